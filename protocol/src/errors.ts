@@ -1,0 +1,43 @@
+// The stable error codes of the protocol. A reply's `code` is always one of these.
+
+export const ERROR_CODES = [
+  'auth/invalid-credential',
+  'auth/email-already-in-use',
+  'auth/invalid-email',
+  'auth/weak-password',
+  'auth/too-many-requests',
+  'unauthenticated',
+  'permission-denied',
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'unavailable',
+  'internal',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export interface WireError {
+  readonly code: ErrorCode;
+  readonly message: string;
+}
+
+/** An error with a stable code, thrown where a fault is found and turned into a reply in one place. */
+export class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `${this.name}: [${this.code}] ${this.message}`;
+  }
+
+  toWire(): WireError {
+    return { code: this.code, message: this.message };
+  }
+}

@@ -1,0 +1,32 @@
+// Installs what is missing: dependencies when node_modules is absent or the lockfile changed.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { run } from './run.mjs';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stampFile = join(root, 'node_modules', '.install-stamp');
+const manifests = ['package.json', 'package-lock.json', 'protocol', 'server', 'app', 'e2e'].map(
+  (entry) => (entry.endsWith('.json') ? entry : join(entry, 'package.json')),
+);
+
+function manifestsHash() {
+  const hash = createHash('sha256');
+  for (const file of manifests) {
+    const path = join(root, file);
+    hash.update(file).update(existsSync(path) ? readFileSync(path) : '');
+  }
+  return hash.digest('hex');
+}
+
+export function ensureInstalled() {
+  const wanted = manifestsHash();
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) return;
+  const hasLock = existsSync(join(root, 'package-lock.json'));
+  console.log(hasLock ? 'Installing dependencies (npm ci)…' : 'Installing dependencies…');
+  run('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: root });
+  writeFileSync(stampFile, manifestsHash());
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureInstalled();
