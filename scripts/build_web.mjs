@@ -10,6 +10,7 @@ const inputs = [
   'app/assets',
   'app/app.json',
   'app/index.ts',
+  'app/public',
   'app/metro.config.js',
   'app/babel.config.js',
   'protocol/src',
