@@ -1,0 +1,421 @@
+// One WebSocket client: validates every frame, runs its requests in the order they came, answers
+// each with exactly one reply, pushes its live changes, and lets go of clients that are dead or
+// stop reading.
+import { WebSocket, type RawData } from 'ws';
+import {
+  CLOSE_CODES,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  clientFrameSchema,
+  type ClientFrame,
+  type ReplyResults,
+} from '@vornuchat/protocol';
+
+import type { Accounts } from './accounts';
+import type { LiveQueries, Subscription, Watcher } from './live';
+import { describeError, type Log } from './log';
+import { authorizeQuery, authorizeWrite, type Account } from './rules';
+import type { Store } from './store';
+
+/** Frames that fail validation before the connection is closed with 1008. */
+export const MAX_MALFORMED_FRAMES = 10;
+/** Live queries one connection may hold at once. */
+export const MAX_SUBSCRIPTIONS = 256;
+/** Requests of one connection in progress before the server stops reading its frames. */
+const MAX_IN_FLIGHT = 1000;
+/** How long a slow consumer's close frame may take before the socket is cut. */
+const SLOW_CONSUMER_GRACE_MS = 1000;
+/** Longest error text sent back; zod's texts may quote the client's keys. */
+const MAX_ERROR_TEXT = 300;
+
+const KNOWN_OPS: ReadonlySet<unknown> = new Set(
+  clientFrameSchema.options.map((option) => option.shape.op.value),
+);
+
+export interface ConnectionContext {
+  readonly store: Store;
+  readonly accounts: Accounts;
+  readonly live: LiveQueries;
+  readonly log: Log;
+  /** A connection whose unsent frames pass this many bytes is cut off (close code 4001). */
+  readonly maxBufferedBytes: number;
+  readonly isClosing: () => boolean;
+  readonly onClosed: (connection: Connection) => void;
+}
+
+type Frame<Op extends ClientFrame['op']> = Extract<ClientFrame, { op: Op }>;
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/** The frame's request id if it has a usable one, so even a refused frame gets its own reply. */
+function readableId(raw: unknown): number | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const id = (raw as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
+}
+
+function truncate(text: string): string {
+  return text.length > MAX_ERROR_TEXT ? `${text.slice(0, MAX_ERROR_TEXT)}…` : text;
+}
+
+/** A lone UTF-16 surrogate cannot be stored as UTF-8 unchanged, so such texts are refused. */
+function hasLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return /\p{Cs}/u.test(value);
+  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
+  if (typeof value === 'object' && value !== null) {
+    return Object.values(value).some(hasLoneSurrogate);
+  }
+  return false;
+}
+
+/** Checks one decoded frame; a ProtocolError says what is wrong with it. */
+function validate(raw: unknown): ClientFrame {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new ProtocolError('invalid-argument', 'A frame must be a JSON object.');
+  }
+  const op = (raw as { op?: unknown }).op;
+  if (!KNOWN_OPS.has(op)) {
+    const shown = typeof op === 'string' ? `"${op.slice(0, 40)}"` : String(typeof op);
+    throw new ProtocolError('invalid-argument', `Unknown operation ${shown}.`);
+  }
+  const parsed = clientFrameSchema.safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue === undefined || issue.path.length === 0 ? op : issue.path.join('.');
+    const what = issue?.message ?? 'invalid';
+    throw new ProtocolError('invalid-argument', truncate(`Invalid ${op} frame: ${where}: ${what}`));
+  }
+  if (hasLoneSurrogate(parsed.data)) {
+    throw new ProtocolError('invalid-argument', 'Texts must be well-formed Unicode.');
+  }
+  return parsed.data;
+}
+
+function unauthenticated(): ProtocolError {
+  return new ProtocolError('unauthenticated', 'Sign in first.');
+}
+
+export class Connection implements Watcher {
+  private greeted = false;
+  private account: Account | undefined;
+  private malformed = 0;
+  private alive = true;
+  private closed = false;
+  private inFlight = 0;
+  private paused = false;
+  /** Requests take effect in arrival order: each waits for the one before it. */
+  private chain: Promise<void> = Promise.resolve();
+  /** Settles when this connection's latest write has committed; reads wait for it. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  private readonly subscriptions = new Map<string, Subscription>();
+
+  constructor(
+    private readonly ctx: ConnectionContext,
+    private readonly socket: WebSocket,
+    readonly id: number,
+    private readonly address: string,
+  ) {
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', (code) => this.onClose(code));
+    socket.on('error', (error) => {
+      // ws closes the socket itself after this (1009 for an oversize frame, 1007 for bad UTF-8).
+      ctx.log({ event: 'connection.error', conn: id, error: error.message });
+    });
+  }
+
+  /** One beat of the server's heartbeat: a peer that did not answer the last ping is dropped. */
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.alive) {
+      this.ctx.log({ event: 'connection.dead', conn: this.id });
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  /** Resolves when every request received so far has been answered. */
+  async idle(): Promise<void> {
+    await this.chain;
+    await this.lastWrite;
+  }
+
+  /** Closes with `code`; cuts the socket if the peer does not finish the close in `graceMs`. */
+  close(code: number, reason: string, graceMs: number): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.socket.terminate(), graceMs);
+      this.socket.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.socket.close(code, reason);
+    });
+  }
+
+  pushChanges(sub: string, changesJson: string): void {
+    if (!this.subscriptions.has(sub)) return;
+    this.send(`{"type":"change","sub":${JSON.stringify(sub)},"changes":[${changesJson}]}`);
+  }
+
+  // ---- incoming frames -----------------------------------------------------------------
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    let raw: unknown;
+    try {
+      if (isBinary)
+        throw new ProtocolError('invalid-argument', 'Frames are JSON text, not binary.');
+      try {
+        raw = JSON.parse(frameText(data));
+      } catch {
+        throw new ProtocolError('invalid-argument', 'The frame is not valid JSON.');
+      }
+      const frame = validate(raw);
+      this.accept(frame);
+    } catch (error) {
+      const refusal =
+        error instanceof ProtocolError ? error : this.unexpected(error, 'connection.frame-failed');
+      this.refuse(readableId(raw) ?? -1, readOp(raw), refusal);
+      this.malformed++;
+      if (this.malformed >= MAX_MALFORMED_FRAMES && !this.closed) {
+        this.ctx.log({ event: 'connection.abusive', conn: this.id, malformed: this.malformed });
+        void this.close(CLOSE_CODES.policyViolation, 'Too many malformed frames', 1000);
+      }
+    }
+  }
+
+  private accept(frame: ClientFrame): void {
+    if (frame.op === 'hello') {
+      this.hello(frame);
+      return;
+    }
+    if (!this.greeted)
+      throw new ProtocolError('invalid-argument', 'The first frame must be hello.');
+    if (this.ctx.isClosing()) {
+      this.refuse(
+        frame.id,
+        frame.op,
+        new ProtocolError('unavailable', 'The server is shutting down.'),
+      );
+      return;
+    }
+    this.begin();
+    this.chain = this.chain.then(() => this.run(frame));
+  }
+
+  private hello(frame: Frame<'hello'>): void {
+    if (frame.version !== PROTOCOL_VERSION) {
+      this.refuse(
+        frame.id,
+        'hello',
+        new ProtocolError(
+          'invalid-argument',
+          `This server speaks protocol version ${PROTOCOL_VERSION} and the app speaks version ` +
+            `${frame.version}. Update the app or the server so that they match.`,
+        ),
+      );
+      void this.close(CLOSE_CODES.unsupportedVersion, 'Unsupported protocol version', 1000);
+      return;
+    }
+    this.greeted = true;
+    this.reply<'hello'>(frame.id, { version: PROTOCOL_VERSION });
+  }
+
+  /** Runs one request; never rejects. */
+  private async run(frame: Exclude<ClientFrame, { op: 'hello' }>): Promise<void> {
+    try {
+      switch (frame.op) {
+        case 'signUp':
+        case 'signIn': {
+          const session = await (frame.op === 'signUp'
+            ? this.ctx.accounts.signUp(frame.email, frame.password, this.address)
+            : this.ctx.accounts.signIn(frame.email, frame.password, this.address));
+          this.signedIn({ uid: session.uid, email: session.email }, frame.op);
+          this.reply<'signUp'>(frame.id, session);
+          break;
+        }
+        case 'resume': {
+          const account = this.ctx.accounts.resume(frame.token);
+          this.signedIn(account, 'resume');
+          this.reply<'resume'>(frame.id, { uid: account.uid, email: account.email });
+          break;
+        }
+        case 'query': {
+          const account = this.requireAccount();
+          await this.lastWrite;
+          authorizeQuery(this.ctx.store, account, frame.query);
+          this.reply<'query'>(frame.id, { docs: this.ctx.store.query(frame.query) });
+          break;
+        }
+        case 'watch':
+          await this.watch(frame);
+          break;
+        case 'unwatch': {
+          this.requireAccount();
+          this.endSubscription(frame.sub);
+          this.reply<'unwatch'>(frame.id, {});
+          break;
+        }
+        case 'write':
+          this.write(frame);
+          return; // answered, and counted done, when the write commits
+      }
+    } catch (error) {
+      this.refuse(frame.id, frame.op, this.asProtocolError(error), kindOf(frame));
+    }
+    this.end();
+  }
+
+  private async watch(frame: Frame<'watch'>): Promise<void> {
+    const account = this.requireAccount();
+    if (this.subscriptions.has(frame.sub)) {
+      throw new ProtocolError('invalid-argument', `Subscription "${frame.sub}" is in use already.`);
+    }
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+      throw new ProtocolError('invalid-argument', 'Too many live queries on one connection.');
+    }
+    if (frame.after !== undefined && frame.query.kind !== 'messages') {
+      throw new ProtocolError('invalid-argument', '"after" applies to messages only.');
+    }
+    await this.lastWrite;
+    // From here to the subscription nothing else runs, so no commit falls between the two.
+    authorizeQuery(this.ctx.store, account, frame.query);
+    const docs = this.ctx.store.query(frame.query, frame.after);
+    this.subscriptions.set(frame.sub, this.ctx.live.subscribe(this, frame.sub, frame.query));
+    this.reply<'watch'>(frame.id, { docs, partial: frame.after !== undefined });
+  }
+
+  private write(frame: Frame<'write'>): void {
+    const account = this.requireAccount();
+    const { write } = frame;
+    const committed = this.ctx.store.write(account.uid, write, (reader) =>
+      authorizeWrite(reader, account, write),
+    );
+    this.lastWrite = committed.catch(() => undefined);
+    committed.then(
+      (v) => {
+        this.reply<'write'>(frame.id, { v });
+        this.end();
+      },
+      (error: unknown) => {
+        this.refuse(frame.id, 'write', this.asProtocolError(error), write.kind);
+        this.end();
+      },
+    );
+  }
+
+  // ---- session and subscriptions -------------------------------------------------------
+
+  private requireAccount(): Account {
+    if (this.account === undefined) throw unauthenticated();
+    return this.account;
+  }
+
+  private signedIn(account: Account, how: string): void {
+    if (this.account !== undefined && this.account.uid !== account.uid) {
+      // Live queries were allowed for the previous account, not for this one.
+      for (const sub of [...this.subscriptions.keys()]) {
+        this.endSubscription(sub);
+        this.send(JSON.stringify({ type: 'subError', sub, error: unauthenticated().toWire() }));
+      }
+    }
+    this.account = account;
+    this.ctx.log({ event: 'session.start', conn: this.id, uid: account.uid, how });
+  }
+
+  private endSubscription(sub: string): void {
+    const subscription = this.subscriptions.get(sub);
+    if (subscription === undefined) return;
+    this.subscriptions.delete(sub);
+    this.ctx.live.unsubscribe(subscription);
+  }
+
+  private releaseSubscriptions(): void {
+    for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
+  }
+
+  // ---- outgoing frames -----------------------------------------------------------------
+
+  private reply<Op extends keyof ReplyResults>(id: number, result: ReplyResults[Op]): void {
+    this.send(JSON.stringify({ type: 'reply', id, ok: true, result }));
+  }
+
+  private refuse(id: number, op: string | undefined, error: ProtocolError, kind?: string): void {
+    this.ctx.log({ event: 'request.refused', conn: this.id, op, kind, code: error.code });
+    this.send(JSON.stringify({ type: 'reply', id, ok: false, error: error.toWire() }));
+  }
+
+  private send(text: string): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > this.ctx.maxBufferedBytes) this.slowConsumer();
+  }
+
+  /** The client stopped reading: its frames would pile up in this process, so it is cut off. */
+  private slowConsumer(): void {
+    this.ctx.log({
+      event: 'connection.slow',
+      conn: this.id,
+      bufferedBytes: this.socket.bufferedAmount,
+    });
+    this.closed = true;
+    this.releaseSubscriptions();
+    setTimeout(() => this.socket.terminate(), SLOW_CONSUMER_GRACE_MS).unref();
+    this.socket.close(CLOSE_CODES.slowConsumer, 'Frames were not read in time');
+  }
+
+  private onClose(code: number): void {
+    this.closed = true;
+    this.releaseSubscriptions();
+    this.ctx.log({ event: 'connection.close', conn: this.id, code });
+    this.ctx.onClosed(this);
+  }
+
+  // ---- bookkeeping ---------------------------------------------------------------------
+
+  private begin(): void {
+    this.inFlight++;
+    if (!this.paused && this.inFlight >= MAX_IN_FLIGHT) {
+      this.paused = true;
+      this.socket.pause();
+    }
+  }
+
+  private end(): void {
+    this.inFlight--;
+    if (this.paused && this.inFlight <= MAX_IN_FLIGHT / 2) {
+      this.paused = false;
+      this.socket.resume();
+    }
+  }
+
+  private asProtocolError(error: unknown): ProtocolError {
+    return error instanceof ProtocolError ? error : this.unexpected(error, 'request.failed');
+  }
+
+  private unexpected(error: unknown, event: string): ProtocolError {
+    this.ctx.log({ event, conn: this.id, ...describeError(error) });
+    return new ProtocolError('internal', 'Something went wrong on the server.');
+  }
+}
+
+function readOp(raw: unknown): string | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const op = (raw as { op?: unknown }).op;
+  return typeof op === 'string' && KNOWN_OPS.has(op) ? op : undefined;
+}
+
+function kindOf(frame: ClientFrame): string | undefined {
+  if (frame.op === 'write') return frame.write.kind;
+  if (frame.op === 'query' || frame.op === 'watch') return frame.query.kind;
+  return undefined;
+}

@@ -1,0 +1,116 @@
+// Opens the SQLite file in the data folder and creates its tables: accounts and sessions, and
+// one table per document collection with the indexes the queries need (no JSON blobs).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'vornuchat.sqlite';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+  CREATE TABLE meta (
+    key   TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO meta (key, value) VALUES ('seq', 0);
+
+  CREATE TABLE accounts (
+    uid           TEXT PRIMARY KEY,
+    email         TEXT NOT NULL UNIQUE,  -- lower-cased
+    password_hash TEXT NOT NULL,         -- argon2id, PHC string
+    created       INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE sessions (
+    token_hash BLOB PRIMARY KEY,        -- SHA-256 of the token; the token itself is never stored
+    uid        TEXT NOT NULL REFERENCES accounts (uid),
+    created    INTEGER NOT NULL,
+    last_used  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE users (
+    doc_id     TEXT PRIMARY KEY,
+    username   TEXT NOT NULL UNIQUE,    -- BINARY collation: UTF-8 byte order
+    user_email TEXT NOT NULL,
+    account    TEXT NOT NULL UNIQUE REFERENCES accounts (uid),
+    v          INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX users_by_email ON users (user_email);
+
+  CREATE TABLE rooms (
+    room_id TEXT PRIMARY KEY,
+    user0   TEXT NOT NULL,
+    user1   TEXT NOT NULL,
+    v       INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- One row per (member, room): the array-contains query is one index range.
+  CREATE TABLE room_members (
+    username TEXT NOT NULL,
+    room_id  TEXT NOT NULL REFERENCES rooms (room_id),
+    PRIMARY KEY (username, room_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE messages (
+    room_id TEXT NOT NULL,
+    doc_id  TEXT NOT NULL,
+    send_by TEXT NOT NULL,
+    message TEXT NOT NULL,
+    time    INTEGER NOT NULL,
+    v       INTEGER NOT NULL,
+    PRIMARY KEY (room_id, doc_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX messages_by_time ON messages (room_id, time, doc_id);
+  CREATE INDEX messages_by_v ON messages (room_id, v);
+`;
+
+/** Thrown when another server process holds the data folder. */
+export class DataFolderBusyError extends Error {
+  override readonly name = 'DataFolderBusyError';
+}
+
+/**
+ * Opens (creating if needed) the database in `dataDir`: WAL, synchronous=FULL, and an exclusive
+ * lock, so a second server on the same folder fails at start instead of missing live changes.
+ */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, DATABASE_FILE);
+  const db = new Database(path, { timeout: 0 });
+  try {
+    // Exclusive locking must be chosen before WAL is first used, so no shared-memory file is made.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    // Takes the lock now rather than on the first request.
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
+      throw new DataFolderBusyError(
+        `Another VornuChat server is using the data folder ${dataDir}.`,
+      );
+    }
+    throw error;
+  }
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return;
+  if (version !== 0) {
+    throw new Error(
+      `The data folder holds schema version ${version}; this server knows version ${SCHEMA_VERSION}.`,
+    );
+  }
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}

@@ -1,0 +1,218 @@
+// Plain HTTP: the exported web app as static files (with a fallback to index.html so a reload on
+// any app path shows the app) and `GET /healthz`. Paths never leave the web folder.
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, posix, resolve, sep } from 'node:path';
+
+import { describeError, type Log } from './log';
+
+export interface HttpOptions {
+  /** Folder of the exported web app. */
+  readonly webDir: string;
+  /** Whether the server and its store are ready to serve. */
+  readonly health: () => { ok: boolean; store: 'ok' | 'unavailable'; closing: boolean };
+  readonly log: Log;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** Files under this path carry a content hash in their names, so they never change. */
+const HASHED_PREFIX = '/_expo/static/';
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+const BUILD_MISSING_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>VornuChat</title></head>
+<body><h1>VornuChat</h1><p>The web app has not been built. Run <code>npm start</code>
+(or <code>npm run build:web</code>) from the repository, then reload this page.</p></body></html>
+`;
+
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    ...COMMON_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+/** The request's path, decoded and normalised; undefined when it cannot be decoded. */
+function requestPath(req: IncomingMessage): string | undefined {
+  try {
+    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+    const decoded = decodeURIComponent(pathname);
+    if (decoded.includes('\0')) return undefined;
+    // Backslashes too are separators here, so that no platform sees ".." in them.
+    return posix.normalize(decoded.replaceAll('\\', '/'));
+  } catch {
+    return undefined;
+  }
+}
+
+async function fileStats(path: string): Promise<Stats | undefined> {
+  try {
+    const stats = await stat(path);
+    return stats.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createRequestHandler(options: HttpOptions) {
+  const webDir = resolve(options.webDir);
+
+  /** The file for `path` inside the web folder; undefined for dot files and escapes. */
+  function fileFor(path: string): string | undefined {
+    if (path.split('/').some((segment) => segment.startsWith('.'))) return undefined;
+    const file = resolve(join(webDir, path));
+    return file.startsWith(webDir + sep) ? file : undefined;
+  }
+
+  function health(req: IncomingMessage, res: ServerResponse): void {
+    const status = options.health();
+    const body = JSON.stringify({
+      status: status.ok ? 'ok' : 'unavailable',
+      store: status.store,
+      ...(status.closing ? { closing: true } : {}),
+    });
+    res.writeHead(status.ok ? 200 : 503, {
+      ...COMMON_HEADERS,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    stats: Stats,
+    cacheControl: string,
+  ): Promise<void> {
+    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const headers = {
+      ...COMMON_HEADERS,
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': cacheControl,
+      ETag: etag,
+      'Last-Modified': stats.mtime.toUTCString(),
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(stats.size) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await new Promise<void>((done) => {
+      const stream = createReadStream(file);
+      stream.on('error', (error) => {
+        options.log({ event: 'http.read-failed', ...describeError(error) });
+        res.destroy();
+        done();
+      });
+      res.on('close', () => {
+        stream.destroy();
+        done();
+      });
+      stream.pipe(res);
+    });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const path = requestPath(req);
+    if (path === undefined) {
+      sendText(res, 400, 'Bad request path.\n');
+      return;
+    }
+    if (path === '/healthz') {
+      health(req, res);
+      return;
+    }
+    if (path === '/ws') {
+      sendText(res, 426, 'This address takes WebSocket connections only.\n', {
+        Upgrade: 'websocket',
+      });
+      return;
+    }
+    const file = fileFor(path);
+    const stats = file === undefined ? undefined : await fileStats(file);
+    if (file !== undefined && stats !== undefined) {
+      const isIndex = path === '/index.html';
+      const cache = path.startsWith(HASHED_PREFIX) && !isIndex ? LONG_CACHE : 'no-cache';
+      await serveFile(req, res, file, stats, cache);
+      return;
+    }
+    // A path whose last part looks like a file name is a missing file, not an app route.
+    const last = path.slice(path.lastIndexOf('/') + 1);
+    if (last.includes('.') || path.startsWith(HASHED_PREFIX)) {
+      sendText(res, 404, 'Not found.\n');
+      return;
+    }
+    const index = join(webDir, 'index.html');
+    const indexStats = await fileStats(index);
+    if (indexStats === undefined) {
+      if (path === '/') {
+        res.writeHead(503, {
+          ...COMMON_HEADERS,
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : BUILD_MISSING_PAGE);
+      } else {
+        sendText(res, 404, 'Not found.\n');
+      }
+      return;
+    }
+    await serveFile(req, res, index, indexStats, 'no-cache');
+  }
+
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    handle(req, res).catch((error: unknown) => {
+      options.log({ event: 'http.failed', ...describeError(error) });
+      if (!res.headersSent) sendText(res, 500, 'Internal server error.\n');
+      else res.destroy();
+    });
+  };
+}

@@ -1,0 +1,240 @@
+// startServer: the HTTP server with the web app, /healthz and the /ws endpoint, on one port,
+// over one SQLite file. Used by main.ts and, in-process, by the app's and the browser tests.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { resolve } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { CLOSE_CODES, MAX_FRAME_BYTES } from '@vornuchat/protocol';
+
+import { Accounts } from './accounts';
+import { Connection } from './connection';
+import { openDatabase } from './database';
+import { createRequestHandler } from './http';
+import { LiveQueries } from './live';
+import { jsonLineLog, timestamped, type LogEntry } from './log';
+import type { RateLimitOptions } from './rate_limit';
+import { Store } from './store';
+
+export { DataFolderBusyError } from './database';
+export type { RateLimitOptions } from './rate_limit';
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+/** Ping every peer this often; one that misses a whole interval is dropped. */
+export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
+/** A connection whose unsent frames pass this many bytes is dropped (close code 4001). */
+export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+/** How long shutdown waits for each client to finish the closing handshake. */
+const CLOSE_GRACE_MS = 2_000;
+
+export interface ServerOptions {
+  /** Folder of the SQLite file; created if missing. */
+  dataDir: string;
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Default '127.0.0.1'. */
+  host?: string;
+  /** The exported web app; default <repo>/app/dist. If it is missing, `/` says so. */
+  webDir?: string;
+  /** Browser origins allowed besides the server's own (e.g. a development server). */
+  allowedOrigins?: string[];
+  /** Receives structured log entries; default one JSON line each on stdout. */
+  log?: (entry: Record<string, unknown>) => void;
+  /** Interval of the ping/pong heartbeat; default 30 s. */
+  heartbeatIntervalMs?: number;
+  /** Bound on one connection's unsent frames; default 1 MiB. */
+  maxBufferedBytes?: number;
+  /** Limits on failed sign-ins and sign-ups; defaults in rate_limit.ts. */
+  authRateLimit?: Partial<RateLimitOptions>;
+}
+
+/** Counts for diagnostics, tests and benchmarks. */
+export interface ServerStats {
+  readonly connections: number;
+  readonly subscriptions: number;
+  /** Transactions committed by the document store since start. */
+  readonly commits: number;
+}
+
+export interface RunningServer {
+  /** http://HOST:PORT */
+  readonly url: string;
+  /** ws://HOST:PORT/ws */
+  readonly wsUrl: string;
+  readonly port: number;
+  /** Graceful: in-flight commits finish, sockets are closed with 1001, the database is closed. */
+  close(): Promise<void>;
+  stats(): ServerStats;
+}
+
+function defaultWebDir(): string {
+  // Modules run as CommonJS under tsx and babel-jest; the folder is found from this file.
+  return typeof __dirname === 'string'
+    ? resolve(__dirname, '..', '..', 'app', 'dist')
+    : resolve('app', 'dist');
+}
+
+function normaliseOrigin(origin: string): string {
+  return origin.trim().replace(/\/+$/, '').toLowerCase();
+}
+
+function urlHost(address: AddressInfo): string {
+  const unspecified = address.address === '0.0.0.0' || address.address === '::';
+  if (unspecified) return address.family === 'IPv6' ? '[::1]' : '127.0.0.1';
+  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(text) + 1}\r\n\r\n${text}\n`,
+  );
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = timestamped(options.log ?? jsonLineLog);
+  const heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+  const maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normaliseOrigin));
+  const webDir = resolve(options.webDir ?? defaultWebDir());
+
+  const db = openDatabase(options.dataDir);
+  const store = new Store(db, log);
+  let accounts: Accounts;
+  try {
+    accounts = await Accounts.create(db, options.authRateLimit);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const live = new LiveQueries(log);
+  store.onCommit = (changes) => live.publish(changes);
+
+  const connections = new Set<Connection>();
+  let nextConnectionId = 1;
+  let closing = false;
+
+  const http = createServer(
+    createRequestHandler({
+      webDir,
+      log,
+      health: () => {
+        const storeOk = store.healthy();
+        return { ok: storeOk && !closing, store: storeOk ? 'ok' : 'unavailable', closing };
+      },
+    }),
+  );
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    clientTracking: false,
+    perMessageDeflate: false,
+    allowSynchronousEvents: true,
+  });
+
+  const context = {
+    store,
+    accounts,
+    live,
+    log,
+    maxBufferedBytes,
+    isClosing: () => closing,
+    onClosed: (connection: Connection) => connections.delete(connection),
+  };
+
+  function originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    // Phones and other non-browser clients send no Origin; browsers always do.
+    if (origin === undefined) return true;
+    const wanted = normaliseOrigin(origin);
+    const host = req.headers.host?.toLowerCase();
+    if (host !== undefined && (wanted === `http://${host}` || wanted === `https://${host}`)) {
+      return true;
+    }
+    return allowedOrigins.has(wanted);
+  }
+
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== '/ws') {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    if (closing) {
+      refuseUpgrade(socket, 503, 'Service Unavailable');
+      return;
+    }
+    if (!originAllowed(req)) {
+      log({ event: 'connection.refused', address, reason: 'origin' });
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new Connection(context, ws, nextConnectionId++, address);
+      connections.add(connection);
+      log({ event: 'connection.open', conn: connection.id, address });
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.heartbeat();
+  }, heartbeatIntervalMs);
+  heartbeat.unref();
+
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? DEFAULT_PORT, options.host ?? DEFAULT_HOST, () => {
+        http.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    clearInterval(heartbeat);
+    db.close();
+    throw error;
+  }
+  http.on('error', (error) => log({ event: 'http.error', message: error.message }));
+
+  const address = http.address() as AddressInfo;
+  const origin = `${urlHost(address)}:${address.port}`;
+  let closed: Promise<void> | undefined;
+
+  async function shutdown(): Promise<void> {
+    closing = true;
+    clearInterval(heartbeat);
+    const httpClosed = new Promise<void>((done) => http.close(() => done()));
+    // Requests already received are answered and their writes committed before anyone is let go.
+    await Promise.all([...connections].map((connection) => connection.idle()));
+    await store.drain();
+    await Promise.all(
+      [...connections].map((connection) =>
+        connection.close(CLOSE_CODES.goingAway, 'Server shutting down', CLOSE_GRACE_MS),
+      ),
+    );
+    http.closeAllConnections();
+    await httpClosed;
+    await store.close();
+    log({ event: 'server.closed' });
+  }
+
+  log({ event: 'server.listening', url: `http://${origin}`, port: address.port, webDir });
+
+  return {
+    url: `http://${origin}`,
+    wsUrl: `ws://${origin}/ws`,
+    port: address.port,
+    close: () => (closed ??= shutdown()),
+    stats: () => ({
+      connections: connections.size,
+      subscriptions: live.size,
+      commits: store.commitCount,
+    }),
+  };
+}
+
+/** The entry type of `ServerOptions.log`. */
+export type { LogEntry };

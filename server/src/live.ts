@@ -1,0 +1,134 @@
+// Live queries: who watches what, and the change frames each commit sends. A commit reaches
+// only the watchers of what it wrote, and each change is one document, so a new message costs
+// the same in a room of any size.
+import { compareUtf8, type Query } from '@vornuchat/protocol';
+
+import { describeError, type Log } from './log';
+import type { CommittedChange } from './store';
+
+/** Receives the changes of one subscription as the JSON text of the `changes` array's items. */
+export interface Watcher {
+  pushChanges(sub: string, changesJson: string): void;
+}
+
+export interface Subscription {
+  readonly watcher: Watcher;
+  readonly sub: string;
+  readonly query: Query;
+}
+
+type KeyedQuery = Exclude<Query, { kind: 'usersFrom' }>;
+
+function keyOf(query: KeyedQuery): string {
+  switch (query.kind) {
+    case 'messages':
+      return `m\u0000${query.roomId}`;
+    case 'roomsOf':
+      return `r\u0000${query.username}`;
+    case 'usersByEmail':
+      return `e\u0000${query.email}`;
+  }
+}
+
+export class LiveQueries {
+  private readonly byKey = new Map<string, Set<Subscription>>();
+  /** `usersFrom` has no key: every new profile is tested against each of these. */
+  private readonly usersFrom = new Set<Subscription>();
+  private count = 0;
+
+  constructor(private readonly log: Log) {}
+
+  /** Number of live subscriptions, for diagnostics. */
+  get size(): number {
+    return this.count;
+  }
+
+  subscribe(watcher: Watcher, sub: string, query: Query): Subscription {
+    const subscription: Subscription = { watcher, sub, query };
+    if (query.kind === 'usersFrom') {
+      this.usersFrom.add(subscription);
+    } else {
+      const key = keyOf(query);
+      let set = this.byKey.get(key);
+      if (set === undefined) this.byKey.set(key, (set = new Set()));
+      set.add(subscription);
+    }
+    this.count++;
+    return subscription;
+  }
+
+  unsubscribe(subscription: Subscription): void {
+    const { query } = subscription;
+    let removed: boolean;
+    if (query.kind === 'usersFrom') {
+      removed = this.usersFrom.delete(subscription);
+    } else {
+      const key = keyOf(query);
+      const set = this.byKey.get(key);
+      removed = set?.delete(subscription) ?? false;
+      if (set !== undefined && set.size === 0) this.byKey.delete(key);
+    }
+    if (removed) this.count--;
+  }
+
+  /** Sends each affected subscription one change frame holding this commit's changes. */
+  publish(changes: readonly CommittedChange[]): void {
+    const out = new Map<Subscription, string[]>();
+    const add = (subscriptions: Iterable<Subscription> | undefined, json: string) => {
+      for (const subscription of subscriptions ?? []) {
+        const list = out.get(subscription);
+        if (list === undefined) out.set(subscription, [json]);
+        else list.push(json);
+      }
+    };
+    for (const change of changes) {
+      switch (change.kind) {
+        case 'message':
+          add(this.byKey.get(keyOf({ kind: 'messages', roomId: change.roomId })), added(change));
+          break;
+        case 'room': {
+          // Each JSON text is built once, whatever the number of watchers.
+          let addedJson: string | undefined;
+          let modifiedJson: string | undefined;
+          for (const member of new Set(change.members)) {
+            const watchers = this.byKey.get(keyOf({ kind: 'roomsOf', username: member }));
+            if (watchers === undefined) continue;
+            if (change.formerMembers.includes(member)) {
+              add(watchers, (modifiedJson ??= JSON.stringify({ t: 'modified', doc: change.doc })));
+            } else {
+              add(watchers, (addedJson ??= added(change)));
+            }
+          }
+          const removedJson = JSON.stringify({ t: 'removed', id: change.doc.id });
+          for (const member of new Set(change.formerMembers)) {
+            if (change.members.includes(member)) continue;
+            add(this.byKey.get(keyOf({ kind: 'roomsOf', username: member })), removedJson);
+          }
+          break;
+        }
+        case 'user': {
+          const json = added(change);
+          const email = change.doc.data.userEmail as string;
+          const username = change.doc.data.username as string;
+          add(this.byKey.get(keyOf({ kind: 'usersByEmail', email })), json);
+          for (const subscription of this.usersFrom) {
+            const query = subscription.query as Extract<Query, { kind: 'usersFrom' }>;
+            if (compareUtf8(username, query.username) >= 0) add([subscription], json);
+          }
+          break;
+        }
+      }
+    }
+    for (const [subscription, parts] of out) {
+      try {
+        subscription.watcher.pushChanges(subscription.sub, parts.join(','));
+      } catch (error) {
+        this.log({ event: 'live.push-failed', ...describeError(error) });
+      }
+    }
+  }
+}
+
+function added(change: CommittedChange): string {
+  return JSON.stringify({ t: 'added', doc: change.doc });
+}

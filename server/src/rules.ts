@@ -1,0 +1,100 @@
+// Who may write and watch what. Users are named by user name alone, so each session is tied to
+// its account, and each account to the one profile it wrote; every check starts from there.
+import { ProtocolError, type Query, type Write } from '@vornuchat/protocol';
+
+/** The signed-in account behind a connection. */
+export interface Account {
+  readonly uid: string;
+  /** Lower-cased. */
+  readonly email: string;
+}
+
+/** What the rules look up. Inside a batch of writes it already sees the batch's earlier writes. */
+export interface RuleReader {
+  profileOfAccount(uid: string): { readonly docId: string; readonly username: string } | undefined;
+  accountOfUsername(username: string): string | undefined;
+  roomMembers(roomId: string): readonly [string, string] | undefined;
+}
+
+function deny(message: string): never {
+  throw new ProtocolError('permission-denied', message);
+}
+
+/** The account's user name: the `username` of the profile it wrote. */
+function usernameOf(reader: RuleReader, account: Account): string {
+  const profile = reader.profileOfAccount(account.uid);
+  if (profile === undefined) deny('This account has no user profile yet.');
+  return profile.username;
+}
+
+function isMember(members: readonly string[] | undefined, username: string): boolean {
+  return members !== undefined && members.includes(username);
+}
+
+function sameMembers(a: readonly [string, string], b: readonly [string, string]): boolean {
+  return (a[0] === b[0] && a[1] === b[1]) || (a[0] === b[1] && a[1] === b[0]);
+}
+
+/** Throws a ProtocolError when `account` may not make `write`; returns when it may. */
+export function authorizeWrite(reader: RuleReader, account: Account, write: Write): void {
+  switch (write.kind) {
+    case 'addUser': {
+      if (write.data.userEmail.toLowerCase() !== account.email) {
+        deny("A profile's userEmail must be the signed-in account's own e-mail address.");
+      }
+      const own = reader.profileOfAccount(account.uid);
+      if (own !== undefined && own.docId !== write.docId) {
+        deny('This account has a user profile already.');
+      }
+      const holder = reader.accountOfUsername(write.data.username);
+      if (holder !== undefined && holder !== account.uid) {
+        throw new ProtocolError('already-exists', 'That user name belongs to another account.');
+      }
+      return;
+    }
+    case 'setRoom': {
+      const me = usernameOf(reader, account);
+      const [first, second] = write.data.users;
+      if (write.data.chatRoomId !== write.roomId) {
+        deny("A chat room's chatRoomId must equal its document id.");
+      }
+      if (me !== first && me !== second) deny('Only a member may write a chat room.');
+      if (write.roomId !== `${first}_${second}` && write.roomId !== `${second}_${first}`) {
+        deny('A chat room\'s id must be its two user names joined by "_".');
+      }
+      // A "_" inside a name makes one id fit two pairs of names; the first pair keeps it.
+      const existing = reader.roomMembers(write.roomId);
+      if (existing !== undefined && !sameMembers(existing, write.data.users)) {
+        deny('This chat room belongs to other users.');
+      }
+      return;
+    }
+    case 'addMessage': {
+      const me = usernameOf(reader, account);
+      if (write.data.sendBy !== me) deny("A message's sendBy must be the sender's own user name.");
+      if (!isMember(reader.roomMembers(write.roomId), me)) {
+        deny('Only a member of the chat room may add messages to it.');
+      }
+      return;
+    }
+  }
+}
+
+/** Throws a ProtocolError when `account` may not read (once or live) `query`. */
+export function authorizeQuery(reader: RuleReader, account: Account, query: Query): void {
+  switch (query.kind) {
+    case 'usersByEmail':
+    case 'usersFrom':
+      return;
+    case 'roomsOf':
+      if (query.username !== usernameOf(reader, account)) {
+        deny('Only your own chat rooms can be listed.');
+      }
+      return;
+    case 'messages':
+      if (!isMember(reader.roomMembers(query.roomId), usernameOf(reader, account))) {
+        deny('Only a member of the chat room may read its messages.');
+      }
+      return;
+  }
+}

@@ -1,0 +1,374 @@
+// The documents: user profiles, chat rooms and their messages, with exactly the queries the app
+// asks for. Writes wait in a queue and commit together (group commit); each is acknowledged only
+// after its transaction has committed.
+import {
+  ProtocolError,
+  documentOrder,
+  type Query,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
+
+import type { Db } from './database';
+import { describeError, type Log } from './log';
+import type { RuleReader } from './rules';
+
+/** A document that a commit created, replaced or removed, for the live queries. */
+export type CommittedChange =
+  | { readonly kind: 'user'; readonly doc: WireDocument }
+  | {
+      readonly kind: 'room';
+      readonly doc: WireDocument;
+      readonly members: readonly string[];
+      /** Members before this write; empty for a new room. */
+      readonly formerMembers: readonly string[];
+    }
+  | { readonly kind: 'message'; readonly roomId: string; readonly doc: WireDocument };
+
+/** Checks a write inside its transaction, against the state the batch's earlier writes left. */
+export type WriteGuard = (reader: RuleReader) => void;
+
+interface PendingWrite {
+  readonly uid: string;
+  readonly write: Write;
+  readonly guard: WriteGuard;
+  readonly resolve: (v: number) => void;
+  readonly reject: (error: ProtocolError) => void;
+}
+
+interface Applied {
+  readonly v: number;
+  readonly change: CommittedChange | undefined;
+}
+
+interface UserRow {
+  doc_id: string;
+  username: string;
+  user_email: string;
+  account: string;
+  v: number;
+}
+interface RoomRow {
+  room_id: string;
+  user0: string;
+  user1: string;
+  v: number;
+}
+interface MessageRow {
+  doc_id: string;
+  send_by: string;
+  message: string;
+  time: number;
+  v: number;
+}
+
+/** Most writes in one transaction; more wait for the next one, a moment later. */
+const MAX_BATCH = 1000;
+
+function userDoc(row: UserRow): WireDocument {
+  return { id: row.doc_id, data: { username: row.username, userEmail: row.user_email }, v: row.v };
+}
+
+function roomDoc(row: RoomRow): WireDocument {
+  return {
+    id: row.room_id,
+    data: { users: [row.user0, row.user1], chatRoomId: row.room_id },
+    v: row.v,
+  };
+}
+
+function messageDoc(row: MessageRow): WireDocument {
+  return {
+    id: row.doc_id,
+    data: { sendBy: row.send_by, message: row.message, time: row.time },
+    v: row.v,
+  };
+}
+
+function idTaken(): ProtocolError {
+  return new ProtocolError('already-exists', 'Another document with this id exists already.');
+}
+
+export class Store implements RuleReader {
+  /** Called after each commit with what it changed. */
+  onCommit: (changes: readonly CommittedChange[]) => void = () => {};
+
+  private seq: number;
+  private commits = 0;
+  private queue: PendingWrite[] = [];
+  private scheduled = false;
+  private closed = false;
+  private drainWaiters: (() => void)[] = [];
+
+  private readonly st;
+  private readonly applyOne: (pending: PendingWrite, nextV: () => number) => Applied;
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: Log,
+  ) {
+    const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
+    this.st = {
+      seq: prepare<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'"),
+      setSeq: prepare("UPDATE meta SET value = ? WHERE key = 'seq'"),
+      userByDoc: prepare<UserRow>('SELECT * FROM users WHERE doc_id = ?'),
+      userByAccount: prepare<UserRow>('SELECT * FROM users WHERE account = ?'),
+      userByName: prepare<UserRow>('SELECT * FROM users WHERE username = ?'),
+      usersByEmail: prepare<UserRow>('SELECT * FROM users WHERE user_email = ? ORDER BY doc_id'),
+      usersFrom: prepare<UserRow>(
+        'SELECT * FROM users WHERE username >= ? ORDER BY username, doc_id',
+      ),
+      insertUser: prepare(
+        'INSERT INTO users (doc_id, username, user_email, account, v) VALUES (?, ?, ?, ?, ?)',
+      ),
+      roomById: prepare<RoomRow>('SELECT * FROM rooms WHERE room_id = ?'),
+      roomsOf: prepare<RoomRow>(
+        `SELECT r.* FROM room_members m JOIN rooms r ON r.room_id = m.room_id
+         WHERE m.username = ? ORDER BY m.room_id`,
+      ),
+      insertRoom: prepare('INSERT INTO rooms (room_id, user0, user1, v) VALUES (?, ?, ?, ?)'),
+      updateRoom: prepare('UPDATE rooms SET user0 = ?, user1 = ?, v = ? WHERE room_id = ?'),
+      deleteMembers: prepare('DELETE FROM room_members WHERE room_id = ?'),
+      insertMember: prepare('INSERT OR IGNORE INTO room_members (username, room_id) VALUES (?, ?)'),
+      messageByDoc: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? AND doc_id = ?'),
+      messages: prepare<MessageRow>(
+        'SELECT * FROM messages WHERE room_id = ? ORDER BY time, doc_id',
+      ),
+      messagesAfter: prepare<MessageRow>(
+        'SELECT * FROM messages WHERE room_id = ? AND v > ? ORDER BY time, doc_id',
+      ),
+      insertMessage: prepare(
+        'INSERT INTO messages (room_id, doc_id, send_by, message, time, v) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      ping: prepare('SELECT 1'),
+    };
+    this.seq = this.st.seq.get()?.value ?? 0;
+    // Nested inside the batch's transaction this is a savepoint: a refused write undoes only itself.
+    this.applyOne = db.transaction((pending: PendingWrite, nextV: () => number) => {
+      pending.guard(this);
+      return this.apply(pending.uid, pending.write, nextV);
+    });
+  }
+
+  // ---- rule look-ups -------------------------------------------------------------------
+
+  profileOfAccount(uid: string): { docId: string; username: string } | undefined {
+    const row = this.st.userByAccount.get(uid);
+    return row === undefined ? undefined : { docId: row.doc_id, username: row.username };
+  }
+
+  accountOfUsername(username: string): string | undefined {
+    return this.st.userByName.get(username)?.account;
+  }
+
+  roomMembers(roomId: string): readonly [string, string] | undefined {
+    const row = this.st.roomById.get(roomId);
+    return row === undefined ? undefined : [row.user0, row.user1];
+  }
+
+  // ---- reads ---------------------------------------------------------------------------
+
+  /** The query's documents in `documentOrder`; with `after`, only messages written after it. */
+  query(query: Query, after?: number): WireDocument[] {
+    switch (query.kind) {
+      case 'usersByEmail':
+        return this.st.usersByEmail.all(query.email).map(userDoc);
+      case 'usersFrom':
+        // SQLite compares TEXT bytewise in UTF-8, which is the order `documentOrder` gives.
+        return this.st.usersFrom.all(query.username).map(userDoc);
+      case 'roomsOf':
+        // Few rows; sorted here so room ids outside ASCII follow the shared order exactly.
+        return this.st.roomsOf.all(query.username).map(roomDoc).sort(documentOrder(query));
+      case 'messages':
+        return (
+          after === undefined
+            ? this.st.messages.all(query.roomId)
+            : this.st.messagesAfter.all(query.roomId, after)
+        ).map(messageDoc);
+    }
+  }
+
+  /** Whether the database answers. */
+  healthy(): boolean {
+    try {
+      return this.db.open && this.st.ping.get() !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Number of transactions committed since start, for diagnostics. */
+  get commitCount(): number {
+    return this.commits;
+  }
+
+  // ---- writes --------------------------------------------------------------------------
+
+  /**
+   * Queues `write` by account `uid`. `guard` runs inside the transaction, just before the write.
+   * Resolves with the document's `v` once committed; a resent identical write resolves with the
+   * `v` it got the first time and changes nothing.
+   */
+  write(uid: string, write: Write, guard: WriteGuard): Promise<number> {
+    if (this.closed) {
+      return Promise.reject(new ProtocolError('unavailable', 'The server is shutting down.'));
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ uid, write, guard, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // Everything that arrives before the event loop comes round again commits together.
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Resolves once every queued write has committed (or failed). */
+  drain(): Promise<void> {
+    if (!this.scheduled && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  /** Finishes the queued writes, then closes the database. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.drain();
+    if (this.db.open) this.db.close();
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (this.queue.length > 0) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    if (batch.length > 0) this.commit(batch);
+    if (!this.scheduled) {
+      const waiters = this.drainWaiters;
+      this.drainWaiters = [];
+      for (const waiter of waiters) waiter();
+    }
+  }
+
+  private commit(batch: PendingWrite[]): void {
+    let seq = this.seq;
+    const nextV = () => ++seq;
+    const outcomes: (Applied | ProtocolError)[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const pending of batch) {
+          try {
+            outcomes.push(this.applyOne(pending, nextV));
+          } catch (error) {
+            outcomes.push(this.refusal(error, pending.write));
+          }
+        }
+        if (seq !== this.seq) this.st.setSeq.run(seq);
+      })();
+    } catch (error) {
+      if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.log({ event: 'store.commit-failed', writes: batch.length, ...describeError(error) });
+      const failure = new ProtocolError(
+        'unavailable',
+        'The server could not save this; try again.',
+      );
+      for (const pending of batch) pending.reject(failure);
+      return;
+    }
+    this.seq = seq;
+    this.commits++;
+    const changes: CommittedChange[] = [];
+    batch.forEach((pending, i) => {
+      const outcome = outcomes[i];
+      if (outcome instanceof ProtocolError || outcome === undefined) {
+        pending.reject(outcome ?? new ProtocolError('internal', 'The write was lost.'));
+      } else {
+        if (outcome.change !== undefined) changes.push(outcome.change);
+        pending.resolve(outcome.v);
+      }
+    });
+    if (changes.length > 0) {
+      try {
+        this.onCommit(changes);
+      } catch (error) {
+        this.log({ event: 'live.publish-failed', ...describeError(error) });
+      }
+    }
+  }
+
+  private refusal(error: unknown, write: Write): ProtocolError {
+    if (error instanceof ProtocolError) return error;
+    this.log({ event: 'store.write-failed', kind: write.kind, ...describeError(error) });
+    return new ProtocolError('internal', 'The server could not save this.');
+  }
+
+  private apply(uid: string, write: Write, nextV: () => number): Applied {
+    switch (write.kind) {
+      case 'addUser': {
+        const { username, userEmail } = write.data;
+        const existing = this.st.userByDoc.get(write.docId);
+        if (existing !== undefined) {
+          const same =
+            existing.username === username &&
+            existing.user_email === userEmail &&
+            existing.account === uid;
+          if (!same) throw idTaken();
+          return { v: existing.v, change: undefined };
+        }
+        const v = nextV();
+        this.st.insertUser.run(write.docId, username, userEmail, uid, v);
+        return {
+          v,
+          change: {
+            kind: 'user',
+            doc: userDoc({ doc_id: write.docId, username, user_email: userEmail, account: uid, v }),
+          },
+        };
+      }
+      case 'setRoom': {
+        if (write.data.chatRoomId !== write.roomId) {
+          throw new ProtocolError('invalid-argument', 'chatRoomId must equal the room id.');
+        }
+        const [user0, user1] = write.data.users;
+        const existing = this.st.roomById.get(write.roomId);
+        if (existing !== undefined && existing.user0 === user0 && existing.user1 === user1) {
+          return { v: existing.v, change: undefined };
+        }
+        const v = nextV();
+        if (existing === undefined) {
+          this.st.insertRoom.run(write.roomId, user0, user1, v);
+        } else {
+          this.st.updateRoom.run(user0, user1, v, write.roomId);
+          this.st.deleteMembers.run(write.roomId);
+        }
+        this.st.insertMember.run(user0, write.roomId);
+        this.st.insertMember.run(user1, write.roomId);
+        const row = { room_id: write.roomId, user0, user1, v };
+        return {
+          v,
+          change: {
+            kind: 'room',
+            doc: roomDoc(row),
+            members: [user0, user1],
+            formerMembers: existing === undefined ? [] : [existing.user0, existing.user1],
+          },
+        };
+      }
+      case 'addMessage': {
+        const { sendBy, message, time } = write.data;
+        const existing = this.st.messageByDoc.get(write.roomId, write.docId);
+        if (existing !== undefined) {
+          const same =
+            existing.send_by === sendBy && existing.message === message && existing.time === time;
+          if (!same) throw idTaken();
+          return { v: existing.v, change: undefined };
+        }
+        const v = nextV();
+        this.st.insertMessage.run(write.roomId, write.docId, sendBy, message, time, v);
+        const row = { doc_id: write.docId, send_by: sendBy, message, time, v };
+        return { v, change: { kind: 'message', roomId: write.roomId, doc: messageDoc(row) } };
+      }
+    }
+  }
+}

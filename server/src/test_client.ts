@@ -1,0 +1,251 @@
+// A small typed client of the server for tests and benchmarks: connects, says hello, matches
+// replies to requests by id, and collects each subscription's change frames.
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import {
+  PROTOCOL_VERSION,
+  ProtocolError,
+  newDocumentId,
+  type ChangeFrame,
+  type ClientFrame,
+  type ClientOp,
+  type Reply,
+  type ReplyResults,
+  type ServerFrame,
+  type Session,
+  type SubscriptionErrorFrame,
+} from '@vornuchat/protocol';
+
+/** A request as the caller writes it: a client frame without its id. */
+export type RequestOf = {
+  [Op in ClientOp]: Omit<Extract<ClientFrame, { op: Op }>, 'id'>;
+};
+
+export interface ConnectOptions {
+  /** Sent as the Origin header, as a browser would. */
+  origin?: string;
+  /** Send hello first (default true). */
+  hello?: boolean;
+  /** Answer the server's pings (default true); false plays a dead peer. */
+  autoPong?: boolean;
+}
+
+export interface CloseEvent {
+  readonly code: number;
+  readonly reason: string;
+}
+
+export class TestClient {
+  /** Replies that matched no request of this client (to raw frames, or with id -1), in order. */
+  readonly strayReplies: Reply[] = [];
+  readonly subErrors: SubscriptionErrorFrame[] = [];
+  /** Resolves when the socket has closed. */
+  readonly closed: Promise<CloseEvent>;
+
+  private nextId = 1;
+  private readonly pending = new Map<number, (reply: Reply) => void>();
+  private readonly changeFrames = new Map<string, { frame: ChangeFrame; bytes: number }[]>();
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => {
+      socket.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.wake();
+      });
+    });
+    socket.on('error', () => {
+      // Reported through `closed`.
+    });
+    socket.on('message', (data) => this.onFrame(data.toString()));
+  }
+
+  /** Opens a connection to `wsUrl` and, unless told otherwise, says hello. */
+  static async connect(wsUrl: string, options: ConnectOptions = {}): Promise<TestClient> {
+    const socket = new WebSocket(wsUrl, {
+      headers: options.origin === undefined ? {} : { Origin: options.origin },
+      autoPong: options.autoPong ?? true,
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_req, res) =>
+        reject(new Error(`upgrade refused with HTTP ${res.statusCode}`)),
+      );
+    });
+    const client = new TestClient(socket);
+    if (options.hello ?? true) await client.request({ op: 'hello', version: PROTOCOL_VERSION });
+    return client;
+  }
+
+  /** Sends a request and resolves with its reply, success or error. */
+  send<Op extends ClientOp>(frame: RequestOf[Op] & { op: Op }): Promise<Reply> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.socket.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  /** Sends a request; resolves with its result or rejects with its error as a ProtocolError. */
+  async request<Op extends ClientOp>(frame: RequestOf[Op] & { op: Op }): Promise<ReplyResults[Op]> {
+    const reply = await this.send<Op>(frame);
+    if (!reply.ok) throw new ProtocolError(reply.error.code, reply.error.message);
+    return reply.result as ReplyResults[Op];
+  }
+
+  /** Sends text or bytes exactly as given. */
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.socket.send(data, { binary });
+  }
+
+  /** The next stray reply (see `strayReplies`), waiting for it if needed. */
+  async nextStrayReply(): Promise<Reply> {
+    const seen = this.strayReplies.length;
+    await this.until(() => this.strayReplies.length > seen || this.isClosed());
+    const reply = this.strayReplies[seen];
+    if (reply === undefined) throw new Error('the connection closed before a reply came');
+    return reply;
+  }
+
+  /** The change frames received so far for `sub`. */
+  changes(sub: string): ChangeFrame[] {
+    return (this.changeFrames.get(sub) ?? []).map((entry) => entry.frame);
+  }
+
+  /** The byte length of each change frame received for `sub`, as it came over the wire. */
+  changeSizes(sub: string): number[] {
+    return (this.changeFrames.get(sub) ?? []).map((entry) => entry.bytes);
+  }
+
+  /** Waits until `count` change frames have arrived for `sub` and returns them all. */
+  async waitForChanges(sub: string, count = 1): Promise<ChangeFrame[]> {
+    await this.until(() => this.changes(sub).length >= count || this.isClosed());
+    const frames = this.changes(sub);
+    if (frames.length < count) throw new Error(`connection closed with ${frames.length} changes`);
+    return frames;
+  }
+
+  /**
+   * One round trip. The server pushes a commit's changes before it acknowledges the write, so
+   * after a writer's ack, `sync()` on a watcher means every change of that write has arrived.
+   */
+  async sync(): Promise<void> {
+    await this.request({ op: 'hello', version: PROTOCOL_VERSION });
+  }
+
+  isClosed(): boolean {
+    return this.socket.readyState === WebSocket.CLOSED;
+  }
+
+  async close(): Promise<void> {
+    if (!this.isClosed()) this.socket.close();
+    await this.closed;
+  }
+
+  private onFrame(text: string): void {
+    const frame = JSON.parse(text) as ServerFrame;
+    if (frame.type === 'reply') {
+      const resolve = this.pending.get(frame.id);
+      if (resolve !== undefined) {
+        this.pending.delete(frame.id);
+        resolve(frame);
+      } else {
+        this.strayReplies.push(frame);
+      }
+    } else if (frame.type === 'change') {
+      let list = this.changeFrames.get(frame.sub);
+      if (list === undefined) this.changeFrames.set(frame.sub, (list = []));
+      list.push({ frame, bytes: Buffer.byteLength(text) });
+    } else {
+      this.subErrors.push(frame);
+    }
+    this.wake();
+  }
+
+  private until(condition: () => boolean): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = () => {
+        if (condition()) resolve();
+        else this.waiters.push(check);
+      };
+      this.waiters.push(check);
+    });
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+}
+
+/** A fresh 20-character document id. */
+export function docId(): string {
+  return newDocumentId(randomBytes);
+}
+
+export interface TestUser {
+  readonly client: TestClient;
+  readonly session: Session;
+  readonly username: string;
+  readonly email: string;
+  readonly profileId: string;
+}
+
+/** Connects, signs up `<username>@example.com` and writes the profile: a ready user. */
+export async function newUser(
+  wsUrl: string,
+  username: string,
+  password = 'secret1',
+): Promise<TestUser> {
+  const client = await TestClient.connect(wsUrl);
+  const email = `${username.toLowerCase()}@example.com`;
+  const session = await client.request({ op: 'signUp', email, password });
+  const profileId = docId();
+  await client.request({
+    op: 'write',
+    write: { kind: 'addUser', docId: profileId, data: { username, userEmail: email } },
+  });
+  return { client, session, username, email, profileId };
+}
+
+/** The chat room id rule of the app: names joined by "_", ordered by their first code units. */
+export function chatRoomId(first: string, second: string): string {
+  return first.charCodeAt(0) > second.charCodeAt(0) ? `${second}_${first}` : `${first}_${second}`;
+}
+
+/** `opener` writes the room with `other`, as the app's "Message" button does; returns its id. */
+export async function openRoom(opener: TestUser, other: string): Promise<string> {
+  const roomId = chatRoomId(opener.username, other);
+  await opener.client.request({
+    op: 'write',
+    write: {
+      kind: 'setRoom',
+      roomId,
+      data: { users: [opener.username, other], chatRoomId: roomId },
+    },
+  });
+  return roomId;
+}
+
+/** Sends one message as `user`; resolves with its `v` once committed. */
+export async function sendMessage(
+  user: TestUser,
+  roomId: string,
+  message: string,
+  time = Date.now(),
+  id = docId(),
+): Promise<number> {
+  const { v } = await user.client.request({
+    op: 'write',
+    write: {
+      kind: 'addMessage',
+      roomId,
+      docId: id,
+      data: { sendBy: user.username, message, time },
+    },
+  });
+  return v;
+}
