@@ -1,0 +1,124 @@
+// The app bar every framed screen shows: title, optional back button, action buttons, and the
+// guard that answers the platform's back request for the screen it stands on.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { Fragment, isValidElement, type ReactElement, type ReactNode, useCallback } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { type AppNavigation, useAppNavigation } from '../helper/navigation';
+import { color, theme } from '../helper/theme';
+
+const TOOLBAR_HEIGHT = 56;
+const BACK_ICON_SIZE = 24;
+const BACK_BUTTON_PADDING = 8;
+// Room for the back button at the start, and the spacing on either side of the title.
+const LEADING_WIDTH = 56;
+const TITLE_SPACING = 16;
+
+export type MyAppBarProps = {
+  titleBar?: ReactNode;
+  showBackButton?: boolean;
+  actionBar?: ReactNode[];
+  /** Kept with the bar but never run: neither way back calls it. */
+  onBackPressed?: () => void;
+};
+
+/**
+ * Closes the current screen so that the one beneath shows again; the only screen of the
+ * navigation history is never closed. Answers true.
+ */
+export async function onWillBack(
+  navigation: Pick<AppNavigation, 'canPop' | 'pop' | 'isCurrent'>,
+): Promise<boolean> {
+  // A second tap on a screen that is already closing must not close the one beneath it too.
+  if (navigation.isCurrent() && navigation.canPop()) navigation.pop();
+  return true;
+}
+
+/** While the bar's screen is the current one, the platform's back request runs `onWillBack` first. */
+function useBackGuard(navigation: AppNavigation): void {
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        // On the bottom screen the request passes on to the platform, which leaves the app.
+        const closes = navigation.canPop();
+        void onWillBack(navigation);
+        return closes;
+      });
+      return () => subscription.remove();
+    }, [navigation]),
+  );
+}
+
+// A plain text title takes the bar's title style, the way a title would inherit it;
+// any other element draws itself.
+function isTextTitle(titleBar: ReactNode): boolean {
+  return (
+    typeof titleBar === 'string' ||
+    typeof titleBar === 'number' ||
+    (isValidElement(titleBar) && titleBar.type === Text)
+  );
+}
+
+export function MyAppBar(props: MyAppBarProps): ReactElement {
+  const { titleBar, showBackButton = false, actionBar } = props;
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  useBackGuard(navigation);
+
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]} testID="app-bar">
+      <StatusBar style="light" />
+      <View style={styles.toolbar}>
+        {showBackButton ? (
+          <View style={styles.leading}>
+            <Pressable
+              onPress={() => void onWillBack(navigation)}
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              style={styles.backButton}
+              testID="app-bar-back"
+            >
+              <MaterialIcons
+                name="arrow-back"
+                size={BACK_ICON_SIZE}
+                color={color(theme.onPrimaryColor)}
+              />
+            </Pressable>
+          </View>
+        ) : null}
+        <View style={styles.title}>
+          {titleBar === undefined || titleBar === null ? null : isTextTitle(titleBar) ? (
+            <Text style={styles.titleText} accessibilityRole="header" numberOfLines={1}>
+              {titleBar}
+            </Text>
+          ) : (
+            titleBar
+          )}
+        </View>
+        {actionBar?.map((action, index) => (
+          // The actions are a fixed list given anew at each drawing; their place is their identity.
+          <Fragment key={index}>{action}</Fragment>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+MyAppBar.preferredSize = Object.freeze({ width: Infinity, height: TOOLBAR_HEIGHT });
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: color(theme.primaryColor), width: '100%' },
+  toolbar: { height: TOOLBAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  leading: {
+    width: LEADING_WIDTH,
+    height: TOOLBAR_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backButton: { padding: BACK_BUTTON_PADDING, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, paddingHorizontal: TITLE_SPACING, justifyContent: 'center' },
+  titleText: { color: color(theme.onPrimaryColor), fontSize: 20, fontWeight: '500' },
+});
