@@ -83,6 +83,8 @@ function fieldBox(): Readonly<TextStyle> {
     paddingLeft: 0,
     paddingRight: 0,
     // The browser's focus ring would make a focused field look different; the caret shows focus.
+    // An explicit style of our own replaces the ring's "auto" style, which ignores the width.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   });
 }
