@@ -1,0 +1,414 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { randomBytes } from 'node:crypto';
+import { BackHandler, StyleSheet } from 'react-native';
+
+import { Constants } from '../helper/constants';
+import { setBackend, type ServerBackend } from '../services/backend';
+import { DatabaseMethods } from '../services/db';
+import { QueryResult } from '../services/query_result';
+import { renderWithNavigation } from '../testing/render_screen';
+import { signUpUser, startTestServer, type TestServer } from '../testing/test_server';
+import { Chat, MessageTile, messageRows } from './chat';
+
+// The platform's back button: the newest listener first; the platform leaves the app when none
+// of them handles the request.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
+  const listeners: (() => boolean | null | undefined)[] = [];
+  const backHandler = {
+    exitApp: jest.fn(),
+    addEventListener: (_event: string, listener: () => boolean | null | undefined) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener) >>> 0, 1) };
+    },
+    pressBack: () => {
+      for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]?.()) return;
+      backHandler.exitApp();
+    },
+  };
+  return { __esModule: true, default: backHandler };
+});
+
+const platformBack = BackHandler as typeof BackHandler & { pressBack(): void };
+
+let testServer: TestServer;
+
+beforeAll(async () => {
+  testServer = await startTestServer();
+});
+
+afterAll(async () => {
+  setBackend(undefined);
+  await testServer.close();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+interface Person {
+  readonly name: string;
+  readonly backend: ServerBackend;
+}
+
+interface Conversation {
+  readonly me: Person;
+  readonly other: Person;
+  readonly chatRoomId: string;
+  /** A message written by the other person's device, straight to the server. */
+  otherSends(message: string, time?: number): Promise<void>;
+  /** The room's stored messages, as the server holds them. */
+  storedMessages(): Promise<readonly Record<string, unknown>[]>;
+}
+
+async function newPerson(name: string): Promise<Person> {
+  const backend = testServer.newBackend();
+  // E-mail addresses ignore letter case; names given in two cases need two addresses.
+  await signUpUser(backend, name, `${name}.${randomBytes(4).toString('hex')}@example.test`);
+  return { name, backend };
+}
+
+/**
+ * Two fresh people and their room; this device is the first one, signed in as `myName`.
+ * `otherName` defaults to a fresh name of its own.
+ */
+async function newConversation(
+  options: { myName?: string; otherName?: string } = {},
+): Promise<Conversation> {
+  const suffix = randomBytes(4).toString('hex');
+  const me = await newPerson(options.myName ?? `ann${suffix}`);
+  const other = await newPerson(options.otherName ?? `bob${suffix}`);
+  const chatRoomId = [me.name, other.name].sort().join('_');
+  await me.backend.write({
+    kind: 'setRoom',
+    roomId: chatRoomId,
+    data: { users: [me.name, other.name], chatRoomId },
+  });
+  setBackend(me.backend);
+  Constants.myName = me.name;
+  return {
+    me,
+    other,
+    chatRoomId,
+    // The live delivery may land while the write is awaited; act lets the screen redraw then.
+    otherSends: (message, time = Date.now()) =>
+      act(() =>
+        other.backend.write({
+          kind: 'addMessage',
+          roomId: chatRoomId,
+          data: { sendBy: other.name, message, time },
+        }),
+      ),
+    storedMessages: async () =>
+      (await other.backend.query({ kind: 'messages', roomId: chatRoomId })).docs,
+  };
+}
+
+/** The chat screen over a home screen, as the app opens it. */
+function openChat(chatRoomId: string) {
+  return renderWithNavigation({ Chat }, [
+    { name: 'Home' },
+    { name: 'Chat', params: { chatRoomId } },
+  ]);
+}
+
+/** Waits for the list of the first result, then gives the rows' texts and sides, top first. */
+async function shownRows(): Promise<{ text: string; own: boolean }[]> {
+  await screen.findByTestId('chat-messages');
+  return screen.queryAllByTestId(/^(own|other)-message$/).map((tile) => ({
+    text: textOf(tile),
+    own: tile.props.testID === 'own-message',
+  }));
+}
+
+type Node = { children: readonly (Node | string)[] };
+
+function textOf(node: Node | string): string {
+  return typeof node === 'string' ? node : node.children.map(textOf).join('');
+}
+
+function composeField() {
+  return screen.getByTestId('chat-compose-field');
+}
+
+function type(text: string) {
+  fireEvent.changeText(composeField(), text);
+}
+
+function pressSend() {
+  fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+}
+
+describe('the message list', () => {
+  it('shows an empty area for a room without messages, and nothing before the first result', async () => {
+    const { chatRoomId } = await newConversation();
+    openChat(chatRoomId);
+    expect(screen.queryByTestId('chat-messages')).toBeNull();
+    expect(await shownRows()).toEqual([]);
+  });
+
+  it('shows the room live, oldest first, own messages on the right', async () => {
+    const conversation = await newConversation();
+    await conversation.otherSends('hello', 1_000);
+    openChat(conversation.chatRoomId);
+    await screen.findByText('hello');
+
+    type('hi back');
+    pressSend();
+    await screen.findByText('hi back');
+    await conversation.otherSends('how are you?');
+    await screen.findByText('how are you?');
+
+    expect(await shownRows()).toEqual([
+      { text: 'hello', own: false },
+      { text: 'hi back', own: true },
+      { text: 'how are you?', own: false },
+    ]);
+  });
+
+  it('places a message with an earlier time above later ones, even when it arrives last', async () => {
+    const conversation = await newConversation();
+    openChat(conversation.chatRoomId);
+    await conversation.otherSends('sent second', 2_000);
+    await screen.findByText('sent second');
+    await conversation.otherSends('sent first, clock behind', 1_000);
+    await screen.findByText('sent first, clock behind');
+
+    expect((await shownRows()).map((row) => row.text)).toEqual([
+      'sent first, clock behind',
+      'sent second',
+    ]);
+  });
+
+  it.each([
+    { case: 'the same name', sendBy: (me: string) => me, own: true },
+    {
+      case: 'a name differing only in letter case',
+      sendBy: (me: string) => me.toUpperCase(),
+      own: false,
+    },
+  ])('decides own messages by exact name: $case', async ({ sendBy, own }) => {
+    const suffix = randomBytes(4).toString('hex');
+    const myName = `cat${suffix}`;
+    const conversation = await newConversation({ myName, otherName: myName.toUpperCase() });
+    const writer = sendBy(myName) === myName ? conversation.me : conversation.other;
+    await writer.backend.write({
+      kind: 'addMessage',
+      roomId: conversation.chatRoomId,
+      data: { sendBy: sendBy(myName), message: 'whose is this?', time: Date.now() },
+    });
+    openChat(conversation.chatRoomId);
+    await screen.findByText('whose is this?');
+    expect(await shownRows()).toEqual([{ text: 'whose is this?', own }]);
+  });
+
+  it('makes rows only as they scroll into view', async () => {
+    const conversation = await newConversation();
+    const count = 60;
+    for (let i = 0; i < count; i++) await conversation.otherSends(`message ${i}`, 1_000 + i);
+    openChat(conversation.chatRoomId);
+    await screen.findByText('message 0');
+
+    const rows = await shownRows();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(count);
+    expect(rows.map((row) => row.text)).toEqual(rows.map((_, i) => `message ${i}`));
+  });
+
+  it.each([
+    {
+      way: 'the back arrow',
+      leave: () => fireEvent.press(screen.getByRole('button', { name: 'Back' })),
+    },
+    { way: 'the platform back request', leave: () => act(() => platformBack.pressBack()) },
+  ])('ends its subscription when left by $way', async ({ leave }) => {
+    const { chatRoomId } = await newConversation();
+    const subscriptions = () => testServer.server.stats().subscriptions;
+    // Screens of earlier tests are gone; their subscriptions end on the server shortly after.
+    await waitFor(() => expect(subscriptions()).toBe(0));
+
+    const { routeNames } = openChat(chatRoomId);
+    await shownRows();
+    expect(subscriptions()).toBe(1);
+
+    leave();
+    expect(routeNames()).toEqual(['Home']);
+    await waitFor(() => expect(subscriptions()).toBe(0));
+  });
+});
+
+describe('sending', () => {
+  it('writes nothing for an empty field', async () => {
+    const conversation = await newConversation();
+    const addMessage = jest.spyOn(DatabaseMethods.prototype, 'addMessage');
+    openChat(conversation.chatRoomId);
+    await shownRows();
+
+    pressSend();
+    expect(addMessage).not.toHaveBeenCalled();
+    expect(composeField().props.value).toBe('');
+
+    // A later message arrives alone, so nothing was stored before it.
+    await conversation.otherSends('after the empty send');
+    await screen.findByText('after the empty send');
+    expect((await conversation.storedMessages()).map((doc) => doc.message)).toEqual([
+      'after the empty send',
+    ]);
+  });
+
+  it('sends nothing on the keyboard action key', async () => {
+    const conversation = await newConversation();
+    const addMessage = jest.spyOn(DatabaseMethods.prototype, 'addMessage');
+    openChat(conversation.chatRoomId);
+    await shownRows();
+
+    type('not yet');
+    fireEvent(composeField(), 'submitEditing', { nativeEvent: { text: 'not yet' } });
+    expect(addMessage).not.toHaveBeenCalled();
+    expect(composeField().props.value).toBe('not yet');
+  });
+
+  it('writes the record sendBy, message, time, with the text untrimmed', async () => {
+    const conversation = await newConversation();
+    const addMessage = jest.spyOn(DatabaseMethods.prototype, 'addMessage');
+    openChat(conversation.chatRoomId);
+    await shownRows();
+
+    const before = Date.now();
+    type('   ');
+    pressSend();
+    const after = Date.now();
+
+    expect(addMessage).toHaveBeenCalledTimes(1);
+    const [roomId, record] = addMessage.mock.calls[0]!;
+    expect(roomId).toBe(conversation.chatRoomId);
+    expect(Object.keys(record)).toEqual(['sendBy', 'message', 'time']);
+    expect(record).toEqual({
+      sendBy: conversation.me.name,
+      message: '   ',
+      time: expect.any(Number),
+    });
+    expect(Number.isInteger(record.time)).toBe(true);
+    expect(record.time).toBeGreaterThanOrEqual(before);
+    expect(record.time).toBeLessThanOrEqual(after);
+
+    await waitFor(async () =>
+      expect((await conversation.storedMessages()).map((doc) => doc.message)).toEqual(['   ']),
+    );
+    expect(await shownRows()).toEqual([{ text: '   ', own: true }]);
+  });
+
+  it('empties the field at once, before the write has finished', async () => {
+    const conversation = await newConversation();
+    let writeSettled = false;
+    const write = conversation.me.backend.write.bind(conversation.me.backend);
+    jest.spyOn(conversation.me.backend, 'write').mockImplementation((request) => {
+      const pending = write(request);
+      void pending.finally(() => {
+        writeSettled = true;
+      });
+      return pending;
+    });
+    openChat(conversation.chatRoomId);
+    await shownRows();
+
+    type('on its way');
+    pressSend();
+    expect(composeField().props.value).toBe('');
+    expect(writeSettled).toBe(false);
+    await waitFor(() => expect(writeSettled).toBe(true));
+  });
+
+  it('gives two documents and two rows for the same text sent twice', async () => {
+    const conversation = await newConversation();
+    openChat(conversation.chatRoomId);
+    await shownRows();
+
+    for (let i = 0; i < 2; i++) {
+      type('twice');
+      pressSend();
+    }
+
+    await waitFor(async () =>
+      expect((await conversation.storedMessages()).map((doc) => doc.message)).toEqual([
+        'twice',
+        'twice',
+      ]),
+    );
+    await waitFor(async () =>
+      expect(await shownRows()).toEqual([
+        { text: 'twice', own: true },
+        { text: 'twice', own: true },
+      ]),
+    );
+  });
+});
+
+describe('MessageTile', () => {
+  it.each([
+    {
+      isOwnMessage: true,
+      placement: 'flex-end',
+      margin: { paddingLeft: 30 },
+      corners: { borderBottomRightRadius: 0, borderBottomLeftRadius: 23 },
+      colors: [0xff007ef4, 0xff2a75bc],
+    },
+    {
+      isOwnMessage: false,
+      placement: 'flex-start',
+      margin: { paddingRight: 30 },
+      corners: { borderBottomLeftRadius: 0, borderBottomRightRadius: 23 },
+      colors: [0xffffe082, 0xffffe082],
+    },
+  ])(
+    'draws isOwnMessage=$isOwnMessage at $placement',
+    ({ isOwnMessage, placement, margin, corners, colors }) => {
+      render(<MessageTile message="a bubble" isOwnMessage={isOwnMessage} />);
+      const bubble = screen.getByTestId(isOwnMessage ? 'own-message' : 'other-message');
+      let rowNode = bubble.parent;
+      while (rowNode && typeof rowNode.type !== 'string') rowNode = rowNode.parent;
+      const row = StyleSheet.flatten(rowNode?.props.style);
+      expect(row).toMatchObject({
+        alignItems: placement,
+        marginTop: 8,
+        marginBottom: 60,
+        ...margin,
+      });
+      expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({
+        borderTopLeftRadius: 23,
+        borderTopRightRadius: 23,
+        paddingHorizontal: 20,
+        paddingVertical: 17,
+        ...corners,
+      });
+      expect(bubble.props.colors).toEqual(colors);
+      expect(StyleSheet.flatten(screen.getByText('a bubble').props.style)).toMatchObject({
+        color: '#ffffffff',
+        fontSize: 16,
+        fontWeight: '300',
+        fontFamily: 'OverpassRegular',
+      });
+    },
+  );
+});
+
+describe('messageRows', () => {
+  it('keys rows by content, distinct for repeats and stable when an earlier message comes in', () => {
+    const hello = { sendBy: 'ann', message: 'hello', time: 5 };
+    const first = messageRows(new QueryResult([hello, hello])).map((row) => row.key);
+    const later = messageRows(
+      new QueryResult([{ sendBy: 'bob', message: 'early', time: 1 }, hello, hello]),
+    ).map((row) => row.key);
+    expect(new Set(first).size).toBe(2);
+    expect(later.slice(1)).toEqual(first);
+  });
+
+  it.each([
+    { message: 'text', shown: 'text' },
+    { message: 42, shown: '42' },
+    { message: undefined, shown: '' },
+    { message: { nested: true }, shown: '' },
+  ])('shows a message field of $message as "$shown"', ({ message, shown }) => {
+    const [row] = messageRows(new QueryResult([{ sendBy: 'ann', message, time: 1 }]));
+    expect(row?.message).toBe(shown);
+  });
+});

@@ -1,0 +1,237 @@
+// The chat screen: one room's messages, live and oldest first, and the bar that sends new ones.
+import { MAX_MESSAGE_LENGTH } from '@vornuchat/protocol';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useEffect, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  type ListRenderItem,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { Constants } from '../helper/constants';
+import { OVERPASS_REGULAR } from '../helper/fonts';
+import { color } from '../helper/theme';
+import type { LiveQuery } from '../services/live_query';
+import { DatabaseMethods } from '../services/db';
+import type { DocumentData, QueryResult } from '../services/query_result';
+import { useLiveQuery } from '../services/use_live_query';
+import { BaseScreen } from '../widgets/base_screen';
+import { simpleTextStyle } from '../widgets/styles';
+
+// The bundler resolves images through require; what it yields is the asset's id.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const sendImage = require('../../assets/images/send.png') as number;
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  list: { flex: 1 },
+  composeBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 50,
+    backgroundColor: color(0xff90caf9),
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  composeField: {
+    flex: 1,
+    minWidth: 0,
+    borderWidth: 0,
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+    outlineWidth: 0,
+  },
+  gap: { width: 16 },
+  sendButton: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
+  sendGradient: { width: 40, height: 40, padding: 12 },
+  sendImage: { width: 16, height: 16 },
+  row: { width: '100%', marginTop: 8, marginBottom: 60 },
+  ownRow: { alignItems: 'flex-end', paddingLeft: 30 },
+  otherRow: { alignItems: 'flex-start', paddingRight: 30 },
+  bubble: {
+    maxWidth: '100%',
+    paddingHorizontal: 20,
+    paddingVertical: 17,
+    borderTopLeftRadius: 23,
+    borderTopRightRadius: 23,
+  },
+  ownBubble: { borderBottomLeftRadius: 23, borderBottomRightRadius: 0 },
+  otherBubble: { borderBottomLeftRadius: 0, borderBottomRightRadius: 23 },
+  messageText: {
+    color: color(0xffffffff),
+    fontSize: 16,
+    fontWeight: '300',
+    fontFamily: OVERPASS_REGULAR,
+    textAlign: 'auto',
+  },
+});
+
+const ownGradient = [color(0xff007ef4), color(0xff2a75bc)] as const;
+const otherGradient = [color(0xffffe082), color(0xffffe082)] as const;
+const sendGradient = [color(0x36ffffff), color(0x0fffffff)] as const;
+const hintColor = color(0xffffffff);
+
+/** The room's latest message list; undefined before the first result and after an error. */
+export function useChatMessages(chatRoomId: string): QueryResult | undefined {
+  const [liveMessages, setLiveMessages] = useState<LiveQuery | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    void new DatabaseMethods().getChats(chatRoomId).then((query) => {
+      // A screen closed before the query arrived never starts listening.
+      if (shown) setLiveMessages(query);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [chatRoomId]);
+
+  return useLiveQuery(liveMessages);
+}
+
+export type ChatProps = { chatRoomId: string };
+
+/** The chat screen for one room; `chatRoomId` is fixed for the screen's life. */
+export function Chat({ chatRoomId }: ChatProps) {
+  const [messageText, setMessageText] = useState('');
+  const result = useChatMessages(chatRoomId);
+
+  const addMessage = () => {
+    if (messageText.length === 0) return;
+    const sendBy = Constants.myName;
+    // Without a signed-in name there is no sender the record could name.
+    if (sendBy === undefined) return;
+    const chatMessageData = { sendBy, message: messageText, time: Math.trunc(Date.now()) };
+    new DatabaseMethods().addMessage(chatRoomId, chatMessageData);
+    setMessageText('');
+  };
+
+  const chatMessages = () => {
+    if (result === undefined) return <View style={styles.list} />;
+    return (
+      <FlatList
+        style={styles.list}
+        data={messageRows(result)}
+        keyExtractor={rowKey}
+        renderItem={renderMessageRow}
+        testID="chat-messages"
+      />
+    );
+  };
+
+  return (
+    <BaseScreen
+      showAppbar={true}
+      titleBar="Chat"
+      showBackButton={true}
+      bgColor={0xffffffff}
+      childView={
+        <View style={styles.body}>
+          {chatMessages()}
+          <View style={styles.composeBar}>
+            <TextInput
+              style={[simpleTextStyle(), styles.composeField]}
+              value={messageText}
+              onChangeText={setMessageText}
+              placeholder="Message ..."
+              placeholderTextColor={hintColor}
+              multiline={false}
+              // The server refuses longer texts; the field never holds one.
+              maxLength={MAX_MESSAGE_LENGTH}
+              submitBehavior="submit"
+              accessibilityLabel="Message"
+              testID="chat-compose-field"
+            />
+            <View style={styles.gap} />
+            <SendButton onPress={addMessage} />
+          </View>
+        </View>
+      }
+    />
+  );
+}
+
+/** One message bubble: own messages on the right in blue, everyone else's on the left in amber. */
+export const MessageTile = memo(function MessageTile({
+  message,
+  isOwnMessage,
+}: {
+  message: string;
+  isOwnMessage: boolean;
+}) {
+  return (
+    <View style={[styles.row, isOwnMessage ? styles.ownRow : styles.otherRow]}>
+      <LinearGradient
+        colors={isOwnMessage ? ownGradient : otherGradient}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={[styles.bubble, isOwnMessage ? styles.ownBubble : styles.otherBubble]}
+        testID={isOwnMessage ? 'own-message' : 'other-message'}
+      >
+        <Text style={styles.messageText}>{message}</Text>
+      </LinearGradient>
+    </View>
+  );
+});
+
+function SendButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.sendButton}
+      accessibilityRole="button"
+      accessibilityLabel="Send"
+      testID="chat-send-button"
+    >
+      <LinearGradient
+        colors={sendGradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.sendGradient}
+      >
+        <Image source={sendImage} style={styles.sendImage} resizeMode="contain" />
+      </LinearGradient>
+    </Pressable>
+  );
+}
+
+type MessageRow = { key: string; sendBy: unknown; message: string };
+
+// Documents carry no id to the screen, so a row's key is its content plus how often that content
+// came before: stable across deliveries, and unique even for the same text sent twice.
+export function messageRows(result: QueryResult): MessageRow[] {
+  const seen = new Map<string, number>();
+  return result.docs.map((doc) => {
+    const message = messageTextOf(doc);
+    const content = JSON.stringify([String(doc.time), String(doc.sendBy), message]);
+    const count = seen.get(content) ?? 0;
+    seen.set(content, count + 1);
+    return { key: `${content}#${count}`, sendBy: doc.sendBy, message };
+  });
+}
+
+// The app only ever writes text; anything else in the field is shown by its plain text form.
+function messageTextOf(doc: DocumentData): string {
+  const value = doc.message;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return '';
+}
+
+const rowKey = (row: MessageRow) => row.key;
+
+const renderMessageRow: ListRenderItem<MessageRow> = ({ item }) => (
+  // Read at each row drawn, so a changed name shows on the next redraw.
+  <MessageTile message={item.message} isOwnMessage={item.sendBy === Constants.myName} />
+);
