@@ -1,0 +1,245 @@
+// The one WebSocket to the server: the hello handshake, requests matched to replies by id,
+// pushed frames handed on, and reconnection with exponential backoff and jitter.
+import {
+  ERROR_CODES,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  type ChangeFrame,
+  type ClientFrame,
+  type ErrorCode,
+  type ReplyResults,
+  type SubscriptionErrorFrame,
+} from '@vornuchat/protocol';
+
+/** First reconnection delay; it doubles with every failed attempt. */
+export const BACKOFF_BASE_MS = 250;
+/** Longest reconnection delay. */
+export const BACKOFF_MAX_MS = 15_000;
+/** Share of each delay drawn at random, so that clients dropped together do not return together. */
+export const BACKOFF_JITTER = 0.5;
+/** How long a new socket may take to answer the handshake before it is given up. */
+export const HELLO_TIMEOUT_MS = 10_000;
+
+/**
+ * `connecting`: no socket has been open yet; `open`: handshake and session restore done;
+ * `reconnecting`: it was open and is trying again; `closed`: closed by its owner, for good.
+ */
+export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'closed';
+
+/** A client frame without its id; the connection numbers requests itself. */
+export type Request = ClientFrame extends infer F
+  ? F extends ClientFrame
+    ? Omit<F, 'id'>
+    : never
+  : never;
+
+export type PushFrame = ChangeFrame | SubscriptionErrorFrame;
+
+export interface ConnectionOptions {
+  readonly url: string;
+  readonly WebSocket: typeof WebSocket;
+  /** Runs on every new socket after the handshake; the connection is open once it resolves. */
+  readonly onSocketReady: () => Promise<void>;
+  readonly onPush: (frame: PushFrame) => void;
+  /** Random source for the jitter; tests may fix it. */
+  readonly random?: () => number;
+}
+
+interface PendingRequest {
+  readonly socket: WebSocket;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** The error a request gets when its socket goes away before the reply. */
+export function connectionLost(): ProtocolError {
+  return new ProtocolError('unavailable', 'the connection to the server was lost');
+}
+
+export class Connection {
+  private socket: WebSocket | undefined;
+  private currentStatus: ConnectionStatus = 'connecting';
+  private wasOpen = false;
+  private attempt = 0;
+  private nextRequestId = 1;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly pending = new Map<number, PendingRequest>();
+  private readonly statusListeners = new Set<() => void>();
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  get status(): ConnectionStatus {
+    return this.currentStatus;
+  }
+
+  /** Calls `listener` after each change of `status`; returns the function that stops it. */
+  subscribeStatus(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  start(): void {
+    if (this.socket === undefined && this.retryTimer === undefined && this.status !== 'closed') {
+      this.openSocket();
+    }
+  }
+
+  close(): void {
+    if (this.currentStatus === 'closed') return;
+    this.setStatus('closed');
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    if (socket) this.dropSocket(socket);
+  }
+
+  /** Resolves true as soon as the connection is open, false if it is not within `timeoutMs`. */
+  whenOpen(timeoutMs: number): Promise<boolean> {
+    if (this.currentStatus === 'open') return Promise.resolve(true);
+    if (this.currentStatus === 'closed') return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const done = (value: boolean) => {
+        clearTimeout(timer);
+        stop();
+        resolve(value);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      const stop = this.subscribeStatus(() => {
+        if (this.currentStatus === 'open') done(true);
+        else if (this.currentStatus === 'closed') done(false);
+      });
+    });
+  }
+
+  /**
+   * Sends one request on the current socket and waits for its reply. Rejects with the server's
+   * error, or with `unavailable` when there is no socket or it goes away first.
+   */
+  request<R extends Request>(frame: R): Promise<ReplyResults[R['op']]> {
+    const socket = this.socket;
+    if (socket === undefined || socket.readyState !== 1) {
+      return Promise.reject(new ProtocolError('unavailable', 'the server cannot be reached'));
+    }
+    const id = this.nextRequestId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, {
+        socket,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      });
+      try {
+        socket.send(JSON.stringify({ ...frame, id }));
+      } catch {
+        this.pending.delete(id);
+        reject(connectionLost());
+      }
+    });
+  }
+
+  private setStatus(status: ConnectionStatus): void {
+    if (this.currentStatus === status) return;
+    this.currentStatus = status;
+    for (const listener of [...this.statusListeners]) listener();
+  }
+
+  private openSocket(): void {
+    let socket: WebSocket;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) void this.handshake(socket);
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.dropSocket(socket);
+    };
+    // A failed socket also closes; the close handler does the work.
+    socket.onerror = () => {};
+  }
+
+  private async handshake(socket: WebSocket): Promise<void> {
+    const timer = setTimeout(() => {
+      if (this.socket === socket && this.currentStatus !== 'open') this.dropSocket(socket);
+    }, HELLO_TIMEOUT_MS);
+    try {
+      await this.request({ op: 'hello', version: PROTOCOL_VERSION });
+      if (this.socket !== socket) return;
+      await this.options.onSocketReady();
+      if (this.socket !== socket) return;
+      this.attempt = 0;
+      this.wasOpen = true;
+      this.setStatus('open');
+    } catch {
+      if (this.socket === socket) this.dropSocket(socket);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private receive(data: unknown): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    const f = frame as Record<string, unknown>;
+    if (f.type === 'reply' && typeof f.id === 'number') {
+      const pending = this.pending.get(f.id);
+      if (!pending) return;
+      this.pending.delete(f.id);
+      if (f.ok === true) pending.resolve(f.result);
+      else pending.reject(toProtocolError(f.error));
+    } else if ((f.type === 'change' || f.type === 'subError') && typeof f.sub === 'string') {
+      this.options.onPush(frame as PushFrame);
+    }
+  }
+
+  /** Forgets a socket: fails its requests and, unless closed for good, tries again later. */
+  private dropSocket(socket: WebSocket): void {
+    if (this.socket === socket) this.socket = undefined;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closing; nothing more to do with it.
+    }
+    for (const [id, request] of this.pending) {
+      if (request.socket !== socket) continue;
+      this.pending.delete(id);
+      request.reject(connectionLost());
+    }
+    if (this.currentStatus !== 'closed') {
+      this.setStatus(this.wasOpen ? 'reconnecting' : 'connecting');
+      this.scheduleRetry();
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.currentStatus === 'closed' || this.retryTimer !== undefined) return;
+    const random = this.options.random ?? Math.random;
+    const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** this.attempt);
+    const delay = ceiling * (1 - BACKOFF_JITTER * random());
+    this.attempt = Math.min(this.attempt + 1, 30);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.currentStatus !== 'closed') this.openSocket();
+    }, delay);
+  }
+}
+
+function toProtocolError(error: unknown): ProtocolError {
+  const e = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
+  const code = (ERROR_CODES as readonly string[]).includes(e.code as string)
+    ? (e.code as ErrorCode)
+    : 'internal';
+  return new ProtocolError(code, typeof e.message === 'string' ? e.message : 'the server refused');
+}

@@ -1,0 +1,23 @@
+// The backend binding the services use: one per app run, made on first use, replaceable in tests.
+import { ServerBackend } from './server_backend';
+import { platformTokenStore } from './token_store';
+import { defaultServerUrl } from './server_url';
+import type { Backend } from './types';
+
+export type { AccountRecord, Backend, TokenStore, WatchListener, WriteRequest } from './types';
+export { ServerBackend, type ServerBackendOptions } from './server_backend';
+export type { ConnectionStatus } from './connection';
+export { MemoryTokenStore } from './memory_token_store';
+
+let current: Backend | undefined;
+
+/** The binding in use; the first call connects to the default server with the platform's token store. */
+export function getBackend(): Backend {
+  current ??= new ServerBackend({ url: defaultServerUrl(), tokenStore: platformTokenStore });
+  return current;
+}
+
+/** Makes the services use `backend` (tests: one per person); undefined goes back to the default. */
+export function setBackend(backend: Backend | undefined): void {
+  current = backend;
+}

@@ -1,0 +1,77 @@
+import type { Query, WireDocument, Write } from '@vornuchat/protocol';
+
+import { pendingWrite, QueryCopy, sameView } from './query_copy';
+
+const messages: Query = { kind: 'messages', roomId: 'alice_bob' };
+const doc = (id: string, time: number, v: number, message = id): WireDocument => ({
+  id,
+  data: { sendBy: 'alice', message, time },
+  v,
+});
+const addMessage = (docId: string, time: number, roomId = 'alice_bob'): Write => ({
+  kind: 'addMessage',
+  roomId,
+  docId,
+  data: { sendBy: 'alice', message: docId, time },
+});
+const ids = (view: readonly WireDocument[]) => view.map((d) => d.id);
+
+describe('a query copy', () => {
+  it('places added, modified and removed documents by the query’s order, ties by id', () => {
+    const copy = new QueryCopy(messages);
+    copy.replace([doc('c', 30, 1), doc('a', 10, 2)]);
+    copy.apply([
+      { t: 'added', doc: doc('b', 20, 3) },
+      { t: 'added', doc: doc('B', 20, 4) },
+      { t: 'modified', doc: doc('a', 40, 5) },
+      { t: 'removed', id: 'c' },
+    ]);
+    expect(ids(copy.view([]))).toEqual(['B', 'b', 'a']);
+    expect(copy.maxV).toBe(5);
+  });
+
+  it('lays pending writes over the server’s documents until it holds them', () => {
+    const copy = new QueryCopy(messages);
+    copy.replace([doc('a', 10, 1)]);
+    const mine = pendingWrite(addMessage('m', 5));
+    const elsewhere = pendingWrite(addMessage('x', 1, 'alice_carl'));
+    expect(ids(copy.view([mine, elsewhere]))).toEqual(['m', 'a']);
+    mine.v = 2;
+    expect(ids(copy.view([mine]))).toEqual(['m', 'a']);
+    copy.apply([{ t: 'added', doc: doc('m', 5, 2, 'm') }]);
+    expect(copy.holds(mine)).toBe(true);
+    expect(copy.view([mine])).toEqual(copy.view([]));
+  });
+
+  it('hides a document that a pending write takes out of the result', () => {
+    const rooms: Query = { kind: 'roomsOf', username: 'a' };
+    const copy = new QueryCopy(rooms);
+    copy.replace([{ id: 'a_b', data: { users: ['a', 'b'], chatRoomId: 'a_b' }, v: 1 }]);
+    const moved = pendingWrite({
+      kind: 'setRoom',
+      roomId: 'a_b',
+      data: { users: ['b', 'c'], chatRoomId: 'a_b' },
+    });
+    expect(ids(copy.view([moved]))).toEqual([]);
+    expect(ids(copy.view([]))).toEqual(['a_b']);
+  });
+
+  it('records a stored write without moving the point a returning watcher asks after', () => {
+    const copy = new QueryCopy(messages);
+    copy.replace([doc('a', 10, 4)]);
+    const stored = pendingWrite(addMessage('m', 20));
+    stored.v = 9;
+    copy.putStored(stored);
+    expect(ids(copy.view([]))).toEqual(['a', 'm']);
+    expect(copy.maxV).toBe(4);
+  });
+
+  it('tells views apart by content alone, whatever the order of fields', () => {
+    const a = [doc('a', 10, 1)];
+    const same = [{ id: 'a', data: { time: 10, message: 'a', sendBy: 'alice' }, v: 7 }];
+    expect(sameView(a, same)).toBe(true);
+    expect(sameView(a, [doc('a', 11, 1)])).toBe(false);
+    expect(sameView(undefined, [])).toBe(false);
+    expect(sameView([], [])).toBe(true);
+  });
+});

@@ -1,0 +1,177 @@
+// The binding's copy of one query's result: the server's documents with each change frame
+// applied in place, and this device's pending writes laid over them, in the query's order.
+import {
+  documentOrder,
+  writeDocumentId,
+  writeMatches,
+  type Change,
+  type Query,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
+
+/** A write made on this device that live results must show until the server's copy holds it. */
+export interface PendingWrite {
+  readonly write: Write;
+  /** How the write shows in a result before the server has it. */
+  readonly doc: WireDocument;
+  /** The server's sequence number for it, once stored. */
+  v?: number;
+}
+
+export function pendingWrite(write: Write): PendingWrite {
+  return { write, doc: { id: writeDocumentId(write), data: write.data, v: 0 } };
+}
+
+/** Whether `write` lands in the collection that `query` reads (so its id can shadow a result's). */
+export function sameCollection(query: Query, write: Write): boolean {
+  switch (query.kind) {
+    case 'messages':
+      return write.kind === 'addMessage' && write.roomId === query.roomId;
+    case 'roomsOf':
+      return write.kind === 'setRoom';
+    case 'usersByEmail':
+    case 'usersFrom':
+      return write.kind === 'addUser';
+  }
+}
+
+/** A stable key for a query, the same for equal queries. */
+export function queryKey(query: Query): string {
+  switch (query.kind) {
+    case 'messages':
+      return `messages\u0000${query.roomId}`;
+    case 'roomsOf':
+      return `roomsOf\u0000${query.username}`;
+    case 'usersByEmail':
+      return `usersByEmail\u0000${query.email}`;
+    case 'usersFrom':
+      return `usersFrom\u0000${query.username}`;
+  }
+}
+
+export class QueryCopy {
+  private readonly docs = new Map<string, WireDocument>();
+  private sorted: WireDocument[] | undefined;
+  private readonly order: (a: WireDocument, b: WireDocument) => number;
+  private highestV = 0;
+  private heardFromServer = false;
+
+  constructor(readonly query: Query) {
+    this.order = documentOrder(query);
+  }
+
+  /** The highest `v` among the documents the server sent; what a returning watcher asks after. */
+  get maxV(): number {
+    return this.highestV;
+  }
+
+  /** Whether the server has answered for this query at least once. */
+  get fromServer(): boolean {
+    return this.heardFromServer;
+  }
+
+  get(id: string): WireDocument | undefined {
+    return this.docs.get(id);
+  }
+
+  /** Takes a complete result from the server in place of what is held. */
+  replace(docs: readonly WireDocument[]): void {
+    this.docs.clear();
+    this.highestV = 0;
+    this.merge(docs);
+  }
+
+  /** Adds documents from the server (a partial result), replacing any of the same id. */
+  merge(docs: readonly WireDocument[]): void {
+    this.heardFromServer = true;
+    for (const doc of docs) this.putServerDoc(doc);
+    this.sorted = undefined;
+  }
+
+  apply(changes: readonly Change[]): void {
+    for (const change of changes) {
+      if (change.t === 'removed') this.docs.delete(change.id);
+      else this.putServerDoc(change.doc);
+    }
+    this.sorted = undefined;
+  }
+
+  /**
+   * Records a write the server has stored, for a copy that no longer hears changes. It does not
+   * move `maxV`: documents written by others before it may still be missing.
+   */
+  putStored(pending: PendingWrite): void {
+    if (pending.v === undefined || !sameCollection(this.query, pending.write)) return;
+    const id = pending.doc.id;
+    if ((this.docs.get(id)?.v ?? -1) >= pending.v) return;
+    if (writeMatches(this.query, pending.write))
+      this.docs.set(id, { ...pending.doc, v: pending.v });
+    else this.docs.delete(id);
+    this.sorted = undefined;
+  }
+
+  /** Whether the server's copy already holds `pending` (or something newer at its id). */
+  holds(pending: PendingWrite): boolean {
+    return pending.v !== undefined && (this.docs.get(pending.doc.id)?.v ?? -1) >= pending.v;
+  }
+
+  /**
+   * The result as this device sees it: the server's documents, with every pending write that is
+   * not `settled` laid over them (shown where it matches, hidden where it no longer does).
+   */
+  view(
+    pending: Iterable<PendingWrite>,
+    settled: (pending: PendingWrite) => boolean = () => false,
+  ): readonly WireDocument[] {
+    const base = this.sortedDocs();
+    let overlay: Map<string, WireDocument | undefined> | undefined;
+    for (const p of pending) {
+      if (!sameCollection(this.query, p.write) || this.holds(p) || settled(p)) continue;
+      overlay ??= new Map();
+      overlay.set(p.doc.id, writeMatches(this.query, p.write) ? p.doc : undefined);
+    }
+    if (!overlay) return base;
+    const shown = base.filter((doc) => !overlay.has(doc.id));
+    for (const doc of overlay.values()) if (doc) shown.push(doc);
+    return shown.sort(this.order);
+  }
+
+  private putServerDoc(doc: WireDocument): void {
+    this.docs.set(doc.id, doc);
+    if (doc.v > this.highestV) this.highestV = doc.v;
+  }
+
+  private sortedDocs(): readonly WireDocument[] {
+    // Map order is arrival order, nearly sorted already, which keeps the sort close to linear.
+    this.sorted ??= [...this.docs.values()].sort(this.order);
+    return this.sorted;
+  }
+}
+
+/** Whether two views show the same documents with the same fields, in the same order. */
+export function sameView(
+  a: readonly WireDocument[] | undefined,
+  b: readonly WireDocument[],
+): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as WireDocument;
+    const y = b[i] as WireDocument;
+    if (x === y) continue;
+    if (x.id !== y.id || !sameValue(x.data, y.data)) return false;
+  }
+  return true;
+}
+
+/** Deep equality of field values, whatever the order of their keys. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((key) => Object.hasOwn(y, key) && sameValue(x[key], y[key]));
+}

@@ -1,0 +1,229 @@
+import type { ChatMessage, Query } from '@vornuchat/protocol';
+
+import { describeBackendContract, roundTrip } from '../../testing/backend_contract';
+import { Deliveries, field, until } from '../../testing/deliveries';
+import { signUpUser, startTestServer, type TestServer } from '../../testing/test_server';
+import { wireTap } from '../../testing/wire_tap';
+import { MemoryTokenStore } from './memory_token_store';
+import type { ServerBackend, ServerBackendOptions } from './server_backend';
+
+describeBackendContract('ServerBackend', async () => {
+  const server = await startTestServer();
+  return { newBackend: () => server.newBackend(), close: () => server.close() };
+});
+
+const message = (sendBy: string, text: string, time: number): ChatMessage => ({
+  sendBy,
+  message: text,
+  time,
+});
+
+describe('ServerBackend', () => {
+  let server: TestServer;
+  let bob: ServerBackend;
+  const room = 'alice_bob';
+  const messages: Query = { kind: 'messages', roomId: room };
+
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  /** Alice (with the given options) and Bob, signed up, with their room. */
+  async function aliceAndBob(options?: Partial<ServerBackendOptions>): Promise<ServerBackend> {
+    const alice = server.newBackend(options);
+    bob = server.newBackend();
+    await signUpUser(alice, 'alice');
+    await signUpUser(bob, 'bob');
+    await alice.write({
+      kind: 'setRoom',
+      roomId: room,
+      data: { users: ['alice', 'bob'], chatRoomId: room },
+    });
+    return alice;
+  }
+
+  it('reports its status as it connects, loses the server, regains it and closes', async () => {
+    const alice = server.newBackend();
+    const seen: string[] = [alice.status];
+    alice.subscribeStatus(() => seen.push(alice.status));
+    await until(() => alice.status === 'open');
+    await server.stop();
+    await until(() => alice.status === 'reconnecting');
+    await server.restart();
+    await until(() => alice.status === 'open');
+    alice.close();
+    expect(seen).toEqual(['connecting', 'open', 'reconnecting', 'open', 'closed']);
+  });
+
+  it('after a server restart resumes the session and delivers again only what changed', async () => {
+    const tap = wireTap();
+    const alice = await aliceAndBob({ WebSocket: tap.WebSocket });
+    await alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'one', 1) });
+    const chats = new Deliveries();
+    const rooms = new Deliveries();
+    alice.watch(messages, chats);
+    alice.watch({ kind: 'roomsOf', username: 'alice' }, rooms);
+    await chats.result(1);
+    await rooms.result(1);
+
+    await server.restart();
+    await until(() => alice.status === 'open' && bob.status === 'open');
+    await roundTrip(alice);
+    expect(chats.results.length).toBe(1);
+    expect(rooms.results.length).toBe(1);
+    // The messages are asked for again from the last one held, not from the start.
+    expect(tap.sentOps('resume')).toHaveLength(1);
+    expect(tap.sentOps('watch').filter((f) => f.query && f.after !== undefined)).toHaveLength(1);
+
+    await bob.write({ kind: 'addMessage', roomId: room, data: message('bob', 'two', 2) });
+    expect(field(await chats.result(2), 'message')).toEqual(['one', 'two']);
+  });
+
+  it('shows writes made while the server is down at once, and stores each once when it is back', async () => {
+    const alice = await aliceAndBob();
+    await alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'before', 1) });
+    const chats = new Deliveries();
+    alice.watch(messages, chats);
+    await chats.result(1);
+
+    await server.stop();
+    await until(() => alice.status === 'reconnecting');
+    const down = [
+      alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'down 1', 2) }),
+      alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'down 2', 3) }),
+    ];
+    expect(field(chats.latest, 'message')).toEqual(['before', 'down 1', 'down 2']);
+
+    await server.restart();
+    await Promise.all(down);
+    await until(() => bob.status === 'open');
+    await bob.write({ kind: 'addMessage', roomId: room, data: message('bob', 'after', 4) });
+    await chats.latestWhere((r) => r.size === 4);
+    expect(field(chats.latest, 'message')).toEqual(['before', 'down 1', 'down 2', 'after']);
+    expect(field(await bob.query(messages), 'message')).toEqual([
+      'before',
+      'down 1',
+      'down 2',
+      'after',
+    ]);
+  });
+
+  it('sends a write again when its reply was lost, and the server stores it once', async () => {
+    const tap = wireTap();
+    const alice = await aliceAndBob({ WebSocket: tap.WebSocket });
+    const writeIds = () => new Set(tap.sentOps('write').map((frame) => frame.id));
+    tap.swallow((frame) => frame.type === 'reply' && writeIds().has(frame.id));
+    const stored = alice.write({
+      kind: 'addMessage',
+      roomId: room,
+      data: message('alice', 'x', 1),
+    });
+    await until(() => tap.received.some((f) => f.type === 'reply' && writeIds().has(f.id)));
+    tap.swallow(undefined);
+    tap.cut();
+    await stored;
+    expect(tap.sentOps('write').length).toBeGreaterThanOrEqual(2);
+    expect(field(await bob.query(messages), 'message')).toEqual(['x']);
+  });
+
+  it('catches up on what others wrote while only this device was cut off', async () => {
+    const tap = wireTap();
+    const alice = await aliceAndBob({ WebSocket: tap.WebSocket });
+    const chats = new Deliveries();
+    alice.watch(messages, chats);
+    await chats.result(1);
+    tap.cut();
+    await until(() => alice.status === 'reconnecting');
+    await bob.write({ kind: 'addMessage', roomId: room, data: message('bob', 'meanwhile', 7) });
+    expect(field(await chats.result(2), 'message')).toEqual(['meanwhile']);
+    await roundTrip(alice);
+    expect(chats.results.length).toBe(2);
+  });
+
+  it('keeps the session in its token store, so a later start is signed in', async () => {
+    const tokenStore = new MemoryTokenStore();
+    const printed = jest.spyOn(console, 'log');
+    const first = server.newBackend({ tokenStore });
+    await signUpUser(first, 'alice');
+    const token = await tokenStore.get();
+    expect(token).toEqual(expect.any(String));
+    first.close();
+
+    const later = server.newBackend({ tokenStore });
+    expect(await later.hasSession()).toBe(true);
+    const rooms = await later.query({ kind: 'roomsOf', username: 'alice' });
+    expect(rooms.size).toBe(0);
+    const logged = printed.mock.calls.flat().map(String);
+    expect(logged.some((text) => text.includes(token as string))).toBe(false);
+    printed.mockRestore();
+  });
+
+  it('forgets a session the server no longer knows', async () => {
+    const tokenStore = new MemoryTokenStore('a-token-this-server-never-gave');
+    const device = server.newBackend({ tokenStore });
+    await expect(device.query({ kind: 'usersFrom', username: '' })).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(await tokenStore.get()).toBeUndefined();
+  });
+
+  it('answers a one-time read from its cached copy while the server is down, else fails', async () => {
+    const alice = await aliceAndBob({ offlineWaitMs: 50 });
+    await alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'kept', 1) });
+    const everyone = await alice.query({ kind: 'usersFrom', username: '' });
+    await alice.query(messages);
+
+    await server.stop();
+    expect((await alice.query({ kind: 'usersFrom', username: '' })).docs).toEqual(everyone.docs);
+    void alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'queued', 2) });
+    expect(field(await alice.query(messages), 'message')).toEqual(['kept', 'queued']);
+    await expect(
+      alice.query({ kind: 'usersByEmail', email: 'bob@example.test' }),
+    ).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('starts a live query while the server is down from its cached copy and pending writes', async () => {
+    const alice = await aliceAndBob({ offlineWaitMs: 50 });
+    await alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'kept', 1) });
+    const earlier = new Deliveries();
+    const stop = alice.watch(messages, earlier);
+    await earlier.result(1);
+    stop();
+
+    await server.stop();
+    const queued = alice.write({
+      kind: 'addMessage',
+      roomId: room,
+      data: message('alice', 'queued', 2),
+    });
+    const chats = new Deliveries();
+    alice.watch(messages, chats);
+    expect(field(await chats.result(1), 'message')).toEqual(['kept', 'queued']);
+
+    await server.restart();
+    await queued;
+    await roundTrip(alice);
+    // The server's copy says the same, so nothing new is delivered.
+    expect(chats.results.length).toBe(1);
+    await bob.write({ kind: 'addMessage', roomId: room, data: message('bob', 'live', 3) });
+    expect(field(await chats.result(2), 'message')).toEqual(['kept', 'queued', 'live']);
+  });
+
+  it('shows a pending chat room at once and replaces it in place when stored', async () => {
+    const alice = await aliceAndBob();
+    await signUpUser(server.newBackend(), 'carl');
+    const rooms = new Deliveries();
+    alice.watch({ kind: 'roomsOf', username: 'alice' }, rooms);
+    await rooms.result(1);
+    const stored = alice.write({
+      kind: 'setRoom',
+      roomId: 'alice_carl',
+      data: { users: ['alice', 'carl'], chatRoomId: 'alice_carl' },
+    });
+    expect(field(rooms.latest, 'chatRoomId')).toEqual(['alice_bob', 'alice_carl']);
+    await stored;
+    await roundTrip(alice);
+    expect(rooms.results.length).toBe(2);
+  });
+});

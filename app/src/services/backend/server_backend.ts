@@ -1,0 +1,521 @@
+// The binding to our own server over its WebSocket protocol: the session, an outbox of writes
+// keyed by their device-made ids, live queries kept as local copies that each change frame
+// updates, and this device's pending writes shown in them at once.
+import {
+  ProtocolError,
+  querySchema,
+  writeMatches,
+  writeSchema,
+  type ChangeFrame,
+  type Query,
+  type ReplyResults,
+  type Session,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
+
+import { QueryResult } from '../query_result';
+import { Connection, type ConnectionStatus, type PushFrame } from './connection';
+import { MemoryTokenStore } from './memory_token_store';
+import {
+  pendingWrite,
+  queryKey,
+  QueryCopy,
+  sameCollection,
+  sameView,
+  type PendingWrite,
+} from './query_copy';
+import { makeDocumentId } from './random_id';
+import type { AccountRecord, Backend, TokenStore, WatchListener, WriteRequest } from './types';
+
+/** How long a read, a sign-in or a new live query waits for the server before it falls back. */
+export const OFFLINE_WAIT_MS = 3_000;
+/** When the server answers a write with `unavailable`, how long before it is sent again. */
+export const WRITE_RETRY_MS = 1_000;
+/** How many query results are kept for reading while the server cannot be reached. */
+export const MAX_CACHED_QUERIES = 100;
+
+export interface ServerBackendOptions {
+  /** The server's WebSocket address, e.g. "ws://127.0.0.1:8080/ws". */
+  readonly url: string;
+  /** The WebSocket class; the platform's by default (in jest, pass the `ws` package's). */
+  readonly WebSocket?: typeof WebSocket;
+  /** Where the session token is kept between starts; only in memory by default. */
+  readonly tokenStore?: TokenStore;
+  /** Overrides `OFFLINE_WAIT_MS`. */
+  readonly offlineWaitMs?: number;
+  /** Random source for the reconnection jitter. */
+  readonly random?: () => number;
+}
+
+interface Subscriber {
+  readonly listener: WatchListener;
+  /** Whether it has had a result; a newcomer's first is handed over separately. */
+  received: boolean;
+}
+
+interface Watch {
+  readonly key: string;
+  readonly query: Query;
+  readonly sub: string;
+  readonly subscribers: Set<Subscriber>;
+  readonly copy: QueryCopy;
+  /** The last view handed out; undefined before the first. */
+  last: readonly WireDocument[] | undefined;
+  /** The socket generation on which the server last accepted this watch; 0 when none. */
+  liveOn: number;
+  /** The socket generation on which the watch was last asked for. */
+  askedOn: number;
+  /** The `clock` when the watch was last asked for; writes stored before it are in its reply. */
+  askedAt: number;
+  offlineTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface OutboxEntry extends PendingWrite {
+  state: 'queued' | 'sent' | 'stored';
+  /** The `clock` when the server confirmed the write. */
+  storedAt?: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export class ServerBackend implements Backend {
+  private readonly connection: Connection;
+  private readonly tokenStore: TokenStore;
+  private readonly offlineWaitMs: number;
+  private readonly tokenLoaded: Promise<void>;
+  private token: string | undefined;
+  /** Counts sockets that finished their handshake, so stale watch bookkeeping can be told apart. */
+  private generation = 0;
+  /** Orders write confirmations against watch requests. */
+  private clock = 0;
+  private nextSub = 1;
+  private readonly watches = new Map<string, Watch>();
+  private readonly watchesBySub = new Map<string, Watch>();
+  private readonly cache = new Map<string, QueryCopy>();
+  /** Writes not yet stored, then stored ones until every live copy that shows them holds them. */
+  private outbox: OutboxEntry[] = [];
+
+  constructor(options: ServerBackendOptions) {
+    this.tokenStore = options.tokenStore ?? new MemoryTokenStore();
+    this.offlineWaitMs = options.offlineWaitMs ?? OFFLINE_WAIT_MS;
+    this.tokenLoaded = this.tokenStore.get().then(
+      (token) => {
+        this.token ??= token;
+      },
+      () => {
+        // An unreadable store means no saved session; the user signs in again.
+      },
+    );
+    this.connection = new Connection({
+      url: options.url,
+      WebSocket: options.WebSocket ?? globalThis.WebSocket,
+      random: options.random,
+      onSocketReady: () => this.restoreSession(),
+      onPush: (frame) => this.receivePush(frame),
+    });
+    // Subscribed before anyone can wait for `open`, so what is queued goes out before new requests.
+    this.connection.subscribeStatus(() => {
+      if (this.connection.status === 'open') this.flush();
+    });
+    this.connection.start();
+  }
+
+  /** The connection's state: connecting, open, reconnecting or closed. */
+  get status(): ConnectionStatus {
+    return this.connection.status;
+  }
+
+  /** Calls `listener` after each change of `status` (for `useSyncExternalStore`). */
+  subscribeStatus(listener: () => void): () => void {
+    return this.connection.subscribeStatus(listener);
+  }
+
+  /** Whether a session is held, restored at start from the token store. */
+  async hasSession(): Promise<boolean> {
+    await this.tokenLoaded;
+    return this.token !== undefined;
+  }
+
+  /** Closes the connection for good; pending writes are not sent any more. */
+  close(): void {
+    this.connection.close();
+    for (const watch of this.watches.values()) clearTimeout(watch.offlineTimer);
+    for (const entry of this.outbox) clearTimeout(entry.retryTimer);
+  }
+
+  signIn(email: string, password: string): Promise<AccountRecord> {
+    return this.startSession({ op: 'signIn', email, password });
+  }
+
+  signUp(email: string, password: string): Promise<AccountRecord> {
+    return this.startSession({ op: 'signUp', email, password });
+  }
+
+  async query(query: Query): Promise<QueryResult> {
+    const checked = checkQuery(query);
+    const key = queryKey(checked);
+    if (await this.connection.whenOpen(this.offlineWaitMs)) {
+      try {
+        const { docs } = await this.connection.request({ op: 'query', query: checked });
+        const copy = new QueryCopy(checked);
+        copy.replace(docs);
+        // A live copy of the same query is kept by its watch; only an idle result goes to the cache.
+        if (!this.watches.has(key)) this.remember(key, copy);
+        return resultOf(copy.view(this.outbox));
+      } catch (error) {
+        if (!isUnreachable(error)) throw error;
+      }
+    }
+    const copy = this.heldCopy(key);
+    if (copy) return resultOf(copy.view(this.outbox));
+    throw new ProtocolError('unavailable', 'the server cannot be reached');
+  }
+
+  watch(query: Query, listener: WatchListener): () => void {
+    const subscriber: Subscriber = { listener, received: false };
+    let checked: Query;
+    try {
+      checked = checkQuery(query);
+    } catch (error) {
+      queueMicrotask(() => listener.error(error));
+      return () => {};
+    }
+    const key = queryKey(checked);
+    let watch = this.watches.get(key);
+    if (watch) {
+      const joined = watch;
+      // A newcomer gets the current result as its first; later ones reach it with everyone's.
+      queueMicrotask(() => {
+        if (joined.subscribers.has(subscriber) && !subscriber.received && joined.last) {
+          subscriber.received = true;
+          subscriber.listener.next(resultOf(joined.last));
+        }
+      });
+    } else {
+      watch = this.startWatch(key, checked);
+    }
+    watch.subscribers.add(subscriber);
+    const subscribed = watch;
+    return () => {
+      if (subscribed.subscribers.delete(subscriber) && subscribed.subscribers.size === 0) {
+        this.stopWatch(subscribed);
+      }
+    };
+  }
+
+  write(request: WriteRequest): Promise<void> {
+    let write: Write;
+    try {
+      write = checkWrite(
+        request.kind === 'setRoom' ? request : { ...request, docId: makeDocumentId() },
+      );
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise<void>((resolve, reject) => {
+      const entry: OutboxEntry = { ...pendingWrite(write), state: 'queued', resolve, reject };
+      this.outbox.push(entry);
+      this.showWrite(write);
+      if (this.connection.status === 'open') this.send(entry);
+    });
+  }
+
+  // ---- session ---------------------------------------------------------------------------
+
+  private async startSession(frame: {
+    op: 'signIn' | 'signUp';
+    email: string;
+    password: string;
+  }): Promise<AccountRecord> {
+    if (!(await this.connection.whenOpen(this.offlineWaitMs))) {
+      throw new ProtocolError('unavailable', 'the server cannot be reached');
+    }
+    const session: Partial<Session> | undefined = await this.connection.request(frame);
+    if (typeof session?.uid !== 'string' || typeof session.token !== 'string') {
+      throw new ProtocolError('internal', 'the server answered without an account');
+    }
+    this.token = session.token;
+    try {
+      await this.tokenStore.set(session.token);
+    } catch {
+      // Without a store the session still holds for this run; the next start asks to sign in.
+    }
+    return {
+      uid: session.uid,
+      email: typeof session.email === 'string' ? session.email : frame.email,
+    };
+  }
+
+  /** Runs on each new socket after the handshake, before anything else is sent on it. */
+  private async restoreSession(): Promise<void> {
+    await this.tokenLoaded;
+    const token = this.token;
+    if (token !== undefined) {
+      try {
+        await this.connection.request({ op: 'resume', token });
+      } catch (error) {
+        if (isUnreachable(error)) throw error;
+        // The server no longer knows this session; what follows is refused as signed out.
+        if (this.token === token) this.token = undefined;
+        this.tokenStore.clear().catch(() => {});
+      }
+    }
+    this.generation++;
+  }
+
+  /** Once open: sends what waited for the connection and asks for every watch not yet asked. */
+  private flush(): void {
+    // Writes first: each watch then waits for them, so its reply already holds them.
+    for (const entry of this.outbox) if (entry.state === 'queued') this.send(entry);
+    for (const watch of this.watches.values()) {
+      if (watch.askedOn !== this.generation) this.askForWatch(watch);
+    }
+  }
+
+  // ---- writes ----------------------------------------------------------------------------
+
+  private send(entry: OutboxEntry): void {
+    clearTimeout(entry.retryTimer);
+    entry.retryTimer = undefined;
+    entry.state = 'sent';
+    this.connection.request({ op: 'write', write: entry.write }).then(
+      (result: ReplyResults['write']) => {
+        entry.state = 'stored';
+        entry.v = result.v;
+        entry.storedAt = ++this.clock;
+        for (const copy of this.cache.values()) copy.putStored(entry);
+        entry.resolve();
+        this.forgetSettledWrites();
+      },
+      (error: unknown) => {
+        if (isUnreachable(error)) {
+          // Sent again on the next socket, or soon when the server itself asked for a retry.
+          entry.state = 'queued';
+          if (this.connection.status === 'open') {
+            entry.retryTimer = setTimeout(() => {
+              if (entry.state === 'queued' && this.connection.status === 'open') this.send(entry);
+            }, WRITE_RETRY_MS);
+          }
+          return;
+        }
+        this.outbox = this.outbox.filter((e) => e !== entry);
+        this.showWrite(entry.write);
+        entry.reject(error);
+      },
+    );
+  }
+
+  /** Hands a new view to every live query that a write of this device touches. */
+  private showWrite(write: Write): void {
+    for (const watch of this.watches.values()) {
+      if (sameCollection(watch.query, write) && watch.last) this.deliver(watch);
+    }
+  }
+
+  /** Whether a watch's copy needs no overlay for `entry` any more. */
+  private settledFor(watch: Watch, entry: OutboxEntry): boolean {
+    if (watch.copy.holds(entry)) return true;
+    // Stored before the watch was asked for on this socket: the server's reply has it, or the
+    // server holds that it does not match; either way the server's copy is the truth.
+    return (
+      entry.storedAt !== undefined &&
+      watch.liveOn === this.generation &&
+      watch.liveOn === watch.askedOn &&
+      entry.storedAt < watch.askedAt
+    );
+  }
+
+  /** Drops stored writes that no live copy needs to show any more. */
+  private forgetSettledWrites(): void {
+    const watches = [...this.watches.values()];
+    this.outbox = this.outbox.filter(
+      (entry) =>
+        entry.state !== 'stored' ||
+        watches.some(
+          (watch) =>
+            sameCollection(watch.query, entry.write) &&
+            (writeMatches(watch.query, entry.write) ||
+              watch.copy.get(entry.doc.id) !== undefined) &&
+            !this.settledFor(watch, entry),
+        ),
+    );
+  }
+
+  // ---- live queries ----------------------------------------------------------------------
+
+  private startWatch(key: string, query: Query): Watch {
+    const cached = this.cache.get(key);
+    this.cache.delete(key);
+    const watch: Watch = {
+      key,
+      query,
+      sub: `w${this.nextSub++}`,
+      subscribers: new Set(),
+      copy: cached ?? new QueryCopy(query),
+      last: undefined,
+      liveOn: 0,
+      askedOn: 0,
+      askedAt: 0,
+      offlineTimer: undefined,
+    };
+    this.watches.set(key, watch);
+    this.watchesBySub.set(watch.sub, watch);
+    if (this.connection.status === 'open') this.askForWatch(watch);
+    // While the server cannot be reached, show what this device has: the cached copy and its own
+    // writes. A slow answer on an open connection is waited for instead.
+    watch.offlineTimer = setTimeout(() => {
+      watch.offlineTimer = undefined;
+      if (
+        this.watches.get(key) === watch &&
+        watch.last === undefined &&
+        this.connection.status !== 'open'
+      ) {
+        this.deliver(watch);
+      }
+    }, this.offlineWaitMs);
+    return watch;
+  }
+
+  private askForWatch(watch: Watch): void {
+    const generation = this.generation;
+    watch.askedOn = generation;
+    watch.askedAt = ++this.clock;
+    // A room's messages are never changed or removed, so a returning watcher asks only for the new.
+    const after =
+      watch.query.kind === 'messages' && watch.copy.fromServer && watch.copy.maxV > 0
+        ? watch.copy.maxV
+        : undefined;
+    this.connection
+      .request({
+        op: 'watch',
+        sub: watch.sub,
+        query: watch.query,
+        ...(after === undefined ? {} : { after }),
+      })
+      .then(
+        (result: ReplyResults['watch']) => {
+          if (this.watches.get(watch.key) !== watch || watch.askedOn !== generation) return;
+          if (result.partial) watch.copy.merge(result.docs);
+          else watch.copy.replace(result.docs);
+          watch.liveOn = generation;
+          this.deliver(watch);
+          this.forgetSettledWrites();
+        },
+        (error: unknown) => {
+          if (this.watches.get(watch.key) !== watch || isUnreachable(error)) return;
+          this.failWatch(watch, error);
+        },
+      );
+  }
+
+  private stopWatch(watch: Watch): void {
+    if (this.watches.get(watch.key) !== watch) return;
+    this.forgetWatch(watch);
+    if (watch.askedOn === this.generation && this.connection.status === 'open') {
+      this.connection.request({ op: 'unwatch', sub: watch.sub }).catch(() => {
+        // The server drops every watch of a socket that goes away.
+      });
+    }
+  }
+
+  private forgetWatch(watch: Watch): void {
+    clearTimeout(watch.offlineTimer);
+    this.watches.delete(watch.key);
+    this.watchesBySub.delete(watch.sub);
+    if (watch.copy.fromServer) {
+      for (const entry of this.outbox) watch.copy.putStored(entry);
+      this.remember(watch.key, watch.copy);
+    }
+    this.forgetSettledWrites();
+  }
+
+  private failWatch(watch: Watch, error: unknown): void {
+    const subscribers = [...watch.subscribers];
+    watch.subscribers.clear();
+    this.forgetWatch(watch);
+    for (const subscriber of subscribers) subscriber.listener.error(error);
+  }
+
+  private receivePush(frame: PushFrame): void {
+    const watch = this.watchesBySub.get(frame.sub);
+    if (!watch) return;
+    if (frame.type === 'subError') {
+      this.failWatch(watch, new ProtocolError(frame.error.code, frame.error.message));
+      return;
+    }
+    watch.copy.apply((frame as ChangeFrame).changes);
+    if (watch.liveOn === this.generation) {
+      this.deliver(watch);
+      this.forgetSettledWrites();
+    }
+  }
+
+  /** Hands the watch's current view to its subscribers, if it differs from the last one. */
+  private deliver(watch: Watch): void {
+    const view = watch.copy.view(this.outbox, (entry) =>
+      this.settledFor(watch, entry as OutboxEntry),
+    );
+    if (sameView(watch.last, view)) return;
+    watch.last = view;
+    const result = resultOf(view);
+    for (const subscriber of [...watch.subscribers]) {
+      subscriber.received = true;
+      try {
+        subscriber.listener.next(result);
+      } catch (error) {
+        // One failing screen must not keep the result from the others.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  // ---- cache -----------------------------------------------------------------------------
+
+  private heldCopy(key: string): QueryCopy | undefined {
+    const watched = this.watches.get(key)?.copy;
+    return watched?.fromServer ? watched : this.cache.get(key);
+  }
+
+  private remember(key: string, copy: QueryCopy): void {
+    this.cache.delete(key);
+    this.cache.set(key, copy);
+    while (this.cache.size > MAX_CACHED_QUERIES) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.delete(oldest);
+    }
+  }
+}
+
+function checkQuery(query: Query): Query {
+  const parsed = querySchema.safeParse(query);
+  if (!parsed.success) throw new ProtocolError('invalid-argument', describeIssues(parsed.error));
+  return parsed.data;
+}
+
+function checkWrite(write: Write): Write {
+  const parsed = writeSchema.safeParse(write);
+  if (!parsed.success) throw new ProtocolError('invalid-argument', describeIssues(parsed.error));
+  return parsed.data;
+}
+
+function describeIssues(error: {
+  issues: readonly { path: (string | number)[]; message: string }[];
+}) {
+  return error.issues
+    .map((issue) =>
+      issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message,
+    )
+    .join('; ');
+}
+
+function isUnreachable(error: unknown): boolean {
+  return error instanceof ProtocolError && error.code === 'unavailable';
+}
+
+function resultOf(view: readonly WireDocument[]): QueryResult {
+  return new QueryResult(view.map((doc) => doc.data));
+}

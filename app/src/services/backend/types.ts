@@ -1,0 +1,49 @@
+// The one seam between the services and where shared state lives. `AuthService` and
+// `DatabaseMethods` speak only this; each binding (our server, later others) implements it.
+import type { ChatMessage, ChatRoom, Query, UserProfile } from '@vornuchat/protocol';
+
+import type { QueryResult } from '../query_result';
+
+/** The account part of a successful sign-in or sign-up. */
+export interface AccountRecord {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** Receives a live query's complete results, or one error after which nothing more comes. */
+export interface WatchListener {
+  next(result: QueryResult): void;
+  error(error: unknown): void;
+}
+
+/** A write as the services hand it over; the binding gives added documents their id. */
+export type WriteRequest =
+  | { readonly kind: 'addUser'; readonly data: UserProfile }
+  | { readonly kind: 'setRoom'; readonly roomId: string; readonly data: ChatRoom }
+  | { readonly kind: 'addMessage'; readonly roomId: string; readonly data: ChatMessage };
+
+export interface Backend {
+  /** Signs this device in; the binding keeps the session. Rejects with the server's refusal. */
+  signIn(email: string, password: string): Promise<AccountRecord>;
+  /** Creates an account and signs this device in to it. */
+  signUp(email: string, password: string): Promise<AccountRecord>;
+  /** One-time read; falls back to the binding's cached copy while the server cannot be reached. */
+  query(query: Query): Promise<QueryResult>;
+  /**
+   * Live read: complete, ordered results, a new one only when content changes. Returns the
+   * function that stops listening.
+   */
+  watch(query: Query, listener: WatchListener): () => void;
+  /**
+   * Queues a write and shows it at once in matching live queries. Resolves when the server has
+   * stored it, rejects when the server refuses it; a lost connection only delays it.
+   */
+  write(write: WriteRequest): Promise<void>;
+}
+
+/** Where the binding keeps its session token between starts of the app. */
+export interface TokenStore {
+  get(): Promise<string | undefined>;
+  set(token: string): Promise<void>;
+  clear(): Promise<void>;
+}

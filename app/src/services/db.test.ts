@@ -1,0 +1,293 @@
+import { ProtocolError } from '@vornuchat/protocol';
+
+import { roundTrip } from '../testing/backend_contract';
+import { Deliveries, field, until } from '../testing/deliveries';
+import { signUpUser, startTestServer, type TestServer } from '../testing/test_server';
+import { wireTap } from '../testing/wire_tap';
+import { setBackend, type ServerBackend } from './backend';
+import { DatabaseMethods } from './db';
+import type { LiveQuery } from './live_query';
+
+describe('DatabaseMethods against the real server', () => {
+  let server: TestServer;
+  let printed: jest.SpyInstance;
+  const people: Record<string, ServerBackend> = {};
+  const db = new DatabaseMethods();
+
+  /** Makes the services act for `name` (each person has a device of their own). */
+  function as(name: string): ServerBackend {
+    const backend = people[name] as ServerBackend;
+    setBackend(backend);
+    return backend;
+  }
+
+  /** Subscribes to a live query and collects what it delivers. */
+  function listen(query: LiveQuery): Deliveries {
+    const seen = new Deliveries();
+    stops.push(query.subscribe(seen));
+    return seen;
+  }
+  let stops: (() => void)[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const name of ['alice', 'bob', 'carl', 'ann', 'anna']) {
+      people[name] = server.newBackend();
+      await signUpUser(people[name], name);
+    }
+  });
+  afterAll(async () => {
+    setBackend(undefined);
+    await server.close();
+  });
+  beforeEach(() => {
+    printed = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    for (const stop of stops) stop();
+    stops = [];
+    printed.mockRestore();
+  });
+
+  /** The one console line printed so far, once it has come. */
+  async function printedLine(): Promise<string> {
+    await until(() => printed.mock.calls.length > 0);
+    expect(printed.mock.calls).toHaveLength(1);
+    expect(printed.mock.calls[0]).toHaveLength(1);
+    return (printed.mock.calls[0] as string[])[0] as string;
+  }
+
+  describe('getUserInfo', () => {
+    it('finds the profile by its exact e-mail address', async () => {
+      as('alice');
+      const result = await db.getUserInfo('bob@example.test');
+      expect(result?.size).toBe(1);
+      expect(result?.doc(0)).toEqual({ username: 'bob', userEmail: 'bob@example.test' });
+    });
+
+    it.each([['nobody@example.test'], ['Bob@example.test'], [' bob@example.test']])(
+      'delivers an empty result, not nothing, for %j',
+      async (email) => {
+        as('alice');
+        const result = await db.getUserInfo(email);
+        expect(result).toBeDefined();
+        expect(result?.size).toBe(0);
+        expect(printed).not.toHaveBeenCalled();
+      },
+    );
+
+    it('delivers nothing and prints the error when the read fails', async () => {
+      setBackend(server.newBackend());
+      expect(await db.getUserInfo('bob@example.test')).toBeUndefined();
+      expect(await printedLine()).toBe('ProtocolError: [unauthenticated] Sign in first.');
+    });
+
+    it('delivers nothing and prints a line when handed no e-mail address', async () => {
+      as('alice');
+      expect(await db.getUserInfo(undefined)).toBeUndefined();
+      expect(await printedLine()).toBe(
+        'ProtocolError: [invalid-argument] getUserInfo needs an e-mail address',
+      );
+    });
+  });
+
+  describe('addUserInfo', () => {
+    it('resolves without waiting for the write, which is stored all the same', async () => {
+      const tap = wireTap();
+      const dave = server.newBackend({ WebSocket: tap.WebSocket });
+      setBackend(dave);
+      await dave.signUp('dave@example.test', 'pw-dave-secret');
+      // No reply to a write reaches the binding, and yet the call is done.
+      const isWriteReply = (frame: Record<string, unknown>) =>
+        frame.type === 'reply' && tap.sentOps('write').some((w) => w.id === frame.id);
+      tap.swallow(isWriteReply);
+      await db.addUserInfo({ username: 'dave', userEmail: 'dave@example.test' });
+      await until(() => tap.received.some(isWriteReply));
+      tap.swallow(undefined);
+      as('alice');
+      expect((await db.getUserInfo('dave@example.test'))?.docs).toEqual([
+        { username: 'dave', userEmail: 'dave@example.test' },
+      ]);
+    });
+
+    it('prints the refusal of a profile that is not the account’s own', async () => {
+      as('alice');
+      await db.addUserInfo({ username: 'mallory', userEmail: 'mallory@example.test' });
+      expect(await printedLine()).toMatch(/^ProtocolError: \[permission-denied\] /);
+      expect((await db.getUserInfo('mallory@example.test'))?.size).toBe(0);
+    });
+  });
+
+  describe('searchByName', () => {
+    it.each([
+      ['b', ['bob', 'carl']],
+      ['bob', ['bob', 'carl']],
+      ['', ['alice', 'ann', 'anna', 'bob', 'carl']],
+      ['ann', ['ann', 'anna', 'bob', 'carl']],
+      ['zed', []],
+    ])('for %j delivers every user whose name sorts at or after it', async (text, names) => {
+      as('carl');
+      // Dave signs up in an earlier test; he is left out to keep the table readable.
+      const found = field(await db.searchByName(text), 'username').filter((n) => n !== 'dave');
+      expect(found).toEqual(names);
+    });
+
+    it('lets a failed read reach the caller', async () => {
+      setBackend(server.newBackend());
+      await expect(db.searchByName('b')).rejects.toMatchObject({ code: 'unauthenticated' });
+      expect(printed).not.toHaveBeenCalled();
+    });
+
+    it('lets the caller know it was handed no search text', async () => {
+      as('alice');
+      await expect(db.searchByName(undefined)).rejects.toEqual(
+        new ProtocolError('invalid-argument', 'searchByName needs a search text'),
+      );
+    });
+  });
+
+  describe('addChatRoom', () => {
+    it('replaces the whole room on a second write and keeps its messages', async () => {
+      as('alice');
+      db.addChatRoom({ users: ['alice', 'carl'], chatRoomId: 'alice_carl' }, 'alice_carl');
+      db.addMessage('alice_carl', { sendBy: 'alice', message: 'hi carl', time: 1 });
+      await roundTrip(as('alice'));
+      as('carl');
+      db.addChatRoom({ users: ['carl', 'alice'], chatRoomId: 'alice_carl' }, 'alice_carl');
+      await roundTrip(people.carl as ServerBackend);
+
+      as('alice');
+      const rooms = listen(await db.getUserChats('alice'));
+      const latest = await rooms.latestWhere((r) => field(r, 'chatRoomId').includes('alice_carl'));
+      expect(latest.docs.filter((d) => d.chatRoomId === 'alice_carl')).toEqual([
+        { users: ['carl', 'alice'], chatRoomId: 'alice_carl' },
+      ]);
+      const chats = listen(await db.getChats('alice_carl'));
+      expect(field(await chats.result(1), 'message')).toEqual(['hi carl']);
+      expect(printed).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [
+        'a room of others',
+        () => db.addChatRoom({ users: ['bob', 'carl'], chatRoomId: 'bob_carl' }, 'bob_carl'),
+        /^ProtocolError: \[permission-denied\] /,
+      ],
+      [
+        'no room id',
+        () =>
+          db.addChatRoom(
+            { users: ['alice', 'bob'], chatRoomId: 'alice_bob' },
+            undefined as unknown as string,
+          ),
+        /^ProtocolError: \[invalid-argument\] addChatRoom needs a chat room id$/,
+      ],
+    ])('prints the failure for %s and returns at once', async (_, call, line) => {
+      as('alice');
+      expect(call()).toBeUndefined();
+      expect(await printedLine()).toMatch(line);
+    });
+  });
+
+  describe('getChats and addMessage', () => {
+    beforeAll(async () => {
+      as('alice');
+      db.addChatRoom({ users: ['alice', 'bob'], chatRoomId: 'alice_bob' }, 'alice_bob');
+      await roundTrip(people.alice as ServerBackend);
+    });
+
+    it('delivers an empty first result for a room with no messages', async () => {
+      as('bob');
+      db.addChatRoom({ users: ['bob', 'carl'], chatRoomId: 'bob_carl' }, 'bob_carl');
+      const chats = listen(await db.getChats('bob_carl'));
+      expect((await chats.result(1)).size).toBe(0);
+    });
+
+    it('shows a message at once to its sender and live to the other, ordered by time', async () => {
+      as('bob');
+      const bobSees = listen(await db.getChats('alice_bob'));
+      await bobSees.result(1);
+      as('alice');
+      const aliceSees = listen(await db.getChats('alice_bob'));
+      await aliceSees.result(1);
+
+      db.addMessage('alice_bob', { sendBy: 'alice', message: 'second', time: 2000 });
+      expect(field(aliceSees.latest, 'message')).toEqual(['second']);
+      db.addMessage('alice_bob', { sendBy: 'alice', message: 'first', time: 1000 });
+      expect(field(aliceSees.latest, 'message')).toEqual(['first', 'second']);
+
+      const bobLatest = await bobSees.latestWhere((r) => r.size === 2);
+      expect(bobLatest.docs).toEqual([
+        { sendBy: 'alice', message: 'first', time: 1000 },
+        { sendBy: 'alice', message: 'second', time: 2000 },
+      ]);
+      await roundTrip(people.alice as ServerBackend);
+      expect(aliceSees.results).toHaveLength(3);
+      expect(printed).not.toHaveBeenCalled();
+    });
+
+    it('takes a refused message out of the sender’s list again and prints the refusal', async () => {
+      as('alice');
+      const chats = listen(await db.getChats('alice_bob'));
+      const before = (await chats.result(1)).docs;
+      db.addMessage('alice_bob', { sendBy: 'bob', message: 'forged', time: 3000 });
+      expect(chats.latest?.docs).toContainEqual({ sendBy: 'bob', message: 'forged', time: 3000 });
+      expect(await printedLine()).toMatch(/^ProtocolError: \[permission-denied\] /);
+      expect(chats.latest?.docs).toEqual(before);
+    });
+
+    it('prints the failure of a message handed no room id', async () => {
+      as('alice');
+      db.addMessage(undefined, { sendBy: 'alice', message: 'lost', time: 1 });
+      expect(await printedLine()).toBe(
+        'ProtocolError: [invalid-argument] addMessage needs a chat room id',
+      );
+    });
+
+    it.each([
+      ['a room it is no member of', 'carl', 'alice_bob', 'permission-denied'],
+      ['no room id', 'alice', undefined, 'invalid-argument'],
+    ])('delivers an error to the subscriber for %s', async (_, who, roomId, code) => {
+      as(who);
+      const chats = listen(await db.getChats(roomId));
+      expect(await chats.firstError()).toMatchObject({ code });
+      expect(chats.results).toEqual([]);
+      expect(printed).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('getUserChats', () => {
+    beforeAll(async () => {
+      as('bob');
+      db.addChatRoom({ users: ['bob', 'ann'], chatRoomId: 'ann_bob' }, 'ann_bob');
+      as('ann');
+      db.addChatRoom({ users: ['ann', 'carl'], chatRoomId: 'ann_carl' }, 'ann_carl');
+      as('anna');
+      db.addChatRoom({ users: ['anna', 'bob'], chatRoomId: 'anna_bob' }, 'anna_bob');
+      for (const name of ['bob', 'ann', 'anna']) await roundTrip(people[name] as ServerBackend);
+    });
+
+    it('finds every room whose users hold the name, in either place, and no other', async () => {
+      as('ann');
+      const rooms = listen(await db.getUserChats('ann'));
+      expect(field(await rooms.result(1), 'chatRoomId')).toEqual(['ann_bob', 'ann_carl']);
+    });
+
+    it('describes itself in a short text', async () => {
+      as('ann');
+      expect(String(await db.getUserChats('ann'))).toBe(
+        'LiveQuery(chatRoom where users contains ann)',
+      );
+    });
+
+    it.each([
+      ['another user’s name', 'bob', 'permission-denied'],
+      ['no name', undefined, 'invalid-argument'],
+    ])('delivers an error to the subscriber for %s', async (_, name, code) => {
+      as('ann');
+      const rooms = listen(await db.getUserChats(name));
+      expect(await rooms.firstError()).toMatchObject({ code });
+      expect(rooms.results).toEqual([]);
+    });
+  });
+});

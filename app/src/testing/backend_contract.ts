@@ -1,0 +1,212 @@
+// The contract every backend binding must keep, as a test suite: run it against a binding with
+// `describeBackendContract`. It speaks only the `Backend` interface, so bindings cannot drift.
+import { ProtocolError, type ChatMessage, type Query } from '@vornuchat/protocol';
+
+import type { Backend } from '../services/backend';
+import { Deliveries, field } from './deliveries';
+
+export interface ContractWorld {
+  /** A new device, not signed in. */
+  newBackend(): Backend;
+  close(): Promise<void>;
+}
+
+let people = 0;
+
+/** A fresh, unique user name, so that tests sharing one server do not meet. */
+export function uniqueName(base: string): string {
+  people++;
+  return `${base}${people}`;
+}
+
+/** Signs a new account up on `backend` and writes its profile. */
+export async function signUpPerson(backend: Backend, username: string) {
+  const email = `${username}@example.test`;
+  const password = `pw-${username}-secret`;
+  const account = await backend.signUp(email, password);
+  await backend.write({ kind: 'addUser', data: { username, userEmail: email } });
+  return { email, password, account };
+}
+
+/** A request the server answers only after everything it sent this device before. */
+export async function roundTrip(backend: Backend): Promise<void> {
+  await backend.query({ kind: 'usersByEmail', email: 'round.trip@example.test' });
+}
+
+export function describeBackendContract(
+  name: string,
+  startWorld: () => Promise<ContractWorld>,
+): void {
+  describe(`${name} keeps the backend contract`, () => {
+    let world: ContractWorld;
+    let alice: Backend;
+    let bob: Backend;
+    let aliceName: string;
+    let bobName: string;
+    let room: string;
+
+    beforeAll(async () => {
+      world = await startWorld();
+      alice = world.newBackend();
+      bob = world.newBackend();
+      aliceName = uniqueName('alice');
+      bobName = uniqueName('bob');
+      room = `${aliceName}_${bobName}`;
+      await signUpPerson(alice, aliceName);
+      await signUpPerson(bob, bobName);
+      await alice.write({
+        kind: 'setRoom',
+        roomId: room,
+        data: { users: [aliceName, bobName], chatRoomId: room },
+      });
+    });
+
+    afterAll(() => world.close());
+
+    const message = (sendBy: string, text: string, time: number): ChatMessage => ({
+      sendBy,
+      message: text,
+      time,
+    });
+
+    it('signs up and in, and refuses what is wrong with the server’s own error', async () => {
+      const device = world.newBackend();
+      const email = `${uniqueName('dora')}@example.test`;
+      const created = await device.signUp(email, 'pw-dora-secret');
+      expect(created.uid).toEqual(expect.any(String));
+      expect((await world.newBackend().signIn(email, 'pw-dora-secret')).uid).toBe(created.uid);
+      await expect(world.newBackend().signIn(email, 'wrong-password')).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+      });
+      await expect(device.signUp(email, 'pw-dora-secret')).rejects.toMatchObject({
+        code: 'auth/email-already-in-use',
+      });
+    });
+
+    it('answers a one-time query with field maps in the query’s order', async () => {
+      const result = await alice.query({ kind: 'usersFrom', username: aliceName });
+      const names = field(result, 'username') as string[];
+      expect(names).toContain(aliceName);
+      expect(names).toContain(bobName);
+      expect(names.every((n) => n >= aliceName)).toBe(true);
+      expect(result.doc(names.indexOf(bobName))).toEqual({
+        username: bobName,
+        userEmail: `${bobName}@example.test`,
+      });
+    });
+
+    it('delivers an empty first result for a live query that matches nothing', async () => {
+      const loner = world.newBackend();
+      const lonerName = uniqueName('loner');
+      await signUpPerson(loner, lonerName);
+      const seen = new Deliveries();
+      const stop = loner.watch({ kind: 'roomsOf', username: lonerName }, seen);
+      expect((await seen.result(1)).size).toBe(0);
+      stop();
+    });
+
+    it('keeps a live result complete and ordered by time, ties by id, as changes arrive', async () => {
+      const query: Query = { kind: 'messages', roomId: room };
+      const seen = new Deliveries();
+      const stop = bob.watch(query, seen);
+      await seen.result(1);
+      await alice.write({
+        kind: 'addMessage',
+        roomId: room,
+        data: message(aliceName, 'late', 3000),
+      });
+      await alice.write({
+        kind: 'addMessage',
+        roomId: room,
+        data: message(aliceName, 'early', 1000),
+      });
+      await alice.write({
+        kind: 'addMessage',
+        roomId: room,
+        data: message(aliceName, 'tie', 2000),
+      });
+      await alice.write({
+        kind: 'addMessage',
+        roomId: room,
+        data: message(aliceName, 'tie', 2000),
+      });
+      const latest = await seen.latestWhere((r) => r.size === 4);
+      expect(field(latest, 'time')).toEqual([1000, 2000, 2000, 3000]);
+      expect(latest.doc(0)).toEqual(message(aliceName, 'early', 1000));
+      // The same order as the server's own evaluation, ties included.
+      const fresh = await bob.query(query);
+      expect(latest.docs).toEqual(fresh.docs);
+      stop();
+    });
+
+    it('shows this device’s write in its live query before the server confirms it', async () => {
+      const seen = new Deliveries();
+      const stop = alice.watch({ kind: 'messages', roomId: room }, seen);
+      const before = (await seen.result(1)).size;
+      const stored = alice.write({
+        kind: 'addMessage',
+        roomId: room,
+        data: message(aliceName, 'at once', 5000),
+      });
+      expect(seen.latest?.size).toBe(before + 1);
+      await stored;
+      await roundTrip(alice);
+      // The confirmation changes no content, so it delivers nothing.
+      expect(seen.results.length).toBe(2);
+      stop();
+    });
+
+    it('refuses a write the rules forbid, and it leaves the live query again', async () => {
+      const seen = new Deliveries();
+      const stop = alice.watch({ kind: 'messages', roomId: room }, seen);
+      const before = (await seen.result(1)).docs;
+      const refused = alice.write({
+        kind: 'addMessage',
+        roomId: room,
+        data: message(bobName, 'forged', 6000),
+      });
+      await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(seen.latest?.docs).toEqual(before);
+      stop();
+    });
+
+    it('refuses a read the rules forbid: once with a rejection, live with an error', async () => {
+      const stranger = world.newBackend();
+      await signUpPerson(stranger, uniqueName('eve'));
+      const query: Query = { kind: 'messages', roomId: room };
+      await expect(stranger.query(query)).rejects.toBeInstanceOf(ProtocolError);
+      const seen = new Deliveries();
+      stranger.watch(query, seen);
+      expect(await seen.firstError()).toMatchObject({ code: 'permission-denied' });
+      expect(seen.results).toEqual([]);
+    });
+
+    it('refuses everything before sign-in', async () => {
+      const device = world.newBackend();
+      await expect(device.query({ kind: 'usersFrom', username: '' })).rejects.toMatchObject({
+        code: 'unauthenticated',
+      });
+    });
+
+    it('refuses malformed input before anything is sent', async () => {
+      await expect(
+        alice.write({ kind: 'addMessage', roomId: room, data: message(aliceName, '', 1) }),
+      ).rejects.toMatchObject({ code: 'invalid-argument' });
+      const seen = new Deliveries();
+      alice.watch({ kind: 'roomsOf', username: '' }, seen);
+      expect(await seen.firstError()).toMatchObject({ code: 'invalid-argument' });
+    });
+
+    it('shares one live query between listeners and gives a newcomer the current result', async () => {
+      const first = new Deliveries();
+      const second = new Deliveries();
+      const query: Query = { kind: 'roomsOf', username: bobName };
+      const stopFirst = bob.watch(query, first);
+      await first.result(1);
+      const stopSecond = bob.watch(query, second);
+      expect((await second.result(1)).docs).toEqual(first.latest?.docs);
+      stopFirst();
+      stopSecond();
+    });
+  });
+}

@@ -1,0 +1,74 @@
+// The real `ws` client with a tap on the wire, for tests: it records the frames each way, can cut
+// every open socket as a lost network would, and can swallow chosen incoming frames.
+import WS from 'ws';
+
+type Frame = Record<string, unknown>;
+
+export interface WireTap {
+  /** Pass as the binding's `WebSocket`. */
+  readonly WebSocket: typeof WebSocket;
+  /** Frames sent, in order, across every socket. */
+  readonly sent: Frame[];
+  /** Frames received, in order, across every socket (swallowed ones included). */
+  readonly received: Frame[];
+  /** Cuts every open socket without a closing handshake. */
+  cut(): void;
+  /** Incoming frames for which `predicate` holds are recorded but not handed on. */
+  swallow(predicate: ((frame: Frame) => boolean) | undefined): void;
+  /** Sent frames of one operation. */
+  sentOps(op: string): Frame[];
+}
+
+export function wireTap(): WireTap {
+  const sent: Frame[] = [];
+  const received: Frame[] = [];
+  const sockets = new Set<WS>();
+  let swallowed: ((frame: Frame) => boolean) | undefined;
+  const messageProperty = Object.getOwnPropertyDescriptor(WS.prototype, 'onmessage');
+  if (!messageProperty?.get || !messageProperty.set)
+    throw new Error('ws has no onmessage property');
+  const { get, set } = messageProperty;
+
+  class TappedWebSocket extends WS {
+    constructor(url: string) {
+      super(url);
+      sockets.add(this);
+      this.on('close', () => sockets.delete(this));
+      const send = this.send.bind(this);
+      this.send = ((data: string) => {
+        sent.push(JSON.parse(String(data)) as Frame);
+        send(data);
+      }) as typeof this.send;
+      Object.defineProperty(this, 'onmessage', {
+        configurable: true,
+        get: () => get.call(this),
+        set: (handler: ((event: { data: unknown }) => void) | null) => {
+          set.call(
+            this,
+            handler &&
+              ((event: { data: unknown }) => {
+                const frame = JSON.parse(String(event.data)) as Frame;
+                received.push(frame);
+                if (!swallowed?.(frame)) handler.call(this, event);
+              }),
+          );
+        },
+      });
+    }
+  }
+
+  return {
+    WebSocket: TappedWebSocket as unknown as typeof WebSocket,
+    sent,
+    received,
+    cut() {
+      for (const socket of sockets) socket.terminate();
+    },
+    swallow(predicate) {
+      swallowed = predicate;
+    },
+    sentOps(op) {
+      return sent.filter((frame) => frame.op === op);
+    },
+  };
+}
