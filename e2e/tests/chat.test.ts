@@ -1,0 +1,128 @@
+// The chat screen in the browser: two people in one room, each on their own device, see each
+// other's messages arrive live, their own on the right and the other's on the left.
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, type Person, test } from '../support/fixtures';
+
+const MARK = '__chatTestPageMark';
+
+async function register(page: Page, userName: string) {
+  await page.getByText('Register now').click();
+  await page.getByPlaceholder('username').fill(userName);
+  await page.getByPlaceholder('email').fill(`${userName}@example.test`);
+  await page.getByPlaceholder('password').fill(`${userName}-password`);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
+}
+
+/** The searcher opens a conversation with `otherName` from the search results. */
+async function openChatFromSearch(page: Page, otherName: string) {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await page.getByPlaceholder('search friends...').fill(otherName);
+  await page.getByRole('button', { name: 'Search friends' }).click();
+  await page.getByRole('button', { name: 'Message', exact: true }).first().click();
+  await expect(composeField(page)).toBeVisible();
+}
+
+function composeField(page: Page): Locator {
+  return page.getByPlaceholder('Message ...');
+}
+
+async function send(page: Page, text: string) {
+  await composeField(page).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(composeField(page)).toHaveValue('');
+}
+
+function bubble(page: Page, side: 'own' | 'other', text: string): Locator {
+  return page.getByTestId(`${side}-message`).filter({ hasText: text });
+}
+
+/** Where a bubble sits: the gap between it and each edge of the window. */
+async function gaps(page: Page, locator: Locator): Promise<{ left: number; right: number }> {
+  const box = await locator.boundingBox();
+  const width = page.viewportSize()?.width;
+  if (!box || width === undefined) throw new Error('the bubble has no layout');
+  return { left: box.x, right: width - (box.x + box.width) };
+}
+
+/** Marks the page, so that a later check can tell it was never reloaded. */
+async function markPage(person: Person) {
+  await person.page.evaluate((mark) => {
+    (window as unknown as Record<string, boolean>)[mark] = true;
+  }, MARK);
+}
+
+async function expectNotReloaded(person: Person) {
+  const marked = await person.page.evaluate(
+    (mark) => (window as unknown as Record<string, boolean>)[mark] === true,
+    MARK,
+  );
+  expect(marked).toBe(true);
+}
+
+test('a message shows live on both screens: on the right for the sender, on the left for the other', async ({
+  openPerson,
+}) => {
+  const ann = await openPerson();
+  const bob = await openPerson();
+  await register(ann.page, 'ann');
+  await register(bob.page, 'bob');
+
+  await openChatFromSearch(ann.page, 'bob');
+  // Bob's home list shows the room live; he opens it.
+  await bob.page.getByTestId('chat-room-ann_bob').click();
+  await expect(composeField(bob.page)).toBeVisible();
+  await markPage(ann);
+  await markPage(bob);
+
+  // The keyboard's action key does not send.
+  await composeField(ann.page).fill('a draft');
+  await composeField(ann.page).press('Enter');
+  await expect(composeField(ann.page)).toHaveValue('a draft');
+
+  await send(ann.page, 'Hi Bob');
+  await expect(bubble(bob.page, 'other', 'Hi Bob')).toBeVisible();
+  await expect(bubble(ann.page, 'own', 'Hi Bob')).toBeVisible();
+
+  const long =
+    'This one is long on purpose: it has to wrap over several lines inside its bubble, ' +
+    'which stays clear of the far side of the screen.';
+  await send(bob.page, long);
+  await expect(bubble(ann.page, 'other', long)).toBeVisible();
+  await expect(bubble(bob.page, 'own', long)).toBeVisible();
+  await send(ann.page, 'Got it');
+  await expect(bubble(bob.page, 'other', 'Got it')).toBeVisible();
+
+  for (const [person, own, other] of [
+    [ann, ['Hi Bob', 'Got it'], [long]],
+    [bob, [long], ['Hi Bob', 'Got it']],
+  ] as const) {
+    const { page } = person;
+    // The body keeps 16 from each edge; an own bubble hugs the right, another's the left.
+    for (const text of own)
+      expect((await gaps(page, bubble(page, 'own', text))).right).toBeCloseTo(16, 0);
+    for (const text of other) {
+      expect((await gaps(page, bubble(page, 'other', text))).left).toBeCloseTo(16, 0);
+    }
+    // Oldest first, top to bottom.
+    const tops: number[] = [];
+    for (const text of ['Hi Bob', long, 'Got it']) {
+      const box = await page.getByText(text, { exact: true }).boundingBox();
+      tops.push(box?.y ?? Number.NaN);
+    }
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    await expect(page.getByText('a draft', { exact: true })).toHaveCount(0);
+    await expectNotReloaded(person);
+  }
+
+  // The long text wraps within the row, less the 30 kept free on the far side.
+  const longBubble = bubble(ann.page, 'other', long);
+  const shortBubble = bubble(ann.page, 'own', 'Got it');
+  const longBox = await longBubble.boundingBox();
+  const shortBox = await shortBubble.boundingBox();
+  expect(longBox && shortBox && longBox.height > shortBox.height * 1.5).toBe(true);
+  expect((await gaps(ann.page, longBubble)).right).toBeGreaterThanOrEqual(16 + 30);
+
+  await ann.page.screenshot({ path: test.info().outputPath('conversation-390x844.png') });
+});
