@@ -3,12 +3,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { Fragment, isValidElement, type ReactElement, type ReactNode, useCallback } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  createContext,
+  Fragment,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+} from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type AppNavigation, useAppNavigation } from '../helper/navigation';
 import { color, theme } from '../helper/theme';
+
+/**
+ * The bar's title text style, for a title element that draws its own text: React Native text
+ * inherits no style from outside its own text tree, so such a title reads it from here.
+ */
+export const AppBarTitleStyle = createContext<TextStyle | undefined>(undefined);
 
 const TOOLBAR_HEIGHT = 56;
 const BACK_ICON_SIZE = 24;
@@ -95,7 +108,9 @@ export function MyAppBar(props: MyAppBarProps): ReactElement {
               {titleBar}
             </Text>
           ) : (
-            titleBar
+            <AppBarTitleStyle.Provider value={styles.titleText}>
+              {titleBar}
+            </AppBarTitleStyle.Provider>
           )}
         </View>
         {actionBar?.map((action, index) => (

@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { color } from '../helper/theme';
+import { AppBarTitleStyle } from './appbar';
 import { AnimateExpansion, EXPANSION_MS, Search, SearchBar } from './search_bar';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -155,6 +156,16 @@ describe('SearchBar', () => {
   it('draws the title with no style of its own', async () => {
     await draw(<SearchBar isSearching={false} titleText="Chats" getTextSearch={jest.fn()} />);
     expect(title().props.style).toBeUndefined();
+  });
+
+  it("takes the app bar's title style when it stands in the bar", async () => {
+    const barTitle = { color: '#ffffffff', fontSize: 20 };
+    await draw(
+      <AppBarTitleStyle.Provider value={barTitle}>
+        <SearchBar isSearching={false} titleText="Chats" getTextSearch={jest.fn()} />
+      </AppBarTitleStyle.Provider>,
+    );
+    expect(title().props.style).toBe(barTitle);
   });
 
   it('grows the title in at start and keeps the field collapsed', async () => {

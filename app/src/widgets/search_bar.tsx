@@ -1,7 +1,7 @@
 // The home screen's app bar title: the title text and the search field at one spot,
 // each growing or shrinking horizontally as searching switches on and off.
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useContext, useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { color } from '../helper/theme';
+import { AppBarTitleStyle } from './appbar';
 import { paddingHorizontal16 } from './styles';
 
 /** Time of one full sweep from collapsed to expanded, or back. */
@@ -64,11 +65,13 @@ export type SearchBarProps = {
 
 /** The title while searching is off, the search field while it is on; submitted texts go to `getTextSearch`. */
 export function SearchBar({ isSearching, titleText, getTextSearch }: SearchBarProps) {
+  // No style of its own: the title takes the bar's, as a plain title would.
+  const inherited = useContext(AppBarTitleStyle);
   return (
     <View style={styles.spot}>
       <View style={styles.titleLayer}>
         <AnimateExpansion animate={!isSearching}>
-          <Text>{titleText}</Text>
+          <Text style={inherited}>{titleText}</Text>
         </AnimateExpansion>
       </View>
       <FieldLayer animate={isSearching}>
