@@ -1,0 +1,187 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { resetPreferences } from '../helper/preferences';
+import { AuthService } from '../services/auth';
+import { setBackend } from '../services/backend';
+import { renderWithNavigation } from '../testing/render_screen';
+import { signUpUser, startTestServer } from '../testing/test_server';
+import { SignIn } from './signin';
+
+const RULE_MESSAGES = ['Please Enter Correct Email', 'Password phai nhieu hon 6 ky tu'];
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  setBackend(undefined);
+  await server.close();
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetPreferences();
+  // A device of its own for each test: nobody is signed in on it yet.
+  setBackend(server.newBackend());
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+/** The three stored values, as the device holds them. */
+async function stored() {
+  const entries = await AsyncStorage.multiGet(['ISLOGGEDIN', 'USERNAMEKEY', 'USEREMAILKEY']);
+  return Object.fromEntries(
+    entries.map(([key, raw]) => [key, raw === null ? undefined : (JSON.parse(raw) as unknown)]),
+  );
+}
+
+const NOTHING_STORED = { ISLOGGEDIN: undefined, USERNAMEKEY: undefined, USEREMAILKEY: undefined };
+
+function renderSignIn(toggleView: () => void = () => undefined) {
+  return renderWithNavigation({ Root: () => <SignIn toggleView={toggleView} /> });
+}
+
+function typeInto(hint: string, text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText(hint), text);
+}
+
+function tapLogin() {
+  fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+}
+
+let people = 0;
+
+/** An account with its profile, made on another device: the test's own stays signed out. */
+function registeredElsewhere(username = `person${++people}`, email?: string) {
+  return signUpUser(server.newBackend(), username, email);
+}
+
+describe('the sign-in screen', () => {
+  it('shows the two fields, the Login button and the link to sign-up, under the title Login', () => {
+    renderSignIn();
+    expect(screen.getByRole('header', { name: 'Login' })).toBeTruthy();
+    expect(screen.getByPlaceholderText('email').props.secureTextEntry).toBe(false);
+    expect(screen.getByPlaceholderText('password').props.secureTextEntry).toBe(true);
+    expect(screen.getByText("Don't have account? ")).toBeTruthy();
+    expect(screen.getByText('Register now')).toBeTruthy();
+  });
+
+  it('with both fields empty, shows both messages at once and sends nothing', () => {
+    const signIn = jest.spyOn(AuthService.prototype, 'signInWithEmailAndPassword');
+    renderSignIn();
+    tapLogin();
+    for (const message of RULE_MESSAGES) expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('validates only on the tap; a message stays while typing and goes at the next tap', async () => {
+    const signIn = jest.spyOn(AuthService.prototype, 'signInWithEmailAndPassword');
+    renderSignIn();
+    typeInto('email', 'not an address');
+    typeInto('password', 'short');
+    expect(screen.queryByText('Please Enter Correct Email')).toBeNull();
+    tapLogin();
+    expect(screen.getByText('Please Enter Correct Email')).toBeTruthy();
+    expect(screen.getByText('Password phai nhieu hon 6 ky tu')).toBeTruthy();
+
+    typeInto('password', 'long enough');
+    expect(screen.getByText('Password phai nhieu hon 6 ky tu')).toBeTruthy();
+    tapLogin();
+    expect(screen.getByText('Please Enter Correct Email')).toBeTruthy();
+    expect(screen.queryByText('Password phai nhieu hon 6 ky tu')).toBeNull();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it('a refused sign-in shows the spinner, then the same texts and no message, and stores nothing', async () => {
+    const { email } = await registeredElsewhere();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { routeNames } = renderSignIn();
+    typeInto('email', email);
+    typeInto('password', 'the wrong password');
+    tapLogin();
+
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('email')).toBeNull();
+    expect(screen.queryByText('Register now')).toBeNull();
+
+    expect(await screen.findByPlaceholderText('email')).toHaveDisplayValue(email);
+    expect(screen.getByPlaceholderText('password')).toHaveDisplayValue('the wrong password');
+    for (const message of RULE_MESSAGES) expect(screen.queryByText(message)).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(routeNames()).toEqual(['Root']);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(await stored()).toEqual(NOTHING_STORED);
+  });
+
+  it('hands the texts over untrimmed: a trailing space reaches the account service', async () => {
+    const { email, password } = await registeredElsewhere();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const signIn = jest.spyOn(AuthService.prototype, 'signInWithEmailAndPassword');
+    renderSignIn();
+    typeInto('email', `${email} `);
+    typeInto('password', ` ${password}`);
+    tapLogin();
+    expect(signIn).toHaveBeenCalledWith(`${email} `, ` ${password}`);
+    // The server holds no account under the padded texts: a refusal.
+    expect(await screen.findByPlaceholderText('email')).toHaveDisplayValue(`${email} `);
+    expect(await stored()).toEqual(NOTHING_STORED);
+  });
+
+  it('after success stores the profile, and the home screen is the only screen left', async () => {
+    const { email, password } = await registeredElsewhere('Ann Smith', 'ann.smith@example.com');
+    const { routeNames } = renderSignIn();
+    typeInto('email', email);
+    typeInto('password', password);
+    tapLogin();
+
+    expect(await screen.findByTestId('screen-Home')).toBeTruthy();
+    expect(routeNames()).toEqual(['Home']);
+    await waitFor(async () =>
+      expect(await stored()).toEqual({
+        ISLOGGEDIN: true,
+        USERNAMEKEY: 'Ann Smith',
+        USEREMAILKEY: 'ann.smith@example.com',
+      }),
+    );
+  });
+
+  it('an account without a profile is treated like a refusal: the form comes back, nothing stored', async () => {
+    // The account exists, but its profile was never written.
+    const device = server.newBackend();
+    setBackend(device);
+    const user = await new AuthService().signUpWithEmailAndPassword(
+      'no.profile@example.com',
+      'a good password',
+    );
+    expect(user).toBeDefined();
+    setBackend(server.newBackend());
+
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { routeNames } = renderSignIn();
+    typeInto('email', 'no.profile@example.com');
+    typeInto('password', 'a good password');
+    tapLogin();
+
+    expect(await screen.findByPlaceholderText('email')).toHaveDisplayValue(
+      'no.profile@example.com',
+    );
+    expect(screen.getByPlaceholderText('password')).toHaveDisplayValue('a good password');
+    for (const message of RULE_MESSAGES) expect(screen.queryByText(message)).toBeNull();
+    expect(routeNames()).toEqual(['Root']);
+    expect(log).toHaveBeenCalledWith('Signed in, but no user profile was found for this address');
+    expect(await stored()).toEqual(NOTHING_STORED);
+  });
+
+  it('"Register now" runs toggleView', () => {
+    const toggleView = jest.fn();
+    renderSignIn(toggleView);
+    fireEvent.press(screen.getByText('Register now'));
+    expect(toggleView).toHaveBeenCalledTimes(1);
+  });
+});
