@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { resetPreferences } from '../helper/preferences';
 import { AuthService } from '../services/auth';
 import { setBackend } from '../services/backend';
+import { DatabaseMethods } from '../services/db';
 import { renderWithNavigation } from '../testing/render_screen';
 import { signUpUser, startTestServer } from '../testing/test_server';
 import { SignIn } from './signin';
@@ -80,7 +81,7 @@ describe('the sign-in screen', () => {
     expect(signIn).not.toHaveBeenCalled();
   });
 
-  it('validates only on the tap; a message stays while typing and goes at the next tap', async () => {
+  it('validates only on the tap; a message stays while typing and goes at the next tap', () => {
     const signIn = jest.spyOn(AuthService.prototype, 'signInWithEmailAndPassword');
     renderSignIn();
     typeInto('email', 'not an address');
@@ -135,6 +136,7 @@ describe('the sign-in screen', () => {
 
   it('after success stores the profile, and the home screen is the only screen left', async () => {
     const { email, password } = await registeredElsewhere('Ann Smith', 'ann.smith@example.com');
+    const getUserInfo = jest.spyOn(DatabaseMethods.prototype, 'getUserInfo');
     const { routeNames } = renderSignIn();
     typeInto('email', email);
     typeInto('password', password);
@@ -142,6 +144,7 @@ describe('the sign-in screen', () => {
 
     expect(await screen.findByTestId('screen-Home')).toBeTruthy();
     expect(routeNames()).toEqual(['Home']);
+    expect(getUserInfo).toHaveBeenCalledWith('ann.smith@example.com');
     await waitFor(async () =>
       expect(await stored()).toEqual({
         ISLOGGEDIN: true,
