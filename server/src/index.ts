@@ -86,6 +86,8 @@ function urlHost(address: AddressInfo): string {
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  // Destroyed once written, so a client that keeps its side open cannot hold the server open.
+  socket.once('finish', () => socket.destroy());
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
       `Content-Length: ${Buffer.byteLength(text) + 1}\r\n\r\n${text}\n`,

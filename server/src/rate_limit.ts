@@ -32,6 +32,11 @@ export class FailureLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Number of keys held, expired or not. */
+  get size(): number {
+    return this.windows.size;
+  }
+
   /** Whether `key` has used up its failures for the current window. */
   isLimited(key: string): boolean {
     const window = this.current(key);

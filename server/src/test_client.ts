@@ -69,9 +69,10 @@ export class TestClient {
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
-      socket.once('unexpected-response', (_req, res) =>
-        reject(new Error(`upgrade refused with HTTP ${res.statusCode}`)),
-      );
+      socket.once('unexpected-response', (req, res) => {
+        req.destroy();
+        reject(new Error(`upgrade refused with HTTP ${res.statusCode}`));
+      });
     });
     const client = new TestClient(socket);
     if (options.hello ?? true) await client.request({ op: 'hello', version: PROTOCOL_VERSION });

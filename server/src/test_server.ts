@@ -50,3 +50,11 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
   };
 }
+
+/** Waits for something the server does on its own time (a close, a log line); fails after 5 s. */
+export async function waitFor(condition: () => boolean, what = 'the condition'): Promise<void> {
+  for (let waited = 0; !condition(); waited += 5) {
+    if (waited >= 5_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

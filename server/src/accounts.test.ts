@@ -1,0 +1,256 @@
+// Accounts over the real socket: sign-up and sign-in codes, sessions across restarts, the rate
+// limit, and what is (not) stored or logged.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import type { ErrorCode } from '@vornuchat/protocol';
+
+import { DATABASE_FILE } from './database';
+import { TestClient, docId } from './test_client';
+import { startTestServer, type TestServer } from './test_server';
+
+async function codeOf(promise: Promise<unknown>): Promise<ErrorCode | 'ok'> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    return (error as { code: ErrorCode }).code;
+  }
+}
+
+describe('sign-up and sign-in', () => {
+  let t: TestServer;
+  let client: TestClient;
+
+  before(async () => {
+    t = await startTestServer();
+    client = await TestClient.connect(t.server.wsUrl);
+    await client.request({ op: 'signUp', email: 'Known@Example.com', password: 'right-password' });
+  });
+  after(async () => {
+    await client.close();
+    await t.stop();
+  });
+
+  it('sign-up answers with the account id, the e-mail and a session token', async () => {
+    const session = await client.request({
+      op: 'signUp',
+      email: 'new@example.com',
+      password: 'secret1',
+    });
+    assert.match(session.uid, /^[A-Za-z0-9]{20}$/);
+    assert.equal(session.email, 'new@example.com');
+    assert.ok(Buffer.from(session.token, 'base64url').length >= 16);
+  });
+
+  it('sign-in finds the account whatever the letter case of the e-mail', async () => {
+    const first = await client.request({
+      op: 'signIn',
+      email: 'known@example.com',
+      password: 'right-password',
+    });
+    const second = await client.request({
+      op: 'signIn',
+      email: 'KNOWN@EXAMPLE.COM',
+      password: 'right-password',
+    });
+    assert.equal(first.uid, second.uid);
+    assert.notEqual(first.token, second.token);
+  });
+
+  const failures: [string, 'signUp' | 'signIn', string, string, ErrorCode][] = [
+    ['a duplicate e-mail', 'signUp', 'known@example.com', 'secret1', 'auth/email-already-in-use'],
+    [
+      'a duplicate in other case',
+      'signUp',
+      'KNOWN@example.COM',
+      'secret1',
+      'auth/email-already-in-use',
+    ],
+    ['a weak password', 'signUp', 'weak@example.com', '12345', 'auth/weak-password'],
+    [
+      'a wrong password',
+      'signIn',
+      'known@example.com',
+      'wrong-password',
+      'auth/invalid-credential',
+    ],
+    [
+      'an unknown e-mail',
+      'signIn',
+      'unknown@example.com',
+      'right-password',
+      'auth/invalid-credential',
+    ],
+    ['no @', 'signUp', 'plain.example.com', 'secret1', 'auth/invalid-email'],
+    ['no dot in the domain', 'signUp', 'a@localhost', 'secret1', 'auth/invalid-email'],
+    ['two @', 'signUp', 'a@b@example.com', 'secret1', 'auth/invalid-email'],
+    ['spaces around', 'signUp', ' a@example.com ', 'secret1', 'auth/invalid-email'],
+    ['a space inside', 'signUp', 'a b@example.com', 'secret1', 'auth/invalid-email'],
+    ['nothing before @', 'signUp', '@example.com', 'secret1', 'auth/invalid-email'],
+    ['a trailing dot', 'signUp', 'a@example.', 'secret1', 'auth/invalid-email'],
+    ['the empty text', 'signUp', '', 'secret1', 'auth/invalid-email'],
+  ];
+  for (const [name, op, email, password, code] of failures) {
+    it(`${op} with ${name} gives ${code}`, async () => {
+      assert.equal(await codeOf(client.request({ op, email, password })), code);
+    });
+  }
+
+  it('a wrong password and an unknown e-mail read exactly alike', async () => {
+    const wrong = await client.send({
+      op: 'signIn',
+      email: 'known@example.com',
+      password: 'nope-nope',
+    });
+    const unknown = await client.send({
+      op: 'signIn',
+      email: 'ghost@example.com',
+      password: 'nope-nope',
+    });
+    assert.ok(!wrong.ok && !unknown.ok);
+    assert.deepEqual(wrong.error, unknown.error);
+  });
+
+  it('a refused sign-up creates no account', async () => {
+    await codeOf(client.request({ op: 'signUp', email: 'weak2@example.com', password: '123' }));
+    const retry = await client.request({
+      op: 'signUp',
+      email: 'weak2@example.com',
+      password: '123456',
+    });
+    assert.equal(retry.email, 'weak2@example.com');
+  });
+});
+
+describe('sessions', () => {
+  it('a token resumes the account on a new connection, also after a restart', async () => {
+    const t = await startTestServer();
+    const first = await TestClient.connect(t.server.wsUrl);
+    const session = await first.request({
+      op: 'signUp',
+      email: 'stay@example.com',
+      password: 'secret1',
+    });
+    await first.close();
+
+    const server = await t.restart();
+    const second = await TestClient.connect(server.wsUrl);
+    assert.deepEqual(await second.request({ op: 'resume', token: session.token }), {
+      uid: session.uid,
+      email: 'stay@example.com',
+    });
+    // The resumed connection is signed in: it may write its profile.
+    await second.request({
+      op: 'write',
+      write: {
+        kind: 'addUser',
+        docId: docId(),
+        data: { username: 'stay', userEmail: 'stay@example.com' },
+      },
+    });
+    await second.close();
+    await t.stop();
+  });
+
+  it('an unknown or altered token is refused and leaves the connection signed out', async () => {
+    const t = await startTestServer();
+    const client = await TestClient.connect(t.server.wsUrl);
+    const { token } = await client.request({
+      op: 'signUp',
+      email: 'tok@example.com',
+      password: 'secret1',
+    });
+    const other = await TestClient.connect(t.server.wsUrl);
+    const altered = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+    for (const bad of [altered, '', 'x'.repeat(256)]) {
+      assert.equal(
+        await codeOf(other.request({ op: 'resume', token: bad })),
+        'auth/invalid-credential',
+      );
+    }
+    const query = other.request({ op: 'query', query: { kind: 'usersFrom', username: '' } });
+    assert.equal(await codeOf(query), 'unauthenticated');
+    await Promise.all([client.close(), other.close()]);
+    await t.stop();
+  });
+});
+
+describe('rate limit', () => {
+  let t: TestServer;
+  let client: TestClient;
+
+  before(async () => {
+    t = await startTestServer({
+      authRateLimit: { maxFailuresPerEmail: 3, maxFailuresPerAddress: 6 },
+    });
+    client = await TestClient.connect(t.server.wsUrl);
+    await client.request({ op: 'signUp', email: 'target@example.com', password: 'right-password' });
+    await client.request({
+      op: 'signUp',
+      email: 'bystander@example.com',
+      password: 'right-password',
+    });
+  });
+  after(async () => {
+    await client.close();
+    await t.stop();
+  });
+
+  it('after repeated failures for one e-mail, even the right password is refused for a while', async () => {
+    for (let i = 0; i < 3; i++) {
+      const code = await codeOf(
+        client.request({ op: 'signIn', email: 'target@example.com', password: `guess${i}xx` }),
+      );
+      assert.equal(code, 'auth/invalid-credential');
+    }
+    const right = client.request({
+      op: 'signIn',
+      email: 'Target@example.com',
+      password: 'right-password',
+    });
+    assert.equal(await codeOf(right), 'auth/too-many-requests');
+  });
+
+  it('other e-mails still sign in until the address itself runs out of failures', async () => {
+    const bystander = {
+      op: 'signIn',
+      email: 'bystander@example.com',
+      password: 'right-password',
+    } as const;
+    assert.equal(await codeOf(client.request(bystander)), 'ok');
+    // Three more failures from this address, spread over e-mails (failed sign-ups count too).
+    for (const email of ['x1@example.com', 'x2@example.com']) {
+      await codeOf(client.request({ op: 'signIn', email, password: 'whatever' }));
+    }
+    await codeOf(
+      client.request({ op: 'signUp', email: 'bystander@example.com', password: 'secret1' }),
+    );
+    assert.equal(await codeOf(client.request(bystander)), 'auth/too-many-requests');
+  });
+});
+
+describe('secrets', () => {
+  it('passwords and tokens are stored only as hashes and never logged', async () => {
+    const t = await startTestServer();
+    const client = await TestClient.connect(t.server.wsUrl);
+    const password = 'correct horse battery staple';
+    const { token } = await client.request({ op: 'signUp', email: 'hash@example.com', password });
+    await client.request({ op: 'signIn', email: 'hash@example.com', password });
+    await client.request({ op: 'resume', token });
+    await client.close();
+    await t.server.close();
+
+    const db = new Database(join(t.dataDir, DATABASE_FILE), { readonly: true });
+    const row = db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
+    db.close();
+    assert.match(row.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const stored = readFileSync(join(t.dataDir, DATABASE_FILE)).toString('latin1');
+    assert.ok(!stored.includes(password) && !stored.includes(token));
+    const logged = JSON.stringify(t.logs);
+    assert.ok(!logged.includes(password) && !logged.includes(token));
+    await t.stop();
+  });
+});
