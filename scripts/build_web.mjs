@@ -50,6 +50,7 @@ export function ensureWebBuild({ force = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureInstalled();
+  // Callers inside a test run pass --no-install: they run on an installed tree that others share.
+  if (!process.argv.includes('--no-install')) ensureInstalled();
   ensureWebBuild({ force: process.argv.includes('--force') });
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { repoRoot } from './server';
 
 export default function globalSetup(): void {
-  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build_web.mjs')], {
+  execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build_web.mjs'), '--no-install'], {
     cwd: repoRoot,
     stdio: 'inherit',
   });
