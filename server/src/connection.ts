@@ -105,6 +105,8 @@ export class Connection implements Watcher {
   private malformed = 0;
   private alive = true;
   private closed = false;
+  /** A close has begun: frames that still arrive are ignored. */
+  private closing = false;
   private inFlight = 0;
   private paused = false;
   /** Requests take effect in arrival order: each waits for the one before it. */
@@ -150,6 +152,7 @@ export class Connection implements Watcher {
 
   /** Closes with `code`; cuts the socket if the peer does not finish the close in `graceMs`. */
   close(code: number, reason: string, graceMs: number): Promise<void> {
+    this.closing = true;
     if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = setTimeout(() => this.socket.terminate(), graceMs);
@@ -169,7 +172,7 @@ export class Connection implements Watcher {
   // ---- incoming frames -----------------------------------------------------------------
 
   private onMessage(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
     let raw: unknown;
     try {
       if (isBinary)
@@ -186,7 +189,7 @@ export class Connection implements Watcher {
         error instanceof ProtocolError ? error : this.unexpected(error, 'connection.frame-failed');
       this.refuse(readableId(raw) ?? -1, readOp(raw), refusal);
       this.malformed++;
-      if (this.malformed >= MAX_MALFORMED_FRAMES && !this.closed) {
+      if (this.malformed >= MAX_MALFORMED_FRAMES && !this.closing) {
         this.ctx.log({ event: 'connection.abusive', conn: this.id, malformed: this.malformed });
         void this.close(CLOSE_CODES.policyViolation, 'Too many malformed frames', 1000);
       }

@@ -1,0 +1,56 @@
+// The command line: defaults, both spellings of a value, repeatable origins, and clear refusals.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { FlagError, parseFlags } from './flags';
+
+describe('parseFlags', () => {
+  it('has the documented defaults', () => {
+    assert.deepEqual(parseFlags([]), {
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      webDir: undefined,
+      allowedOrigins: [],
+      help: false,
+    });
+  });
+
+  it('takes values after a space or an equals sign, and --allow-origin more than once', () => {
+    const flags = parseFlags([
+      '--port=0',
+      '--host',
+      '0.0.0.0',
+      '--data',
+      '/srv/chat',
+      '--web=/srv/web',
+      '--allow-origin',
+      'http://localhost:8081',
+      '--allow-origin=https://chat.example.org/',
+    ]);
+    assert.equal(flags.port, 0);
+    assert.equal(flags.host, '0.0.0.0');
+    assert.equal(flags.dataDir, '/srv/chat');
+    assert.equal(flags.webDir, '/srv/web');
+    assert.deepEqual(flags.allowedOrigins, ['http://localhost:8081', 'https://chat.example.org']);
+  });
+
+  const refused: [string[], RegExp][] = [
+    [['--port', '70000'], /--port/],
+    [['--port', '-1'], /--port/],
+    [['--port'], /needs a value/],
+    [['--data', '--port', '1'], /--data needs a value/],
+    [['--allow-origin', 'localhost:8081'], /--allow-origin/],
+    [['--allow-origin', 'http://localhost:8081/path'], /--allow-origin/],
+    [['--verbose'], /Unknown option "--verbose"/],
+    [['extra'], /Unknown option "extra"/],
+  ];
+  for (const [argv, message] of refused) {
+    it(`refuses ${argv.join(' ')}`, () => {
+      assert.throws(
+        () => parseFlags(argv),
+        (error: unknown) => error instanceof FlagError && message.test(error.message),
+      );
+    });
+  }
+});

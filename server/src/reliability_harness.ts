@@ -1,0 +1,298 @@
+// Shared parts of the reliability suite: the server as a real child process (so it can be killed
+// and restarted), clients that ride out a dropped connection, the suite's sizes (raised by
+// `npm run soak`), a seeded random source, and a lock that keeps the heavy files from running at
+// once. Everything talks to 127.0.0.1 only.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Reply } from '@vornuchat/protocol';
+
+import { TestClient, type RequestOf } from './test_client';
+
+// ---- sizes ---------------------------------------------------------------------------------
+
+function sizeFromEnv(name: string, quick: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return quick;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${text}".`);
+  }
+  return value;
+}
+
+/** How big each fault run is: the quick sizes for `npm test`, larger ones from `npm run soak`. */
+export const SIZES = {
+  /** SIGKILLs of the server under write load. */
+  kills: sizeFromEnv('VORNUCHAT_RELIABILITY_KILLS', 20),
+  /** Messages written while a watcher is away. */
+  resumeMessages: sizeFromEnv('VORNUCHAT_RELIABILITY_RESUME_MESSAGES', 1000),
+  /** Clients connected when the server restarts. */
+  stormClients: sizeFromEnv('VORNUCHAT_RELIABILITY_STORM_CLIENTS', 2000),
+  /** Restarts the storm clients live through. */
+  stormRestarts: sizeFromEnv('VORNUCHAT_RELIABILITY_STORM_RESTARTS', 1),
+  /** Frames the fuzzer sends. */
+  fuzzFrames: sizeFromEnv('VORNUCHAT_RELIABILITY_FUZZ_FRAMES', 10_000),
+} as const;
+
+/** The seed of this run's random choices; set VORNUCHAT_RELIABILITY_SEED to replay a run. */
+export const SEED = sizeFromEnv('VORNUCHAT_RELIABILITY_SEED', (Date.now() % 2_147_483_646) + 1);
+
+/** A small seeded generator (mulberry32): numbers in [0, 1), the same sequence for one seed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Polls `condition` until it holds; fails with `what` after `timeoutMs`, so a broken run ends. */
+export async function waitUntil(
+  condition: () => boolean,
+  what: string,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+/** The `fraction` quantile (0..1) of `values`, nearest rank. */
+export function quantile(values: readonly number[], fraction: number): number {
+  if (values.length === 0) throw new Error('no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
+  return sorted[rank] as number;
+}
+
+// ---- one heavy file at a time --------------------------------------------------------------
+
+const LOCK_FILE = join(tmpdir(), 'vornuchat-reliability.lock');
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Waits until no other heavy reliability file runs, then holds the lock until the returned
+ * function is called. The test runner starts files side by side; fault runs that fight for the
+ * CPU would only measure each other. A lock left by a dead process is taken over.
+ */
+export async function holdHeavyLock(): Promise<() => void> {
+  for (;;) {
+    try {
+      const fd = openSync(LOCK_FILE, 'wx');
+      writeFileSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => {
+        try {
+          if (readFileSync(LOCK_FILE, 'utf8') === String(process.pid)) rmSync(LOCK_FILE);
+        } catch {
+          // Already gone.
+        }
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = Number.NaN;
+    try {
+      holder = Number(readFileSync(LOCK_FILE, 'utf8'));
+    } catch {
+      continue; // released between the two calls
+    }
+    if (Number.isInteger(holder) && holder > 0 && !processAlive(holder)) {
+      rmSync(LOCK_FILE, { force: true });
+      continue;
+    }
+    await sleep(100);
+  }
+}
+
+// ---- the server as a child process -----------------------------------------------------------
+
+const SERVER_DIR = resolve(__dirname, '..');
+const READY_LINE = /VornuChat is running at (http:\/\/\S+)/;
+/** How long a start may take before the run is given up. */
+const START_TIMEOUT_MS = 30_000;
+
+export interface Exit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/**
+ * `npm start`'s program (main.ts) on 127.0.0.1 over `dataDir`. Its JSON log lines are kept in
+ * `logLines`; anything else it prints, in `otherLines`.
+ */
+export class ServerProcess {
+  readonly logLines: string[] = [];
+  readonly otherLines: string[] = [];
+  readonly exited: Promise<Exit>;
+  private address = '';
+
+  private constructor(private readonly child: ChildProcess) {
+    this.exited = new Promise<Exit>((done) =>
+      child.once('exit', (code, signal) => done({ code, signal })),
+    );
+    // Both pipes are read to the end, so the child never blocks on a full pipe.
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        rest += chunk;
+        let newline;
+        while ((newline = rest.indexOf('\n')) !== -1) {
+          const line = rest.slice(0, newline);
+          rest = rest.slice(newline + 1);
+          (line.startsWith('{') ? this.logLines : this.otherLines).push(line);
+        }
+      });
+    }
+  }
+
+  /** http://127.0.0.1:PORT */
+  get url(): string {
+    return this.address;
+  }
+
+  get port(): number {
+    return Number(new URL(this.address).port);
+  }
+
+  get wsUrl(): string {
+    return `${this.address.replace(/^http/, 'ws')}/ws`;
+  }
+
+  get pid(): number {
+    return this.child.pid as number;
+  }
+
+  /** The parsed JSON log entries so far. */
+  logs(): Record<string, unknown>[] {
+    return this.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+
+  /** Starts the server; `port` 0 picks a free one. Resolves once it accepts connections. */
+  static async start(dataDir: string, port = 0): Promise<ServerProcess> {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join('src', 'main.ts'),
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(port),
+        '--data',
+        dataDir,
+        '--web',
+        join(dataDir, 'no-web-build'),
+      ],
+      { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const server = new ServerProcess(child);
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    let exit: Exit | undefined;
+    void server.exited.then((e) => (exit = e));
+    for (;;) {
+      const ready = server.otherLines.map((line) => READY_LINE.exec(line)?.[1]).find(Boolean);
+      if (ready !== undefined) {
+        server.address = ready;
+        return server;
+      }
+      if (exit !== undefined || Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(
+          `the server did not start (${exit?.code ?? exit?.signal ?? 'timed out'}):\n` +
+            server.otherLines.join('\n'),
+        );
+      }
+      await sleep(10);
+    }
+  }
+
+  /** Sends `signal` and waits for the process to end. */
+  async kill(signal: NodeJS.Signals): Promise<Exit> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+
+  /** The resident memory of the server process, in bytes. */
+  rssBytes(): number {
+    return processRssBytes(this.pid);
+  }
+}
+
+/** Resident memory of a process: /proc where there is one, else `ps`. */
+export function processRssBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
+    if (match?.[1]) return Number(match[1]) * 1024;
+  } catch {
+    // Not Linux; ask ps.
+  }
+  return (
+    Number(
+      execFileSync('ps', ['-o', 'rss=', '-p', String(pid)])
+        .toString()
+        .trim(),
+    ) * 1024
+  );
+}
+
+// ---- clients that outlive a connection ----------------------------------------------------------
+
+/** Sends a request; undefined when the connection closes before the reply comes. */
+export function sendOrLost<Op extends keyof RequestOf>(
+  client: TestClient,
+  frame: RequestOf[Op] & { op: Op },
+): Promise<Reply | undefined> {
+  if (client.isClosed()) return Promise.resolve(undefined);
+  return Promise.race([client.send<Op>(frame), client.closed.then(() => undefined)]);
+}
+
+/** Connects and resumes `token`, trying again every `retryMs` until it works or `deadline`. */
+export async function connectAndResume(
+  wsUrl: () => string,
+  token: string,
+  retryMs = 20,
+  deadline = Date.now() + 60_000,
+): Promise<TestClient> {
+  for (;;) {
+    let client: TestClient | undefined;
+    try {
+      client = await TestClient.connect(wsUrl());
+      const reply = await sendOrLost(client, { op: 'resume', token });
+      if (reply?.ok) return client;
+      if (reply !== undefined) {
+        throw new Error(`the session was refused: ${JSON.stringify(reply)}`);
+      }
+    } catch (error) {
+      if (error instanceof Error && error.message.startsWith('the session was refused')) {
+        throw error;
+      }
+      // The server is not up yet.
+    }
+    await client?.close().catch(() => undefined);
+    if (Date.now() > deadline) throw new Error('the server did not come back in time');
+    await sleep(retryMs);
+  }
+}
