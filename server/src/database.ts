@@ -1,6 +1,6 @@
 // Opens the SQLite file in the data folder and creates its tables: accounts and sessions, and
 // one table per document collection with the indexes the queries need (no JSON blobs).
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -81,6 +81,9 @@ export function openDatabase(dataDir: string): Db {
   const path = join(dataDir, DATABASE_FILE);
   const db = new Database(path, { timeout: 0 });
   try {
+    // It holds password hashes: readable by the server's own user only (SQLite gives its
+    // journal files the same mode).
+    chmodSync(path, 0o600);
     // Exclusive locking must be chosen before WAL is first used, so no shared-memory file is made.
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');

@@ -114,6 +114,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   store.onCommit = (changes) => live.publish(changes);
 
   const connections = new Set<Connection>();
+  /** Requests of connections that have gone, still being finished. */
+  const settling = new Set<Promise<void>>();
   let nextConnectionId = 1;
   let closing = false;
 
@@ -142,7 +144,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     maxBufferedBytes,
     isClosing: () => closing,
-    onClosed: (connection: Connection) => connections.delete(connection),
+    onClosed: (connection: Connection) => {
+      connections.delete(connection);
+      const done = connection.idle();
+      settling.add(done);
+      void done.finally(() => settling.delete(done));
+    },
   };
 
   function originAllowed(req: IncomingMessage): boolean {
@@ -210,7 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clearInterval(heartbeat);
     const httpClosed = new Promise<void>((done) => http.close(() => done()));
     // Requests already received are answered and their writes committed before anyone is let go.
-    await Promise.all([...connections].map((connection) => connection.idle()));
+    await Promise.all([...[...connections].map((connection) => connection.idle()), ...settling]);
     await store.drain();
     await Promise.all(
       [...connections].map((connection) =>
