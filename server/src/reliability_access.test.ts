@@ -1,0 +1,218 @@
+// Only members read a room. Each attack is refused, and the attacker's socket learns nothing
+// afterwards either: no change frame of what it was refused ever reaches it.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { ClientFrame, ErrorCode } from '@vornuchat/protocol';
+
+import { TestClient, docId, newUser, openRoom, sendMessage, type TestUser } from './test_client';
+import { startTestServer, type TestServer } from './test_server';
+
+type Request = ClientFrame extends infer F
+  ? F extends ClientFrame
+    ? Omit<F, 'id'>
+    : never
+  : never;
+
+describe('access', () => {
+  let t: TestServer;
+  let ann: TestUser;
+  let bob: TestUser;
+  let eve: TestUser;
+  /** Signed in, no profile yet: the one who tries to take over another's e-mail. */
+  let mallory: TestClient;
+  let roomId: string;
+
+  before(async () => {
+    t = await startTestServer();
+    ann = await newUser(t.server.wsUrl, 'ann');
+    bob = await newUser(t.server.wsUrl, 'bob');
+    eve = await newUser(t.server.wsUrl, 'eve');
+    roomId = await openRoom(ann, 'bob');
+    await sendMessage(ann, roomId, 'for bob only', 1);
+    // Eve has a room of her own with ann, so she is a member somewhere.
+    await openRoom(eve, 'ann');
+    mallory = await TestClient.connect(t.server.wsUrl);
+    await mallory.request({ op: 'signUp', email: 'mallory@example.com', password: 'secret1' });
+  });
+  after(async () => {
+    await Promise.all([
+      ann.client.close(),
+      bob.client.close(),
+      eve.client.close(),
+      mallory.close(),
+    ]);
+    await t.stop();
+  });
+
+  const message = (sendBy: string, room: string, text: string): Request => ({
+    op: 'write',
+    write: {
+      kind: 'addMessage',
+      roomId: room,
+      docId: docId(),
+      data: { sendBy, message: text, time: 2 },
+    },
+  });
+
+  /** [attack, who, request, the code it gets] */
+  const attacks: [string, () => TestClient, () => Request, ErrorCode][] = [
+    [
+      "a non-member watches a room's messages",
+      () => eve.client,
+      () => ({ op: 'watch', sub: 'spy-chat', query: { kind: 'messages', roomId } }),
+      'permission-denied',
+    ],
+    [
+      "a non-member reads a room's messages once",
+      () => eve.client,
+      () => ({ op: 'query', query: { kind: 'messages', roomId } }),
+      'permission-denied',
+    ],
+    [
+      'a non-member catches up on a room after a v',
+      () => eve.client,
+      () => ({ op: 'watch', sub: 'spy-after', query: { kind: 'messages', roomId }, after: 0 }),
+      'permission-denied',
+    ],
+    [
+      'a non-member writes a message into a room, as herself',
+      () => eve.client,
+      () => message('eve', roomId, 'let me in'),
+      'permission-denied',
+    ],
+    [
+      'a non-member writes a message into a room, as a member',
+      () => eve.client,
+      () => message('ann', roomId, 'it is me, ann'),
+      'permission-denied',
+    ],
+    [
+      "a member sends a message under the other member's name",
+      () => eve.client,
+      () => message('ann', 'ann_eve', 'ann said so'),
+      'permission-denied',
+    ],
+    [
+      'a non-member rewrites a room to put herself in it',
+      () => eve.client,
+      () => ({
+        op: 'write',
+        write: { kind: 'setRoom', roomId, data: { users: ['ann', 'eve'], chatRoomId: roomId } },
+      }),
+      'permission-denied',
+    ],
+    [
+      "a user watches another user's room list",
+      () => eve.client,
+      () => ({ op: 'watch', sub: 'spy-rooms', query: { kind: 'roomsOf', username: 'ann' } }),
+      'permission-denied',
+    ],
+    [
+      "a user reads another user's room list once",
+      () => eve.client,
+      () => ({ op: 'query', query: { kind: 'roomsOf', username: 'bob' } }),
+      'permission-denied',
+    ],
+    [
+      "a profile for another account's e-mail",
+      () => mallory,
+      () => ({
+        op: 'write',
+        write: {
+          kind: 'addUser',
+          docId: docId(),
+          data: { username: 'mallory', userEmail: 'ann@example.com' },
+        },
+      }),
+      'permission-denied',
+    ],
+    [
+      "a profile for another account's e-mail in other letter case",
+      () => mallory,
+      () => ({
+        op: 'write',
+        write: {
+          kind: 'addUser',
+          docId: docId(),
+          data: { username: 'mallory', userEmail: 'ANN@Example.com' },
+        },
+      }),
+      'permission-denied',
+    ],
+  ];
+
+  for (const [name, who, request, code] of attacks) {
+    it(`${name}: ${code}`, async () => {
+      const reply = await who().send(request() as Parameters<TestClient['send']>[0]);
+      assert.equal(reply.ok, false);
+      assert.equal(reply.ok ? undefined : reply.error.code, code);
+    });
+  }
+
+  it('after all of that, the attackers have received nothing of ann and bob', async () => {
+    // The members talk and ann gets a new room; every change goes out before the writes' acks.
+    await sendMessage(bob, roomId, 'still just for ann', 3);
+    await sendMessage(ann, roomId, 'and for bob', 4);
+    const carl = await newUser(t.server.wsUrl, 'carl');
+    await openRoom(carl, 'ann');
+    await Promise.all([eve.client.sync(), mallory.sync()]);
+
+    for (const sub of ['spy-chat', 'spy-after', 'spy-rooms']) {
+      assert.deepEqual(eve.client.changes(sub), [], sub);
+    }
+    assert.deepEqual(eve.client.strayReplies, []);
+    assert.deepEqual(eve.client.subErrors, []);
+
+    // The room is still ann's and bob's, with their own messages only.
+    const { docs: messages } = await bob.client.request({
+      op: 'query',
+      query: { kind: 'messages', roomId },
+    });
+    assert.deepEqual(
+      messages.map((doc) => [doc.data.sendBy, doc.data.message]),
+      [
+        ['ann', 'for bob only'],
+        ['bob', 'still just for ann'],
+        ['ann', 'and for bob'],
+      ],
+    );
+    const { docs: rooms } = await bob.client.request({
+      op: 'query',
+      query: { kind: 'roomsOf', username: 'bob' },
+    });
+    assert.deepEqual(
+      rooms.map((doc) => doc.data.users),
+      [['ann', 'bob']],
+    );
+    const { docs: eveRoom } = await eve.client.request({
+      op: 'query',
+      query: { kind: 'messages', roomId: 'ann_eve' },
+    });
+    assert.deepEqual(eveRoom, []);
+    // Signing in as ann still finds ann's own profile, and only it.
+    const { docs: profiles } = await mallory.request({
+      op: 'query',
+      query: { kind: 'usersByEmail', email: 'ann@example.com' },
+    });
+    assert.deepEqual(
+      profiles.map((doc) => doc.data),
+      [{ username: 'ann', userEmail: 'ann@example.com' }],
+    );
+    await carl.client.close();
+  });
+
+  it("a socket that signs in to another account loses the first account's live queries", async () => {
+    const socket = await TestClient.connect(t.server.wsUrl);
+    await socket.request({ op: 'resume', token: ann.session.token });
+    await socket.request({ op: 'watch', sub: 'ann-chat', query: { kind: 'messages', roomId } });
+    await socket.request({ op: 'resume', token: eve.session.token });
+    await sendMessage(bob, roomId, 'after the switch', 5);
+    await socket.sync();
+    assert.deepEqual(socket.changes('ann-chat'), []);
+    assert.deepEqual(
+      socket.subErrors.map((frame) => [frame.sub, frame.error.code]),
+      [['ann-chat', 'unauthenticated']],
+    );
+    await socket.close();
+  });
+});
