@@ -1,9 +1,110 @@
-import { render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
+import { HelperFunctions } from './helper/functions';
 import { MyApp } from './main';
 
-it('renders', () => {
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// Stand-ins that tell one switcher instance from another.
+const mockMounts = { switcher: 0 };
+jest.mock('./helper/authenticate', () => {
+  const { useState } = jest.requireActual<typeof import('react')>('react');
+  const { Text: Label } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    Authenticate: function Authenticate() {
+      const [instance] = useState(() => ++mockMounts.switcher);
+      return <Label testID="switcher">{`switcher ${instance}`}</Label>;
+    },
+  };
+});
+jest.mock('./screens/home', () => {
+  const { Text: Label } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Home: () => <Label>home screen</Label> };
+});
+jest.mock('./screens/chat', () => ({ Chat: () => null }));
+
+/** Makes the stored flag answer only when the test says so. */
+function lateFlag() {
+  let answer: (value: boolean | undefined) => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  jest.spyOn(HelperFunctions, 'getUserLoggedInSharedPreference').mockImplementation(
+    () =>
+      new Promise((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      }),
+  );
+  return {
+    answer: (value: boolean | undefined) => act(async () => answer(value)),
+    fail: (error: Error) => act(async () => fail(error)),
+  };
+}
+
+async function renderApp() {
   render(<MyApp />);
-  expect(screen.getByText('VornuChat')).toBeTruthy();
+  await screen.findByTestId('switcher');
+}
+
+/** Whether the switcher sits in a centring view of the root's own. */
+function centred(): boolean {
+  for (let node = screen.getByTestId('switcher').parent; node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>);
+    if (style?.justifyContent === 'center') return true;
+  }
+  return false;
+}
+
+beforeEach(() => {
+  mockMounts.switcher = 0;
+  jest.restoreAllMocks();
+});
+
+describe('MyApp chooses its first screen from the stored flag', () => {
+  it('shows the centred switcher until the answer comes, and keeps it when nothing is stored', async () => {
+    const flag = lateFlag();
+    await renderApp();
+    expect(screen.getByText('switcher 1')).toBeTruthy();
+    expect(centred()).toBe(true);
+    await flag.answer(undefined);
+    expect(screen.getByText('switcher 1')).toBeTruthy(); // the same instance, not a new one
+    expect(mockMounts.switcher).toBe(1);
+  });
+
+  it('replaces the switcher with the home screen when true is stored', async () => {
+    const flag = lateFlag();
+    await renderApp();
+    await flag.answer(true);
+    expect(screen.getByText('home screen')).toBeTruthy();
+    expect(screen.queryByTestId('switcher')).toBeNull();
+  });
+
+  it('makes a new switcher filling the window when false is stored', async () => {
+    const flag = lateFlag();
+    await renderApp();
+    await flag.answer(false);
+    expect(screen.getByText('switcher 2')).toBeTruthy();
+    expect(centred()).toBe(false);
+  });
+
+  it('leaves the first switcher in place, with no message, when the read fails', async () => {
+    const flag = lateFlag();
+    await renderApp();
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await flag.fail(new Error('storage unavailable'));
+    expect(consoleError).toHaveBeenCalledWith(expect.any(String), new Error('storage unavailable'));
+    expect(screen.getByText('switcher 1')).toBeTruthy();
+    expect(mockMounts.switcher).toBe(1);
+  });
+
+  it('reads the flag once per run', async () => {
+    const flag = lateFlag();
+    await renderApp();
+    await flag.answer(undefined);
+    screen.rerender(<MyApp />);
+    expect(HelperFunctions.getUserLoggedInSharedPreference).toHaveBeenCalledTimes(1);
+  });
 });
