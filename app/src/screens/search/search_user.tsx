@@ -1,0 +1,144 @@
+// The search results under the home screen's app bar: the users found for one submitted text,
+// each with a "Message" button that opens (and writes) the one-to-one chat room with them.
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Constants } from '../../helper/constants';
+import { useAppNavigation } from '../../helper/navigation';
+import { color } from '../../helper/theme';
+import { DatabaseMethods } from '../../services/db';
+import type { QueryResult } from '../../services/query_result';
+
+const BLUE = 0xff2196f3;
+const WHITE = 0xffffffff;
+
+const styles = StyleSheet.create({
+  list: { flexGrow: 0 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
+  texts: { alignItems: 'flex-start' },
+  text: { color: color(BLUE), fontSize: 16 },
+  spacer: { flex: 1 },
+  pill: {
+    backgroundColor: color(BLUE),
+    borderRadius: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  pillText: { color: color(WHITE), fontSize: 16 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+});
+
+/**
+ * The chat room id of two user names: both joined by "_", ordered by their first UTF-16 code
+ * units compared as numbers; on a tie the first name stays first.
+ */
+export function getChatRoomId(a: string, b: string): string {
+  if (a.charCodeAt(0) > b.charCodeAt(0)) {
+    return `${b}_${a}`;
+  }
+  return `${a}_${b}`;
+}
+
+function userTile(
+  userName: string,
+  userEmail: string,
+  sendMessage: (userName: string) => void,
+): React.ReactElement {
+  return (
+    <View style={styles.row}>
+      <View style={styles.texts}>
+        <Text style={styles.text}>{userName}</Text>
+        <Text style={styles.text}>{userEmail}</Text>
+      </View>
+      <View style={styles.spacer} />
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => sendMessage(userName)}
+        style={styles.pill}
+      >
+        <Text style={styles.pillText}>Message</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function textField(doc: Readonly<Record<string, unknown>> | undefined, name: string): string {
+  const value = doc?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function Divider(): React.ReactElement {
+  return <View style={styles.divider} />;
+}
+
+/**
+ * The users whose name sorts at or after `queryText`. The query runs once, when the view is
+ * created; the home screen gives each new text a new view.
+ */
+export function SearchResult({ queryText }: { queryText: string }): React.ReactElement | null {
+  const navigation = useAppNavigation();
+  const [databaseMethods] = useState(() => new DatabaseMethods());
+  const [foundUsers, setFoundUsers] = useState<QueryResult | undefined>(undefined);
+  const searchDone = foundUsers !== undefined;
+  // Holds the one query of this view, so that a re-run effect does not search again.
+  const search = useRef<Promise<QueryResult | undefined> | undefined>(undefined);
+
+  useEffect(() => {
+    // A result that arrives after the view is gone is dropped.
+    let shown = true;
+    const startSearch = (): Promise<QueryResult | undefined> =>
+      databaseMethods.searchByName(queryText).then(
+        (result) => result,
+        (error: unknown) => {
+          // A failed search leaves the view empty for good; the user can search again.
+          console.log(String(error));
+          return undefined;
+        },
+      );
+    search.current ??= startSearch();
+    void search.current.then((result) => {
+      if (shown && result !== undefined) {
+        setFoundUsers(result);
+      }
+    });
+    return () => {
+      shown = false;
+    };
+  }, [databaseMethods, queryText]);
+
+  const sendMessage = (userName: string): void => {
+    const myName = Constants.myName;
+    if (myName === undefined || myName === '') {
+      // Without the own name there is no room id and no member to list.
+      console.log('no user name is known on this device, so no chat room is started');
+      return;
+    }
+    const chatRoomId = getChatRoomId(myName, userName);
+    const chatRoom: { users: [string, string]; chatRoomId: string } = {
+      users: [myName, userName],
+      chatRoomId,
+    };
+    databaseMethods.addChatRoom(chatRoom, chatRoomId);
+    navigation.push('Chat', { chatRoomId });
+  };
+
+  if (!searchDone) {
+    return null;
+  }
+  return (
+    <FlatList
+      style={styles.list}
+      data={foundUsers.docs}
+      keyExtractor={(_doc, index) => String(index)}
+      ItemSeparatorComponent={Divider}
+      renderItem={({ item }) =>
+        userTile(textField(item, 'username'), textField(item, 'userEmail'), sendMessage)
+      }
+    />
+  );
+}
