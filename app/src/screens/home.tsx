@@ -1,0 +1,229 @@
+// The signed-in user's main screen: the live list of their chat rooms, and the user search in
+// the app bar whose results take the list's place while a search text is set.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Constants } from '../helper/constants';
+import { HelperFunctions } from '../helper/functions';
+import { useAppNavigation } from '../helper/navigation';
+import { color } from '../helper/theme';
+import { DatabaseMethods } from '../services/db';
+import type { LiveQuery } from '../services/live_query';
+import { useLiveQuery } from '../services/use_live_query';
+import { BaseScreen } from '../widgets/base_screen';
+import { SearchBar } from '../widgets/search_bar';
+import { SearchResult } from './search/search_user';
+
+const WHITE = 0xffffffff;
+const LIGHT_BLUE = 0xff90caf9;
+const AMBER = 0xffffd740;
+const SEARCH_LABEL = 'Search';
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  list: { flex: 1 },
+  searchButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+  tile: {
+    marginTop: 16,
+    backgroundColor: color(LIGHT_BLUE),
+    borderRadius: 50,
+    padding: 16,
+  },
+  tileRow: { flexDirection: 'row', alignItems: 'center' },
+  badge: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: color(AMBER),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap: { width: 12 },
+  tileText: {
+    color: color(WHITE),
+    fontSize: 16,
+    fontWeight: '300',
+    fontFamily: 'OverpassRegular',
+    textAlign: 'left',
+  },
+  tileName: { flexShrink: 1 },
+});
+
+/**
+ * The name a chat room is listed under: its id without any "_", then without every occurrence
+ * of the own name (left to right, not overlapping). An empty or missing own name removes nothing.
+ */
+export function roomName(chatRoomId: string, myName: string | undefined): string {
+  const joined = chatRoomId.split('_').join('');
+  if (myName === undefined || myName === '') {
+    return joined;
+  }
+  return joined.split(myName).join('');
+}
+
+/**
+ * One row of the chat room list; a tap opens the room. A room with oneself has an empty
+ * `roomName`; it is shown under the own name, which is what its id is made of.
+ */
+export function ChatRoomsTile({
+  roomName: name,
+  chatRoomId,
+}: {
+  roomName: string;
+  chatRoomId: string;
+}): React.ReactElement {
+  const navigation = useAppNavigation();
+  const shown = name !== '' ? name : (Constants.myName ?? '');
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => navigation.push('Chat', { chatRoomId })}
+      style={styles.tile}
+      testID={`chat-room-${chatRoomId}`}
+    >
+      <View style={styles.tileRow}>
+        <View style={styles.badge}>
+          <Text style={styles.tileText}>{shown.charAt(0)}</Text>
+        </View>
+        <View style={styles.gap} />
+        <Text style={[styles.tileText, styles.tileName]}>{shown}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The rooms of the chat room query, live while shown; empty until a result is at hand. */
+function ChatRoomsList({
+  chatRoomQuery,
+}: {
+  chatRoomQuery: LiveQuery | undefined;
+}): React.ReactElement | null {
+  const result = useLiveQuery(chatRoomQuery);
+  if (result === undefined) {
+    return null;
+  }
+  return (
+    <FlatList
+      style={styles.list}
+      data={result.docs}
+      keyExtractor={(doc, index) => `${index}:${String(doc.chatRoomId)}`}
+      renderItem={({ item }) => {
+        const chatRoomId = typeof item.chatRoomId === 'string' ? item.chatRoomId : '';
+        return (
+          <ChatRoomsTile
+            roomName={roomName(chatRoomId, Constants.myName)}
+            chatRoomId={chatRoomId}
+          />
+        );
+      }}
+    />
+  );
+}
+
+/**
+ * Start-up: the stored name becomes `Constants.myName`, and its rooms' live query is handed to
+ * `storeChatRoomQuery`. Without a stored name there are no rooms to ask for.
+ */
+async function getUserInfogetChats(
+  databaseMethods: DatabaseMethods,
+  storeChatRoomQuery: (chatRoomQuery: LiveQuery) => void,
+): Promise<void> {
+  const name = await HelperFunctions.getUserNameSharedPreference();
+  Constants.myName = name;
+  if (name === undefined) {
+    console.log('no user name is stored on this device, so no chat rooms are listed');
+    return;
+  }
+  const chatRoomQuery = await databaseMethods.getUserChats(name);
+  storeChatRoomQuery(chatRoomQuery);
+  console.log(
+    'we got the data + ' + chatRoomQuery.toString() + ' this is name  ' + Constants.myName,
+  );
+}
+
+function SearchButton({
+  isSearching,
+  onPress,
+}: {
+  isSearching: boolean;
+  onPress: () => void;
+}): React.ReactElement {
+  const button = useRef<View>(null);
+  useEffect(() => {
+    // The web has no tooltip prop; its title attribute is the tooltip there.
+    const node = button.current as unknown as {
+      setAttribute?: (name: string, value: string) => void;
+    };
+    node?.setAttribute?.('title', SEARCH_LABEL);
+  }, []);
+  return (
+    <Pressable
+      ref={button}
+      accessibilityRole="button"
+      accessibilityLabel={SEARCH_LABEL}
+      onPress={onPress}
+      style={styles.searchButton}
+    >
+      <MaterialIcons name={isSearching ? 'close' : 'search'} size={24} color={color(WHITE)} />
+    </Pressable>
+  );
+}
+
+export function Home(): React.ReactElement {
+  const [isSearching, setIsSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [chatRoomQuery, setChatRoomQuery] = useState<LiveQuery | undefined>(undefined);
+  const [databaseMethods] = useState(() => new DatabaseMethods());
+  const started = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      // Once per screen, also when an effect runs twice.
+      started.current = true;
+      getUserInfogetChats(databaseMethods, (query) => {
+        if (mounted.current) {
+          setChatRoomQuery(query);
+        }
+      }).catch((error: unknown) => {
+        // No rooms can be listed for this screen; the list stays empty.
+        console.log(String(error));
+      });
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [databaseMethods]);
+
+  const chatRoomsList = (): React.ReactElement => <ChatRoomsList chatRoomQuery={chatRoomQuery} />;
+
+  const toggleSearching = (): void => {
+    setIsSearching((searching) => !searching);
+    setSearchText('');
+  };
+
+  // A newer text gives a new results view, which searches for it.
+  const body =
+    isSearching && searchText !== '' ? (
+      <SearchResult key={searchText} queryText={searchText} />
+    ) : (
+      chatRoomsList()
+    );
+
+  return (
+    <BaseScreen
+      showAppbar
+      titleBar={
+        <SearchBar isSearching={isSearching} titleText="Chats" getTextSearch={setSearchText} />
+      }
+      actionBar={[
+        <SearchButton key="search" isSearching={isSearching} onPress={toggleSearching} />,
+      ]}
+      showBackButton={false}
+      bgColor={WHITE}
+      childView={<View style={styles.body}>{body}</View>}
+    />
+  );
+}
