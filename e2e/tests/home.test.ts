@@ -1,0 +1,154 @@
+// The home screen in the browser: the room list follows the database live while someone else
+// opens a conversation, a tile opens its room, and the way back finds the screen as it was.
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, type Person, test } from '../support/fixtures';
+
+const MARK = '__homeTestPageMark';
+
+async function register(page: Page, userName: string) {
+  await page.getByText('Register now').click();
+  await page.getByPlaceholder('username').fill(userName);
+  await page.getByPlaceholder('email').fill(`${userName}@example.test`);
+  await page.getByPlaceholder('password').fill(`${userName}-password`);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(searchButton(page)).toBeVisible();
+}
+
+function searchButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Search', exact: true });
+}
+
+function room(page: Page, chatRoomId: string): Locator {
+  return page.getByTestId(`chat-room-${chatRoomId}`);
+}
+
+function rooms(page: Page): Locator {
+  return page.getByTestId(/^chat-room-/);
+}
+
+function composeField(page: Page): Locator {
+  return page.getByPlaceholder('Message ...');
+}
+
+async function search(page: Page, text: string) {
+  await page.getByPlaceholder('search friends...').fill(text);
+  await page.getByRole('button', { name: 'Search friends' }).click();
+}
+
+/** From the home screen: search `otherName` and tap "Message" on the first row. */
+async function openChatFromSearch(page: Page, otherName: string) {
+  await searchButton(page).click();
+  await search(page, otherName);
+  await page.getByRole('button', { name: 'Message', exact: true }).first().click();
+  await expect(composeField(page)).toBeVisible();
+}
+
+async function send(page: Page, text: string) {
+  await composeField(page).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(composeField(page)).toHaveValue('');
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(composeField(page)).toHaveCount(0);
+}
+
+/** Marks the page, so that a later check can tell it was never reloaded. */
+async function markPage(person: Person) {
+  await person.page.evaluate((mark) => {
+    (window as unknown as Record<string, boolean>)[mark] = true;
+  }, MARK);
+}
+
+async function expectNotReloaded(person: Person) {
+  const marked = await person.page.evaluate(
+    (mark) => (window as unknown as Record<string, boolean>)[mark] === true,
+    MARK,
+  );
+  expect(marked).toBe(true);
+}
+
+test('the room list fills live as others start conversations, a tile opens its room, and back returns to the same list', async ({
+  openPerson,
+}) => {
+  const ann = await openPerson();
+  const bob = await openPerson();
+  const carl = await openPerson();
+  await register(ann.page, 'ann');
+  await register(bob.page, 'bob');
+  await register(carl.page, 'carl');
+  await markPage(ann);
+
+  // No rooms yet: an empty area, no placeholder text.
+  await expect(ann.page.getByText('Chats', { exact: true })).toBeVisible();
+  await expect(searchButton(ann.page)).toHaveAttribute('title', 'Search');
+  await expect(rooms(ann.page)).toHaveCount(0);
+
+  // Bob starts a conversation and says something; Ann's list shows it without her doing anything.
+  await openChatFromSearch(bob.page, 'ann');
+  await send(bob.page, 'Hello Ann, Bob here');
+  await expect(room(ann.page, 'ann_bob')).toBeVisible();
+  await expect(room(ann.page, 'ann_bob')).toHaveText(/^b\s*bob$/);
+
+  await openChatFromSearch(carl.page, 'ann');
+  await send(carl.page, 'Carl says hi');
+  await expect(room(ann.page, 'ann_carl')).toBeVisible();
+  await expect(room(ann.page, 'ann_carl')).toHaveText(/^c\s*carl$/);
+  await expect(rooms(ann.page)).toHaveCount(2);
+  const order = await rooms(ann.page).evaluateAll((tiles) =>
+    tiles.map((tile) => tile.getAttribute('data-testid')),
+  );
+
+  // Each tile opens its own room.
+  await room(ann.page, 'ann_bob').click();
+  await expect(ann.page.getByText('Hello Ann, Bob here', { exact: true })).toBeVisible();
+  await expect(ann.page.getByText('Carl says hi', { exact: true })).toHaveCount(0);
+  await back(ann.page);
+  await expect(rooms(ann.page)).toHaveCount(2);
+  expect(
+    await rooms(ann.page).evaluateAll((tiles) =>
+      tiles.map((tile) => tile.getAttribute('data-testid')),
+    ),
+  ).toEqual(order);
+
+  await room(ann.page, 'ann_carl').click();
+  await expect(ann.page.getByText('Carl says hi', { exact: true })).toBeVisible();
+  await expect(ann.page.getByText('Hello Ann, Bob here', { exact: true })).toHaveCount(0);
+  // The browser's own back button does the same as the app bar's.
+  await ann.page.goBack();
+  await expect(composeField(ann.page)).toHaveCount(0);
+  await expect(room(ann.page, 'ann_bob')).toBeVisible();
+  await expect(room(ann.page, 'ann_carl')).toBeVisible();
+  await expectNotReloaded(ann);
+});
+
+test('a chat opened from the search results closes back to the same results', async ({
+  openPerson,
+}) => {
+  const ann = await openPerson();
+  const bob = await openPerson();
+  await register(bob.page, 'bob');
+  await register(ann.page, 'ann');
+  await markPage(ann);
+
+  await searchButton(ann.page).click();
+  await search(ann.page, 'b');
+  await expect(ann.page.getByText('bob@example.test', { exact: true })).toBeVisible();
+  // Names at or after "b" only: Ann is not among them.
+  await expect(ann.page.getByText('ann@example.test', { exact: true })).toHaveCount(0);
+  await ann.page.getByRole('button', { name: 'Message', exact: true }).click();
+  await expect(composeField(ann.page)).toBeVisible();
+
+  await back(ann.page);
+  await expect(ann.page.getByText('bob@example.test', { exact: true })).toBeVisible();
+  await expect(ann.page.getByRole('button', { name: 'Message', exact: true })).toHaveCount(1);
+  await expect(ann.page.getByPlaceholder('search friends...')).toBeVisible();
+
+  // Switching search off brings the list back, now with the room just opened.
+  await searchButton(ann.page).click();
+  await expect(ann.page.getByText('bob@example.test', { exact: true })).toHaveCount(0);
+  await expect(room(ann.page, 'ann_bob')).toBeVisible();
+  await expectNotReloaded(ann);
+});
