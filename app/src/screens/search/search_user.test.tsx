@@ -120,6 +120,7 @@ describe('SearchResult over the real server', () => {
     expect(screen.getByText('carl@example.test')).toBeTruthy();
     expect(screen.queryByText('alice')).toBeNull();
     expect(screen.getAllByText('Message')).toHaveLength(2);
+    expect(screen.getAllByTestId('search-result-divider')).toHaveLength(1);
     expect(searches).toHaveLength(1);
   });
 
@@ -129,6 +130,8 @@ describe('SearchResult over the real server', () => {
     const { routeNames, navigation } = showResults('own', 'own');
     await searchesAnswered();
     expect(screen.getByText('own')).toBeTruthy();
+    // One row: no divider at all.
+    expect(screen.queryAllByTestId('search-result-divider')).toEqual([]);
 
     fireEvent.press(screen.getByText('Message'));
     expect(routeNames()).toEqual(['Home', 'Chat']);

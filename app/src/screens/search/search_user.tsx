@@ -73,7 +73,7 @@ function textField(doc: Readonly<Record<string, unknown>> | undefined, name: str
 }
 
 function Divider(): React.ReactElement {
-  return <View style={styles.divider} />;
+  return <View style={styles.divider} testID="search-result-divider" />;
 }
 
 /**
