@@ -1,20 +1,13 @@
 // The app bar every framed screen shows: title, optional back button, action buttons, and the
 // guard that answers the platform's back request for the screen it stands on.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useFocusEffect } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import {
-  createContext,
-  Fragment,
-  isValidElement,
-  type ReactElement,
-  type ReactNode,
-  useCallback,
-} from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { createContext, Fragment, isValidElement, type ReactElement, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type AppNavigation, useAppNavigation } from '../helper/navigation';
+import { useBackGuard } from './back_guard';
 import { color, theme } from '../helper/theme';
 
 /**
@@ -48,21 +41,6 @@ export async function onWillBack(
   // A second tap on a screen that is already closing must not close the one beneath it too.
   if (navigation.isCurrent() && navigation.canPop()) navigation.pop();
   return true;
-}
-
-/** While the bar's screen is the current one, the platform's back request runs `onWillBack` first. */
-function useBackGuard(navigation: AppNavigation): void {
-  useFocusEffect(
-    useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        // On the bottom screen the request passes on to the platform, which leaves the app.
-        const closes = navigation.canPop();
-        void onWillBack(navigation);
-        return closes;
-      });
-      return () => subscription.remove();
-    }, [navigation]),
-  );
 }
 
 // A plain text title takes the bar's title style, the way a title would inherit it;
