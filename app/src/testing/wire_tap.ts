@@ -15,6 +15,9 @@ export interface WireTap {
   cut(): void;
   /** Incoming frames for which `predicate` holds are recorded but not handed on. */
   swallow(predicate: ((frame: Frame) => boolean) | undefined): void;
+  /** Keeps incoming frames back until `release`, which hands them all on in one go, in order. */
+  hold(): void;
+  release(): void;
   /** Sent frames of one operation. */
   sentOps(op: string): Frame[];
 }
@@ -24,6 +27,7 @@ export function wireTap(): WireTap {
   const received: Frame[] = [];
   const sockets = new Set<WS>();
   let swallowed: ((frame: Frame) => boolean) | undefined;
+  let held: (() => void)[] | undefined;
   const messageProperty = Object.getOwnPropertyDescriptor(WS.prototype, 'onmessage');
   if (!messageProperty?.get || !messageProperty.set)
     throw new Error('ws has no onmessage property');
@@ -49,7 +53,9 @@ export function wireTap(): WireTap {
               ((event: { data: unknown }) => {
                 const frame = JSON.parse(String(event.data)) as Frame;
                 received.push(frame);
-                if (!swallowed?.(frame)) handler.call(this, event);
+                if (swallowed?.(frame)) return;
+                if (held) held.push(() => handler.call(this, event));
+                else handler.call(this, event);
               }),
           );
         },
@@ -66,6 +72,14 @@ export function wireTap(): WireTap {
     },
     swallow(predicate) {
       swallowed = predicate;
+    },
+    hold() {
+      held ??= [];
+    },
+    release() {
+      const frames = held ?? [];
+      held = undefined;
+      for (const handOn of frames) handOn();
     },
     sentOps(op) {
       return sent.filter((frame) => frame.op === op);

@@ -35,6 +35,10 @@ export type Request = ClientFrame extends infer F
 
 export type PushFrame = ChangeFrame | SubscriptionErrorFrame;
 
+/** How a request ended: the server's result, or its refusal (or `unavailable` for a lost socket). */
+export type Outcome<T> =
+  { readonly ok: true; readonly result: T } | { readonly ok: false; readonly error: ProtocolError };
+
 export interface ConnectionOptions {
   readonly url: string;
   readonly WebSocket: typeof WebSocket;
@@ -47,8 +51,7 @@ export interface ConnectionOptions {
 
 interface PendingRequest {
   readonly socket: WebSocket;
-  resolve(result: unknown): void;
-  reject(error: unknown): void;
+  readonly onReply: (outcome: Outcome<unknown>) => void;
 }
 
 /** The error a request gets when its socket goes away before the reply. */
@@ -116,24 +119,35 @@ export class Connection {
    * error, or with `unavailable` when there is no socket or it goes away first.
    */
   request<R extends Request>(frame: R): Promise<ReplyResults[R['op']]> {
+    return new Promise((resolve, reject) =>
+      this.call(frame, (outcome) => (outcome.ok ? resolve(outcome.result) : reject(outcome.error))),
+    );
+  }
+
+  /**
+   * Sends one request; `onReply` runs as soon as its reply is read, in order with the pushed
+   * frames around it (a promise would run it only after frames read in the same turn).
+   */
+  call<R extends Request>(
+    frame: R,
+    onReply: (outcome: Outcome<ReplyResults[R['op']]>) => void,
+  ): void {
     const socket = this.socket;
     if (socket === undefined || socket.readyState !== 1) {
-      return Promise.reject(new ProtocolError('unavailable', 'the server cannot be reached'));
+      onReply({
+        ok: false,
+        error: new ProtocolError('unavailable', 'the server cannot be reached'),
+      });
+      return;
     }
     const id = this.nextRequestId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, {
-        socket,
-        resolve: resolve as (result: unknown) => void,
-        reject,
-      });
-      try {
-        socket.send(JSON.stringify({ ...frame, id }));
-      } catch {
-        this.pending.delete(id);
-        reject(connectionLost());
-      }
-    });
+    this.pending.set(id, { socket, onReply: onReply as (outcome: Outcome<unknown>) => void });
+    try {
+      socket.send(JSON.stringify({ ...frame, id }));
+    } catch {
+      this.pending.delete(id);
+      onReply({ ok: false, error: connectionLost() });
+    }
   }
 
   private setStatus(status: ConnectionStatus): void {
@@ -196,8 +210,11 @@ export class Connection {
       const pending = this.pending.get(f.id);
       if (!pending) return;
       this.pending.delete(f.id);
-      if (f.ok === true) pending.resolve(f.result);
-      else pending.reject(toProtocolError(f.error));
+      pending.onReply(
+        f.ok === true
+          ? { ok: true, result: f.result }
+          : { ok: false, error: toProtocolError(f.error) },
+      );
     } else if ((f.type === 'change' || f.type === 'subError') && typeof f.sub === 'string') {
       this.options.onPush(frame as PushFrame);
     }
@@ -206,20 +223,22 @@ export class Connection {
   /** Forgets a socket: fails its requests and, unless closed for good, tries again later. */
   private dropSocket(socket: WebSocket): void {
     if (this.socket === socket) this.socket = undefined;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still connecting reports an error; it is expected and ignored.
+    socket.onerror = () => {};
     try {
       socket.close();
     } catch {
       // Already closing; nothing more to do with it.
     }
-    for (const [id, request] of this.pending) {
-      if (request.socket !== socket) continue;
-      this.pending.delete(id);
-      request.reject(connectionLost());
-    }
     if (this.currentStatus !== 'closed') {
       this.setStatus(this.wasOpen ? 'reconnecting' : 'connecting');
       this.scheduleRetry();
+    }
+    for (const [id, request] of this.pending) {
+      if (request.socket !== socket) continue;
+      this.pending.delete(id);
+      request.onReply({ ok: false, error: connectionLost() });
     }
   }
 

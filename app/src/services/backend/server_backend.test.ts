@@ -1,7 +1,7 @@
 import type { ChatMessage, Query } from '@vornuchat/protocol';
 
 import { describeBackendContract, roundTrip } from '../../testing/backend_contract';
-import { Deliveries, field, until } from '../../testing/deliveries';
+import { Deliveries, field, settle, until } from '../../testing/deliveries';
 import { signUpUser, startTestServer, type TestServer } from '../../testing/test_server';
 import { wireTap } from '../../testing/wire_tap';
 import { MemoryTokenStore } from './memory_token_store';
@@ -56,6 +56,13 @@ describe('ServerBackend', () => {
     expect(seen).toEqual(['connecting', 'open', 'reconnecting', 'open', 'closed']);
   });
 
+  it('closes quietly while its socket is still connecting', async () => {
+    const device = server.newBackend();
+    device.close();
+    await settle();
+    expect(device.status).toBe('closed');
+  });
+
   it('after a server restart resumes the session and delivers again only what changed', async () => {
     const tap = wireTap();
     const alice = await aliceAndBob({ WebSocket: tap.WebSocket });
@@ -107,6 +114,26 @@ describe('ServerBackend', () => {
       'down 2',
       'after',
     ]);
+  });
+
+  it('builds on a watch’s reply with the change frames read in the same turn', async () => {
+    const alice = await aliceAndBob();
+    const tap = wireTap();
+    const carl = server.newBackend({ WebSocket: tap.WebSocket });
+    await signUpUser(carl, 'carl');
+    const rooms = new Deliveries();
+    carl.watch({ kind: 'roomsOf', username: 'carl' }, rooms);
+    tap.hold();
+    // Watching on the server before the room is written, so the room comes as a change.
+    await until(() => server.server.stats().subscriptions === 1);
+    await alice.write({
+      kind: 'setRoom',
+      roomId: 'alice_carl',
+      data: { users: ['alice', 'carl'], chatRoomId: 'alice_carl' },
+    });
+    await until(() => tap.received.some((frame) => frame.type === 'change'));
+    tap.release();
+    expect(field(await rooms.latestWhere((r) => r.size > 0), 'chatRoomId')).toEqual(['alice_carl']);
   });
 
   it('sends a write again when its reply was lost, and the server stores it once', async () => {

@@ -8,7 +8,6 @@ import {
   writeSchema,
   type ChangeFrame,
   type Query,
-  type ReplyResults,
   type Session,
   type WireDocument,
   type Write,
@@ -280,31 +279,28 @@ export class ServerBackend implements Backend {
     clearTimeout(entry.retryTimer);
     entry.retryTimer = undefined;
     entry.state = 'sent';
-    this.connection.request({ op: 'write', write: entry.write }).then(
-      (result: ReplyResults['write']) => {
+    this.connection.call({ op: 'write', write: entry.write }, (outcome) => {
+      if (outcome.ok) {
         entry.state = 'stored';
-        entry.v = result.v;
+        entry.v = outcome.result.v;
         entry.storedAt = ++this.clock;
         for (const copy of this.cache.values()) copy.putStored(entry);
         entry.resolve();
         this.forgetSettledWrites();
-      },
-      (error: unknown) => {
-        if (isUnreachable(error)) {
-          // Sent again on the next socket, or soon when the server itself asked for a retry.
-          entry.state = 'queued';
-          if (this.connection.status === 'open') {
-            entry.retryTimer = setTimeout(() => {
-              if (entry.state === 'queued' && this.connection.status === 'open') this.send(entry);
-            }, WRITE_RETRY_MS);
-          }
-          return;
+      } else if (isUnreachable(outcome.error)) {
+        // Sent again on the next socket, or soon when the server itself asked for a retry.
+        entry.state = 'queued';
+        if (this.connection.status === 'open') {
+          entry.retryTimer = setTimeout(() => {
+            if (entry.state === 'queued' && this.connection.status === 'open') this.send(entry);
+          }, WRITE_RETRY_MS);
         }
+      } else {
         this.outbox = this.outbox.filter((e) => e !== entry);
         this.showWrite(entry.write);
-        entry.reject(error);
-      },
-    );
+        entry.reject(outcome.error);
+      }
+    });
   }
 
   /** Hands a new view to every live query that a write of this device touches. */
@@ -387,27 +383,27 @@ export class ServerBackend implements Backend {
       watch.query.kind === 'messages' && watch.copy.fromServer && watch.copy.maxV > 0
         ? watch.copy.maxV
         : undefined;
-    this.connection
-      .request({
+    // Handled as soon as it is read: change frames right behind the reply build on it.
+    this.connection.call(
+      {
         op: 'watch',
         sub: watch.sub,
         query: watch.query,
         ...(after === undefined ? {} : { after }),
-      })
-      .then(
-        (result: ReplyResults['watch']) => {
-          if (this.watches.get(watch.key) !== watch || watch.askedOn !== generation) return;
-          if (result.partial) watch.copy.merge(result.docs);
-          else watch.copy.replace(result.docs);
-          watch.liveOn = generation;
-          this.deliver(watch);
-          this.forgetSettledWrites();
-        },
-        (error: unknown) => {
-          if (this.watches.get(watch.key) !== watch || isUnreachable(error)) return;
-          this.failWatch(watch, error);
-        },
-      );
+      },
+      (outcome) => {
+        if (this.watches.get(watch.key) !== watch || watch.askedOn !== generation) return;
+        if (!outcome.ok) {
+          if (!isUnreachable(outcome.error)) this.failWatch(watch, outcome.error);
+          return;
+        }
+        if (outcome.result.partial) watch.copy.merge(outcome.result.docs);
+        else watch.copy.replace(outcome.result.docs);
+        watch.liveOn = generation;
+        this.deliver(watch);
+        this.forgetSettledWrites();
+      },
+    );
   }
 
   private stopWatch(watch: Watch): void {
