@@ -1,5 +1,9 @@
 // The app's only gateway to shared documents: profiles (`users`), conversations (`chatRoom`) and
 // their messages (`chats`). Holds no state; every call goes to the backend binding in use.
+//
+// An operation handed no value where it needs a text fails the way that operation fails: the
+// catching ones print an "invalid-argument" error (getUserInfo then gives undefined), the others
+// reject (searchByName) or deliver the error to their subscribers (getChats, getUserChats).
 import { ProtocolError, type Query } from '@vornuchat/protocol';
 
 import { getBackend, type WriteRequest } from './backend';
