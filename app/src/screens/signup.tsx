@@ -1,7 +1,6 @@
 // The sign-up screen: user name, e-mail and password, validated on tap; on success the profile is
 // written, the three values are stored and the home screen takes this screen's place.
-import { useCallback, useRef, useState } from 'react';
-import { Text } from 'react-native';
+import { useCallback, useState } from 'react';
 
 import {
   type FieldRule,
@@ -11,14 +10,16 @@ import {
   useForm,
   userNameRule,
 } from '../helper/field_rules';
-import { HelperFunctions } from '../helper/functions';
 import { type AppNavigation, useAppNavigation } from '../helper/navigation';
 import { AuthService } from '../services/auth';
 import { DatabaseMethods } from '../services/db';
-import { BaseScreen } from '../widgets/base_screen';
-import { AccountBody, AccountField, AccountSpinner } from './signin';
-
-const WHITE = 0xffffffff;
+import {
+  AccountField,
+  AccountScreen,
+  EmailAndPasswordFields,
+  storeAndOpenHome,
+  useAccountRequest,
+} from './account_form';
 
 const signUpRules: Readonly<Record<'userName' | 'email' | 'password', FieldRule>> = {
   userName: userNameRule,
@@ -48,18 +49,15 @@ export function useSignUpState(): _SignUpState {
   const [userName, setUserName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  // Two taps in one frame must not create two accounts; the state flag only shows after a redraw.
-  const underWay = useRef(false);
+  const { isLoading, underWay, begin, backToForm } = useAccountRequest();
   const form = useForm(signUpRules);
   const { validate } = form;
 
   const signUp = useCallback(
     (navigation: AppNavigation) => {
-      if (underWay.current) return;
+      if (underWay()) return;
       if (!validate({ userName, email, password })) return;
-      underWay.current = true;
-      setIsLoading(true);
+      begin();
       void (async () => {
         let user;
         try {
@@ -69,20 +67,23 @@ export function useSignUpState(): _SignUpState {
           // The account service lets no failure through; should one slip out, the form comes back.
           console.log(String(error));
         }
-        if (user === undefined) {
-          underWay.current = false;
-          setIsLoading(false);
-          return;
-        }
+        if (user === undefined) return backToForm();
         // Nothing here is waited for: the profile write and the saves run on their own, in order.
         void databaseMethods.addUserInfo({ username: userName, userEmail: email });
-        void HelperFunctions.saveUserLoggedInSharedPreference(true);
-        void HelperFunctions.saveUserNameSharedPreference(userName);
-        void HelperFunctions.saveUserEmailSharedPreference(email);
-        navigation.replace('Home');
+        storeAndOpenHome(navigation, userName, email);
       })();
     },
-    [authService, databaseMethods, userName, email, password, validate],
+    [
+      authService,
+      databaseMethods,
+      userName,
+      email,
+      password,
+      validate,
+      underWay,
+      begin,
+      backToForm,
+    ],
   );
 
   return { userName, email, password, setUserName, setEmail, setPassword, isLoading, form, signUp };
@@ -92,47 +93,22 @@ export function SignUp({ toggleView }: { toggleView: () => void }) {
   const state = useSignUpState();
   const navigation = useAppNavigation();
   return (
-    <BaseScreen
-      showAppbar
-      titleBar={<Text>Register</Text>}
-      showBackButton={false}
-      bgColor={WHITE}
-      childView={
-        state.isLoading ? (
-          <AccountSpinner />
-        ) : (
-          <AccountBody
-            fields={
-              <>
-                <AccountField
-                  hint="username"
-                  value={state.userName}
-                  onChangeText={state.setUserName}
-                  error={state.form.messages.userName}
-                />
-                <AccountField
-                  hint="email"
-                  value={state.email}
-                  onChangeText={state.setEmail}
-                  error={state.form.messages.email}
-                />
-                <AccountField
-                  hint="password"
-                  value={state.password}
-                  onChangeText={state.setPassword}
-                  error={state.form.messages.password}
-                  hidden
-                />
-              </>
-            }
-            buttonLabel="Register"
-            onButtonPress={() => state.signUp(navigation)}
-            caption="Already have an account? "
-            linkLabel="Login now"
-            onLinkPress={toggleView}
-          />
-        )
-      }
-    />
+    <AccountScreen
+      title="Register"
+      isLoading={state.isLoading}
+      buttonLabel="Register"
+      onButtonPress={() => state.signUp(navigation)}
+      caption="Already have an account? "
+      linkLabel="Login now"
+      onLinkPress={toggleView}
+    >
+      <AccountField
+        hint="username"
+        value={state.userName}
+        onChangeText={state.setUserName}
+        error={state.form.messages.userName}
+      />
+      <EmailAndPasswordFields state={state} />
+    </AccountScreen>
   );
 }
