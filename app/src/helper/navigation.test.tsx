@@ -2,29 +2,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { BackHandler, Pressable, Text, TextInput, View } from 'react-native';
 
+import type { PlatformBack } from '../testing/platform_back';
 import { renderWithNavigation } from '../testing/render_screen';
 import { BaseScreen } from '../widgets/base_screen';
 import { useAppNavigation } from './navigation';
 
-// The platform's back button, as Android delivers it: the newest listener first, and the
-// platform leaves the app when none of them handles the request.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const listeners: (() => boolean | null | undefined)[] = [];
-  const backHandler = {
-    exitApp: jest.fn(),
-    addEventListener: (_event: string, listener: () => boolean | null | undefined) => {
-      listeners.push(listener);
-      return { remove: () => listeners.splice(listeners.indexOf(listener) >>> 0, 1) };
-    },
-    pressBack: () => {
-      for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]?.()) return;
-      backHandler.exitApp();
-    },
-  };
-  return { __esModule: true, default: backHandler };
-});
+// The platform's back button, as Android delivers it.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('../testing/platform_back'),
+);
 
-const platformBack = BackHandler as typeof BackHandler & { pressBack(): void; exitApp: jest.Mock };
+const platformBack = BackHandler as typeof BackHandler & PlatformBack;
 
 function pressPlatformBack() {
   act(() => platformBack.pressBack());

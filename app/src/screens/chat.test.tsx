@@ -6,40 +6,19 @@ import { Constants } from '../helper/constants';
 import { setBackend, type ServerBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
 import { QueryResult } from '../services/query_result';
+import type { PlatformBack } from '../testing/platform_back';
 import { renderWithNavigation } from '../testing/render_screen';
-import { signUpUser, startTestServer, type TestServer } from '../testing/test_server';
+import { serverForAllTests, signUpUser } from '../testing/test_server';
 import { Chat, MessageTile, messageRows } from './chat';
 
-// The platform's back button: the newest listener first; the platform leaves the app when none
-// of them handles the request.
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => {
-  const listeners: (() => boolean | null | undefined)[] = [];
-  const backHandler = {
-    exitApp: jest.fn(),
-    addEventListener: (_event: string, listener: () => boolean | null | undefined) => {
-      listeners.push(listener);
-      return { remove: () => listeners.splice(listeners.indexOf(listener) >>> 0, 1) };
-    },
-    pressBack: () => {
-      for (let i = listeners.length - 1; i >= 0; i--) if (listeners[i]?.()) return;
-      backHandler.exitApp();
-    },
-  };
-  return { __esModule: true, default: backHandler };
-});
+// The platform's back button, as Android delivers it.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('../testing/platform_back'),
+);
 
-const platformBack = BackHandler as typeof BackHandler & { pressBack(): void };
+const platformBack = BackHandler as typeof BackHandler & PlatformBack;
 
-let testServer: TestServer;
-
-beforeAll(async () => {
-  testServer = await startTestServer();
-});
-
-afterAll(async () => {
-  setBackend(undefined);
-  await testServer.close();
-});
+const testServer = serverForAllTests();
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -61,7 +40,7 @@ interface Conversation {
 }
 
 async function newPerson(name: string): Promise<Person> {
-  const backend = testServer.newBackend();
+  const backend = testServer().newBackend();
   // E-mail addresses ignore letter case; names given in two cases need two addresses.
   await signUpUser(backend, name, `${name}.${randomBytes(4).toString('hex')}@example.test`);
   return { name, backend };
@@ -222,7 +201,7 @@ describe('the message list', () => {
     { way: 'the platform back request', leave: () => act(() => platformBack.pressBack()) },
   ])('ends its subscription when left by $way', async ({ leave }) => {
     const { chatRoomId } = await newConversation();
-    const subscriptions = () => testServer.server.stats().subscriptions;
+    const subscriptions = () => testServer().server.stats().subscriptions;
     // Screens of earlier tests are gone; their subscriptions end on the server shortly after.
     await waitFor(() => expect(subscriptions()).toBe(0));
 

@@ -5,13 +5,13 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-
 import { Constants } from '../helper/constants';
 import { HelperFunctions } from '../helper/functions';
 import { resetPreferences } from '../helper/preferences';
-import { type ServerBackend, setBackend } from '../services/backend';
+import { setBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
 import { LiveQuery } from '../services/live_query';
 import type { QueryResult } from '../services/query_result';
-import { Deliveries, settle } from '../testing/deliveries';
+import { Deliveries, keepReturns, settle } from '../testing/deliveries';
 import { renderWithNavigation } from '../testing/render_screen';
-import { signUpUser, startTestServer, type TestServer } from '../testing/test_server';
+import { startTestServer, TestPeople, type TestServer } from '../testing/test_server';
 import { type WireTap, wireTap } from '../testing/wire_tap';
 import { Home, roomName } from './home';
 
@@ -36,27 +36,18 @@ describe('roomName', () => {
 describe('Home over the real server', () => {
   let server: TestServer;
   let tap: WireTap;
+  let people: TestPeople;
   let log: jest.SpyInstance;
-  const backends = new Map<string, ServerBackend>();
-  const roomQueries: Promise<LiveQuery>[] = [];
-  const searches: Promise<QueryResult>[] = [];
+  let roomQueries: Promise<LiveQuery>[];
+  let searches: Promise<QueryResult>[];
   /** What each subscription to a live query (the list's, on this screen) has received. */
   const listDeliveries: Deliveries[] = [];
-
-  /** Signs `names` up, each on a device of their own; the first one's device is wire-tapped. */
-  async function people(...names: string[]): Promise<void> {
-    for (const [index, name] of names.entries()) {
-      const backend = server.newBackend(index === 0 ? { WebSocket: tap.WebSocket } : {});
-      await signUpUser(backend, name);
-      backends.set(name, backend);
-    }
-  }
 
   /** `name` opens a conversation with `other` from their own device, as "Message" does. */
   async function opens(name: string, other: string, chatRoomId: string): Promise<void> {
     // The screen may redraw while the write travels.
     await act(async () => {
-      await backends.get(name)?.write({
+      await people.device(name)?.write({
         kind: 'setRoom',
         roomId: chatRoomId,
         data: { users: [name, other], chatRoomId },
@@ -67,7 +58,7 @@ describe('Home over the real server', () => {
   /** Home as `me` sees it on their device, with `storedName` as the stored user name. */
   async function showHome(me: string, storedName: string | undefined) {
     await HelperFunctions.saveUserNameSharedPreference(storedName);
-    setBackend(backends.get(me));
+    setBackend(people.device(me));
     return renderWithNavigation({ Home }, [{ name: 'Home' }]);
   }
 
@@ -105,8 +96,8 @@ describe('Home over the real server', () => {
     resetPreferences();
     server = await startTestServer();
     tap = wireTap();
-    backends.clear();
-    roomQueries.length = 0;
+    // The first person's device is wire-tapped.
+    people = new TestPeople(server, { WebSocket: tap.WebSocket });
     listDeliveries.length = 0;
     const subscribe = LiveQuery.prototype.subscribe;
     jest.spyOn(LiveQuery.prototype, 'subscribe').mockImplementation(function (
@@ -126,25 +117,8 @@ describe('Home over the real server', () => {
         },
       });
     });
-    searches.length = 0;
-    const getUserChats = DatabaseMethods.prototype.getUserChats;
-    jest.spyOn(DatabaseMethods.prototype, 'getUserChats').mockImplementation(function (
-      this: DatabaseMethods,
-      name,
-    ) {
-      const query = getUserChats.call(this, name);
-      roomQueries.push(query);
-      return query;
-    });
-    const searchByName = DatabaseMethods.prototype.searchByName;
-    jest.spyOn(DatabaseMethods.prototype, 'searchByName').mockImplementation(function (
-      this: DatabaseMethods,
-      text,
-    ) {
-      const search = searchByName.call(this, text);
-      searches.push(search);
-      return search;
-    });
+    roomQueries = keepReturns(DatabaseMethods.prototype, 'getUserChats');
+    searches = keepReturns(DatabaseMethods.prototype, 'searchByName');
     log = jest.spyOn(console, 'log').mockImplementation(() => {});
   });
 
@@ -157,7 +131,7 @@ describe('Home over the real server', () => {
   });
 
   it('sets the own name and prints the query line once it has the room query', async () => {
-    await people('alice');
+    await people.signUp('alice');
     await showHome('alice', 'alice');
     await roomsDelivered();
     expect(Constants.myName).toBe('alice');
@@ -171,7 +145,7 @@ describe('Home over the real server', () => {
   });
 
   it('shows an empty area without any text for a user with no rooms', async () => {
-    await people('alice');
+    await people.signUp('alice');
     await showHome('alice', 'alice');
     expect(body().queryAllByText(/./)).toEqual([]);
     await roomsDelivered((result) => result.size === 0);
@@ -179,7 +153,7 @@ describe('Home over the real server', () => {
   });
 
   it('lists a room as soon as another user opens a conversation, named after them', async () => {
-    await people('alice', 'bob', 'Carl');
+    await people.signUp('alice', 'bob', 'Carl');
     await showHome('alice', 'alice');
     await roomsDelivered();
     await opens('bob', 'alice', 'alice_bob');
@@ -193,7 +167,7 @@ describe('Home over the real server', () => {
   });
 
   it('shows the first code unit of the name in the badge, and the own name for a room with oneself', async () => {
-    await people('alice');
+    await people.signUp('alice');
     await opens('alice', '\u00e9mile', 'alice_\u00e9mile');
     await opens('alice', 'alice', 'alice_alice');
     await showHome('alice', 'alice');
@@ -207,7 +181,7 @@ describe('Home over the real server', () => {
   });
 
   it('opens the room of a tapped tile, and back shows the same list', async () => {
-    await people('alice', 'bob');
+    await people.signUp('alice', 'bob');
     await opens('bob', 'alice', 'alice_bob');
     const { routeNames, navigation } = await showHome('alice', 'alice');
     await roomsDelivered((result) => result.size === 1);
@@ -220,7 +194,7 @@ describe('Home over the real server', () => {
   });
 
   it('keeps the list while searching without text, shows results for a text, and brings the list back when switched off', async () => {
-    await people('alice', 'bob');
+    await people.signUp('alice', 'bob');
     await opens('bob', 'alice', 'alice_bob');
     await showHome('alice', 'alice');
     await roomsDelivered((result) => result.size === 1);
@@ -256,7 +230,7 @@ describe('Home over the real server', () => {
   });
 
   it('searches anew for a newer text, and comes back from a chat with the same text and results', async () => {
-    await people('alice', 'bob', 'carl');
+    await people.signUp('alice', 'bob', 'carl');
     const { routeNames, navigation } = await showHome('alice', 'alice');
     fireEvent.press(screen.getByLabelText('Search'));
     submitSearch('c');
@@ -282,7 +256,7 @@ describe('Home over the real server', () => {
   });
 
   it('with no stored name lists no rooms, asks for none and says why', async () => {
-    await people('alice');
+    await people.signUp('alice');
     await showHome('alice', undefined);
     await eventually(() => log.mock.calls.length > 0);
     expect(log.mock.calls).toEqual([

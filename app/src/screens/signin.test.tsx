@@ -1,47 +1,28 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { resetPreferences } from '../helper/preferences';
 import { AuthService } from '../services/auth';
 import { setBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
 import { renderWithNavigation } from '../testing/render_screen';
-import { signUpUser, startTestServer } from '../testing/test_server';
+import {
+  freshDevice,
+  NOTHING_STORED,
+  serverForAllTests,
+  signUpUser,
+  storedValues,
+} from '../testing/test_server';
 import { SignIn } from './signin';
 
 const RULE_MESSAGES = ['Please Enter Correct Email', 'Password phai nhieu hon 6 ky tu'];
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const server = serverForAllTests();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  setBackend(undefined);
-  await server.close();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  resetPreferences();
-  // A device of its own for each test: nobody is signed in on it yet.
-  setBackend(server.newBackend());
-});
+// A device of its own for each test: nobody is signed in on it yet.
+beforeEach(() => freshDevice(server()));
 
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-/** The three stored values, as the device holds them. */
-async function stored() {
-  const entries = await AsyncStorage.multiGet(['ISLOGGEDIN', 'USERNAMEKEY', 'USEREMAILKEY']);
-  return Object.fromEntries(
-    entries.map(([key, raw]) => [key, raw === null ? undefined : (JSON.parse(raw) as unknown)]),
-  );
-}
-
-const NOTHING_STORED = { ISLOGGEDIN: undefined, USERNAMEKEY: undefined, USEREMAILKEY: undefined };
 
 function renderSignIn(toggleView: () => void = () => undefined) {
   return renderWithNavigation({ Root: () => <SignIn toggleView={toggleView} /> });
@@ -59,7 +40,7 @@ let people = 0;
 
 /** An account with its profile, made on another device: the test's own stays signed out. */
 function registeredElsewhere(username = `person${++people}`, email?: string) {
-  return signUpUser(server.newBackend(), username, email);
+  return signUpUser(server().newBackend(), username, email);
 }
 
 describe('the sign-in screen', () => {
@@ -117,7 +98,7 @@ describe('the sign-in screen', () => {
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(routeNames()).toEqual(['Root']);
     expect(log).toHaveBeenCalledTimes(1);
-    expect(await stored()).toEqual(NOTHING_STORED);
+    expect(await storedValues()).toEqual(NOTHING_STORED);
   });
 
   it('hands the texts over untrimmed: a trailing space reaches the account service', async () => {
@@ -131,7 +112,7 @@ describe('the sign-in screen', () => {
     expect(signIn).toHaveBeenCalledWith(`${email} `, ` ${password}`);
     // The server holds no account under the padded texts: a refusal.
     expect(await screen.findByPlaceholderText('email')).toHaveDisplayValue(`${email} `);
-    expect(await stored()).toEqual(NOTHING_STORED);
+    expect(await storedValues()).toEqual(NOTHING_STORED);
   });
 
   it('after success stores the profile, and the home screen is the only screen left', async () => {
@@ -146,7 +127,7 @@ describe('the sign-in screen', () => {
     expect(routeNames()).toEqual(['Home']);
     expect(getUserInfo).toHaveBeenCalledWith('ann.smith@example.com');
     await waitFor(async () =>
-      expect(await stored()).toEqual({
+      expect(await storedValues()).toEqual({
         ISLOGGEDIN: true,
         USERNAMEKEY: 'Ann Smith',
         USEREMAILKEY: 'ann.smith@example.com',
@@ -156,14 +137,14 @@ describe('the sign-in screen', () => {
 
   it('an account without a profile is treated like a refusal: the form comes back, nothing stored', async () => {
     // The account exists, but its profile was never written.
-    const device = server.newBackend();
+    const device = server().newBackend();
     setBackend(device);
     const user = await new AuthService().signUpWithEmailAndPassword(
       'no.profile@example.com',
       'a good password',
     );
     expect(user).toBeDefined();
-    setBackend(server.newBackend());
+    setBackend(server().newBackend());
 
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { routeNames } = renderSignIn();
@@ -178,7 +159,7 @@ describe('the sign-in screen', () => {
     for (const message of RULE_MESSAGES) expect(screen.queryByText(message)).toBeNull();
     expect(routeNames()).toEqual(['Root']);
     expect(log).toHaveBeenCalledWith('Signed in, but no user profile was found for this address');
-    expect(await stored()).toEqual(NOTHING_STORED);
+    expect(await storedValues()).toEqual(NOTHING_STORED);
   });
 
   it('"Register now" runs toggleView', () => {

@@ -1,12 +1,16 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { resetPreferences } from '../helper/preferences';
 import { AuthService } from '../services/auth';
 import { getBackend, setBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
 import { renderWithNavigation } from '../testing/render_screen';
-import { signUpUser, startTestServer } from '../testing/test_server';
+import {
+  freshDevice,
+  NOTHING_STORED,
+  serverForAllTests,
+  signUpUser,
+  storedValues,
+} from '../testing/test_server';
 import { SignUp } from './signup';
 
 const RULE_MESSAGES = [
@@ -15,40 +19,18 @@ const RULE_MESSAGES = [
   'Password phai nhieu hon 6 ky tu',
 ];
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const server = serverForAllTests();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  setBackend(undefined);
-  await server.close();
-});
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  resetPreferences();
-  setBackend(server.newBackend());
-});
+beforeEach(() => freshDevice(server()));
 
 afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function stored() {
-  const entries = await AsyncStorage.multiGet(['ISLOGGEDIN', 'USERNAMEKEY', 'USEREMAILKEY']);
-  return Object.fromEntries(
-    entries.map(([key, raw]) => [key, raw === null ? undefined : (JSON.parse(raw) as unknown)]),
-  );
-}
-
-const NOTHING_STORED = { ISLOGGEDIN: undefined, USERNAMEKEY: undefined, USEREMAILKEY: undefined };
-
 /** The profiles that hold `email`, as someone else who is signed in reads them. */
 async function profilesOf(email: string) {
   const device = getBackend();
-  const reader = server.newBackend();
+  const reader = server().newBackend();
   await signUpUser(reader, `reader${++readers}`);
   setBackend(reader);
   try {
@@ -113,7 +95,7 @@ describe('the sign-up screen', () => {
   });
 
   it('a refused sign-up shows the spinner, then the same texts and no message; no profile, nothing stored', async () => {
-    await signUpUser(server.newBackend(), 'first', 'taken@example.com');
+    await signUpUser(server().newBackend(), 'first', 'taken@example.com');
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const addUserInfo = jest.spyOn(DatabaseMethods.prototype, 'addUserInfo');
     const { routeNames } = renderSignUp();
@@ -131,7 +113,7 @@ describe('the sign-up screen', () => {
     expect(routeNames()).toEqual(['Root']);
     expect(log).toHaveBeenCalled();
     expect(addUserInfo).not.toHaveBeenCalled();
-    expect(await stored()).toEqual(NOTHING_STORED);
+    expect(await storedValues()).toEqual(NOTHING_STORED);
     expect(await profilesOf('taken@example.com')).toEqual([
       { username: 'first', userEmail: 'taken@example.com' },
     ]);
@@ -148,7 +130,7 @@ describe('the sign-up screen', () => {
     // Sign-up reads nothing back: what it stores comes from the fields.
     expect(getUserInfo).not.toHaveBeenCalled();
     await waitFor(async () =>
-      expect(await stored()).toEqual({
+      expect(await storedValues()).toEqual({
         ISLOGGEDIN: true,
         USERNAMEKEY: 'New Person',
         USEREMAILKEY: 'new.person@example.com',
@@ -164,7 +146,7 @@ describe('the sign-up screen', () => {
 
   it('goes on when the profile write is refused: the values are stored and the home screen opens', async () => {
     // The server keeps each user name to the account that wrote it first.
-    await signUpUser(server.newBackend(), 'twin', 'twin.one@example.com');
+    await signUpUser(server().newBackend(), 'twin', 'twin.one@example.com');
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { routeNames } = renderSignUp();
     fill('twin', 'twin.two@example.com', 'a good password');
@@ -173,7 +155,7 @@ describe('the sign-up screen', () => {
     expect(await screen.findByTestId('screen-Home')).toBeTruthy();
     expect(routeNames()).toEqual(['Home']);
     await waitFor(async () =>
-      expect(await stored()).toEqual({
+      expect(await storedValues()).toEqual({
         ISLOGGEDIN: true,
         USERNAMEKEY: 'twin',
         USEREMAILKEY: 'twin.two@example.com',

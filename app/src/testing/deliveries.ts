@@ -1,5 +1,5 @@
-// Collects what a live query hands out, for tests, and waits for conditions without a deadline
-// of its own (the test runner's timeout is the only one).
+// Collects what a live query hands out, and what the calls of a method return, for tests, and
+// waits for conditions without a deadline of its own (the test runner's timeout is the only one).
 import type { QueryResult } from '../services/query_result';
 
 /** Resolves once `condition` holds, checking every few milliseconds. */
@@ -54,3 +54,29 @@ export class Deliveries {
 export function field(result: QueryResult | undefined, name: string): unknown[] {
   return result?.docs.map((doc) => doc[name]) ?? [];
 }
+
+/**
+ * Spies on `target[method]` (a prototype's, say), which goes on working as it did, and keeps what
+ * each call returns, in call order. `jest.restoreAllMocks()` ends the spying.
+ */
+export function keepReturns<T extends object, K extends MethodName<T>>(
+  target: T,
+  method: K,
+): Returned<T[K]>[] {
+  const returns: Returned<T[K]>[] = [];
+  const original = target[method] as (...args: unknown[]) => Returned<T[K]>;
+  // Seen as a method of one plain name, for jest's types, which cannot follow a generic one.
+  const spied = target as unknown as { method: (...args: unknown[]) => Returned<T[K]> };
+  jest.spyOn(spied, method as 'method').mockImplementation(function (this: unknown, ...args) {
+    const returned = original.apply(this, args);
+    returns.push(returned);
+    return returned;
+  });
+  return returns;
+}
+
+type MethodName<T> = {
+  [P in keyof T]: T[P] extends (...args: never[]) => unknown ? P : never;
+}[keyof T];
+
+type Returned<F> = F extends (...args: never[]) => infer R ? R : never;

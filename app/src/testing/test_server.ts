@@ -1,13 +1,21 @@
 // The real server for app tests: started in-process on a free port over a SQLite file in a
-// fresh temp folder, with a backend per person. Only 127.0.0.1 is ever contacted.
+// fresh temp folder, with a backend per person (their device) and the device's stored values.
+// Only 127.0.0.1 is ever contacted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startServer, type RunningServer } from '@vornuchat/server';
 import WS from 'ws';
 
-import { MemoryTokenStore, ServerBackend, type ServerBackendOptions } from '../services/backend';
+import { resetPreferences } from '../helper/preferences';
+import {
+  MemoryTokenStore,
+  ServerBackend,
+  type ServerBackendOptions,
+  setBackend,
+} from '../services/backend';
 
 export interface TestServer {
   /** The running server; a new one after `restart()`. */
@@ -85,4 +93,77 @@ export async function signUpUser(
   await backend.signUp(email, password);
   await backend.write({ kind: 'addUser', data: { username, userEmail: email } });
   return { email, password };
+}
+
+/**
+ * One server for all tests of the calling file or block: started before the first, closed after
+ * the last, with the app's binding cleared. The returned function gives it while the tests run.
+ */
+export function serverForAllTests(): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    setBackend(undefined);
+    await server?.close();
+  });
+  return () => {
+    if (!server) throw new Error('the test server starts before the first test');
+    return server;
+  };
+}
+
+/**
+ * Makes the app a new device: nothing stored, no preferences held in memory, and a binding of its
+ * own to `server` in use, on which nobody is signed in yet.
+ */
+export async function freshDevice(server: TestServer): Promise<ServerBackend> {
+  await AsyncStorage.clear();
+  resetPreferences();
+  const backend = server.newBackend();
+  setBackend(backend);
+  return backend;
+}
+
+/** The three values the app stores on the device, by key; an absent one is undefined. */
+export async function storedValues(): Promise<Record<string, unknown>> {
+  const entries = await AsyncStorage.multiGet(['ISLOGGEDIN', 'USERNAMEKEY', 'USEREMAILKEY']);
+  return Object.fromEntries(
+    entries.map(([key, raw]) => [key, raw === null ? undefined : (JSON.parse(raw) as unknown)]),
+  );
+}
+
+/** `storedValues()` of a device on which nothing is stored. */
+export const NOTHING_STORED = {
+  ISLOGGEDIN: undefined,
+  USERNAMEKEY: undefined,
+  USEREMAILKEY: undefined,
+};
+
+/**
+ * People signed up on `server`, each on a device of their own and found by name; the first
+ * person's device is made with `firstDevice` (a wire tap, say).
+ */
+export class TestPeople {
+  private readonly devices = new Map<string, ServerBackend>();
+
+  constructor(
+    private readonly server: TestServer,
+    private readonly firstDevice: Partial<ServerBackendOptions> = {},
+  ) {}
+
+  /** Signs `names` up in this order, each as `<name>@example.test`, with a profile. */
+  async signUp(...names: string[]): Promise<void> {
+    for (const name of names) {
+      const backend = this.server.newBackend(this.devices.size === 0 ? this.firstDevice : {});
+      await signUpUser(backend, name);
+      this.devices.set(name, backend);
+    }
+  }
+
+  /** The device `name` signed up on. */
+  device(name: string): ServerBackend | undefined {
+    return this.devices.get(name);
+  }
 }

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Constants } from '../../helper/constants';
-import { type ServerBackend, setBackend } from '../../services/backend';
+import { setBackend } from '../../services/backend';
 import { DatabaseMethods } from '../../services/db';
 import type { QueryResult } from '../../services/query_result';
-import { Deliveries, field } from '../../testing/deliveries';
+import { Deliveries, field, keepReturns } from '../../testing/deliveries';
 import { renderWithNavigation } from '../../testing/render_screen';
-import { signUpUser, startTestServer, type TestServer } from '../../testing/test_server';
+import { startTestServer, TestPeople, type TestServer } from '../../testing/test_server';
 import { type WireTap, wireTap } from '../../testing/wire_tap';
 import { getChatRoomId, SearchResult } from './search_user';
 
@@ -33,22 +33,13 @@ describe('getChatRoomId', () => {
 describe('SearchResult over the real server', () => {
   let server: TestServer;
   let tap: WireTap;
-  const backends = new Map<string, ServerBackend>();
-  const searches: Promise<QueryResult>[] = [];
-
-  /** Signs `names` up, each on a device of their own; the first one's device is wire-tapped. */
-  async function people(...names: string[]): Promise<void> {
-    for (const [index, name] of names.entries()) {
-      const backend = server.newBackend(index === 0 ? { WebSocket: tap.WebSocket } : {});
-      await signUpUser(backend, name);
-      backends.set(name, backend);
-    }
-  }
+  let people: TestPeople;
+  let searches: Promise<QueryResult>[];
 
   /** Shows the results for `queryText` as `me` sees them, on their device, over the home route. */
   function showResults(me: string, queryText: string) {
     Constants.myName = me;
-    setBackend(backends.get(me));
+    setBackend(people.device(me));
     return renderWithNavigation({ Home: () => <SearchResult queryText={queryText} /> }, [
       { name: 'Home' },
     ]);
@@ -64,7 +55,7 @@ describe('SearchResult over the real server', () => {
   /** The chat room documents `name` is a member of, as their own device sees them live. */
   function roomsOf(name: string): Deliveries {
     const deliveries = new Deliveries();
-    const stop = backends.get(name)?.watch({ kind: 'roomsOf', username: name }, deliveries);
+    const stop = people.device(name)?.watch({ kind: 'roomsOf', username: name }, deliveries);
     stops.push(() => stop?.());
     return deliveries;
   }
@@ -79,17 +70,9 @@ describe('SearchResult over the real server', () => {
   beforeEach(async () => {
     server = await startTestServer();
     tap = wireTap();
-    backends.clear();
-    searches.length = 0;
-    const searchByName = DatabaseMethods.prototype.searchByName;
-    jest.spyOn(DatabaseMethods.prototype, 'searchByName').mockImplementation(function (
-      this: DatabaseMethods,
-      text,
-    ) {
-      const search = searchByName.call(this, text);
-      searches.push(search);
-      return search;
-    });
+    // The first person's device is wire-tapped.
+    people = new TestPeople(server, { WebSocket: tap.WebSocket });
+    searches = keepReturns(DatabaseMethods.prototype, 'searchByName');
   });
 
   afterEach(async () => {
@@ -101,7 +84,7 @@ describe('SearchResult over the real server', () => {
   });
 
   it('shows nothing while searching, and an empty area when nobody matches', async () => {
-    await people('alice', 'bob');
+    await people.signUp('alice', 'bob');
     showResults('alice', 'zzz');
     expect(screen.queryAllByText(/./)).toEqual([]);
     await searchesAnswered();
@@ -111,7 +94,7 @@ describe('SearchResult over the real server', () => {
   });
 
   it('lists every user at or after the text with name, e-mail and a "Message" pill, divided between rows only', async () => {
-    await people('bob', 'alice', 'carl');
+    await people.signUp('bob', 'alice', 'carl');
     showResults('bob', 'b');
     await searchesAnswered();
     expect(screen.getByText('bob')).toBeTruthy();
@@ -125,7 +108,7 @@ describe('SearchResult over the real server', () => {
   });
 
   it('lists the own profile, and its "Message" opens the room own_own with the own name twice', async () => {
-    await people('own');
+    await people.signUp('own');
     const rooms = roomsOf('own');
     const { routeNames, navigation } = showResults('own', 'own');
     await searchesAnswered();
@@ -144,7 +127,7 @@ describe('SearchResult over the real server', () => {
     ['zoe', 'adam'],
     ['adam', 'zoe'],
   ])('%s starting with %s writes adam_zoe with the starter first', async (starter, other) => {
-    await people(starter, other);
+    await people.signUp(starter, other);
     const rooms = roomsOf(starter);
     const { navigation } = showResults(starter, other);
     await searchesAnswered();
@@ -155,7 +138,7 @@ describe('SearchResult over the real server', () => {
   });
 
   it('"Message" tapped again after coming back writes the same room again and opens the chat again', async () => {
-    await people('alice', 'bob');
+    await people.signUp('alice', 'bob');
     const rooms = roomsOf('alice');
     const bobsRooms = roomsOf('bob');
     const { routeNames, navigation } = showResults('alice', 'bob');
@@ -166,7 +149,7 @@ describe('SearchResult over the real server', () => {
     // Stored, as bob's device sees it.
     await bobsRooms.latestWhere((result) => result.size === 1);
     // Meanwhile bob opens the same room from his side, so he is listed first.
-    await backends.get('bob')?.write({
+    await people.device('bob')?.write({
       kind: 'setRoom',
       roomId: 'alice_bob',
       data: { users: ['bob', 'alice'], chatRoomId: 'alice_bob' },
@@ -201,7 +184,7 @@ describe('SearchResult over the real server', () => {
   it.each([[''], [undefined]])(
     'with the own name %p, "Message" writes nothing, opens nothing and says why on the console',
     async (myName) => {
-      await people('alice', 'bob');
+      await people.signUp('alice', 'bob');
       const { routeNames } = showResults('alice', 'bob');
       await searchesAnswered();
       const log = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -228,9 +211,9 @@ describe('SearchResult over the real server', () => {
   });
 
   it('drops a result that arrives after the view is gone', async () => {
-    await people('alice', 'bob');
+    await people.signUp('alice', 'bob');
     Constants.myName = 'alice';
-    setBackend(backends.get('alice'));
+    setBackend(people.device('alice'));
     const errors = jest.spyOn(console, 'error');
     const view = renderWithNavigation({ Home: () => <SearchResult queryText="a" /> }, [
       { name: 'Home' },
