@@ -8,10 +8,18 @@ export interface Person {
   readonly page: Page;
 }
 
+/** A page to open before the app, so that leaving the app shows: its title is "Elsewhere". */
+export const ELSEWHERE = 'data:text/html,<title>Elsewhere</title><p>Elsewhere</p>';
+
+/**
+ * Opens the app in a new browser context: a person on their own device. With `cameFrom`, the tab
+ * shows that page first, so that leaving the app goes back to it.
+ */
+export type OpenPerson = (options?: { cameFrom?: string }) => Promise<Person>;
+
 interface Fixtures {
   server: TestServer;
-  /** Opens the app in a new browser context: a person on their own device. */
-  openPerson(): Promise<Person>;
+  openPerson: OpenPerson;
 }
 
 export const test = base.extend<Fixtures>({
@@ -23,10 +31,11 @@ export const test = base.extend<Fixtures>({
   },
   openPerson: async ({ browser, server }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async () => {
+    await use(async ({ cameFrom } = {}) => {
       const context = await browser.newContext();
       contexts.push(context);
       const page = await context.newPage();
+      if (cameFrom !== undefined) await page.goto(cameFrom);
       await page.goto(server.url);
       return { context, page };
     });

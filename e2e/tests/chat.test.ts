@@ -2,37 +2,16 @@
 // other's messages arrive live, their own on the right and the other's on the left.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, type Person, test } from '../support/fixtures';
-
-const MARK = '__chatTestPageMark';
-
-async function register(page: Page, userName: string) {
-  await page.getByText('Register now').click();
-  await page.getByPlaceholder('username').fill(userName);
-  await page.getByPlaceholder('email').fill(`${userName}@example.test`);
-  await page.getByPlaceholder('password').fill(`${userName}-password`);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
-}
-
-/** The searcher opens a conversation with `otherName` from the search results. */
-async function openChatFromSearch(page: Page, otherName: string) {
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  await page.getByPlaceholder('search friends...').fill(otherName);
-  await page.getByRole('button', { name: 'Search friends' }).click();
-  await page.getByRole('button', { name: 'Message', exact: true }).first().click();
-  await expect(composeField(page)).toBeVisible();
-}
-
-function composeField(page: Page): Locator {
-  return page.getByPlaceholder('Message ...');
-}
-
-async function send(page: Page, text: string) {
-  await composeField(page).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(composeField(page)).toHaveValue('');
-}
+import { expect, test } from '../support/fixtures';
+import {
+  composeField,
+  expectNotReloaded,
+  markPage,
+  openChatFromSearch,
+  register,
+  room,
+  send,
+} from '../support/people';
 
 function bubble(page: Page, side: 'own' | 'other', text: string): Locator {
   return page.getByTestId(`${side}-message`).filter({ hasText: text });
@@ -46,21 +25,6 @@ async function gaps(page: Page, locator: Locator): Promise<{ left: number; right
   return { left: box.x, right: width - (box.x + box.width) };
 }
 
-/** Marks the page, so that a later check can tell it was never reloaded. */
-async function markPage(person: Person) {
-  await person.page.evaluate((mark) => {
-    (window as unknown as Record<string, boolean>)[mark] = true;
-  }, MARK);
-}
-
-async function expectNotReloaded(person: Person) {
-  const marked = await person.page.evaluate(
-    (mark) => (window as unknown as Record<string, boolean>)[mark] === true,
-    MARK,
-  );
-  expect(marked).toBe(true);
-}
-
 test('a message shows live on both screens: on the right for the sender, on the left for the other', async ({
   openPerson,
 }) => {
@@ -71,7 +35,7 @@ test('a message shows live on both screens: on the right for the sender, on the 
 
   await openChatFromSearch(ann.page, 'bob');
   // Bob's home list shows the room live; he opens it.
-  await bob.page.getByTestId('chat-room-ann_bob').click();
+  await room(bob.page, 'ann_bob').click();
   await expect(composeField(bob.page)).toBeVisible();
   await markPage(ann);
   await markPage(bob);

@@ -2,72 +2,26 @@
 // opens a conversation, a tile opens its room, and the way back finds the screen as it was.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, type Person, test } from '../support/fixtures';
-
-const MARK = '__homeTestPageMark';
-
-async function register(page: Page, userName: string) {
-  await page.getByText('Register now').click();
-  await page.getByPlaceholder('username').fill(userName);
-  await page.getByPlaceholder('email').fill(`${userName}@example.test`);
-  await page.getByPlaceholder('password').fill(`${userName}-password`);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await expect(searchButton(page)).toBeVisible();
-}
-
-function searchButton(page: Page): Locator {
-  return page.getByRole('button', { name: 'Search', exact: true });
-}
-
-function room(page: Page, chatRoomId: string): Locator {
-  return page.getByTestId(`chat-room-${chatRoomId}`);
-}
+import { expect, test } from '../support/fixtures';
+import {
+  composeField,
+  expectNotReloaded,
+  markPage,
+  openChatFromSearch,
+  register,
+  room,
+  searchButton,
+  searchFor,
+  send,
+} from '../support/people';
 
 function rooms(page: Page): Locator {
   return page.getByTestId(/^chat-room-/);
 }
 
-function composeField(page: Page): Locator {
-  return page.getByPlaceholder('Message ...');
-}
-
-async function search(page: Page, text: string) {
-  await page.getByPlaceholder('search friends...').fill(text);
-  await page.getByRole('button', { name: 'Search friends' }).click();
-}
-
-/** From the home screen: search `otherName` and tap "Message" on the first row. */
-async function openChatFromSearch(page: Page, otherName: string) {
-  await searchButton(page).click();
-  await search(page, otherName);
-  await page.getByRole('button', { name: 'Message', exact: true }).first().click();
-  await expect(composeField(page)).toBeVisible();
-}
-
-async function send(page: Page, text: string) {
-  await composeField(page).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(composeField(page)).toHaveValue('');
-}
-
 async function back(page: Page) {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(composeField(page)).toHaveCount(0);
-}
-
-/** Marks the page, so that a later check can tell it was never reloaded. */
-async function markPage(person: Person) {
-  await person.page.evaluate((mark) => {
-    (window as unknown as Record<string, boolean>)[mark] = true;
-  }, MARK);
-}
-
-async function expectNotReloaded(person: Person) {
-  const marked = await person.page.evaluate(
-    (mark) => (window as unknown as Record<string, boolean>)[mark] === true,
-    MARK,
-  );
-  expect(marked).toBe(true);
 }
 
 test('the room list fills live as others start conversations, a tile opens its room, and back returns to the same list', async ({
@@ -133,8 +87,7 @@ test('a chat opened from the search results closes back to the same results', as
   await register(ann.page, 'ann');
   await markPage(ann);
 
-  await searchButton(ann.page).click();
-  await search(ann.page, 'b');
+  await searchFor(ann.page, 'b');
   await expect(ann.page.getByText('bob@example.test', { exact: true })).toBeVisible();
   // Names at or after "b" only: Ann is not among them.
   await expect(ann.page.getByText('ann@example.test', { exact: true })).toHaveCount(0);

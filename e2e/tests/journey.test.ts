@@ -1,47 +1,9 @@
 // The whole way through, as two people on two devices: register, find each other, talk live,
 // and find everything again after the server restarts.
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { expect, test } from '../support/fixtures';
-
-// Where each browser tab was before it opened the app, so that leaving the app is visible.
-const ELSEWHERE = 'data:text/html,<title>Elsewhere</title><p>Elsewhere</p>';
-
-interface Device {
-  readonly context: BrowserContext;
-  readonly page: Page;
-}
-
-async function openDevice(browser: Browser, url: string): Promise<Device> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(ELSEWHERE);
-  await page.goto(url);
-  return { context, page };
-}
-
-async function register(page: Page, userName: string, email: string, password: string) {
-  await page.getByText('Register now').click();
-  await page.getByPlaceholder('username').fill(userName);
-  await page.getByPlaceholder('email').fill(email);
-  await page.getByPlaceholder('password').fill(password);
-  await page.getByRole('button', { name: 'Register', exact: true }).click();
-  await expect(homeTitle(page)).toBeVisible();
-}
-
-function homeTitle(page: Page): Locator {
-  return page.getByText('Chats', { exact: true });
-}
-
-function room(page: Page, chatRoomId: string): Locator {
-  return page.getByTestId(`chat-room-${chatRoomId}`);
-}
-
-async function send(page: Page, text: string) {
-  await page.getByPlaceholder('Message ...').fill(text);
-  await page.getByTestId('chat-send-button').click();
-  await expect(page.getByPlaceholder('Message ...')).toHaveValue('');
-}
+import { ELSEWHERE, expect, test } from '../support/fixtures';
+import { composeField, homeTitle, register, room, searchFor, send } from '../support/people';
 
 /** The bubble holding `text`, and which half of the window it sits in. */
 async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
@@ -72,73 +34,67 @@ async function expectConversation(
 }
 
 test('two people register, find each other, talk live, and find it all again after a restart', async ({
-  browser,
+  openPerson,
   server,
 }) => {
-  const alice = await openDevice(browser, server.url);
-  const bob = await openDevice(browser, server.url);
-  try {
-    await register(alice.page, 'alice', 'alice@example.com', 'alice-password');
-    await register(bob.page, 'bob', 'bob@example.com', 'bob-password');
+  const alice = await openPerson({ cameFrom: ELSEWHERE });
+  const bob = await openPerson({ cameFrom: ELSEWHERE });
+  await register(alice.page, 'alice', 'alice@example.com', 'alice-password');
+  await register(bob.page, 'bob', 'bob@example.com', 'bob-password');
 
-    // Alice looks for Bob by name and opens a conversation with him.
-    await alice.page.getByRole('button', { name: 'Search', exact: true }).click();
-    await alice.page.getByPlaceholder('search friends...').fill('bob');
-    await alice.page.getByRole('button', { name: 'Search friends' }).click();
-    await expect(alice.page.getByText('bob@example.com')).toBeVisible();
-    await alice.page.getByRole('button', { name: 'Message', exact: true }).click();
-    await expect(alice.page.getByPlaceholder('Message ...')).toBeVisible();
-    await send(alice.page, 'Hi Bob, it is Alice');
+  // Alice looks for Bob by name and opens a conversation with him.
+  await searchFor(alice.page, 'bob');
+  await expect(alice.page.getByText('bob@example.com')).toBeVisible();
+  await alice.page.getByRole('button', { name: 'Message', exact: true }).click();
+  await expect(composeField(alice.page)).toBeVisible();
+  await send(alice.page, 'Hi Bob, it is Alice');
 
-    // Bob's list shows the room as it is written, under Alice's name, without a reload.
-    await expect(room(bob.page, 'alice_bob')).toHaveText(/alice/);
-    await room(bob.page, 'alice_bob').click();
-    await expectConversation(bob.page, [{ text: 'Hi Bob, it is Alice', side: 'left' }]);
-    await send(bob.page, 'Hello Alice!');
-    await expectConversation(bob.page, [
-      { text: 'Hi Bob, it is Alice', side: 'left' },
-      { text: 'Hello Alice!', side: 'right' },
+  // Bob's list shows the room as it is written, under Alice's name, without a reload.
+  await expect(room(bob.page, 'alice_bob')).toHaveText(/alice/);
+  await room(bob.page, 'alice_bob').click();
+  await expectConversation(bob.page, [{ text: 'Hi Bob, it is Alice', side: 'left' }]);
+  await send(bob.page, 'Hello Alice!');
+  await expectConversation(bob.page, [
+    { text: 'Hi Bob, it is Alice', side: 'left' },
+    { text: 'Hello Alice!', side: 'right' },
+  ]);
+
+  // Alice's open chat shows the reply as it arrives.
+  await expectConversation(alice.page, [
+    { text: 'Hi Bob, it is Alice', side: 'right' },
+    { text: 'Hello Alice!', side: 'left' },
+  ]);
+
+  // Back to the home screens, then the server restarts and both tabs reload.
+  await alice.page.getByRole('button', { name: 'Back' }).click();
+  await bob.page.getByRole('button', { name: 'Back' }).click();
+  await expect(homeTitle(alice.page)).toBeVisible();
+  await expect(homeTitle(bob.page)).toBeVisible();
+  await server.restart();
+  await Promise.all([alice.page.reload(), bob.page.reload()]);
+
+  for (const [device, other] of [
+    [alice, 'bob'],
+    [bob, 'alice'],
+  ] as const) {
+    const { page } = device;
+    // Straight to the home screen: the sign-in screen never shows again.
+    await expect(homeTitle(page)).toBeVisible();
+    await expect(page.getByText('Register now')).toHaveCount(0);
+    await expect(room(page, 'alice_bob')).toHaveText(new RegExp(other));
+    await room(page, 'alice_bob').click();
+    const own = page === alice.page ? 'right' : 'left';
+    const theirs = own === 'right' ? 'left' : 'right';
+    await expectConversation(page, [
+      { text: 'Hi Bob, it is Alice', side: own },
+      { text: 'Hello Alice!', side: theirs },
     ]);
 
-    // Alice's open chat shows the reply as it arrives.
-    await expectConversation(alice.page, [
-      { text: 'Hi Bob, it is Alice', side: 'right' },
-      { text: 'Hello Alice!', side: 'left' },
-    ]);
-
-    // Back to the home screens, then the server restarts and both tabs reload.
-    await alice.page.getByRole('button', { name: 'Back' }).click();
-    await bob.page.getByRole('button', { name: 'Back' }).click();
-    await expect(homeTitle(alice.page)).toBeVisible();
-    await expect(homeTitle(bob.page)).toBeVisible();
-    await server.restart();
-    await Promise.all([alice.page.reload(), bob.page.reload()]);
-
-    for (const [device, other] of [
-      [alice, 'bob'],
-      [bob, 'alice'],
-    ] as const) {
-      const { page } = device;
-      // Straight to the home screen: the sign-in screen never shows again.
-      await expect(homeTitle(page)).toBeVisible();
-      await expect(page.getByText('Register now')).toHaveCount(0);
-      await expect(room(page, 'alice_bob')).toHaveText(new RegExp(other));
-      await room(page, 'alice_bob').click();
-      const own = page === alice.page ? 'right' : 'left';
-      const theirs = own === 'right' ? 'left' : 'right';
-      await expectConversation(page, [
-        { text: 'Hi Bob, it is Alice', side: own },
-        { text: 'Hello Alice!', side: theirs },
-      ]);
-
-      // The browser's back closes the chat; on the home screen it leaves the app.
-      await page.goBack();
-      await expect(homeTitle(page)).toBeVisible();
-      await expect(page.getByPlaceholder('Message ...')).toHaveCount(0);
-      await page.goBack();
-      await expect(page).toHaveTitle('Elsewhere');
-    }
-  } finally {
-    await Promise.all([alice.context.close(), bob.context.close()]);
+    // The browser's back closes the chat; on the home screen it leaves the app.
+    await page.goBack();
+    await expect(homeTitle(page)).toBeVisible();
+    await expect(composeField(page)).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveTitle('Elsewhere');
   }
 });

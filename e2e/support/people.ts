@@ -1,0 +1,81 @@
+// What a person does in the app through its screens, as the browser tests share it: register,
+// search for someone, open a chat from the results or from a room tile, send, and a mark that
+// tells whether a page was reloaded in between.
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, type Person } from './fixtures';
+
+const PAGE_MARK = '__vornuchatTestPageMark';
+
+/**
+ * From the sign-in screen: registers `userName` (by default as `<userName>@example.test` with the
+ * password `<userName>-password`) and waits for the home screen with its title and search button.
+ */
+export async function register(
+  page: Page,
+  userName: string,
+  email = `${userName}@example.test`,
+  password = `${userName}-password`,
+): Promise<void> {
+  await page.getByText('Register now').click();
+  await page.getByPlaceholder('username').fill(userName);
+  await page.getByPlaceholder('email').fill(email);
+  await page.getByPlaceholder('password').fill(password);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(homeTitle(page)).toBeVisible();
+  await expect(searchButton(page)).toBeVisible();
+}
+
+export function homeTitle(page: Page): Locator {
+  return page.getByText('Chats', { exact: true });
+}
+
+/** The home screen's button that switches the search bar on and off. */
+export function searchButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Search', exact: true });
+}
+
+/** The tile of a room in the home screen's list. */
+export function room(page: Page, chatRoomId: string): Locator {
+  return page.getByTestId(`chat-room-${chatRoomId}`);
+}
+
+export function composeField(page: Page): Locator {
+  return page.getByPlaceholder('Message ...');
+}
+
+/** On the home screen with the search bar off: switches it on and submits `text`. */
+export async function searchFor(page: Page, text: string): Promise<void> {
+  await searchButton(page).click();
+  await page.getByPlaceholder('search friends...').fill(text);
+  await page.getByRole('button', { name: 'Search friends' }).click();
+}
+
+/** From the home screen: searches `otherName` and taps "Message" on the first row. */
+export async function openChatFromSearch(page: Page, otherName: string): Promise<void> {
+  await searchFor(page, otherName);
+  await page.getByRole('button', { name: 'Message', exact: true }).first().click();
+  await expect(composeField(page)).toBeVisible();
+}
+
+/** On the chat screen: sends `text` and waits for the field to empty. */
+export async function send(page: Page, text: string): Promise<void> {
+  await composeField(page).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(composeField(page)).toHaveValue('');
+}
+
+/** Marks the page, so that a later check can tell it was never reloaded. */
+export async function markPage(person: Person): Promise<void> {
+  await person.page.evaluate((mark) => {
+    (window as unknown as Record<string, boolean>)[mark] = true;
+  }, PAGE_MARK);
+}
+
+export async function expectNotReloaded(person: Person): Promise<void> {
+  const marked = await person.page.evaluate(
+    (mark) => (window as unknown as Record<string, boolean>)[mark] === true,
+    PAGE_MARK,
+  );
+  expect(marked).toBe(true);
+}
