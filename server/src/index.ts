@@ -47,6 +47,8 @@ export interface ServerOptions {
   maxBufferedBytes?: number;
   /** Limits on failed sign-ins and sign-ups; defaults in rate_limit.ts. */
   authRateLimit?: Partial<RateLimitOptions>;
+  /** Most writes one transaction holds (default 1000); 1 turns group commit off, for benchmarks. */
+  maxWritesPerCommit?: number;
 }
 
 /** Counts for diagnostics, tests and benchmarks. */
@@ -102,7 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const webDir = resolve(options.webDir ?? defaultWebDir());
 
   const db = openDatabase(options.dataDir);
-  const store = new Store(db, log);
+  const store = new Store(db, log, options.maxWritesPerCommit);
   let accounts: Accounts;
   try {
     accounts = await Accounts.create(db, options.authRateLimit);

@@ -63,7 +63,7 @@ interface MessageRow {
 }
 
 /** Most writes in one transaction; more wait for the next one, a moment later. */
-const MAX_BATCH = 1000;
+export const MAX_WRITES_PER_COMMIT = 1000;
 
 function userDoc(row: UserRow): WireDocument {
   return { id: row.doc_id, data: { username: row.username, userEmail: row.user_email }, v: row.v };
@@ -106,6 +106,8 @@ export class Store implements RuleReader {
   constructor(
     private readonly db: Db,
     private readonly log: Log,
+    /** 1 turns group commit off: each write gets a transaction of its own. */
+    private readonly maxWritesPerCommit = MAX_WRITES_PER_COMMIT,
   ) {
     const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
     this.st = {
@@ -238,7 +240,7 @@ export class Store implements RuleReader {
 
   private flush(): void {
     this.scheduled = false;
-    const batch = this.queue.splice(0, MAX_BATCH);
+    const batch = this.queue.splice(0, this.maxWritesPerCommit);
     if (this.queue.length > 0) {
       this.scheduled = true;
       setImmediate(() => this.flush());

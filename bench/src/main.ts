@@ -1,0 +1,57 @@
+// `npm run bench -- [scenario ...] [flags]`: runs the scenarios in order, prints a table for
+// each, writes bench/results/<scenario>.json and rebuilds bench/RESULTS.md. Run by hand only.
+import { USAGE, parseOptions, type BenchOptions, type ScenarioName } from './options';
+import {
+  openFilesLimit,
+  printTable,
+  writeResult,
+  writeResultsMarkdown,
+  type ScenarioResult,
+} from './report';
+import type { ScenarioContext } from './scenarios/context';
+import { fanout } from './scenarios/fanout';
+import { history } from './scenarios/history';
+import { ingest } from './scenarios/ingest';
+import { pairs } from './scenarios/pairs';
+
+type Scenario = (context: ScenarioContext) => Promise<ScenarioResult>;
+
+const RUNNERS: Partial<Record<ScenarioName, Scenario>> = { pairs, ingest, history, fanout };
+
+async function main(): Promise<void> {
+  let options: BenchOptions;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
+  console.log(
+    `Open-files limit of this process and its children: ${openFilesLimit() ?? 'unknown'}`,
+  );
+  const progress = (text: string) => console.log(text);
+  let failed = false;
+  for (const name of options.scenarios) {
+    const runner = RUNNERS[name];
+    if (runner === undefined) continue;
+    console.log(`\n== ${name}`);
+    const started = performance.now();
+    try {
+      const result = await runner({ options, progress });
+      printTable(result);
+      const file = writeResult(result, new Date());
+      console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s; ${file})`);
+    } catch (error) {
+      failed = true;
+      console.error(`${name} failed: ${(error as Error).stack ?? String(error)}`);
+    }
+  }
+  writeResultsMarkdown();
+  process.exit(failed ? 1 : 0);
+}
+
+void main();

@@ -1,0 +1,122 @@
+// The command line of `npm run bench -- [scenario ...] [flags]`.
+import { availableParallelism } from 'node:os';
+
+export const SCENARIOS = ['pairs', 'ingest', 'history', 'fanout', 'density', 'client'] as const;
+export type ScenarioName = (typeof SCENARIOS)[number];
+
+export interface BenchOptions {
+  readonly scenarios: readonly ScenarioName[];
+  /** Smaller settings everywhere, for a quick look (well under a minute a scenario). */
+  readonly quick: boolean;
+  /** pairs: connected clients. */
+  readonly clients: number;
+  /** pairs: total message rates, per second. */
+  readonly rates: readonly number[];
+  /** Measured seconds per setting (after a warm-up). */
+  readonly seconds: number;
+  /** Load generator processes. */
+  readonly workers: number;
+  /** density: idle connection counts. */
+  readonly idle: readonly number[];
+  /** history: room sizes. */
+  readonly history: readonly number[];
+  /** fanout: numbers of live queries one write touches. */
+  readonly fanout: readonly number[];
+  /** client: messages in the room the browser opens. */
+  readonly roomSize: number;
+  readonly help: boolean;
+}
+
+export const USAGE = `Usage: npm run bench -- [scenario ...] [flags]
+
+Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order)
+
+  --quick            smaller settings everywhere (a quick look, not the figures)
+  --clients N        pairs: connected clients (default 10000)
+  --rates A,B,...    pairs: total messages per second (default 1000,2000,5000,10000,15000,20000)
+  --seconds S        measured seconds per setting (default 5)
+  --workers N        load generator processes (default: half the cores, at most 6)
+  --idle A,B         density: idle connections (default 10000,50000; capped by the open-files limit)
+  --history A,B,...  history: messages already in the rooms (default 0,1000,10000,100000)
+  --fanout A,B,...   fanout: live queries one write touches (default 1,10,100,1000)
+  --room-size N      client: messages in the room the browser opens (default 10000)
+  --help             this text`;
+
+function numbers(text: string, flag: string): number[] {
+  const list = text.split(',').map((part) => Number(part.trim()));
+  if (list.length === 0 || list.some((n) => !Number.isInteger(n) || n < 0)) {
+    throw new Error(`${flag} needs whole numbers separated by commas, not "${text}".`);
+  }
+  return list;
+}
+
+export function parseOptions(argv: readonly string[]): BenchOptions {
+  const scenarios: ScenarioName[] = [];
+  const quick = argv.includes('--quick');
+  let clients = quick ? 2000 : 10_000;
+  let rates = quick ? [1000, 5000] : [1000, 2000, 5000, 10_000, 15_000, 20_000];
+  let seconds = quick ? 2 : 5;
+  let workers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+  let idle = quick ? [2000] : [10_000, 50_000];
+  let history = quick ? [0, 1000, 10_000] : [0, 1000, 10_000, 100_000];
+  let fanout = quick ? [1, 10, 100] : [1, 10, 100, 1000];
+  let roomSize = quick ? 1000 : 10_000;
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value.`);
+      return next;
+    };
+    const one = () => numbers(value(), arg)[0]!;
+    switch (arg) {
+      case '--quick':
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      case '--clients':
+        clients = one();
+        break;
+      case '--rates':
+        rates = numbers(value(), arg);
+        break;
+      case '--seconds':
+        seconds = one();
+        break;
+      case '--workers':
+        workers = Math.max(1, one());
+        break;
+      case '--idle':
+        idle = numbers(value(), arg);
+        break;
+      case '--history':
+        history = numbers(value(), arg);
+        break;
+      case '--fanout':
+        fanout = numbers(value(), arg);
+        break;
+      case '--room-size':
+        roomSize = one();
+        break;
+      default:
+        if ((SCENARIOS as readonly string[]).includes(arg)) scenarios.push(arg as ScenarioName);
+        else throw new Error(`Unknown scenario or flag "${arg}".`);
+    }
+  }
+  return {
+    scenarios: scenarios.length > 0 ? scenarios : [...SCENARIOS],
+    quick,
+    clients: clients + (clients % 2),
+    rates,
+    seconds,
+    workers,
+    idle,
+    history,
+    fanout,
+    roomSize,
+    help,
+  };
+}

@@ -1,0 +1,127 @@
+// The people of a benchmark: accounts made once per run over the real protocol (sign-up, profile,
+// one room per pair), kept as a data folder that each scenario copies, with their session tokens.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { newDocumentId } from '@vornuchat/protocol';
+import { randomBytes } from 'node:crypto';
+
+import { BenchClient, mapLimit } from './client';
+import { ServerProcess } from './server_process';
+
+export const PASSWORD = 'bench-password';
+
+export interface Person {
+  readonly username: string;
+  readonly email: string;
+  readonly token: string;
+}
+
+/** Persons 2i and 2i+1 share room i. */
+export interface Pair {
+  readonly roomId: string;
+  readonly people: readonly [Person, Person];
+}
+
+export interface Population {
+  /** A closed server's data folder; copy it before use (`freshCopy`). */
+  readonly templateDir: string;
+  readonly people: readonly Person[];
+  readonly pairs: readonly Pair[];
+}
+
+/** Sign-ups in flight at once; each waits on an argon2id hash. */
+const SIGN_UP_LANES = 64;
+
+export function personName(index: number): string {
+  return `p${String(index).padStart(6, '0')}`;
+}
+
+export function docId(): string {
+  return newDocumentId(randomBytes);
+}
+
+let cached: Population | undefined;
+const workRoot = mkdtempSync(join(tmpdir(), 'vornuchat-bench-'));
+
+/** A folder for one scenario's files, removed when the bench ends. */
+export function workDir(name: string): string {
+  return mkdtempSync(join(workRoot, `${name}-`));
+}
+
+process.on('exit', () => rmSync(workRoot, { recursive: true, force: true }));
+
+/** A data folder holding the population, for one server. */
+export function freshCopy(population: Population, name: string): string {
+  const dir = workDir(name);
+  cpSync(population.templateDir, dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * At least `size` people (rounded up to pairs), made once per run and reused. Sign-up hashing is
+ * argon2id, tens of milliseconds of the thread pool each, so this server gets a pool as large as
+ * the machine; the servers that are measured run with the default.
+ */
+export async function population(
+  size: number,
+  progress: (text: string) => void,
+): Promise<Population> {
+  const wanted = size + (size % 2);
+  if (cached !== undefined && cached.people.length >= wanted) return cached;
+  const templateDir = workDir('population');
+  const started = performance.now();
+  const server = await ServerProcess.start({
+    dataDir: templateDir,
+    env: { UV_THREADPOOL_SIZE: String(availableParallelism()) },
+  });
+  const pairCount = wanted / 2;
+  let done = 0;
+  try {
+    const lanes = Array.from({ length: Math.min(SIGN_UP_LANES, pairCount) }, (_, lane) => lane);
+    const clients = await mapLimit(lanes, SIGN_UP_LANES, () => BenchClient.connect(server.wsUrl));
+    const pairs: Pair[] = new Array<Pair>(pairCount);
+    await Promise.all(
+      clients.map(async (client, lane) => {
+        for (let i = lane; i < pairCount; i += clients.length) {
+          const first = await signUp(client, 2 * i);
+          const second = await signUp(client, 2 * i + 1);
+          // The second one, signed in now, opens the room from the search results.
+          const roomId = `${second.username}_${first.username}`;
+          await client.request({
+            op: 'write',
+            write: {
+              kind: 'setRoom',
+              roomId,
+              data: { users: [second.username, first.username], chatRoomId: roomId },
+            },
+          });
+          pairs[i] = { roomId, people: [first, second] };
+          done++;
+          if (done % 1000 === 0) progress(`  made ${2 * done} of ${wanted} accounts`);
+        }
+      }),
+    );
+    await Promise.all(clients.map((client) => client.close()));
+    const people = pairs.flatMap((pair) => [...pair.people]);
+    cached = { templateDir, people, pairs };
+    progress(
+      `  ${wanted} accounts with profiles and ${pairCount} rooms in ` +
+        `${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    return cached;
+  } finally {
+    await server.stop();
+  }
+}
+
+async function signUp(client: BenchClient, index: number): Promise<Person> {
+  const username = personName(index);
+  const email = `${username}@bench.example`;
+  const session = await client.request({ op: 'signUp', email, password: PASSWORD });
+  await client.request({
+    op: 'write',
+    write: { kind: 'addUser', docId: docId(), data: { username, userEmail: email } },
+  });
+  return { username, email, token: session.token };
+}

@@ -1,0 +1,171 @@
+// Tables on the console, one JSON result file per scenario, and bench/RESULTS.md rebuilt from
+// the latest result of every scenario.
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem, release } from 'node:os';
+import { join } from 'node:path';
+
+import { REPO_ROOT } from './server_process';
+
+export const RESULTS_DIR = join(REPO_ROOT, 'bench', 'results');
+const RESULTS_MD = join(REPO_ROOT, 'bench', 'RESULTS.md');
+
+export type Cell = string | number | boolean | undefined;
+export type Row = Record<string, Cell>;
+
+/** A target beside the figure that meets it or not. */
+export interface Verdict {
+  readonly target: string;
+  readonly measured: string;
+  readonly met: boolean;
+}
+
+export interface ScenarioResult {
+  readonly scenario: string;
+  readonly title: string;
+  /** What one row measures, in a sentence. */
+  readonly description: string;
+  readonly columns: readonly { key: string; label: string }[];
+  readonly rows: readonly Row[];
+  readonly verdicts: readonly Verdict[];
+  /** What the numbers showed, where a row needs words. */
+  readonly notes: readonly string[];
+  readonly settings: Record<string, unknown>;
+}
+
+export interface Machine {
+  readonly cpu: string;
+  readonly cores: number;
+  readonly memoryGiB: number;
+  readonly kernel: string;
+  readonly node: string;
+  readonly openFilesLimit: number | undefined;
+}
+
+export function machine(): Machine {
+  const list = cpus();
+  return {
+    cpu: list[0]?.model.trim() ?? 'unknown',
+    cores: list.length,
+    memoryGiB: Math.round((totalmem() / 2 ** 30) * 10) / 10,
+    kernel: release(),
+    node: process.version,
+    openFilesLimit: openFilesLimit(),
+  };
+}
+
+/** The soft limit on open files of this process (and its children). */
+export function openFilesLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const match = /^Max open files\s+(\d+)/m.exec(limits);
+    return match === null ? undefined : Number(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+function formatCell(value: Cell): string {
+  if (value === undefined) return '–';
+  if (typeof value === 'boolean') return value ? 'yes' : 'no';
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) return '–';
+    if (Number.isInteger(value)) return value.toLocaleString('en-US');
+    return value >= 100
+      ? Math.round(value).toLocaleString('en-US')
+      : value.toFixed(value >= 10 ? 1 : 2);
+  }
+  return value;
+}
+
+function table(result: ScenarioResult): string[][] {
+  const head = result.columns.map((column) => column.label);
+  const body = result.rows.map((row) =>
+    result.columns.map((column) => formatCell(row[column.key])),
+  );
+  return [head, ...body];
+}
+
+/** The result as a console table. */
+export function printTable(result: ScenarioResult): void {
+  const cells = table(result);
+  const widths = cells[0]!.map((_, i) => Math.max(...cells.map((row) => row[i]!.length)));
+  const line = (row: string[]) =>
+    row
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+      .join('  ');
+  console.log(`\n${result.title}`);
+  console.log(line(cells[0]!));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of cells.slice(1)) console.log(line(row));
+  for (const verdict of result.verdicts) {
+    console.log(`  ${verdict.met ? 'MET    ' : 'NOT MET'}  ${verdict.target}: ${verdict.measured}`);
+  }
+  for (const note of result.notes) console.log(`  note: ${note}`);
+}
+
+/** Writes bench/results/<scenario>.json. */
+export function writeResult(result: ScenarioResult, when: Date): string {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = join(RESULTS_DIR, `${result.scenario}.json`);
+  writeFileSync(
+    file,
+    `${JSON.stringify({ ...result, ranAt: when.toISOString(), machine: machine() }, null, 2)}\n`,
+  );
+  return file;
+}
+
+function markdownTable(result: ScenarioResult): string {
+  const cells = table(result);
+  const head = cells[0]!;
+  const lines = [
+    `| ${head.join(' | ')} |`,
+    `|${head.map((_, i) => (i === 0 ? ' --- ' : ' ---: ')).join('|')}|`,
+    ...cells.slice(1).map((row) => `| ${row.join(' | ')} |`),
+  ];
+  return lines.join('\n');
+}
+
+const SCENARIO_ORDER = ['pairs', 'ingest', 'history', 'fanout', 'density', 'client'];
+
+/** Rebuilds bench/RESULTS.md from every result file present. */
+export function writeResultsMarkdown(): void {
+  if (!existsSync(RESULTS_DIR)) return;
+  const results = readdirSync(RESULTS_DIR)
+    .filter((file) => file.endsWith('.json'))
+    .map(
+      (file) =>
+        JSON.parse(readFileSync(join(RESULTS_DIR, file), 'utf8')) as ScenarioResult & {
+          ranAt: string;
+          machine: Machine;
+        },
+    )
+    .sort((a, b) => SCENARIO_ORDER.indexOf(a.scenario) - SCENARIO_ORDER.indexOf(b.scenario));
+  const out: string[] = [
+    '# Benchmark results',
+    '',
+    'Written by `npm run bench` from the latest run of each scenario (bench/results/*.json).',
+    'One server process on loopback; the load generator runs on the same machine.',
+    '',
+  ];
+  for (const result of results) {
+    const m = result.machine;
+    out.push(`## ${result.title}`, '');
+    out.push(result.description, '');
+    out.push(
+      `Ran ${result.ranAt.slice(0, 16).replace('T', ' ')} UTC on ${m.cpu}, ${m.cores} cores, ` +
+        `${m.memoryGiB} GiB, Linux ${m.kernel}, Node ${m.node}, open-files limit ` +
+        `${m.openFilesLimit ?? 'unknown'}.`,
+      '',
+    );
+    out.push(markdownTable(result), '');
+    if (result.verdicts.length > 0) {
+      out.push('| Target | Measured | Met |', '| --- | --- | --- |');
+      for (const v of result.verdicts)
+        out.push(`| ${v.target} | ${v.measured} | ${v.met ? 'yes' : '**no**'} |`);
+      out.push('');
+    }
+    for (const note of result.notes) out.push(`- ${note}`);
+    if (result.notes.length > 0) out.push('');
+  }
+  writeFileSync(RESULTS_MD, out.join('\n'));
+}

@@ -1,0 +1,163 @@
+// durable ingest: acknowledged message writes per second with synchronous=FULL, with group
+// commit and without it, beside a floor measured in the same run on the same disk: plain
+// better-sqlite3 inserts of the same rows into the same table, in batches.
+import { join } from 'node:path';
+import { openDatabase } from '@vornuchat/server/src/database';
+
+import { docId, freshCopy, population, workDir, type Pair } from '../population';
+import type { Row, ScenarioResult, Verdict } from '../report';
+import { ServerProcess } from '../server_process';
+import { startWorkers } from '../workers';
+import { round, split, type ScenarioContext } from './context';
+import type { RunResult } from './ingest_worker';
+
+const TARGET_ACKED = 50_000;
+const TARGET_SHARE_OF_FLOOR = 0.4;
+/** Rooms written to; each gets both its members as writers. */
+const ROOMS = 64;
+/** Writes each client keeps in flight. */
+const WINDOW = 32;
+const FLOOR_BATCH = 1000;
+const WARMUP_MS = 1000;
+const TEXT = 'A benchmark message about as long as a line of chat';
+
+interface Setting {
+  readonly label: string;
+  readonly groupCommit: boolean;
+}
+
+const SETTINGS: readonly Setting[] = [
+  { label: 'server, group commit (default)', groupCommit: true },
+  { label: 'server, one transaction per write', groupCommit: false },
+];
+
+export async function ingest({ options, progress }: ScenarioContext): Promise<ScenarioResult> {
+  const people = await population(ROOMS * 2, progress);
+  const pairList = people.pairs.slice(0, ROOMS);
+  const seconds = options.seconds;
+  const rows: Row[] = [];
+  let floorRate = 0;
+  // The floor first, so it sees the disk as the server will.
+  floorRate = floor(pairList, seconds);
+  rows.push({
+    setting: `floor: better-sqlite3, batches of ${FLOOR_BATCH}`,
+    perSecond: Math.round(floorRate),
+    share: 1,
+  });
+  progress(`  floor: ${Math.round(floorRate)} rows/s`);
+
+  for (const setting of SETTINGS) {
+    const server = await ServerProcess.start({
+      dataDir: freshCopy(people, 'ingest'),
+      ...(setting.groupCommit ? {} : { options: { maxWritesPerCommit: 1 } }),
+    });
+    const workers = startWorkers(join(__dirname, 'ingest_worker.ts'), Math.min(4, options.workers));
+    try {
+      const shares = split(pairList, workers.length);
+      let firstClient = 0;
+      await Promise.all(
+        shares.map((share, i) => {
+          const args = { wsUrl: server.wsUrl, pairs: share, firstClient };
+          firstClient += share.length * 2;
+          return workers[i]!.call('connect', args);
+        }),
+      );
+      const cpuBefore = server.cpuSeconds();
+      const wallStart = performance.now();
+      const results = await Promise.all(
+        workers
+          .slice(0, shares.length)
+          .map((worker) =>
+            worker.call<RunResult>('run', {
+              window: WINDOW,
+              warmupMs: WARMUP_MS,
+              durationMs: seconds * 1000,
+            }),
+          ),
+      );
+      const wall = (performance.now() - wallStart) / 1000;
+      const cpu = server.cpuSeconds() - cpuBefore;
+      const acked = results.reduce((sum, r) => sum + r.acked, 0);
+      const refused = results.reduce(
+        (sum, r) => sum + Object.values(r.refused).reduce((a, b) => a + b, 0),
+        0,
+      );
+      const perSecond = acked / seconds;
+      rows.push({
+        setting: setting.label,
+        perSecond: Math.round(perSecond),
+        share: round(perSecond / floorRate, 2),
+        serverCpu: round(cpu / wall, 2),
+        refused,
+        generatorCpu: round(Math.max(...results.map((r) => r.cpuSeconds)) / wall, 2),
+      });
+      progress(`  ${setting.label}: ${Math.round(perSecond)} acked/s`);
+      await Promise.all(workers.map((worker) => worker.call('close')));
+    } finally {
+      await Promise.all(workers.map((worker) => worker.stop()));
+      await server.stop();
+    }
+  }
+
+  const grouped = rows[1]!;
+  const rate = grouped.perSecond as number;
+  const verdicts: Verdict[] = [
+    {
+      target: `≥ ${TARGET_ACKED.toLocaleString('en-US')} acknowledged messages/s with synchronous=FULL`,
+      measured: `${rate.toLocaleString('en-US')}/s`,
+      met: rate >= TARGET_ACKED,
+    },
+    {
+      target: `≥ ${TARGET_SHARE_OF_FLOOR * 100} % of the same-run batched-insert floor`,
+      measured: `${Math.round((rate / floorRate) * 100)} % of ${Math.round(floorRate).toLocaleString('en-US')} rows/s`,
+      met: rate >= TARGET_SHARE_OF_FLOOR * floorRate,
+    },
+  ];
+  return {
+    scenario: 'ingest',
+    title: 'durable ingest — synchronous=FULL, WAL',
+    description:
+      `${ROOMS * 2} signed-in clients in ${ROOMS} rooms, each keeping ${WINDOW} message writes in ` +
+      'flight; a write counts once its acknowledgement (sent after the commit) has arrived. The ' +
+      'floor inserts the same rows into the same table with better-sqlite3 directly, ' +
+      `${FLOOR_BATCH} rows per transaction, on the same disk.`,
+    columns: [
+      { key: 'setting', label: 'setting' },
+      { key: 'perSecond', label: 'messages/s' },
+      { key: 'share', label: 'of floor' },
+      { key: 'serverCpu', label: 'server cores' },
+      { key: 'refused', label: 'refused' },
+      { key: 'generatorCpu', label: 'generator cores (max)' },
+    ],
+    rows,
+    verdicts,
+    notes: [],
+    settings: { rooms: ROOMS, window: WINDOW, seconds, floorBatch: FLOOR_BATCH },
+  };
+}
+
+/** Rows per second of plain batched inserts into a fresh database of the server's schema. */
+function floor(pairList: readonly Pair[], seconds: number): number {
+  const db = openDatabase(workDir('floor'));
+  try {
+    const insert = db.prepare(
+      'INSERT INTO messages (room_id, doc_id, send_by, message, time, v) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    let v = 0;
+    const batch = db.transaction((count: number) => {
+      for (let i = 0; i < count; i++) {
+        const pair = pairList[v % pairList.length]!;
+        const sender = pair.people[v % 2]!;
+        insert.run(pair.roomId, docId(), sender.username, TEXT, Date.now(), ++v);
+      }
+    });
+    const warmupEnd = performance.now() + WARMUP_MS;
+    while (performance.now() < warmupEnd) batch(FLOOR_BATCH);
+    const start = performance.now();
+    const startV = v;
+    while (performance.now() - start < seconds * 1000) batch(FLOOR_BATCH);
+    return ((v - startV) * 1000) / (performance.now() - start);
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,29 @@
+// Starts the server like server/src/main.ts does, with extra `ServerOptions` from --options
+// (JSON) that the command line does not offer, for the benchmarks that compare settings.
+import { startServer, type ServerOptions } from '@vornuchat/server';
+
+function flag(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index === -1 ? undefined : process.argv[index + 1];
+}
+
+async function main(): Promise<void> {
+  const extra = JSON.parse(flag('--options') ?? '{}') as Partial<ServerOptions>;
+  const server = await startServer({
+    ...extra,
+    dataDir: flag('--data') ?? './data',
+    port: Number(flag('--port') ?? 0),
+    webDir: flag('--web'),
+  });
+  console.log(`VornuChat is running at ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();
