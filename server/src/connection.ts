@@ -113,6 +113,14 @@ export class Connection implements Watcher {
   private chain: Promise<void> = Promise.resolve();
   /** Settles when this connection's latest write has committed; reads wait for it. */
   private lastWrite: Promise<unknown> = Promise.resolve();
+  /**
+   * Bytes of replies handed to the socket and not yet written out. The client asked for them,
+   * so they do not count as frames piling up; instead its next request waits for them.
+   */
+  private replyBytes = 0;
+  private replyWaiters: (() => void)[] = [];
+  /** Set by shutdown: what was received is answered even to a client that reads no more. */
+  private finishing = false;
   private readonly subscriptions = new Map<string, Subscription>();
 
   constructor(
@@ -146,6 +154,8 @@ export class Connection implements Watcher {
 
   /** Resolves when every request received so far has been answered. */
   async idle(): Promise<void> {
+    this.finishing = true;
+    this.wakeReplyWaiters();
     await this.chain;
     await this.lastWrite;
   }
@@ -212,7 +222,7 @@ export class Connection implements Watcher {
       return;
     }
     this.begin();
-    this.chain = this.chain.then(() => this.run(frame));
+    this.chain = this.chain.then(() => this.roomForReplies()).then(() => this.run(frame));
   }
 
   private hello(frame: Frame<'hello'>): void {
@@ -349,18 +359,51 @@ export class Connection implements Watcher {
   // ---- outgoing frames -----------------------------------------------------------------
 
   private reply<Op extends keyof ReplyResults>(id: number, result: ReplyResults[Op]): void {
-    this.send(JSON.stringify({ type: 'reply', id, ok: true, result }));
+    this.sendReply(JSON.stringify({ type: 'reply', id, ok: true, result }));
   }
 
   private refuse(id: number, op: string | undefined, error: ProtocolError, kind?: string): void {
     this.ctx.log({ event: 'request.refused', conn: this.id, op, kind, code: error.code });
-    this.send(JSON.stringify({ type: 'reply', id, ok: false, error: error.toWire() }));
+    this.sendReply(JSON.stringify({ type: 'reply', id, ok: false, error: error.toWire() }));
   }
 
+  /** Pushed frames (changes, subscription errors): these pile up when the client stops reading. */
   private send(text: string): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     this.socket.send(text);
-    if (this.socket.bufferedAmount > this.ctx.maxBufferedBytes) this.slowConsumer();
+    this.checkBuffered();
+  }
+
+  /** A reply may be large (a long conversation); it counts against the bound once written out. */
+  private sendReply(text: string): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    const bytes = Buffer.byteLength(text);
+    this.replyBytes += bytes;
+    this.socket.send(text, () => {
+      this.replyBytes -= bytes;
+      if (this.replyBytes <= this.ctx.maxBufferedBytes) this.wakeReplyWaiters();
+    });
+    this.checkBuffered();
+  }
+
+  private checkBuffered(): void {
+    if (this.socket.bufferedAmount - this.replyBytes > this.ctx.maxBufferedBytes) {
+      this.slowConsumer();
+    }
+  }
+
+  /** Resolves once the replies sent so far are written out: asking without reading stalls. */
+  private roomForReplies(): Promise<void> {
+    if (this.replyBytes <= this.ctx.maxBufferedBytes || this.closed || this.finishing) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.replyWaiters.push(resolve));
+  }
+
+  private wakeReplyWaiters(): void {
+    const waiters = this.replyWaiters;
+    this.replyWaiters = [];
+    for (const waiter of waiters) waiter();
   }
 
   /** The client stopped reading: its frames would pile up in this process, so it is cut off. */
@@ -369,9 +412,11 @@ export class Connection implements Watcher {
       event: 'connection.slow',
       conn: this.id,
       bufferedBytes: this.socket.bufferedAmount,
+      replyBytes: this.replyBytes,
     });
     this.closed = true;
     this.releaseSubscriptions();
+    this.wakeReplyWaiters();
     setTimeout(() => this.socket.terminate(), SLOW_CONSUMER_GRACE_MS).unref();
     this.socket.close(CLOSE_CODES.slowConsumer, 'Frames were not read in time');
   }
@@ -379,6 +424,7 @@ export class Connection implements Watcher {
   private onClose(code: number): void {
     this.closed = true;
     this.releaseSubscriptions();
+    this.wakeReplyWaiters();
     this.ctx.log({ event: 'connection.close', conn: this.id, code });
     this.ctx.onClosed(this);
   }
