@@ -1,5 +1,6 @@
 // The one WebSocket to the server: the hello handshake, requests matched to replies by id,
-// pushed frames handed on, and reconnection with exponential backoff and jitter.
+// pushed frames handed on, reconnection with exponential backoff and jitter, a heartbeat that
+// finds a socket gone silent, and the platform's word that the network went away or came back.
 import {
   ERROR_CODES,
   PROTOCOL_VERSION,
@@ -19,6 +20,16 @@ export const BACKOFF_MAX_MS = 15_000;
 export const BACKOFF_JITTER = 0.5;
 /** How long a new socket may take to answer the handshake before it is given up. */
 export const HELLO_TIMEOUT_MS = 10_000;
+/**
+ * How often an open socket is asked for a round trip. The server's pings are answered by the
+ * platform unseen, so without this a socket whose network died silently would look open.
+ */
+export const PING_INTERVAL_MS = 25_000;
+/** How long that round trip may take before the socket is given up and replaced. */
+export const PING_TIMEOUT_MS = 10_000;
+
+/** Calls `listener` with false when the network goes away and true when it is back; returns the function that stops. */
+export type NetworkWatcher = (listener: (online: boolean) => void) => () => void;
 
 /**
  * `connecting`: no socket has been open yet; `open`: handshake and session restore done;
@@ -47,6 +58,11 @@ export interface ConnectionOptions {
   readonly onPush: (frame: PushFrame) => void;
   /** Random source for the jitter; tests may fix it. */
   readonly random?: () => number;
+  /** The platform's network signal; none by default. */
+  readonly network?: NetworkWatcher;
+  /** Overrides `PING_INTERVAL_MS` and `PING_TIMEOUT_MS`. */
+  readonly pingIntervalMs?: number;
+  readonly pingTimeoutMs?: number;
 }
 
 interface PendingRequest {
@@ -66,6 +82,10 @@ export class Connection {
   private attempt = 0;
   private nextRequestId = 1;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private pingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The platform said the network is gone: no socket is tried until it says it is back. */
+  private offline = false;
+  private stopNetwork: (() => void) | undefined;
   private readonly pending = new Map<number, PendingRequest>();
   private readonly statusListeners = new Set<() => void>();
 
@@ -82,7 +102,9 @@ export class Connection {
   }
 
   start(): void {
-    if (this.socket === undefined && this.retryTimer === undefined && this.status !== 'closed') {
+    if (this.status === 'closed') return;
+    this.stopNetwork ??= this.options.network?.((online) => this.networkChanged(online));
+    if (this.socket === undefined && this.retryTimer === undefined && !this.offline) {
       this.openSocket();
     }
   }
@@ -90,6 +112,7 @@ export class Connection {
   close(): void {
     if (this.currentStatus === 'closed') return;
     this.setStatus('closed');
+    this.stopNetwork?.();
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     const socket = this.socket;
@@ -190,6 +213,7 @@ export class Connection {
       this.attempt = 0;
       this.wasOpen = true;
       this.setStatus('open');
+      this.schedulePing(socket);
     } catch {
       if (this.socket === socket) this.dropSocket(socket);
     } finally {
@@ -220,9 +244,43 @@ export class Connection {
     }
   }
 
+  /** Round trips on an open socket, one interval apart; one that gets no answer is dropped. */
+  private schedulePing(socket: WebSocket): void {
+    clearTimeout(this.pingTimer);
+    this.pingTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      this.pingTimer = setTimeout(() => {
+        if (this.socket === socket) this.dropSocket(socket);
+      }, this.options.pingTimeoutMs ?? PING_TIMEOUT_MS);
+      this.call({ op: 'hello', version: PROTOCOL_VERSION }, (outcome) => {
+        if (this.socket === socket && outcome.ok) this.schedulePing(socket);
+      });
+    }, this.options.pingIntervalMs ?? PING_INTERVAL_MS);
+  }
+
+  private networkChanged(online: boolean): void {
+    if (this.currentStatus === 'closed' || online !== this.offline) return;
+    this.offline = !online;
+    if (!online) {
+      // Its frames would only wait in the socket; let it go so writes wait in the outbox instead.
+      const socket = this.socket;
+      if (socket) this.dropSocket(socket);
+      return;
+    }
+    // Back: try at once rather than at the end of a long backoff.
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.attempt = 0;
+    if (this.socket === undefined) this.openSocket();
+  }
+
   /** Forgets a socket: fails its requests and, unless closed for good, tries again later. */
   private dropSocket(socket: WebSocket): void {
-    if (this.socket === socket) this.socket = undefined;
+    if (this.socket === socket) {
+      this.socket = undefined;
+      clearTimeout(this.pingTimer);
+      this.pingTimer = undefined;
+    }
     socket.onopen = socket.onmessage = socket.onclose = null;
     // Closing a socket that is still connecting reports an error; it is expected and ignored.
     socket.onerror = () => {};
@@ -243,7 +301,7 @@ export class Connection {
   }
 
   private scheduleRetry(): void {
-    if (this.currentStatus === 'closed' || this.retryTimer !== undefined) return;
+    if (this.currentStatus === 'closed' || this.retryTimer !== undefined || this.offline) return;
     const random = this.options.random ?? Math.random;
     const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** this.attempt);
     const delay = ceiling * (1 - BACKOFF_JITTER * random());

@@ -14,8 +14,14 @@ import {
 } from '@vornuchat/protocol';
 
 import { QueryResult } from '../query_result';
-import { Connection, type ConnectionStatus, type PushFrame } from './connection';
+import {
+  Connection,
+  type ConnectionStatus,
+  type NetworkWatcher,
+  type PushFrame,
+} from './connection';
 import { MemoryTokenStore } from './memory_token_store';
+import { watchNetwork } from './network';
 import {
   pendingWrite,
   queryKey,
@@ -45,6 +51,11 @@ export interface ServerBackendOptions {
   readonly offlineWaitMs?: number;
   /** Random source for the reconnection jitter. */
   readonly random?: () => number;
+  /** The platform's network signal (the browser's offline and online events by default). */
+  readonly network?: NetworkWatcher;
+  /** Override the connection's heartbeat, `PING_INTERVAL_MS` and `PING_TIMEOUT_MS`. */
+  readonly pingIntervalMs?: number;
+  readonly pingTimeoutMs?: number;
 }
 
 interface Subscriber {
@@ -111,6 +122,9 @@ export class ServerBackend implements Backend {
       url: options.url,
       WebSocket: options.WebSocket ?? globalThis.WebSocket,
       random: options.random,
+      network: options.network ?? watchNetwork,
+      pingIntervalMs: options.pingIntervalMs,
+      pingTimeoutMs: options.pingTimeoutMs,
       onSocketReady: () => this.restoreSession(),
       onPush: (frame) => this.receivePush(frame),
     });

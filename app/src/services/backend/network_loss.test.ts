@@ -1,0 +1,146 @@
+// Losing the network without the socket saying so: the platform reports it offline while the
+// socket still looks open, or the socket's path goes silent. Either way the binding lets the
+// socket go, shows what is written meanwhile at once, and stores each write once when it is back.
+import { createServer, Socket, type Server } from 'node:net';
+import type { ChatMessage, Query } from '@vornuchat/protocol';
+
+import { Deliveries, field, settle, until } from '../../testing/deliveries';
+import { signUpUser, startTestServer, type TestServer } from '../../testing/test_server';
+import { wireTap } from '../../testing/wire_tap';
+import type { NetworkWatcher } from './connection';
+import type { ServerBackend, ServerBackendOptions } from './server_backend';
+
+const room = 'alice_bob';
+const messages: Query = { kind: 'messages', roomId: room };
+const message = (text: string, time: number): ChatMessage => ({
+  sendBy: 'alice',
+  message: text,
+  time,
+});
+
+/**
+ * A TCP relay to the server. `silenceCurrent` makes every connection through it so far go quiet
+ * in both directions without closing, as a dropped NAT entry or a changed Wi-Fi does; connections
+ * made after it work.
+ */
+async function startRelay(
+  port: number,
+): Promise<{ url: string; silenceCurrent(): void; close(): Promise<void> }> {
+  const pairs = new Set<{ silent: boolean; sockets: Socket[] }>();
+  const relay: Server = createServer((client) => {
+    const upstream = new Socket();
+    const pair = { silent: false, sockets: [client, upstream] };
+    pairs.add(pair);
+    upstream.connect(port, '127.0.0.1');
+    client.on('data', (data) => pair.silent || upstream.write(data));
+    upstream.on('data', (data) => pair.silent || client.write(data));
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      pairs.delete(pair);
+    };
+    for (const socket of pair.sockets) {
+      socket.on('error', end);
+      socket.on('close', () => pair.silent || end());
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const address = relay.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${address.port}/ws`,
+    silenceCurrent() {
+      for (const pair of pairs) pair.silent = true;
+    },
+    async close() {
+      for (const pair of pairs) for (const socket of pair.sockets) socket.destroy();
+      await new Promise((resolve) => relay.close(resolve));
+    },
+  };
+}
+
+describe('a lost network', () => {
+  let server: TestServer;
+  let bob: ServerBackend;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  async function aliceAndBob(options: Partial<ServerBackendOptions>): Promise<ServerBackend> {
+    const alice = server.newBackend(options);
+    bob = server.newBackend();
+    await signUpUser(alice, 'alice');
+    await signUpUser(bob, 'bob');
+    await alice.write({
+      kind: 'setRoom',
+      roomId: room,
+      data: { users: ['alice', 'bob'], chatRoomId: room },
+    });
+    return alice;
+  }
+
+  it('offline: the socket is let go at once, writes show and wait, and go out once when online', async () => {
+    let report: (online: boolean) => void = () => {};
+    const network: NetworkWatcher = (listener) => {
+      report = listener;
+      return () => {};
+    };
+    const tap = wireTap();
+    const alice = await aliceAndBob({ network, WebSocket: tap.WebSocket });
+    const chats = new Deliveries();
+    alice.watch(messages, chats);
+    await chats.result(1);
+
+    report(false);
+    expect(alice.status).toBe('reconnecting');
+    const writes = ['one', 'two', 'three'].map((text, i) =>
+      alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 1) }),
+    );
+    expect(field(chats.latest, 'message')).toEqual(['one', 'two', 'three']);
+    // Longer than the first backoff steps: while offline, no socket is even tried.
+    const hellos = tap.sentOps('hello').length;
+    await settle(1_000);
+    expect(tap.sentOps('hello')).toHaveLength(hellos);
+    expect(field(await bob.query(messages), 'message')).toEqual([]);
+
+    report(true);
+    await Promise.all(writes);
+    expect(field(await bob.query(messages), 'message')).toEqual(['one', 'two', 'three']);
+    // Each was sent exactly once: nothing went into the socket that was let go.
+    const sentMessages = tap
+      .sentOps('write')
+      .filter((frame) => (frame.write as { kind: string }).kind === 'addMessage');
+    expect(sentMessages).toHaveLength(3);
+    expect(field(chats.latest, 'message')).toEqual(['one', 'two', 'three']);
+  });
+
+  it('a socket gone silent is found by the heartbeat and replaced; its writes are stored once', async () => {
+    const relay = await startRelay(server.server.port);
+    try {
+      const alice = await aliceAndBob({ url: relay.url, pingIntervalMs: 100, pingTimeoutMs: 200 });
+      const chats = new Deliveries();
+      alice.watch(messages, chats);
+      await chats.result(1);
+      const bobChats = new Deliveries();
+      bob.watch(messages, bobChats);
+      await bobChats.result(1);
+
+      relay.silenceCurrent();
+      const writes = ['into', 'the', 'void'].map((text, i) =>
+        alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 1) }),
+      );
+      expect(field(chats.latest, 'message')).toEqual(['into', 'the', 'void']);
+
+      await Promise.all(writes);
+      await until(() => alice.status === 'open');
+      await bobChats.latestWhere((result) => result.size === 3);
+      expect(field(await bob.query(messages), 'message')).toEqual(['into', 'the', 'void']);
+      // Bob's screen got each message once, and nothing more came after.
+      await settle(300);
+      expect(field(bobChats.latest, 'message')).toEqual(['into', 'the', 'void']);
+    } finally {
+      await relay.close();
+    }
+  });
+});
