@@ -205,12 +205,10 @@ function payloadArbitrary(templates: readonly Json[]): fc.Arbitrary<Payload> {
     {
       weight: 1,
       // Not UTF-8 at all, in a text frame.
-      arbitrary: fc
-        .uint8Array({ minLength: 1, maxLength: 16 })
-        .map((bytes) => ({
-          data: Buffer.concat([Buffer.from('{"op":"'), Buffer.from([0xff, 0xfe]), bytes]),
-          binary: false,
-        })),
+      arbitrary: fc.uint8Array({ minLength: 1, maxLength: 16 }).map((bytes) => ({
+        data: Buffer.concat([Buffer.from('{"op":"'), Buffer.from([0xff, 0xfe]), bytes]),
+        binary: false,
+      })),
     },
   );
 }
