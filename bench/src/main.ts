@@ -1,5 +1,6 @@
 // `npm run bench -- [scenario ...] [flags]`: runs the scenarios in order, prints a table for
 // each, writes bench/results/<scenario>.json and rebuilds bench/RESULTS.md. Run by hand only.
+import { freshAccounts } from './population';
 import { USAGE, parseOptions, type BenchOptions, type ScenarioName } from './options';
 import {
   openFilesLimit,
@@ -9,6 +10,7 @@ import {
   type ScenarioResult,
 } from './report';
 import type { ScenarioContext } from './scenarios/context';
+import { density } from './scenarios/density';
 import { fanout } from './scenarios/fanout';
 import { history } from './scenarios/history';
 import { ingest } from './scenarios/ingest';
@@ -16,7 +18,13 @@ import { pairs } from './scenarios/pairs';
 
 type Scenario = (context: ScenarioContext) => Promise<ScenarioResult>;
 
-const RUNNERS: Partial<Record<ScenarioName, Scenario>> = { pairs, ingest, history, fanout };
+const RUNNERS: Partial<Record<ScenarioName, Scenario>> = {
+  pairs,
+  ingest,
+  history,
+  fanout,
+  density,
+};
 
 async function main(): Promise<void> {
   let options: BenchOptions;
@@ -30,6 +38,7 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  freshAccounts.value = options.freshAccounts;
   console.log(
     `Open-files limit of this process and its children: ${openFilesLimit() ?? 'unknown'}`,
   );

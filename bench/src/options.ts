@@ -24,6 +24,8 @@ export interface BenchOptions {
   readonly fanout: readonly number[];
   /** client: messages in the room the browser opens. */
   readonly roomSize: number;
+  /** Make the accounts anew instead of reusing those an earlier run kept. */
+  readonly freshAccounts: boolean;
   readonly help: boolean;
 }
 
@@ -40,6 +42,7 @@ Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order)
   --history A,B,...  history: messages already in the rooms (default 0,1000,10000,100000)
   --fanout A,B,...   fanout: live queries one write touches (default 1,10,100,1000)
   --room-size N      client: messages in the room the browser opens (default 10000)
+  --fresh-accounts   make the accounts anew (they are kept between runs, in the temp folder)
   --help             this text`;
 
 function numbers(text: string, flag: string): number[] {
@@ -62,6 +65,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
   let fanout = quick ? [1, 10, 100] : [1, 10, 100, 1000];
   let roomSize = quick ? 1000 : 10_000;
   let help = false;
+  let freshAccounts = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -72,6 +76,9 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     const one = () => numbers(value(), arg)[0]!;
     switch (arg) {
       case '--quick':
+        break;
+      case '--fresh-accounts':
+        freshAccounts = true;
         break;
       case '--help':
       case '-h':
@@ -117,6 +124,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     history,
     fanout,
     roomSize,
+    freshAccounts,
     help,
   };
 }

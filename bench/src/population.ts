@@ -1,13 +1,23 @@
 // The people of a benchmark: accounts made once per run over the real protocol (sign-up, profile,
 // one room per pair), kept as a data folder that each scenario copies, with their session tokens.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newDocumentId } from '@vornuchat/protocol';
-import { randomBytes } from 'node:crypto';
 
 import { BenchClient, mapLimit } from './client';
-import { ServerProcess } from './server_process';
+import { REPO_ROOT, ServerProcess } from './server_process';
 
 export const PASSWORD = 'bench-password';
 
@@ -43,6 +53,12 @@ export function docId(): string {
 
 let cached: Population | undefined;
 const workRoot = mkdtempSync(join(tmpdir(), 'vornuchat-bench-'));
+/**
+ * Populations are kept between runs (making 10,000 accounts takes half a minute), keyed by the
+ * server's schema so that a changed schema makes new ones. `--fresh-accounts` ignores them.
+ */
+const KEEP_ROOT = join(tmpdir(), 'vornuchat-bench-accounts');
+const MANIFEST = 'population.json';
 
 /** A folder for one scenario's files, removed when the bench ends. */
 export function workDir(name: string): string {
@@ -69,6 +85,13 @@ export async function population(
 ): Promise<Population> {
   const wanted = size + (size % 2);
   if (cached !== undefined && cached.people.length >= wanted) return cached;
+  const kept = keptPopulation(wanted);
+  if (kept !== undefined) {
+    progress(
+      `  reusing ${kept.people.length} accounts made by an earlier run (${kept.templateDir})`,
+    );
+    return (cached = kept);
+  }
   const templateDir = workDir('population');
   const started = performance.now();
   const server = await ServerProcess.start({
@@ -104,14 +127,57 @@ export async function population(
     );
     await Promise.all(clients.map((client) => client.close()));
     const people = pairs.flatMap((pair) => [...pair.people]);
-    cached = { templateDir, people, pairs };
     progress(
       `  ${wanted} accounts with profiles and ${pairCount} rooms in ` +
         `${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
+    await server.stop();
+    cached = keep({ templateDir, people, pairs });
     return cached;
   } finally {
     await server.stop();
+  }
+}
+
+/** Whether runs should make their accounts anew. */
+export const freshAccounts = { value: false };
+
+function schemaKey(): string {
+  const schema = readFileSync(join(REPO_ROOT, 'server', 'src', 'database.ts'));
+  return createHash('sha256').update(schema).digest('hex').slice(0, 12);
+}
+
+function keptPopulation(wanted: number): Population | undefined {
+  if (freshAccounts.value || !existsSync(KEEP_ROOT)) return undefined;
+  const prefix = `${schemaKey()}-`;
+  const sizes = readdirSync(KEEP_ROOT)
+    .filter((name) => name.startsWith(prefix))
+    .map((name) => Number(name.slice(prefix.length)))
+    .filter((n) => n >= wanted)
+    .sort((a, b) => a - b);
+  for (const n of sizes) {
+    const dir = join(KEEP_ROOT, `${prefix}${n}`);
+    try {
+      const { pairs } = JSON.parse(readFileSync(join(dir, MANIFEST), 'utf8')) as { pairs: Pair[] };
+      return { templateDir: join(dir, 'data'), people: pairs.flatMap((p) => [...p.people]), pairs };
+    } catch {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return undefined;
+}
+
+function keep(made: Population): Population {
+  try {
+    const dir = join(KEEP_ROOT, `${schemaKey()}-${made.people.length}`);
+    mkdirSync(KEEP_ROOT, { recursive: true, mode: 0o700 });
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { mode: 0o700 });
+    renameSync(made.templateDir, join(dir, 'data'));
+    writeFileSync(join(dir, MANIFEST), JSON.stringify({ pairs: made.pairs }), { mode: 0o600 });
+    return { ...made, templateDir: join(dir, 'data') };
+  } catch {
+    return made;
   }
 }
 

@@ -25,6 +25,12 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
 /** A connection whose unsent frames pass this many bytes is dropped (close code 4001). */
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+/**
+ * Connections the kernel may hold waiting for accept (Linux caps it at net.core.somaxconn).
+ * After a restart every client comes back within seconds; Node's default of 511 overflows and
+ * the dropped ones wait for their SYN to be retried, a second or more each time.
+ */
+const LISTEN_BACKLOG = 4096;
 /** How long shutdown waits for each client to finish the closing handshake. */
 const CLOSE_GRACE_MS = 2_000;
 
@@ -198,10 +204,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await new Promise<void>((resolveListen, reject) => {
       http.once('error', reject);
-      http.listen(options.port ?? DEFAULT_PORT, options.host ?? DEFAULT_HOST, () => {
-        http.off('error', reject);
-        resolveListen();
-      });
+      http.listen(
+        options.port ?? DEFAULT_PORT,
+        options.host ?? DEFAULT_HOST,
+        LISTEN_BACKLOG,
+        () => {
+          http.off('error', reject);
+          resolveListen();
+        },
+      );
     });
   } catch (error) {
     clearInterval(heartbeat);
