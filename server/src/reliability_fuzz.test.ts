@@ -234,7 +234,8 @@ function wellFormed(payload: Payload): boolean {
   if (payload.binary) return false;
   let value: unknown;
   try {
-    value = JSON.parse(payload.data.toString());
+    // As the server reads it: a text goes out as UTF-8, where a lone surrogate becomes U+FFFD.
+    value = JSON.parse(Buffer.from(payload.data).toString('utf8'));
   } catch {
     return false;
   }
@@ -251,17 +252,27 @@ function hasLoneSurrogate(value: unknown): boolean {
 
 type Answer = { readonly reply: Reply } | { readonly close: number };
 
+/** Resolves with `promise`, or fails with `what` if it takes longer than ANSWER_TIMEOUT_MS. */
+async function inTime<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what}`)), ANSWER_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function answerTo(client: TestClient, payload: Payload): Promise<Answer> {
   const seen = client.strayReplies.length;
   client.sendRaw(payload.data, payload.binary);
-  const timeout = new Promise<never>((_, reject) =>
-    setTimeout(
-      () =>
-        reject(new Error(`no answer to ${JSON.stringify(payload.data.toString().slice(0, 200))}`)),
-      ANSWER_TIMEOUT_MS,
-    ).unref(),
+  const what = `answer to ${JSON.stringify(payload.data.toString().slice(0, 200))}`;
+  await inTime(
+    client.nextStrayReply().catch(() => undefined),
+    what,
   );
-  await Promise.race([client.nextStrayReply().catch(() => undefined), timeout]);
   const reply = client.strayReplies[seen];
   if (reply !== undefined) return { reply };
   return { close: (await client.closed).code };
@@ -353,8 +364,8 @@ describe('bad input', () => {
     await fc.assert(
       fc.asyncProperty(payloadArbitrary(templates), async (payload) => {
         if (client.isClosed()) {
-          client = await TestClient.connect(t.server.wsUrl);
-          await client.request({ op: 'resume', token: ann.session.token });
+          client = await inTime(TestClient.connect(t.server.wsUrl), 'new connection');
+          await inTime(client.request({ op: 'resume', token: ann.session.token }), 'resume');
           malformed = 0;
         }
         const answer = await answerTo(client, payload);
@@ -392,7 +403,7 @@ describe('bad input', () => {
           malformed >= MAX_MALFORMED_FRAMES ||
           (reply.ok === false && /protocol version/.test(reply.error.message))
         ) {
-          const code = (await client.closed).code;
+          const { code } = await inTime(client.closed, 'close after the last straw');
           assert.ok(
             [CLOSE_CODES.policyViolation, CLOSE_CODES.unsupportedVersion].includes(
               code as 1008 | 4000,
