@@ -1,6 +1,6 @@
 // The home screen's app bar title: the title text and the search field at one spot,
 // each growing or shrinking horizontally as searching switches on and off.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useContext, useEffect, useMemo, useState } from 'react';
 import {
   Animated,
