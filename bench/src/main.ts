@@ -10,6 +10,7 @@ import {
   type ScenarioResult,
 } from './report';
 import type { ScenarioContext } from './scenarios/context';
+import { client } from './scenarios/client';
 import { density } from './scenarios/density';
 import { fanout } from './scenarios/fanout';
 import { history } from './scenarios/history';
@@ -18,12 +19,13 @@ import { pairs } from './scenarios/pairs';
 
 type Scenario = (context: ScenarioContext) => Promise<ScenarioResult>;
 
-const RUNNERS: Partial<Record<ScenarioName, Scenario>> = {
+const RUNNERS: Record<ScenarioName, Scenario> = {
   pairs,
   ingest,
   history,
   fanout,
   density,
+  client,
 };
 
 async function main(): Promise<void> {
@@ -46,7 +48,6 @@ async function main(): Promise<void> {
   let failed = false;
   for (const name of options.scenarios) {
     const runner = RUNNERS[name];
-    if (runner === undefined) continue;
     console.log(`\n== ${name}`);
     const started = performance.now();
     try {

@@ -24,6 +24,8 @@ export interface BenchOptions {
   readonly fanout: readonly number[];
   /** client: messages in the room the browser opens. */
   readonly roomSize: number;
+  /** client: a web build to serve instead of app/dist (which is then not rebuilt). */
+  readonly webDir: string | undefined;
   /** Make the accounts anew instead of reusing those an earlier run kept. */
   readonly freshAccounts: boolean;
   readonly help: boolean;
@@ -42,6 +44,7 @@ Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order)
   --history A,B,...  history: messages already in the rooms (default 0,1000,10000,100000)
   --fanout A,B,...   fanout: live queries one write touches (default 1,10,100,1000)
   --room-size N      client: messages in the room the browser opens (default 10000)
+  --web DIR          client: serve this web build instead of building and serving app/dist
   --fresh-accounts   make the accounts anew (they are kept between runs, in the temp folder)
   --help             this text`;
 
@@ -66,6 +69,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
   let roomSize = quick ? 1000 : 10_000;
   let help = false;
   let freshAccounts = false;
+  let webDir: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -76,6 +80,9 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     const one = () => numbers(value(), arg)[0]!;
     switch (arg) {
       case '--quick':
+        break;
+      case '--web':
+        webDir = value();
         break;
       case '--fresh-accounts':
         freshAccounts = true;
@@ -124,6 +131,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     history,
     fanout,
     roomSize,
+    webDir,
     freshAccounts,
     help,
   };

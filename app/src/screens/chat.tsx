@@ -1,7 +1,7 @@
 // The chat screen: one room's messages, live and oldest first, and the bar that sends new ones.
 import { MAX_MESSAGE_LENGTH } from '@vornuchat/protocol';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -26,6 +26,12 @@ import { simpleTextStyle } from '../widgets/styles';
 // The bundler resolves images through require; what it yields is the asset's id.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const sendImage = require('../../assets/images/send.png') as number;
+
+/**
+ * How long the list waits before it draws rows that came into its window (the list's default is
+ * 50 ms): a new message at the end of a long chat would wait that long before it shows.
+ */
+const CELL_UPDATE_PERIOD_MS = 0;
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
@@ -104,6 +110,8 @@ export type ChatProps = { chatRoomId: string };
 export function Chat({ chatRoomId }: ChatProps) {
   const [messageText, setMessageText] = useState('');
   const result = useChatMessages(chatRoomId);
+  // Typing redraws the screen; the rows change only with a new result.
+  const rows = useMemo(() => (result === undefined ? undefined : messageRows(result)), [result]);
 
   const addMessage = () => {
     if (messageText.length === 0) return;
@@ -116,13 +124,14 @@ export function Chat({ chatRoomId }: ChatProps) {
   };
 
   const chatMessages = () => {
-    if (result === undefined) return <View style={styles.list} />;
+    if (rows === undefined) return <View style={styles.list} />;
     return (
       <FlatList
         style={styles.list}
-        data={messageRows(result)}
+        data={rows}
         keyExtractor={rowKey}
         renderItem={renderMessageRow}
+        updateCellsBatchingPeriod={CELL_UPDATE_PERIOD_MS}
         testID="chat-messages"
       />
     );
@@ -206,16 +215,36 @@ function SendButton({ onPress }: { onPress: () => void }) {
 
 type MessageRow = { key: string; sendBy: unknown; message: string };
 
+interface RowMaking {
+  readonly content: string;
+  readonly message: string;
+  count: number;
+  row: MessageRow | undefined;
+}
+
+/** Each document's row, kept while the document lives: a delivery works out only the new ones. */
+const madeRows = new WeakMap<DocumentData, RowMaking>();
+
 // Documents carry no id to the screen, so a row's key is its content plus how often that content
 // came before: stable across deliveries, and unique even for the same text sent twice.
 export function messageRows(result: QueryResult): MessageRow[] {
   const seen = new Map<string, number>();
   return result.docs.map((doc) => {
-    const message = messageTextOf(doc);
-    const content = JSON.stringify([String(doc.time), String(doc.sendBy), message]);
-    const count = seen.get(content) ?? 0;
-    seen.set(content, count + 1);
-    return { key: `${content}#${count}`, sendBy: doc.sendBy, message };
+    let made = madeRows.get(doc);
+    if (made === undefined) {
+      const message = messageTextOf(doc);
+      const content = JSON.stringify([String(doc.time), String(doc.sendBy), message]);
+      made = { content, message, count: -1, row: undefined };
+      madeRows.set(doc, made);
+    }
+    const count = seen.get(made.content) ?? 0;
+    seen.set(made.content, count + 1);
+    // The same row object as before lets the list leave the row as it is.
+    if (made.row === undefined || made.count !== count) {
+      made.count = count;
+      made.row = { key: `${made.content}#${count}`, sendBy: doc.sendBy, message: made.message };
+    }
+    return made.row;
   });
 }
 

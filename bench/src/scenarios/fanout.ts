@@ -80,7 +80,6 @@ export async function fanout({ options, progress }: ScenarioContext): Promise<Sc
         });
       }
       const cpuPerWrite = (server.cpuSeconds() - cpuBefore) / (WARMUP + SAMPLES);
-      if (process.env.BENCH_DEBUG) console.log(server.cpuTimes());
       const f = summarize(first);
       const l = summarize(last);
       rows.push({
