@@ -65,15 +65,13 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
       const cpuBefore = server.cpuSeconds();
       const wallStart = performance.now();
       const results = await Promise.all(
-        workers
-          .slice(0, shares.length)
-          .map((worker) =>
-            worker.call<RunResult>('run', {
-              window: WINDOW,
-              warmupMs: WARMUP_MS,
-              durationMs: seconds * 1000,
-            }),
-          ),
+        workers.slice(0, shares.length).map((worker) =>
+          worker.call<RunResult>('run', {
+            window: WINDOW,
+            warmupMs: WARMUP_MS,
+            durationMs: seconds * 1000,
+          }),
+        ),
       );
       const wall = (performance.now() - wallStart) / 1000;
       const cpu = server.cpuSeconds() - cpuBefore;
