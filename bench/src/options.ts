@@ -26,6 +26,8 @@ export interface BenchOptions {
   readonly roomSize: number;
   /** client: a web build to serve instead of app/dist (which is then not rebuilt). */
   readonly webDir: string | undefined;
+  /** pairs: where the data folder lives. */
+  readonly storage: readonly ('disk' | 'tmpfs')[];
   /** Make the accounts anew instead of reusing those an earlier run kept. */
   readonly freshAccounts: boolean;
   readonly help: boolean;
@@ -44,6 +46,7 @@ Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order)
   --history A,B,...  history: messages already in the rooms (default 0,1000,10000,100000)
   --fanout A,B,...   fanout: live queries one write touches (default 1,10,100,1000)
   --room-size N      client: messages in the room the browser opens (default 10000)
+  --storage S        pairs: disk, tmpfs or both (default both)
   --web DIR          client: serve this web build instead of building and serving app/dist
   --fresh-accounts   make the accounts anew (they are kept between runs, in the temp folder)
   --help             this text`;
@@ -70,6 +73,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
   let help = false;
   let freshAccounts = false;
   let webDir: string | undefined;
+  let storage: ('disk' | 'tmpfs')[] = ['disk', 'tmpfs'];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -81,6 +85,14 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     switch (arg) {
       case '--quick':
         break;
+      case '--storage': {
+        const where = value();
+        if (where !== 'disk' && where !== 'tmpfs' && where !== 'both') {
+          throw new Error(`--storage takes disk, tmpfs or both, not "${where}".`);
+        }
+        storage = where === 'both' ? ['disk', 'tmpfs'] : [where];
+        break;
+      }
       case '--web':
         webDir = value();
         break;
@@ -132,6 +144,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     fanout,
     roomSize,
     webDir,
+    storage,
     freshAccounts,
     help,
   };

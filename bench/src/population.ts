@@ -65,11 +65,23 @@ export function workDir(name: string): string {
   return mkdtempSync(join(workRoot, `${name}-`));
 }
 
-process.on('exit', () => rmSync(workRoot, { recursive: true, force: true }));
+/** A memory-backed folder (tmpfs), where fsync costs nothing; created on first use. */
+export const MEMORY_ROOT = '/dev/shm';
+let memoryRoot: string | undefined;
 
-/** A data folder holding the population, for one server. */
-export function freshCopy(population: Population, name: string): string {
-  const dir = workDir(name);
+function memoryDir(name: string): string {
+  memoryRoot ??= mkdtempSync(join(MEMORY_ROOT, 'vornuchat-bench-'));
+  return mkdtempSync(join(memoryRoot, `${name}-`));
+}
+
+process.on('exit', () => {
+  rmSync(workRoot, { recursive: true, force: true });
+  if (memoryRoot !== undefined) rmSync(memoryRoot, { recursive: true, force: true });
+});
+
+/** A data folder holding the population, for one server; `inMemory` puts it on tmpfs. */
+export function freshCopy(population: Population, name: string, inMemory = false): string {
+  const dir = inMemory ? memoryDir(name) : workDir(name);
   cpSync(population.templateDir, dir, { recursive: true });
   return dir;
 }

@@ -1,6 +1,7 @@
 // One WebSocket client: validates every frame, runs its requests in the order they came, answers
 // each with exactly one reply, pushes its live changes, and lets go of clients that are dead or
 // stop reading.
+import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import {
   CLOSE_CODES,
@@ -122,12 +123,15 @@ export class Connection implements Watcher {
   /** Set by shutdown: what was received is answered even to a client that reads no more. */
   private finishing = false;
   private readonly subscriptions = new Map<string, Subscription>();
+  private corked = false;
 
   constructor(
     private readonly ctx: ConnectionContext,
     private readonly socket: WebSocket,
     readonly id: number,
     private readonly address: string,
+    /** The TCP stream under `socket`, corked while a turn of the event loop sends. */
+    private readonly stream: Duplex,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => {
@@ -370,8 +374,8 @@ export class Connection implements Watcher {
   /** Pushed frames (changes, subscription errors): these pile up when the client stops reading. */
   private send(text: string): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    this.corkForTurn();
     this.socket.send(text);
-    this.checkBuffered();
   }
 
   /** A reply may be large (a long conversation); it counts against the bound once written out. */
@@ -379,11 +383,27 @@ export class Connection implements Watcher {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     const bytes = Buffer.byteLength(text);
     this.replyBytes += bytes;
+    this.corkForTurn();
     this.socket.send(text, () => {
       this.replyBytes -= bytes;
       if (this.replyBytes <= this.ctx.maxBufferedBytes) this.wakeReplyWaiters();
     });
-    this.checkBuffered();
+  }
+
+  /**
+   * What this turn of the event loop sends (a commit's changes, then its acknowledgements, which
+   * run as microtasks) leaves in one system call instead of one per frame. The bound on unsent
+   * bytes is checked once the turn's frames are handed to the kernel.
+   */
+  private corkForTurn(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.stream.cork();
+    queueMicrotask(() => {
+      this.corked = false;
+      this.stream.uncork();
+      if (!this.closed) this.checkBuffered();
+    });
   }
 
   private checkBuffered(): void {

@@ -190,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(context, ws, nextConnectionId++, address);
+      const connection = new Connection(context, ws, nextConnectionId++, address, socket);
       connections.add(connection);
       log({ event: 'connection.open', conn: connection.id, address });
     });

@@ -65,6 +65,14 @@ interface MessageRow {
 /** Most writes in one transaction; more wait for the next one, a moment later. */
 export const MAX_WRITES_PER_COMMIT = 1000;
 
+/** Rule look-ups kept in memory, of each kind; past it the memory starts afresh. */
+const MAX_REMEMBERED = 100_000;
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  if (map.size >= MAX_REMEMBERED) map.clear();
+  map.set(key, value);
+}
+
 function userDoc(row: UserRow): WireDocument {
   return { id: row.doc_id, data: { username: row.username, userEmail: row.user_email }, v: row.v };
 }
@@ -102,6 +110,12 @@ export class Store implements RuleReader {
 
   private readonly st;
   private readonly applyOne: (pending: PendingWrite, nextV: () => number) => Applied;
+  /**
+   * Every write asks the rules for its writer's profile and its room's members. Neither changes
+   * once committed (a room keeps its two members), so committed answers are kept here.
+   */
+  private readonly profiles = new Map<string, { docId: string; username: string }>();
+  private readonly members = new Map<string, readonly [string, string]>();
 
   constructor(
     private readonly db: Db,
@@ -155,8 +169,14 @@ export class Store implements RuleReader {
   // ---- rule look-ups -------------------------------------------------------------------
 
   profileOfAccount(uid: string): { docId: string; username: string } | undefined {
+    const known = this.profiles.get(uid);
+    if (known !== undefined) return known;
     const row = this.st.userByAccount.get(uid);
-    return row === undefined ? undefined : { docId: row.doc_id, username: row.username };
+    if (row === undefined) return undefined;
+    const profile = { docId: row.doc_id, username: row.username };
+    // Only what committed before this batch: a row the batch wrote could still be rolled back.
+    if (row.v <= this.seq) remember(this.profiles, uid, profile);
+    return profile;
   }
 
   accountOfUsername(username: string): string | undefined {
@@ -164,8 +184,13 @@ export class Store implements RuleReader {
   }
 
   roomMembers(roomId: string): readonly [string, string] | undefined {
+    const known = this.members.get(roomId);
+    if (known !== undefined) return known;
     const row = this.st.roomById.get(roomId);
-    return row === undefined ? undefined : [row.user0, row.user1];
+    if (row === undefined) return undefined;
+    const members = [row.user0, row.user1] as const;
+    if (row.v <= this.seq) remember(this.members, roomId, members);
+    return members;
   }
 
   // ---- reads ---------------------------------------------------------------------------
@@ -261,7 +286,7 @@ export class Store implements RuleReader {
       this.db.transaction(() => {
         for (const pending of batch) {
           try {
-            outcomes.push(this.applyOne(pending, nextV));
+            outcomes.push(this.applyInBatch(pending, nextV));
           } catch (error) {
             outcomes.push(this.refusal(error, pending.write));
           }
@@ -297,6 +322,16 @@ export class Store implements RuleReader {
         this.log({ event: 'live.publish-failed', ...describeError(error) });
       }
     }
+  }
+
+  /**
+   * One write of a batch. Only a room takes more than one statement; the others need no
+   * savepoint, since a statement that fails undoes itself.
+   */
+  private applyInBatch(pending: PendingWrite, nextV: () => number): Applied {
+    if (pending.write.kind === 'setRoom') return this.applyOne(pending, nextV);
+    pending.guard(this);
+    return this.apply(pending.uid, pending.write, nextV);
   }
 
   private refusal(error: unknown, write: Write): ProtocolError {
@@ -341,6 +376,8 @@ export class Store implements RuleReader {
         if (existing === undefined) {
           this.st.insertRoom.run(write.roomId, user0, user1, v);
         } else {
+          // The same two members, perhaps in the other order.
+          this.members.delete(write.roomId);
           this.st.updateRoom.run(user0, user1, v, write.roomId);
           this.st.deleteMembers.run(write.roomId);
         }

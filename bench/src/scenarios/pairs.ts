@@ -1,9 +1,11 @@
 // pairs: N clients in N/2 one-to-one rooms, everyone sending at a fixed rate; per total rate the
 // latency from a send to the partner's receipt, the throughput, and the server's CPU and memory.
+// It runs with the data folder on the disk (the real setting, which the targets judge) and again
+// on tmpfs, where fsync costs nothing, to tell the disk's share from the server's own.
 import { join } from 'node:path';
 
 import { decodeHistogram, newHistogram, summarize } from '../histogram';
-import { freshCopy, population } from '../population';
+import { freshCopy, population, type Population } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
 import { ServerProcess } from '../server_process';
 import { startWorkers } from '../workers';
@@ -17,10 +19,102 @@ const TARGET_P99_MS = 20;
 const USABLE_P99_MS = 50;
 const WARMUP_MS = 1_000;
 
-export async function pairs({ options, progress }: ScenarioContext): Promise<ScenarioResult> {
+type Storage = 'disk' | 'tmpfs';
+
+interface StorageRun {
+  readonly rows: Row[];
+  readonly rssBefore: number;
+  readonly rssConnected: number;
+  readonly connectSeconds: number;
+}
+
+export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
+  const { options, progress } = context;
   const people = await population(options.clients, progress);
+  const runs = new Map<Storage, StorageRun>();
+  for (const storage of options.storage) runs.set(storage, await runOn(storage, people, context));
+  const disk = runs.get('disk');
+  const memory = runs.get('tmpfs');
+  const rows = [...(disk?.rows ?? []), ...(memory?.rows ?? [])];
+
+  const verdicts: Verdict[] = [];
+  const at = disk?.rows.find((row) => row.rate === TARGET_RATE);
+  if (at !== undefined) {
+    verdicts.push({
+      target: `p50 ≤ ${TARGET_P50_MS} ms and p99 ≤ ${TARGET_P99_MS} ms at ${TARGET_RATE.toLocaleString('en-US')} msg/s with ${TARGET_CLIENTS.toLocaleString('en-US')} clients`,
+      measured: `p50 ${at.p50} ms, p99 ${at.p99} ms with ${options.clients.toLocaleString('en-US')} clients (data on the disk)`,
+      met:
+        options.clients >= TARGET_CLIENTS &&
+        (at.p50 as number) <= TARGET_P50_MS &&
+        (at.p99 as number) <= TARGET_P99_MS &&
+        at.lost === 0,
+    });
+  }
+  const best = (run: StorageRun) => {
+    const usable = run.rows.filter((row) => (row.p99 as number) < USABLE_P99_MS && row.lost === 0);
+    return usable.length === 0 ? undefined : Math.max(...usable.map((row) => row.rate as number));
+  };
+  const bestText = (run: StorageRun, where: string) => {
+    const rate = best(run);
+    return rate === undefined
+      ? `No setting kept p99 under ${USABLE_P99_MS} ms with the data ${where}.`
+      : `Highest rate with p99 under ${USABLE_P99_MS} ms with the data ${where}: ${rate.toLocaleString('en-US')} msg/s.`;
+  };
+  return {
+    scenario: 'pairs',
+    title: `pairs — ${options.clients.toLocaleString('en-US')} clients in ${(options.clients / 2).toLocaleString('en-US')} one-to-one rooms`,
+    description:
+      'Every client sends at the same fixed rate (open loop, round the clients); latency runs from ' +
+      'the send to the partner receiving the change frame, both ends in one load generator ' +
+      `process (${options.workers} such processes). Server cores are CPU seconds per wall ` +
+      'second over the setting. "disk" keeps the data folder on the machine\'s disk, as a ' +
+      'deployment does; "tmpfs" keeps it in memory, where fsync is free, to show what the ' +
+      'server itself costs. Both run synchronous=FULL.',
+    columns: [
+      { key: 'storage', label: 'data' },
+      { key: 'rate', label: 'msg/s offered' },
+      { key: 'delivered', label: 'msg/s delivered' },
+      { key: 'p50', label: 'p50 ms' },
+      { key: 'p99', label: 'p99 ms' },
+      { key: 'p999', label: 'p99.9 ms' },
+      { key: 'max', label: 'max ms' },
+      { key: 'lost', label: 'lost' },
+      { key: 'errors', label: 'errors' },
+      { key: 'serverCpu', label: 'server cores' },
+      { key: 'rssMiB', label: 'server RSS MiB' },
+      { key: 'genCpu', label: 'generator cores (max)' },
+    ],
+    rows,
+    verdicts,
+    notes: [
+      ...(disk === undefined ? [] : [bestText(disk, 'on the disk')]),
+      ...(memory === undefined ? [] : [bestText(memory, 'on tmpfs')]),
+      ...[...runs].map(
+        ([storage, run]) =>
+          `${storage}: server RSS ${Math.round(run.rssBefore / MiB)} MiB before the clients, ` +
+          `${Math.round(run.rssConnected / MiB)} MiB with them connected and watching; they ` +
+          `connected in ${run.connectSeconds.toFixed(1)} s.`,
+      ),
+    ],
+    settings: {
+      clients: options.clients,
+      rates: options.rates,
+      seconds: options.seconds,
+      warmupMs: WARMUP_MS,
+      workers: options.workers,
+      storage: options.storage,
+    },
+  };
+}
+
+async function runOn(
+  storage: Storage,
+  people: Population,
+  { options, progress }: ScenarioContext,
+): Promise<StorageRun> {
   const pairList = people.pairs.slice(0, options.clients / 2);
-  const server = await ServerProcess.start({ dataDir: freshCopy(people, 'pairs') });
+  const dataDir = freshCopy(people, 'pairs', storage === 'tmpfs');
+  const server = await ServerProcess.start({ dataDir });
   const workers = startWorkers(join(__dirname, 'pairs_worker.ts'), options.workers);
   const rows: Row[] = [];
   try {
@@ -35,16 +129,15 @@ export async function pairs({ options, progress }: ScenarioContext): Promise<Sce
         return workers[i]!.call('connect', args);
       }),
     );
+    const connectSeconds = (performance.now() - connectStart) / 1000;
     progress(
-      `  ${options.clients} clients connected, signed in and watching in ` +
-        `${((performance.now() - connectStart) / 1000).toFixed(1)} s`,
+      `  ${storage}: ${options.clients} clients connected and watching in ${connectSeconds.toFixed(1)} s`,
     );
     await sleep(1000);
     const rssConnected = server.rssBytes();
 
     for (const rate of options.rates) {
       const cpuBefore = server.cpuSeconds();
-      const refusedBefore = server.eventCount('request.refused');
       const wallStart = performance.now();
       const results = await Promise.all(
         workers.slice(0, shares.length).map((worker) =>
@@ -61,9 +154,8 @@ export async function pairs({ options, progress }: ScenarioContext): Promise<Sce
       for (const result of results) merged.add(decodeHistogram(result.histogram));
       const latency = summarize(merged);
       const sum = (pick: (r: RunResult) => number) => results.reduce((t, r) => t + pick(r), 0);
-      const sent = sum((r) => r.sent);
-      const errors = sent - sum((r) => r.acked);
-      rows.push({
+      const row: Row = {
+        storage,
         rate,
         delivered: Math.round(sum((r) => r.delivered) / options.seconds),
         p50: latency.p50Ms,
@@ -71,75 +163,19 @@ export async function pairs({ options, progress }: ScenarioContext): Promise<Sce
         p999: latency.p999Ms,
         max: latency.maxMs,
         lost: sum((r) => r.lost),
-        errors,
+        errors: sum((r) => r.sent) - sum((r) => r.acked),
         serverCpu: round(cpu / wallSeconds, 2),
-        serverCpuSeconds: round(cpu, 2),
         rssMiB: Math.round(server.rssBytes() / MiB),
         genCpu: round(Math.max(...results.map((r) => r.cpuSeconds)) / wallSeconds, 2),
-        genLag: round(Math.max(...results.map((r) => r.maxLagMs)), 1),
-        refusedLogged: server.eventCount('request.refused') - refusedBefore,
-      });
-      const row = rows[rows.length - 1]!;
+        genLagMs: round(Math.max(...results.map((r) => r.maxLagMs)), 1),
+      };
+      rows.push(row);
       progress(
-        `  ${rate} msg/s: p50 ${row.p50} ms, p99 ${row.p99} ms, server CPU ${row.serverCpu}`,
+        `  ${storage} ${rate} msg/s: p50 ${row.p50} ms, p99 ${row.p99} ms, server cores ${row.serverCpu}`,
       );
     }
     await Promise.all(workers.map((worker) => worker.call('close')));
-
-    const usable = rows.filter((row) => (row.p99 as number) < USABLE_P99_MS && row.lost === 0);
-    const best =
-      usable.length === 0 ? undefined : Math.max(...usable.map((row) => row.rate as number));
-    const at = rows.find((row) => row.rate === TARGET_RATE);
-    const verdicts: Verdict[] = [];
-    if (at !== undefined) {
-      verdicts.push({
-        target: `p50 ≤ ${TARGET_P50_MS} ms and p99 ≤ ${TARGET_P99_MS} ms at ${TARGET_RATE.toLocaleString('en-US')} msg/s with ${TARGET_CLIENTS.toLocaleString('en-US')} clients`,
-        measured: `p50 ${at.p50} ms, p99 ${at.p99} ms with ${options.clients.toLocaleString('en-US')} clients`,
-        met:
-          options.clients >= TARGET_CLIENTS &&
-          (at.p50 as number) <= TARGET_P50_MS &&
-          (at.p99 as number) <= TARGET_P99_MS &&
-          at.lost === 0,
-      });
-    }
-    return {
-      scenario: 'pairs',
-      title: `pairs — ${options.clients.toLocaleString('en-US')} clients in ${pairList.length.toLocaleString('en-US')} one-to-one rooms`,
-      description:
-        'Every client sends at the same fixed rate; latency runs from the send to the partner ' +
-        'receiving the change frame, both ends in one load generator process. Server CPU is ' +
-        'cores busy (CPU seconds per wall second) over the setting; the generators have ' +
-        `${options.workers} processes.`,
-      columns: [
-        { key: 'rate', label: 'msg/s offered' },
-        { key: 'delivered', label: 'msg/s delivered' },
-        { key: 'p50', label: 'p50 ms' },
-        { key: 'p99', label: 'p99 ms' },
-        { key: 'p999', label: 'p99.9 ms' },
-        { key: 'max', label: 'max ms' },
-        { key: 'lost', label: 'lost' },
-        { key: 'errors', label: 'errors' },
-        { key: 'serverCpu', label: 'server cores' },
-        { key: 'rssMiB', label: 'server RSS MiB' },
-        { key: 'genCpu', label: 'generator cores (max)' },
-      ],
-      rows,
-      verdicts,
-      notes: [
-        best === undefined
-          ? `No setting kept p99 under ${USABLE_P99_MS} ms.`
-          : `Highest rate with p99 under ${USABLE_P99_MS} ms: ${best.toLocaleString('en-US')} msg/s.`,
-        `Server RSS: ${Math.round(rssBefore / MiB)} MiB before the clients, ` +
-          `${Math.round(rssConnected / MiB)} MiB with them connected and watching.`,
-      ],
-      settings: {
-        clients: options.clients,
-        rates: options.rates,
-        seconds: options.seconds,
-        warmupMs: WARMUP_MS,
-        workers: options.workers,
-      },
-    };
+    return { rows, rssBefore, rssConnected, connectSeconds };
   } finally {
     await Promise.all(workers.map((worker) => worker.stop()));
     await server.stop();

@@ -121,6 +121,7 @@ async function run(args: RunArgs): Promise<RunResult> {
   const refused: Record<string, number> = {};
   let sent = 0;
   let acked = 0;
+  let unanswered = 0;
   let maxLagMs = 0;
   let next = 0;
   const intervalMs = 1000 / args.rate;
@@ -138,6 +139,7 @@ async function run(args: RunArgs): Promise<RunResult> {
     const measured = now >= measureFrom;
     inFlight.set(id, { sentAt: now, to: member.partner!, measured });
     sent++;
+    unanswered++;
     void member.client
       .send({
         op: 'write',
@@ -149,6 +151,7 @@ async function run(args: RunArgs): Promise<RunResult> {
         },
       })
       .then((reply) => {
+        unanswered--;
         if (reply.ok) acked++;
         else refused[reply.error.code] = (refused[reply.error.code] ?? 0) + 1;
       });
@@ -173,7 +176,7 @@ async function run(args: RunArgs): Promise<RunResult> {
     tick();
   });
   const drainUntil = performance.now() + DRAIN_MS;
-  while (inFlight.size > 0 && performance.now() < drainUntil) {
+  while ((inFlight.size > 0 || unanswered > 0) && performance.now() < drainUntil) {
     await new Promise((done) => setTimeout(done, 10));
   }
   let lost = 0;
