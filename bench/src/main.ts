@@ -3,6 +3,7 @@
 import { freshAccounts } from './population';
 import { USAGE, parseOptions, type BenchOptions, type ScenarioName } from './options';
 import {
+  machine,
   openFilesLimit,
   printTable,
   writeResult,
@@ -50,10 +51,13 @@ async function main(): Promise<void> {
     const runner = RUNNERS[name];
     console.log(`\n== ${name}`);
     const started = performance.now();
+    const when = new Date();
+    const where = machine();
+    console.log(`  (4 KiB fsync ${where.fsyncMs} ms, load average ${where.loadAverage})`);
     try {
       const result = await runner({ options, progress });
       printTable(result);
-      const file = writeResult(result, new Date());
+      const file = writeResult(result, when, where);
       console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s; ${file})`);
     } catch (error) {
       failed = true;

@@ -1,7 +1,19 @@
 // Tables on the console, one JSON result file per scenario, and bench/RESULTS.md rebuilt from
 // the latest result of every scenario.
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem, release } from 'node:os';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { REPO_ROOT } from './server_process';
@@ -39,8 +51,13 @@ export interface Machine {
   readonly kernel: string;
   readonly node: string;
   readonly openFilesLimit: number | undefined;
+  /** Median time of a 4 KiB append and fsync in the temp folder, when the scenario began. */
+  readonly fsyncMs: number;
+  /** The 1-minute load average when the scenario began: other work on the machine. */
+  readonly loadAverage: number;
 }
 
+/** What the machine is and how it is doing right now (its disk's fsync, its load). */
 export function machine(): Machine {
   const list = cpus();
   return {
@@ -50,7 +67,30 @@ export function machine(): Machine {
     kernel: release(),
     node: process.version,
     openFilesLimit: openFilesLimit(),
+    fsyncMs: fsyncLatencyMs(),
+    loadAverage: Math.round((loadavg()[0] ?? 0) * 100) / 100,
   };
+}
+
+/** Durable commits wait for fsync; on shared or virtual disks its time drifts, so it is shown. */
+function fsyncLatencyMs(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'vornuchat-bench-fsync-'));
+  try {
+    const fd = openSync(join(dir, 'probe'), 'w');
+    const page = Buffer.alloc(4096, 1);
+    const times: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const start = performance.now();
+      writeSync(fd, page);
+      fsyncSync(fd);
+      times.push(performance.now() - start);
+    }
+    closeSync(fd);
+    times.sort((a, b) => a - b);
+    return Math.round((times[25] ?? 0) * 1000) / 1000;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** The soft limit on open files of this process (and its children). */
@@ -104,12 +144,12 @@ export function printTable(result: ScenarioResult): void {
 }
 
 /** Writes bench/results/<scenario>.json. */
-export function writeResult(result: ScenarioResult, when: Date): string {
+export function writeResult(result: ScenarioResult, when: Date, where: Machine): string {
   mkdirSync(RESULTS_DIR, { recursive: true });
   const file = join(RESULTS_DIR, `${result.scenario}.json`);
   writeFileSync(
     file,
-    `${JSON.stringify({ ...result, ranAt: when.toISOString(), machine: machine() }, null, 2)}\n`,
+    `${JSON.stringify({ ...result, ranAt: when.toISOString(), machine: where }, null, 2)}\n`,
   );
   return file;
 }
@@ -154,7 +194,8 @@ export function writeResultsMarkdown(): void {
     out.push(
       `Ran ${result.ranAt.slice(0, 16).replace('T', ' ')} UTC on ${m.cpu}, ${m.cores} cores, ` +
         `${m.memoryGiB} GiB, Linux ${m.kernel}, Node ${m.node}, open-files limit ` +
-        `${m.openFilesLimit ?? 'unknown'}.`,
+        `${m.openFilesLimit ?? 'unknown'}; at its start a 4 KiB fsync took ${m.fsyncMs} ms ` +
+        `and the load average was ${m.loadAverage}.`,
       '',
     );
     out.push(markdownTable(result), '');

@@ -36,15 +36,11 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
   const pairList = people.pairs.slice(0, ROOMS);
   const seconds = options.seconds;
   const rows: Row[] = [];
-  let floorRate = 0;
-  // The floor first, so it sees the disk as the server will.
-  floorRate = floor(pairList, seconds);
-  rows.push({
-    setting: `floor: better-sqlite3, batches of ${FLOOR_BATCH}`,
-    perSecond: Math.round(floorRate),
-    share: 1,
-  });
-  progress(`  floor: ${Math.round(floorRate)} rows/s`);
+  // The floor runs before and after the server, and the better of the two counts: the disk's
+  // speed drifts on shared machines, and the floor is meant as the most the disk gives.
+  const floorBefore = floor(pairList, seconds);
+  progress(`  floor: ${Math.round(floorBefore)} rows/s`);
+  const serverRows: Row[] = [];
 
   for (const setting of SETTINGS) {
     const server = await ServerProcess.start({
@@ -81,10 +77,9 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
         0,
       );
       const perSecond = acked / seconds;
-      rows.push({
+      serverRows.push({
         setting: setting.label,
         perSecond: Math.round(perSecond),
-        share: round(perSecond / floorRate, 2),
         serverCpu: round(cpu / wall, 2),
         refused,
         generatorCpu: round(Math.max(...results.map((r) => r.cpuSeconds)) / wall, 2),
@@ -97,8 +92,24 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
     }
   }
 
-  const grouped = rows[1]!;
-  const rate = grouped.perSecond as number;
+  const floorAfter = floor(pairList, seconds);
+  progress(`  floor again: ${Math.round(floorAfter)} rows/s`);
+  const floorRate = Math.max(floorBefore, floorAfter);
+  rows.push(
+    {
+      setting: `floor before: better-sqlite3, batches of ${FLOOR_BATCH}`,
+      perSecond: Math.round(floorBefore),
+    },
+    {
+      setting: `floor after: better-sqlite3, batches of ${FLOOR_BATCH}`,
+      perSecond: Math.round(floorAfter),
+    },
+    ...serverRows.map((row) => ({
+      ...row,
+      share: round((row.perSecond as number) / floorRate, 2),
+    })),
+  );
+  const rate = serverRows[0]!.perSecond as number;
   const verdicts: Verdict[] = [
     {
       target: `≥ ${TARGET_ACKED.toLocaleString('en-US')} acknowledged messages/s with synchronous=FULL`,
@@ -118,7 +129,8 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
       `${ROOMS * 2} signed-in clients in ${ROOMS} rooms, each keeping ${WINDOW} message writes in ` +
       'flight; a write counts once its acknowledgement (sent after the commit) has arrived. The ' +
       'floor inserts the same rows into the same table with better-sqlite3 directly, ' +
-      `${FLOOR_BATCH} rows per transaction, on the same disk.`,
+      `${FLOOR_BATCH} rows per transaction, on the same disk, before and after the server; ` +
+      '"of floor" compares with the better of the two.',
     columns: [
       { key: 'setting', label: 'setting' },
       { key: 'perSecond', label: 'messages/s' },
@@ -144,8 +156,10 @@ function floor(pairList: readonly Pair[], seconds: number): number {
     let v = 0;
     const batch = db.transaction((count: number) => {
       for (let i = 0; i < count; i++) {
-        const pair = pairList[v % pairList.length]!;
-        const sender = pair.people[v % 2]!;
+        // In runs of one writer's window, as the server receives them.
+        const run = Math.floor(v / WINDOW);
+        const pair = pairList[run % pairList.length]!;
+        const sender = pair.people[Math.floor(run / pairList.length) % 2]!;
         insert.run(pair.roomId, docId(), sender.username, TEXT, Date.now(), ++v);
       }
     });
