@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       const result = await runner({ options, progress });
       printTable(result);
       const file = writeResult(result, when, where);
+      writeResultsMarkdown();
       console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s; ${file})`);
     } catch (error) {
       failed = true;
