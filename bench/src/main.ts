@@ -58,14 +58,14 @@ async function main(): Promise<void> {
       const result = await runner({ options, progress });
       printTable(result);
       const file = writeResult(result, when, where);
-      writeResultsMarkdown();
+      await writeResultsMarkdown();
       console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s; ${file})`);
     } catch (error) {
       failed = true;
       console.error(`${name} failed: ${(error as Error).stack ?? String(error)}`);
     }
   }
-  writeResultsMarkdown();
+  await writeResultsMarkdown();
   process.exit(failed ? 1 : 0);
 }
 

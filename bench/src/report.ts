@@ -167,8 +167,8 @@ function markdownTable(result: ScenarioResult): string {
 
 const SCENARIO_ORDER = ['pairs', 'ingest', 'history', 'fanout', 'density', 'client'];
 
-/** Rebuilds bench/RESULTS.md from every result file present. */
-export function writeResultsMarkdown(): void {
+/** Rebuilds bench/RESULTS.md from every result file present, formatted as the repo formats. */
+export async function writeResultsMarkdown(): Promise<void> {
   if (!existsSync(RESULTS_DIR)) return;
   const results = readdirSync(RESULTS_DIR)
     .filter((file) => file.endsWith('.json'))
@@ -208,5 +208,10 @@ export function writeResultsMarkdown(): void {
     for (const note of result.notes) out.push(`- ${note}`);
     if (result.notes.length > 0) out.push('');
   }
-  writeFileSync(RESULTS_MD, out.join('\n'));
+  const prettier = await import('prettier');
+  const config = (await prettier.resolveConfig(RESULTS_MD)) ?? {};
+  writeFileSync(
+    RESULTS_MD,
+    await prettier.format(out.join('\n'), { ...config, filepath: RESULTS_MD }),
+  );
 }
