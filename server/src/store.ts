@@ -65,6 +65,9 @@ interface MessageRow {
 /** Most writes in one transaction; more wait for the next one, a moment later. */
 export const MAX_WRITES_PER_COMMIT = 1000;
 
+/** Longest pause between two commits under load; a slow commit (a checkpoint) gets no more. */
+const MAX_COMMIT_PAUSE_MS = 1;
+
 /** Rule look-ups kept in memory, of each kind; past it the memory starts afresh. */
 const MAX_REMEMBERED = 100_000;
 
@@ -106,6 +109,9 @@ export class Store implements RuleReader {
   private queue: PendingWrite[] = [];
   private scheduled = false;
   private closed = false;
+  /** When the last transaction ended, and how long it took, in performance.now() ms. */
+  private lastCommitEnd = 0;
+  private lastCommitMs = 0;
   private drainWaiters: (() => void)[] = [];
 
   private readonly st;
@@ -265,6 +271,16 @@ export class Store implements RuleReader {
 
   private flush(): void {
     this.scheduled = false;
+    // A commit's fsync holds up the event loop. Under load the next one waits about as long
+    // again, so that reading and answering keep at least half of the loop, and the writes that
+    // arrive meanwhile share one fsync.
+    const pause = Math.min(this.lastCommitMs, MAX_COMMIT_PAUSE_MS);
+    const early = this.lastCommitEnd + pause - performance.now() > 0;
+    if (early && this.queue.length < this.maxWritesPerCommit && !this.closed) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+      return;
+    }
     const batch = this.queue.splice(0, this.maxWritesPerCommit);
     if (this.queue.length > 0) {
       this.scheduled = true;
@@ -282,6 +298,7 @@ export class Store implements RuleReader {
     let seq = this.seq;
     const nextV = () => ++seq;
     const outcomes: (Applied | ProtocolError)[] = [];
+    const start = performance.now();
     try {
       this.db.transaction(() => {
         for (const pending of batch) {
@@ -303,6 +320,8 @@ export class Store implements RuleReader {
       for (const pending of batch) pending.reject(failure);
       return;
     }
+    this.lastCommitEnd = performance.now();
+    this.lastCommitMs = this.lastCommitEnd - start;
     this.seq = seq;
     this.commits++;
     const changes: CommittedChange[] = [];
