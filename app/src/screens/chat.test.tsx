@@ -381,6 +381,27 @@ describe('messageRows', () => {
     expect(later.slice(1)).toEqual(first);
   });
 
+  it('hands back the very same rows for documents that stay, so the list leaves them as drawn', () => {
+    const ann = { sendBy: 'ann', message: 'hi', time: 1 };
+    const bob = { sendBy: 'bob', message: 'yo', time: 2 };
+    const before = messageRows(new QueryResult([ann, bob]));
+    const after = messageRows(
+      new QueryResult([ann, bob, { sendBy: 'ann', message: 'new', time: 3 }]),
+    );
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+  });
+
+  it('gives a document a new row when a twin placed before it takes its key', () => {
+    const original = { sendBy: 'ann', message: 'hi', time: 5 };
+    const twin = { ...original };
+    const [alone] = messageRows(new QueryResult([original]));
+    const [twinRow, moved] = messageRows(new QueryResult([twin, original]));
+    expect(twinRow?.key).toBe(alone?.key);
+    expect(moved).not.toBe(alone);
+    expect(moved?.key).not.toBe(alone?.key);
+  });
+
   it.each([
     { message: 'text', shown: 'text' },
     { message: 42, shown: '42' },
