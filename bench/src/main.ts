@@ -3,9 +3,11 @@
 import { freshAccounts } from './population';
 import { USAGE, parseOptions, type BenchOptions, type ScenarioName } from './options';
 import {
+  cpuTicks,
   machine,
   openFilesLimit,
   printTable,
+  stealPercent,
   writeResult,
   writeResultsMarkdown,
   type ScenarioResult,
@@ -54,10 +56,13 @@ async function main(): Promise<void> {
     const when = new Date();
     const where = machine();
     console.log(`  (4 KiB fsync ${where.fsyncMs} ms, load average ${where.loadAverage})`);
+    const ticks = cpuTicks();
     try {
       const result = await runner({ options, progress });
+      const steal = stealPercent(ticks, cpuTicks());
       printTable(result);
-      const file = writeResult(result, when, where);
+      if (steal !== undefined) console.log(`  (CPU steal while it ran: ${steal} %)`);
+      const file = writeResult(result, when, { ...where, stealPercent: steal });
       await writeResultsMarkdown();
       console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s; ${file})`);
     } catch (error) {

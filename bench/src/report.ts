@@ -55,6 +55,38 @@ export interface Machine {
   readonly fsyncMs: number;
   /** The 1-minute load average when the scenario began: other work on the machine. */
   readonly loadAverage: number;
+  /**
+   * Share of the machine's CPU time that the hypervisor gave to others while the scenario ran
+   * (steal time); absent in older results and where /proc/stat is not there.
+   */
+  readonly stealPercent?: number;
+}
+
+export interface CpuTicks {
+  readonly steal: number;
+  readonly total: number;
+}
+
+/** The machine's CPU time so far, from /proc/stat; undefined off Linux. */
+export function cpuTicks(): CpuTicks | undefined {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0] ?? '';
+    // cpu user nice system idle iowait irq softirq steal guest guest_nice
+    const fields = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    if (fields.length < 8 || fields.some((n) => !Number.isFinite(n))) return undefined;
+    return { steal: fields[7]!, total: fields.reduce((sum, n) => sum + n, 0) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Steal time between two readings, in per cent of all CPU time. */
+export function stealPercent(
+  before: CpuTicks | undefined,
+  after: CpuTicks | undefined,
+): number | undefined {
+  if (before === undefined || after === undefined || after.total <= before.total) return undefined;
+  return Math.round(((after.steal - before.steal) / (after.total - before.total)) * 1000) / 10;
 }
 
 /** What the machine is and how it is doing right now (its disk's fsync, its load). */
@@ -195,7 +227,11 @@ export async function writeResultsMarkdown(): Promise<void> {
       `Ran ${result.ranAt.slice(0, 16).replace('T', ' ')} UTC on ${m.cpu}, ${m.cores} cores, ` +
         `${m.memoryGiB} GiB, Linux ${m.kernel}, Node ${m.node}, open-files limit ` +
         `${m.openFilesLimit ?? 'unknown'}; at its start a 4 KiB fsync took ${m.fsyncMs} ms ` +
-        `and the load average was ${m.loadAverage}.`,
+        `and the load average was ${m.loadAverage}` +
+        (m.stealPercent === undefined
+          ? '.'
+          : `; while it ran the hypervisor took ${m.stealPercent} % of the machine's CPU time ` +
+            '(steal).'),
       '',
     );
     out.push(markdownTable(result), '');
