@@ -18,6 +18,11 @@ export const BACKOFF_BASE_MS = 250;
 export const BACKOFF_MAX_MS = 15_000;
 /** Share of each delay drawn at random, so that clients dropped together do not return together. */
 export const BACKOFF_JITTER = 0.5;
+/**
+ * How long a new socket may take to open before it is given up. Without it a connection attempt
+ * into a dead network path waits for the platform's TCP timeout, a minute or more.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
 /** How long a new socket may take to answer the handshake before it is given up. */
 export const HELLO_TIMEOUT_MS = 10_000;
 /**
@@ -63,6 +68,8 @@ export interface ConnectionOptions {
   /** Overrides `PING_INTERVAL_MS` and `PING_TIMEOUT_MS`. */
   readonly pingIntervalMs?: number;
   readonly pingTimeoutMs?: number;
+  /** Overrides `CONNECT_TIMEOUT_MS`. */
+  readonly connectTimeoutMs?: number;
 }
 
 interface PendingRequest {
@@ -83,6 +90,7 @@ export class Connection {
   private nextRequestId = 1;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
   /** The platform said the network is gone: no socket is tried until it says it is back. */
   private offline = false;
   private stopNetwork: (() => void) | undefined;
@@ -188,8 +196,14 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      if (this.socket === socket) this.dropSocket(socket);
+    }, this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
-      if (this.socket === socket) void this.handshake(socket);
+      if (this.socket !== socket) return;
+      clearTimeout(this.connectTimer);
+      this.connectTimer = undefined;
+      void this.handshake(socket);
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket === socket) this.receive(event.data);
@@ -280,6 +294,8 @@ export class Connection {
       this.socket = undefined;
       clearTimeout(this.pingTimer);
       this.pingTimer = undefined;
+      clearTimeout(this.connectTimer);
+      this.connectTimer = undefined;
     }
     socket.onopen = socket.onmessage = socket.onclose = null;
     // Closing a socket that is still connecting reports an error; it is expected and ignored.

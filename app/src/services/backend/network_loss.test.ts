@@ -21,13 +21,23 @@ const message = (text: string, time: number): ChatMessage => ({
 /**
  * A TCP relay to the server. `silenceCurrent` makes every connection through it so far go quiet
  * in both directions without closing, as a dropped NAT entry or a changed Wi-Fi does; connections
- * made after it work.
+ * made after it work. The first `swallow` connections are taken and never answered, as a network
+ * path that has died does to a new connection.
  */
 async function startRelay(
   port: number,
-): Promise<{ url: string; silenceCurrent(): void; close(): Promise<void> }> {
+  swallow = 0,
+): Promise<{ url: string; accepted(): number; silenceCurrent(): void; close(): Promise<void> }> {
   const pairs = new Set<{ silent: boolean; sockets: Socket[] }>();
+  const swallowed = new Set<Socket>();
+  let accepted = 0;
   const relay: Server = createServer((client) => {
+    accepted++;
+    if (swallowed.size < swallow) {
+      swallowed.add(client);
+      client.on('error', () => {});
+      return;
+    }
     const upstream = new Socket();
     const pair = { silent: false, sockets: [client, upstream] };
     pairs.add(pair);
@@ -48,11 +58,13 @@ async function startRelay(
   const address = relay.address() as { port: number };
   return {
     url: `ws://127.0.0.1:${address.port}/ws`,
+    accepted: () => accepted,
     silenceCurrent() {
       for (const pair of pairs) pair.silent = true;
     },
     async close() {
       for (const pair of pairs) for (const socket of pair.sockets) socket.destroy();
+      for (const socket of swallowed) socket.destroy();
       await new Promise((resolve) => relay.close(resolve));
     },
   };
@@ -113,6 +125,19 @@ describe('a lost network', () => {
       .filter((frame) => (frame.write as { kind: string }).kind === 'addMessage');
     expect(sentMessages).toHaveLength(3);
     expect(field(chats.latest, 'message')).toEqual(['one', 'two', 'three']);
+  });
+
+  it('a connection attempt that is never answered is given up and made again', async () => {
+    const relay = await startRelay(server.server.port, 1);
+    try {
+      const alice = server.newBackend({ url: relay.url, connectTimeoutMs: 200 });
+      await until(() => alice.status === 'open');
+      expect(relay.accepted()).toBe(2);
+      await signUpUser(alice, 'alice');
+      expect(alice.status).toBe('open');
+    } finally {
+      await relay.close();
+    }
   });
 
   it('a socket gone silent is found by the heartbeat and replaced; its writes are stored once', async () => {

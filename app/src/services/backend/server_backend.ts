@@ -56,6 +56,8 @@ export interface ServerBackendOptions {
   /** Override the connection's heartbeat, `PING_INTERVAL_MS` and `PING_TIMEOUT_MS`. */
   readonly pingIntervalMs?: number;
   readonly pingTimeoutMs?: number;
+  /** Overrides the connection's `CONNECT_TIMEOUT_MS`. */
+  readonly connectTimeoutMs?: number;
 }
 
 interface Subscriber {
@@ -125,6 +127,7 @@ export class ServerBackend implements Backend {
       network: options.network ?? watchNetwork,
       pingIntervalMs: options.pingIntervalMs,
       pingTimeoutMs: options.pingTimeoutMs,
+      connectTimeoutMs: options.connectTimeoutMs,
       onSocketReady: () => this.restoreSession(),
       onPush: (frame) => this.receivePush(frame),
     });
