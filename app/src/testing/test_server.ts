@@ -95,6 +95,29 @@ export async function signUpUser(
   return { email, password };
 }
 
+/** The room that `alicesRoom` opens. */
+export const ALICE_AND_BOB = 'alice_bob';
+
+/**
+ * Alice (her binding made with `options`) and Bob, each signed up with a profile, and the room
+ * `alice_bob` that Alice opened for the two of them.
+ */
+export async function alicesRoom(
+  server: TestServer,
+  options?: Partial<ServerBackendOptions>,
+): Promise<{ alice: ServerBackend; bob: ServerBackend }> {
+  const alice = server.newBackend(options);
+  const bob = server.newBackend();
+  await signUpUser(alice, 'alice');
+  await signUpUser(bob, 'bob');
+  await alice.write({
+    kind: 'setRoom',
+    roomId: ALICE_AND_BOB,
+    data: { users: ['alice', 'bob'], chatRoomId: ALICE_AND_BOB },
+  });
+  return { alice, bob };
+}
+
 /**
  * One server for all tests of the calling file or block: started before the first, closed after
  * the last, with the app's binding cleared. The returned function gives it while the tests run.

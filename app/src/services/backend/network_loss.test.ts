@@ -5,12 +5,18 @@ import { createServer, Socket, type Server } from 'node:net';
 import type { ChatMessage, Query } from '@vornuchat/protocol';
 
 import { Deliveries, field, settle, until } from '../../testing/deliveries';
-import { signUpUser, startTestServer, type TestServer } from '../../testing/test_server';
+import {
+  ALICE_AND_BOB,
+  alicesRoom,
+  signUpUser,
+  startTestServer,
+  type TestServer,
+} from '../../testing/test_server';
 import { wireTap } from '../../testing/wire_tap';
 import type { NetworkWatcher } from './connection';
 import type { ServerBackend, ServerBackendOptions } from './server_backend';
 
-const room = 'alice_bob';
+const room = ALICE_AND_BOB;
 const messages: Query = { kind: 'messages', roomId: room };
 const message = (text: string, time: number): ChatMessage => ({
   sendBy: 'alice',
@@ -80,16 +86,9 @@ describe('a lost network', () => {
   afterEach(() => server.close());
 
   async function aliceAndBob(options: Partial<ServerBackendOptions>): Promise<ServerBackend> {
-    const alice = server.newBackend(options);
-    bob = server.newBackend();
-    await signUpUser(alice, 'alice');
-    await signUpUser(bob, 'bob');
-    await alice.write({
-      kind: 'setRoom',
-      roomId: room,
-      data: { users: ['alice', 'bob'], chatRoomId: room },
-    });
-    return alice;
+    const pair = await alicesRoom(server, options);
+    bob = pair.bob;
+    return pair.alice;
   }
 
   it('offline: the socket is let go at once, writes show and wait, and go out once when online', async () => {

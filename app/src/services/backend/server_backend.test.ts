@@ -2,7 +2,13 @@ import type { ChatMessage, Query } from '@vornuchat/protocol';
 
 import { describeBackendContract, roundTrip } from '../../testing/backend_contract';
 import { Deliveries, field, settle, until } from '../../testing/deliveries';
-import { signUpUser, startTestServer, type TestServer } from '../../testing/test_server';
+import {
+  ALICE_AND_BOB,
+  alicesRoom,
+  signUpUser,
+  startTestServer,
+  type TestServer,
+} from '../../testing/test_server';
 import { wireTap } from '../../testing/wire_tap';
 import { MemoryTokenStore } from './memory_token_store';
 import type { ServerBackend, ServerBackendOptions } from './server_backend';
@@ -21,7 +27,7 @@ const message = (sendBy: string, text: string, time: number): ChatMessage => ({
 describe('ServerBackend', () => {
   let server: TestServer;
   let bob: ServerBackend;
-  const room = 'alice_bob';
+  const room = ALICE_AND_BOB;
   const messages: Query = { kind: 'messages', roomId: room };
 
   beforeEach(async () => {
@@ -29,18 +35,10 @@ describe('ServerBackend', () => {
   });
   afterEach(() => server.close());
 
-  /** Alice (with the given options) and Bob, signed up, with their room. */
   async function aliceAndBob(options?: Partial<ServerBackendOptions>): Promise<ServerBackend> {
-    const alice = server.newBackend(options);
-    bob = server.newBackend();
-    await signUpUser(alice, 'alice');
-    await signUpUser(bob, 'bob');
-    await alice.write({
-      kind: 'setRoom',
-      roomId: room,
-      data: { users: ['alice', 'bob'], chatRoomId: room },
-    });
-    return alice;
+    const pair = await alicesRoom(server, options);
+    bob = pair.bob;
+    return pair.alice;
   }
 
   it('reports its status as it connects, loses the server, regains it and closes', async () => {
