@@ -109,9 +109,8 @@ export class Store implements RuleReader {
   private queue: PendingWrite[] = [];
   private scheduled = false;
   private closed = false;
-  /** When the last transaction ended, and how long it took, in performance.now() ms. */
-  private lastCommitEnd = 0;
-  private lastCommitMs = 0;
+  /** performance.now() before which a commit waits for more writes, unless the queue is full. */
+  private nextCommitAt = 0;
   private drainWaiters: (() => void)[] = [];
 
   private readonly st;
@@ -274,8 +273,7 @@ export class Store implements RuleReader {
     // A commit's fsync holds up the event loop. Under load the next one waits about as long
     // again, so that reading and answering keep at least half of the loop, and the writes that
     // arrive meanwhile share one fsync.
-    const pause = Math.min(this.lastCommitMs, MAX_COMMIT_PAUSE_MS);
-    const early = this.lastCommitEnd + pause - performance.now() > 0;
+    const early = performance.now() < this.nextCommitAt;
     if (early && this.queue.length < this.maxWritesPerCommit && !this.closed) {
       this.scheduled = true;
       setImmediate(() => this.flush());
@@ -320,8 +318,8 @@ export class Store implements RuleReader {
       for (const pending of batch) pending.reject(failure);
       return;
     }
-    this.lastCommitEnd = performance.now();
-    this.lastCommitMs = this.lastCommitEnd - start;
+    const end = performance.now();
+    this.nextCommitAt = end + Math.min(end - start, MAX_COMMIT_PAUSE_MS);
     this.seq = seq;
     this.commits++;
     const changes: CommittedChange[] = [];
