@@ -4,15 +4,17 @@
 // An operation handed no value where it needs a text fails the way that operation fails: the
 // catching ones print an "invalid-argument" error (getUserInfo then gives undefined), the others
 // reject (searchByName) or deliver the error to their subscribers (getChats, getUserChats).
-import { ProtocolError, type Query } from '@vornuchat/protocol';
+import {
+  ProtocolError,
+  type ChatMessage,
+  type ChatRoom,
+  type Query,
+  type UserProfile,
+} from '@vornuchat/protocol';
 
 import { getBackend, type WriteRequest } from './backend';
 import { LiveQuery } from './live_query';
 import type { QueryResult } from './query_result';
-
-type UserMap = { username: string; userEmail: string };
-type ChatRoomMap = { users: [string, string]; chatRoomId: string };
-type ChatMessageMap = { sendBy: string; message: string; time: number };
 
 export class DatabaseMethods {
   /** The profiles whose `userEmail` is exactly `email`; undefined (and one console line) on failure. */
@@ -29,7 +31,7 @@ export class DatabaseMethods {
   }
 
   /** Adds a profile. Resolves at once; a refused write shows only on the console. */
-  addUserInfo(userMap: UserMap): Promise<void> {
+  addUserInfo(userMap: UserProfile): Promise<void> {
     write(() => ({ kind: 'addUser', data: userMap }));
     return Promise.resolve();
   }
@@ -43,7 +45,7 @@ export class DatabaseMethods {
   }
 
   /** Writes the whole chat room document under `chatRoomId`, replacing any it had. */
-  addChatRoom(chatRoom: ChatRoomMap, chatRoomId: string): void {
+  addChatRoom(chatRoom: ChatRoom, chatRoomId: string): void {
     write(() => ({
       kind: 'setRoom',
       roomId: present(chatRoomId, 'addChatRoom', 'a chat room id'),
@@ -53,32 +55,27 @@ export class DatabaseMethods {
 
   /** The room's messages, live, oldest first. A failure reaches the subscribers. */
   async getChats(chatRoomId: string | undefined): Promise<LiveQuery> {
-    return liveQuery(
-      chatRoomId === undefined ? undefined : { kind: 'messages', roomId: chatRoomId },
-      `chatRoom/${chatRoomId} chats ordered by time`,
-      'getChats needs a chat room id',
-    );
+    return liveQuery(`chatRoom/${chatRoomId} chats ordered by time`, () => ({
+      kind: 'messages',
+      roomId: present(chatRoomId, 'getChats', 'a chat room id'),
+    }));
   }
 
   /** Adds a message to the room's `chats`. Returns at once; a refused write shows on the console. */
-  addMessage(
-    chatRoomId: string | undefined,
-    chatMessageData: { sendBy: string; message: string; time: number },
-  ): void {
+  addMessage(chatRoomId: string | undefined, chatMessageData: ChatMessage): void {
     write(() => ({
       kind: 'addMessage',
       roomId: present(chatRoomId, 'addMessage', 'a chat room id'),
-      data: chatMessageData satisfies ChatMessageMap,
+      data: chatMessageData,
     }));
   }
 
   /** The chat rooms whose `users` holds the name, live. A failure reaches the subscribers. */
   async getUserChats(itIsMyName: string | undefined): Promise<LiveQuery> {
-    return liveQuery(
-      itIsMyName === undefined ? undefined : { kind: 'roomsOf', username: itIsMyName },
-      `chatRoom where users contains ${itIsMyName}`,
-      'getUserChats needs a user name',
-    );
+    return liveQuery(`chatRoom where users contains ${itIsMyName}`, () => ({
+      kind: 'roomsOf',
+      username: present(itIsMyName, 'getUserChats', 'a user name'),
+    }));
   }
 }
 
@@ -102,9 +99,13 @@ function write(makeRequest: () => WriteRequest): void {
   }
 }
 
-function liveQuery(query: Query | undefined, description: string, absent: string): LiveQuery {
-  if (query === undefined) {
-    return LiveQuery.failing(new ProtocolError('invalid-argument', absent), description);
+/** A live query of `makeQuery`'s query; one it cannot make fails its subscribers instead. */
+function liveQuery(description: string, makeQuery: () => Query): LiveQuery {
+  let query: Query;
+  try {
+    query = makeQuery();
+  } catch (error) {
+    return LiveQuery.failing(error, description);
   }
   const backend = getBackend();
   return new LiveQuery((listener) => backend.watch(query, listener), description);
