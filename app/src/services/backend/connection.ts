@@ -82,6 +82,11 @@ export function connectionLost(): ProtocolError {
   return new ProtocolError('unavailable', 'the connection to the server was lost');
 }
 
+/** The error of a request made while there is no open socket. */
+export function unreachable(): ProtocolError {
+  return new ProtocolError('unavailable', 'the server cannot be reached');
+}
+
 export class Connection {
   private socket: WebSocket | undefined;
   private currentStatus: ConnectionStatus = 'connecting';
@@ -165,10 +170,7 @@ export class Connection {
   ): void {
     const socket = this.socket;
     if (socket === undefined || socket.readyState !== 1) {
-      onReply({
-        ok: false,
-        error: new ProtocolError('unavailable', 'the server cannot be reached'),
-      });
+      onReply({ ok: false, error: unreachable() });
       return;
     }
     const id = this.nextRequestId++;

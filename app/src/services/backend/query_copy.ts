@@ -103,8 +103,8 @@ export class QueryCopy {
    */
   putStored(pending: PendingWrite): void {
     if (pending.v === undefined || !sameCollection(this.query, pending.write)) return;
+    if (this.holds(pending)) return;
     const id = pending.doc.id;
-    if ((this.docs.get(id)?.v ?? -1) >= pending.v) return;
     if (writeMatches(this.query, pending.write))
       this.docs.set(id, { ...pending.doc, v: pending.v });
     else this.docs.delete(id);

@@ -19,6 +19,7 @@ import {
   type ConnectionStatus,
   type NetworkWatcher,
   type PushFrame,
+  unreachable,
 } from './connection';
 import { MemoryTokenStore } from './memory_token_store';
 import { watchNetwork } from './network';
@@ -186,7 +187,7 @@ export class ServerBackend implements Backend {
     }
     const copy = this.heldCopy(key);
     if (copy) return resultOf(copy.view(this.outbox));
-    throw new ProtocolError('unavailable', 'the server cannot be reached');
+    throw unreachable();
   }
 
   watch(query: Query, listener: WatchListener): () => void {
@@ -246,7 +247,7 @@ export class ServerBackend implements Backend {
     password: string;
   }): Promise<AccountRecord> {
     if (!(await this.connection.whenOpen(this.offlineWaitMs))) {
-      throw new ProtocolError('unavailable', 'the server cannot be reached');
+      throw unreachable();
     }
     const session: Partial<Session> | undefined = await this.connection.request(frame);
     if (typeof session?.uid !== 'string' || typeof session.token !== 'string') {
