@@ -1,5 +1,6 @@
 // The contract every backend binding must keep, as a test suite: run it against a binding with
 // `describeBackendContract`. It speaks only the `Backend` interface, so bindings cannot drift.
+import { randomBytes } from 'node:crypto';
 import { ProtocolError, type ChatMessage, type Query } from '@vornuchat/protocol';
 
 import type { Backend } from '../services/backend';
@@ -19,13 +20,16 @@ export function uniqueName(base: string): string {
   return `${base}${people}`;
 }
 
-/** Signs a new account up on `backend` and writes its profile. */
-export async function signUpPerson(backend: Backend, username: string) {
-  const email = `${username}@example.test`;
-  const password = `pw-${username}-secret`;
-  const account = await backend.signUp(email, password);
+/** Creates an account for `username` and writes its profile, through `backend`. */
+export async function signUpUser(
+  backend: Backend,
+  username: string,
+  email = `${username}@example.test`,
+): Promise<{ email: string; password: string }> {
+  const password = `pw-${randomBytes(9).toString('base64url')}`;
+  await backend.signUp(email, password);
   await backend.write({ kind: 'addUser', data: { username, userEmail: email } });
-  return { email, password, account };
+  return { email, password };
 }
 
 /** A request the server answers only after everything it sent this device before. */
@@ -52,8 +56,8 @@ export function describeBackendContract(
       aliceName = uniqueName('alice');
       bobName = uniqueName('bob');
       room = `${aliceName}_${bobName}`;
-      await signUpPerson(alice, aliceName);
-      await signUpPerson(bob, bobName);
+      await signUpUser(alice, aliceName);
+      await signUpUser(bob, bobName);
       await alice.write({
         kind: 'setRoom',
         roomId: room,
@@ -98,7 +102,7 @@ export function describeBackendContract(
     it('delivers an empty first result for a live query that matches nothing', async () => {
       const loner = world.newBackend();
       const lonerName = uniqueName('loner');
-      await signUpPerson(loner, lonerName);
+      await signUpUser(loner, lonerName);
       const seen = new Deliveries();
       const stop = loner.watch({ kind: 'roomsOf', username: lonerName }, seen);
       expect((await seen.result(1)).size).toBe(0);
@@ -172,7 +176,7 @@ export function describeBackendContract(
 
     it('refuses a read the rules forbid: once with a rejection, live with an error', async () => {
       const stranger = world.newBackend();
-      await signUpPerson(stranger, uniqueName('eve'));
+      await signUpUser(stranger, uniqueName('eve'));
       const query: Query = { kind: 'messages', roomId: room };
       await expect(stranger.query(query)).rejects.toBeInstanceOf(ProtocolError);
       const seen = new Deliveries();

@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startServer, type RunningServer } from '@vornuchat/server';
 import WS from 'ws';
@@ -16,6 +15,9 @@ import {
   type ServerBackendOptions,
   setBackend,
 } from '../services/backend';
+import { signUpUser } from './backend_contract';
+
+export { signUpUser };
 
 export interface TestServer {
   /** The running server; a new one after `restart()`. */
@@ -81,18 +83,6 @@ export async function startTestServer(): Promise<TestServer> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Creates an account for `username` and writes its profile, through `backend`. */
-export async function signUpUser(
-  backend: ServerBackend,
-  username: string,
-  email = `${username}@example.test`,
-): Promise<{ email: string; password: string }> {
-  const password = `pw-${randomBytes(9).toString('base64url')}`;
-  await backend.signUp(email, password);
-  await backend.write({ kind: 'addUser', data: { username, userEmail: email } });
-  return { email, password };
 }
 
 /** The room that `alicesRoom` opens. */
