@@ -101,19 +101,16 @@ export function createRequestHandler(options: HttpOptions) {
     return file.startsWith(webDir + sep) ? file : undefined;
   }
 
-  function health(req: IncomingMessage, res: ServerResponse): void {
+  function health(res: ServerResponse): void {
     const status = options.health();
     const body = JSON.stringify({
       status: status.ok ? 'ok' : 'unavailable',
       store: status.store,
       ...(status.closing ? { closing: true } : {}),
     });
-    res.writeHead(status.ok ? 200 : 503, {
-      ...COMMON_HEADERS,
+    sendText(res, status.ok ? 200 : 503, body, {
       'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   async function serveFile(
@@ -167,7 +164,7 @@ export function createRequestHandler(options: HttpOptions) {
       return;
     }
     if (path === '/healthz') {
-      health(req, res);
+      health(res);
       return;
     }
     if (path === '/ws') {
@@ -194,12 +191,7 @@ export function createRequestHandler(options: HttpOptions) {
     const indexStats = await fileStats(index);
     if (indexStats === undefined) {
       if (path === '/') {
-        res.writeHead(503, {
-          ...COMMON_HEADERS,
-          'Content-Type': 'text/html; charset=utf-8',
-          'Cache-Control': 'no-store',
-        });
-        res.end(req.method === 'HEAD' ? undefined : BUILD_MISSING_PAGE);
+        sendText(res, 503, BUILD_MISSING_PAGE, { 'Content-Type': 'text/html; charset=utf-8' });
       } else {
         sendText(res, 404, 'Not found.\n');
       }

@@ -2,7 +2,9 @@
 // open, and stops cleanly on SIGINT or SIGTERM.
 import { FlagError, USAGE, parseFlags } from './flags';
 import { startServer } from './index';
-import { describeError, jsonLineLog } from './log';
+import { describeError, jsonLineLog, timestamped } from './log';
+
+const log = timestamped(jsonLineLog);
 
 async function main(): Promise<void> {
   let flags;
@@ -41,15 +43,11 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    jsonLineLog({ time: new Date().toISOString(), event: 'server.stopping', signal });
+    log({ event: 'server.stopping', signal });
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        jsonLineLog({
-          time: new Date().toISOString(),
-          event: 'server.stop-failed',
-          ...describeError(error),
-        });
+        log({ event: 'server.stop-failed', ...describeError(error) });
         process.exit(1);
       },
     );
