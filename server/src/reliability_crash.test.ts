@@ -19,10 +19,9 @@ import {
   seededRandom,
   sendOrLost,
   sleep,
-  waitUntil,
 } from './reliability_harness';
-import { TestClient, chatRoomId, docId } from './test_client';
-import { tempDataDir } from './test_server';
+import { TestClient, chatRoomId, docId, newUser, openRoom } from './test_client';
+import { tempDataDir, waitFor } from './test_server';
 
 /** Writes each client keeps in the air at once. */
 const LANES_PER_WRITER = 4;
@@ -193,25 +192,10 @@ describe('crash', () => {
     for (const [first, second] of pairs) {
       const roomId = chatRoomId(first, second);
       for (const username of [first, second]) {
-        const client = await TestClient.connect(wsUrl());
-        const email = `${username}@example.com`;
-        const { token } = await client.request({ op: 'signUp', email, password: 'secret1' });
-        await client.request({
-          op: 'write',
-          write: { kind: 'addUser', docId: docId(), data: { username, userEmail: email } },
-        });
-        if (username === first) {
-          await client.request({
-            op: 'write',
-            write: {
-              kind: 'setRoom',
-              roomId,
-              data: { users: [first, second], chatRoomId: roomId },
-            },
-          });
-        }
-        await client.close();
-        writers.push(new Writer(wsUrl, token, username, roomId));
+        const user = await newUser(wsUrl(), username, `${username}@example.com`);
+        if (username === first) await openRoom(user, second);
+        await user.client.close();
+        writers.push(new Writer(wsUrl, user.session.token, username, roomId));
       }
     }
     const acked = () => writers.reduce((sum, writer) => sum + writer.acked.size, 0);
@@ -220,7 +204,11 @@ describe('crash', () => {
     for (let kill = 1; kill <= SIZES.kills; kill++) {
       // Load is flowing on this start before the kill lands, at a random moment of it.
       const before = acked();
-      await waitUntil(() => acked() > before, `writes to be acknowledged before kill ${kill}`);
+      await waitFor(
+        () => acked() > before,
+        `writes to be acknowledged before kill ${kill}`,
+        60_000,
+      );
       await sleep(random() * MAX_LOAD_MS);
       const exit = await server.kill('SIGKILL');
       assert.equal(exit.signal, 'SIGKILL');

@@ -55,19 +55,6 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-/** Polls `condition` until it holds; fails with `what` after `timeoutMs`, so a broken run ends. */
-export async function waitUntil(
-  condition: () => boolean,
-  what: string,
-  timeoutMs = 60_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
 /** The `fraction` quantile (0..1) of `values`, nearest rank. */
 export function quantile(values: readonly number[], fraction: number): number {
   if (values.length === 0) throw new Error('no values');
@@ -278,19 +265,15 @@ export async function connectAndResume(
 ): Promise<TestClient> {
   for (;;) {
     let client: TestClient | undefined;
+    let reply: Reply | undefined;
     try {
       client = await TestClient.connect(wsUrl());
-      const reply = await sendOrLost(client, { op: 'resume', token });
-      if (reply?.ok) return client;
-      if (reply !== undefined) {
-        throw new Error(`the session was refused: ${JSON.stringify(reply)}`);
-      }
-    } catch (error) {
-      if (error instanceof Error && error.message.startsWith('the session was refused')) {
-        throw error;
-      }
+      reply = await sendOrLost(client, { op: 'resume', token });
+    } catch {
       // The server is not up yet.
     }
+    if (client !== undefined && reply?.ok) return client;
+    if (reply !== undefined) throw new Error(`the session was refused: ${JSON.stringify(reply)}`);
     await client?.close().catch(() => undefined);
     if (Date.now() > deadline) throw new Error('the server did not come back in time');
     await sleep(retryMs);

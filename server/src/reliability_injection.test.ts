@@ -58,15 +58,9 @@ describe('hostile texts', () => {
     t = await startTestServer();
     ann = await newUser(t.server.wsUrl, 'ann');
     for (const [i, username] of HOSTILE.entries()) {
-      const client = await TestClient.connect(t.server.wsUrl);
-      const email = HOSTILE_EMAILS[i] ?? `hostile${i}@example.com`;
-      const session = await client.request({ op: 'signUp', email, password: 'secret1' });
-      const profileId = docId();
-      await client.request({
-        op: 'write',
-        write: { kind: 'addUser', docId: profileId, data: { username, userEmail: email } },
-      });
-      people.push({ client, session, username, email, profileId });
+      people.push(
+        await newUser(t.server.wsUrl, username, HOSTILE_EMAILS[i] ?? `hostile${i}@example.com`),
+      );
     }
   });
   after(async () => {

@@ -9,7 +9,7 @@ import { CLOSE_CODES, type ServerFrame } from '@vornuchat/protocol';
 
 import { DEFAULT_MAX_BUFFERED_BYTES } from './index';
 import { ServerProcess, holdHeavyLock, quantile, sleep } from './reliability_harness';
-import { TestClient, chatRoomId, docId, newUser, openRoom, sendMessage } from './test_client';
+import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
 import { startTestServer, tempDataDir } from './test_server';
 
 /** Watchers besides the slow ones: the clients whose delivery times are measured. */
@@ -48,28 +48,17 @@ describe('slow consumer', () => {
       sockets.push(socket);
       return socket;
     };
-    const tokens: Record<string, string> = {};
-    for (const username of ['ann', 'bob']) {
-      const client = await open();
-      const email = `${username}@example.com`;
-      tokens[username] = (await client.request({ op: 'signUp', email, password: 'secret1' })).token;
-      await client.request({
-        op: 'write',
-        write: { kind: 'addUser', docId: docId(), data: { username, userEmail: email } },
-      });
-    }
-    const roomId = chatRoomId('ann', 'bob');
-    const writer = sockets[0] as TestClient;
-    await writer.request({
-      op: 'write',
-      write: { kind: 'setRoom', roomId, data: { users: ['ann', 'bob'], chatRoomId: roomId } },
-    });
+    const ann = await newUser(running.wsUrl, 'ann');
+    const bob = await newUser(running.wsUrl, 'bob');
+    sockets.push(ann.client, bob.client);
+    const roomId = await openRoom(ann, 'bob');
+    const writer = ann.client;
 
     // Each arrival of a message at a watcher is stamped the moment its frame comes in.
     let expected: { id: string; sentAt: number; delays: number[]; done: () => void } | undefined;
     const watch = async () => {
       const socket = await open();
-      await socket.request({ op: 'resume', token: tokens.bob as string });
+      await socket.request({ op: 'resume', token: bob.session.token });
       socket.socket.on('message', (data) => {
         const now = performance.now();
         const frame = JSON.parse(data.toString()) as ServerFrame;
@@ -114,7 +103,7 @@ describe('slow consumer', () => {
     for (let n = 1; n <= SLOW_CLIENTS; n++) {
       // One more device of bob's watches the room, then stops reading altogether.
       const slow = await open();
-      await slow.request({ op: 'resume', token: tokens.bob as string });
+      await slow.request({ op: 'resume', token: bob.session.token });
       await slow.request({ op: 'watch', sub: 'chat', query: { kind: 'messages', roomId } });
       slow.socket.pause();
       const cutOff = () =>

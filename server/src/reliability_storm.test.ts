@@ -16,10 +16,9 @@ import {
   quantile,
   seededRandom,
   sleep,
-  waitUntil,
 } from './reliability_harness';
-import { TestClient, chatRoomId, docId } from './test_client';
-import { tempDataDir } from './test_server';
+import { TestClient, chatRoomId, docId, newUser, openRoom } from './test_client';
+import { tempDataDir, waitFor } from './test_server';
 
 // The app's reconnection schedule: the first delay, doubling up to a ceiling, half of it random.
 const BACKOFF_BASE_MS = 250;
@@ -149,27 +148,12 @@ describe('reconnect storm', () => {
       const name = (n: number) => `user${String(n).padStart(2, '0')}`;
       const username = name(i);
       const partner = name(i ^ 1);
-      const client = await TestClient.connect(wsUrl);
-      const email = `${username}@example.com`;
-      const { token } = await client.request({ op: 'signUp', email, password: 'secret1' });
-      await client.request({
-        op: 'write',
-        write: { kind: 'addUser', docId: docId(), data: { username, userEmail: email } },
-      });
+      const user = await newUser(wsUrl, username);
       // The odd one of each pair opens the room, so its id is made from that side.
       const roomId = chatRoomId(name(i | 1), name(i & ~1));
-      if (i % 2 === 1) {
-        await client.request({
-          op: 'write',
-          write: {
-            kind: 'setRoom',
-            roomId,
-            data: { users: [username, partner], chatRoomId: roomId },
-          },
-        });
-      }
-      await client.close();
-      accounts.push({ username, token, roomId });
+      if (i % 2 === 1) await openRoom(user, partner);
+      await user.client.close();
+      accounts.push({ username, token: user.session.token, roomId });
     }
     const writerAccounts = accounts.filter((_, i) => i % 2 === 1);
     const written = new Map<string, Set<string>>(writerAccounts.map((a) => [a.roomId, new Set()]));
@@ -214,7 +198,7 @@ describe('reconnect storm', () => {
       );
     }
     await writeRound('everyone connected');
-    await waitUntil(everyoneHasEverything, 'the first messages to reach every client');
+    await waitFor(everyoneHasEverything, 'the first messages to reach every client', 60_000);
     await sleep(500);
     const steadyRss = server.rssBytes();
 
@@ -236,15 +220,16 @@ describe('reconnect storm', () => {
         // Others keep writing while the storm is on.
         await connectWriters();
         await writeRound(`during storm ${restart}`);
-        await waitUntil(
+        await waitFor(
           () => clients.every((client) => client.resumedAt.length >= restart),
           `every client to resume after restart ${restart}`,
           120_000,
         );
         await writeRound(`after storm ${restart}`);
-        await waitUntil(
+        await waitFor(
           everyoneHasEverything,
           `every message to reach every client after restart ${restart}`,
+          60_000,
         );
       } finally {
         clearInterval(sampler);

@@ -195,15 +195,14 @@ export interface TestUser {
   readonly profileId: string;
 }
 
-/** Connects, signs up `<username>@example.com` and writes the profile: a ready user. */
+/** Connects, signs up (by default as `<username>@example.com`) and writes the profile: a ready user. */
 export async function newUser(
   wsUrl: string,
   username: string,
-  password = 'secret1',
+  email = `${username.toLowerCase()}@example.com`,
 ): Promise<TestUser> {
   const client = await TestClient.connect(wsUrl);
-  const email = `${username.toLowerCase()}@example.com`;
-  const session = await client.request({ op: 'signUp', email, password });
+  const session = await client.request({ op: 'signUp', email, password: 'secret1' });
   const profileId = docId();
   await client.request({
     op: 'write',

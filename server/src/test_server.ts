@@ -51,10 +51,18 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
-/** Waits for something the server does on its own time (a close, a log line); fails after 5 s. */
-export async function waitFor(condition: () => boolean, what = 'the condition'): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited >= 5_000) throw new Error(`gave up waiting for ${what}`);
+/**
+ * Waits for something the server does on its own time (a close, a log line); fails with `what`
+ * after `timeoutMs`, so that a broken run ends.
+ */
+export async function waitFor(
+  condition: () => boolean,
+  what = 'the condition',
+  timeoutMs = 5_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
