@@ -17,7 +17,6 @@ import {
 import { DecoratedTextField } from '../widgets/text_field';
 
 const WHITE = 0xffffffff;
-const LINK_BLUE = 0xff2196f3;
 
 const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'center' },
@@ -30,7 +29,7 @@ const styles = StyleSheet.create({
     backgroundColor: color(theme.primaryColor),
   },
   linkLine: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
-  link: { color: color(LINK_BLUE), fontSize: 16, textDecorationLine: 'underline' },
+  underlined: { textDecorationLine: 'underline' },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
 
@@ -179,7 +178,11 @@ function AccountBody(props: AccountFormProps) {
       <View style={styles.gap16} />
       <View style={styles.linkLine}>
         <Text style={simpleTextStyle()}>{props.caption}</Text>
-        <Text accessibilityRole="link" onPress={props.onLinkPress} style={styles.link}>
+        <Text
+          accessibilityRole="link"
+          onPress={props.onLinkPress}
+          style={[simpleTextStyle(), styles.underlined]}
+        >
           {props.linkLabel}
         </Text>
       </View>

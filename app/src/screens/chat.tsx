@@ -118,7 +118,7 @@ export function Chat({ chatRoomId }: ChatProps) {
     const sendBy = Constants.myName;
     // Without a signed-in name there is no sender the record could name.
     if (sendBy === undefined) return;
-    const chatMessageData = { sendBy, message: messageText, time: Math.trunc(Date.now()) };
+    const chatMessageData = { sendBy, message: messageText, time: Date.now() };
     new DatabaseMethods().addMessage(chatRoomId, chatMessageData);
     setMessageText('');
   };

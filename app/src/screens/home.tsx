@@ -5,6 +5,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Constants } from '../helper/constants';
+import { OVERPASS_REGULAR } from '../helper/fonts';
 import { HelperFunctions } from '../helper/functions';
 import { useAppNavigation } from '../helper/navigation';
 import { color } from '../helper/theme';
@@ -44,7 +45,7 @@ const styles = StyleSheet.create({
     color: color(WHITE),
     fontSize: 16,
     fontWeight: '300',
-    fontFamily: 'OverpassRegular',
+    fontFamily: OVERPASS_REGULAR,
     textAlign: 'left',
   },
   tileName: { flexShrink: 1 },

@@ -10,7 +10,7 @@ import {
   useForm,
   userNameRule,
 } from '../helper/field_rules';
-import { type AppNavigation, useAppNavigation } from '../helper/navigation';
+import { useAppNavigation } from '../helper/navigation';
 import { AuthService } from '../services/auth';
 import { DatabaseMethods } from '../services/db';
 import {
@@ -28,7 +28,7 @@ const signUpRules: Readonly<Record<'userName' | 'email' | 'password', FieldRule>
 };
 
 /** What the sign-up screen holds while it is shown. */
-export interface _SignUpState {
+export interface SignUpState {
   readonly userName: string;
   readonly email: string;
   readonly password: string;
@@ -39,11 +39,12 @@ export interface _SignUpState {
   readonly isLoading: boolean;
   readonly form: FormHandle<'userName' | 'email' | 'password'>;
   /** Validates, creates the account, writes the profile and opens the home screen. */
-  signUp(navigation: AppNavigation): void;
+  signUp(): void;
 }
 
 /** The sign-up screen's state and its flow; the screen itself only draws it. */
-export function useSignUpState(): _SignUpState {
+export function useSignUpState(): SignUpState {
+  const navigation = useAppNavigation();
   const [authService] = useState(() => new AuthService());
   const [databaseMethods] = useState(() => new DatabaseMethods());
   const [userName, setUserName] = useState('');
@@ -53,51 +54,48 @@ export function useSignUpState(): _SignUpState {
   const form = useForm(signUpRules);
   const { validate } = form;
 
-  const signUp = useCallback(
-    (navigation: AppNavigation) => {
-      if (underWay()) return;
-      if (!validate({ userName, email, password })) return;
-      begin();
-      void (async () => {
-        let user;
-        try {
-          // The texts go out exactly as typed: no trimming.
-          user = await authService.signUpWithEmailAndPassword(email, password);
-        } catch (error) {
-          // The account service lets no failure through; should one slip out, the form comes back.
-          console.log(String(error));
-        }
-        if (user === undefined) return backToForm();
-        // Nothing here is waited for: the profile write and the saves run on their own, in order.
-        void databaseMethods.addUserInfo({ username: userName, userEmail: email });
-        storeAndOpenHome(navigation, userName, email);
-      })();
-    },
-    [
-      authService,
-      databaseMethods,
-      userName,
-      email,
-      password,
-      validate,
-      underWay,
-      begin,
-      backToForm,
-    ],
-  );
+  const signUp = useCallback(() => {
+    if (underWay()) return;
+    if (!validate({ userName, email, password })) return;
+    begin();
+    void (async () => {
+      let user;
+      try {
+        // The texts go out exactly as typed: no trimming.
+        user = await authService.signUpWithEmailAndPassword(email, password);
+      } catch (error) {
+        // The account service lets no failure through; should one slip out, the form comes back.
+        console.log(String(error));
+      }
+      if (user === undefined) return backToForm();
+      // Nothing here is waited for: the profile write and the saves run on their own, in order.
+      void databaseMethods.addUserInfo({ username: userName, userEmail: email });
+      storeAndOpenHome(navigation, userName, email);
+    })();
+  }, [
+    authService,
+    databaseMethods,
+    navigation,
+    userName,
+    email,
+    password,
+    validate,
+    underWay,
+    begin,
+    backToForm,
+  ]);
 
   return { userName, email, password, setUserName, setEmail, setPassword, isLoading, form, signUp };
 }
 
 export function SignUp({ toggleView }: { toggleView: () => void }) {
   const state = useSignUpState();
-  const navigation = useAppNavigation();
   return (
     <AccountScreen
       title="Register"
       isLoading={state.isLoading}
       buttonLabel="Register"
-      onButtonPress={() => state.signUp(navigation)}
+      onButtonPress={state.signUp}
       caption="Already have an account? "
       linkLabel="Login now"
       onLinkPress={toggleView}

@@ -8,6 +8,7 @@ import { useAppNavigation } from '../../helper/navigation';
 import { color } from '../../helper/theme';
 import { DatabaseMethods } from '../../services/db';
 import type { QueryResult } from '../../services/query_result';
+import { simpleTextStyle } from '../../widgets/styles';
 
 const BLUE = 0xff2196f3;
 const WHITE = 0xffffffff;
@@ -21,7 +22,6 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
   },
   texts: { alignItems: 'flex-start' },
-  text: { color: color(BLUE), fontSize: 16 },
   spacer: { flex: 1 },
   pill: {
     backgroundColor: color(BLUE),
@@ -52,8 +52,8 @@ function userTile(
   return (
     <View style={styles.row}>
       <View style={styles.texts}>
-        <Text style={styles.text}>{userName}</Text>
-        <Text style={styles.text}>{userEmail}</Text>
+        <Text style={simpleTextStyle()}>{userName}</Text>
+        <Text style={simpleTextStyle()}>{userEmail}</Text>
       </View>
       <View style={styles.spacer} />
       <Pressable
@@ -92,14 +92,11 @@ export function SearchResult({ queryText }: { queryText: string }): React.ReactE
     // A result that arrives after the view is gone is dropped.
     let shown = true;
     const startSearch = (): Promise<QueryResult | undefined> =>
-      databaseMethods.searchByName(queryText).then(
-        (result) => result,
-        (error: unknown) => {
-          // A failed search leaves the view empty for good; the user can search again.
-          console.log(String(error));
-          return undefined;
-        },
-      );
+      databaseMethods.searchByName(queryText).catch((error: unknown) => {
+        // A failed search leaves the view empty for good; the user can search again.
+        console.log(String(error));
+        return undefined;
+      });
     search.current ??= startSearch();
     void search.current.then((result) => {
       if (shown && result !== undefined) {
