@@ -1,28 +1,23 @@
 import { User } from '../models/user';
-import { startTestServer, NodeWebSocket, type TestServer } from '../testing/test_server';
+import { NodeWebSocket, serverForAllTests } from '../testing/test_server';
 import { wireTap } from '../testing/wire_tap';
 import { AuthService } from './auth';
 import { ServerBackend, setBackend } from './backend';
 
 describe('AuthService against the real server', () => {
-  let server: TestServer;
+  const server = serverForAllTests();
   let printed: jest.SpyInstance;
   const auth = new AuthService();
   const email = 'ann@example.test';
   const password = 'pw-ann-secret';
 
   beforeAll(async () => {
-    server = await startTestServer();
-    setBackend(server.newBackend());
+    setBackend(server().newBackend());
     await auth.signUpWithEmailAndPassword(email, password);
-  });
-  afterAll(async () => {
-    setBackend(undefined);
-    await server.close();
   });
   beforeEach(() => {
     printed = jest.spyOn(console, 'log').mockImplementation(() => {});
-    setBackend(server.newBackend());
+    setBackend(server().newBackend());
   });
   afterEach(() => printed.mockRestore());
 
@@ -30,7 +25,7 @@ describe('AuthService against the real server', () => {
     const created = await auth.signUpWithEmailAndPassword('bea@example.test', 'pw-bea-secret');
     expect(created).toBeInstanceOf(User);
     expect(created?.userId).toMatch(/^[A-Za-z0-9]{20}$/);
-    setBackend(server.newBackend());
+    setBackend(server().newBackend());
     const signedIn = await auth.signInWithEmailAndPassword('bea@example.test', 'pw-bea-secret');
     expect(signedIn).toEqual(created);
     expect(printed).not.toHaveBeenCalled();
@@ -56,7 +51,7 @@ describe('AuthService against the real server', () => {
 
   it('hands an e-mail with spaces around it to the server unchanged', async () => {
     const tap = wireTap();
-    setBackend(server.newBackend({ WebSocket: tap.WebSocket }));
+    setBackend(server().newBackend({ WebSocket: tap.WebSocket }));
     const spaced = `  ${email} `;
     expect(await auth.signInWithEmailAndPassword(spaced, password)).toBeUndefined();
     expect(await auth.signUpWithEmailAndPassword(spaced, password)).toBeUndefined();

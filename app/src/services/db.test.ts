@@ -2,14 +2,14 @@ import { ProtocolError } from '@vornuchat/protocol';
 
 import { roundTrip } from '../testing/backend_contract';
 import { Deliveries, field, until } from '../testing/deliveries';
-import { signUpUser, startTestServer, type TestServer } from '../testing/test_server';
+import { serverForAllTests, signUpUser } from '../testing/test_server';
 import { wireTap } from '../testing/wire_tap';
 import { setBackend, type ServerBackend } from './backend';
 import { DatabaseMethods } from './db';
 import type { LiveQuery } from './live_query';
 
 describe('DatabaseMethods against the real server', () => {
-  let server: TestServer;
+  const server = serverForAllTests();
   let printed: jest.SpyInstance;
   const people: Record<string, ServerBackend> = {};
   const db = new DatabaseMethods();
@@ -30,15 +30,10 @@ describe('DatabaseMethods against the real server', () => {
   let stops: (() => void)[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
     for (const name of ['alice', 'bob', 'carl', 'ann', 'anna']) {
-      people[name] = server.newBackend();
+      people[name] = server().newBackend();
       await signUpUser(people[name], name);
     }
-  });
-  afterAll(async () => {
-    setBackend(undefined);
-    await server.close();
   });
   beforeEach(() => {
     printed = jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -77,7 +72,7 @@ describe('DatabaseMethods against the real server', () => {
     );
 
     it('delivers nothing and prints the error when the read fails', async () => {
-      setBackend(server.newBackend());
+      setBackend(server().newBackend());
       expect(await db.getUserInfo('bob@example.test')).toBeUndefined();
       expect(await printedLine()).toBe('ProtocolError: [unauthenticated] Sign in first.');
     });
@@ -94,7 +89,7 @@ describe('DatabaseMethods against the real server', () => {
   describe('addUserInfo', () => {
     it('resolves without waiting for the write, which is stored all the same', async () => {
       const tap = wireTap();
-      const dave = server.newBackend({ WebSocket: tap.WebSocket });
+      const dave = server().newBackend({ WebSocket: tap.WebSocket });
       setBackend(dave);
       await dave.signUp('dave@example.test', 'pw-dave-secret');
       // No reply to a write reaches the binding, and yet the call is done.
@@ -133,7 +128,7 @@ describe('DatabaseMethods against the real server', () => {
     });
 
     it('lets a failed read reach the caller', async () => {
-      setBackend(server.newBackend());
+      setBackend(server().newBackend());
       await expect(db.searchByName('b')).rejects.toMatchObject({ code: 'unauthenticated' });
       expect(printed).not.toHaveBeenCalled();
     });

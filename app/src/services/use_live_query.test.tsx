@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { roundTrip } from '../testing/backend_contract';
 import { until } from '../testing/deliveries';
-import { signUpUser, startTestServer, type TestServer } from '../testing/test_server';
+import { serverForAllTests, signUpUser } from '../testing/test_server';
 import { setBackend, type ServerBackend } from './backend';
 import { DatabaseMethods } from './db';
 import { LiveQuery, type LiveQueryListener } from './live_query';
@@ -17,24 +17,19 @@ async function untilRendered(condition: () => boolean): Promise<void> {
 }
 
 describe('useLiveQuery', () => {
-  let server: TestServer;
+  const server = serverForAllTests();
   let alice: ServerBackend;
   const db = new DatabaseMethods();
 
   beforeAll(async () => {
-    server = await startTestServer();
-    alice = server.newBackend();
+    alice = server().newBackend();
     await signUpUser(alice, 'alice');
-    await signUpUser(server.newBackend(), 'bob');
+    await signUpUser(server().newBackend(), 'bob');
     setBackend(alice);
     db.addChatRoom({ users: ['alice', 'bob'], chatRoomId: 'alice_bob' }, 'alice_bob');
     db.addChatRoom({ users: ['bob', 'alice'], chatRoomId: 'bob_alice' }, 'bob_alice');
     db.addMessage('bob_alice', { sendBy: 'alice', message: 'elsewhere', time: 1 });
     await roundTrip(alice);
-  });
-  afterAll(async () => {
-    setBackend(undefined);
-    await server.close();
   });
 
   it('shows nothing before the first result, then each latest result, and leaves on unmount', async () => {
@@ -49,9 +44,9 @@ describe('useLiveQuery', () => {
     });
     expect(result.current?.docs).toEqual([{ sendBy: 'alice', message: 'hi', time: 2 }]);
 
-    expect(server.server.stats().subscriptions).toBe(1);
+    expect(server().server.stats().subscriptions).toBe(1);
     unmount();
-    await until(() => server.server.stats().subscriptions === 0);
+    await until(() => server().server.stats().subscriptions === 0);
   });
 
   it('never shows the former query’s result for a new one', async () => {
