@@ -11,7 +11,9 @@ import {
   type Reply,
   type ReplyResults,
   type ServerFrame,
+  type Write,
 } from '@vornuchat/protocol';
+import { docId } from '@vornuchat/server/src/test_client';
 
 /** A request as the caller writes it: a client frame without its id. */
 export type RequestOf<Op extends ClientOp> = Omit<Extract<ClientFrame, { op: Op }>, 'id'>;
@@ -21,6 +23,21 @@ export interface ConnectOptions {
   localAddress?: string;
   /** Give up the handshake after this long. */
   timeoutMs?: number;
+}
+
+/** What the benchmark's messages say unless a scenario needs its own words: a line of chat. */
+export const MESSAGE_TEXT = 'A benchmark message about as long as a line of chat';
+
+/** The write of one message: by default with a fresh id, MESSAGE_TEXT and the time now. */
+export function messageWrite(
+  roomId: string,
+  sendBy: string,
+  { id = docId(), message = MESSAGE_TEXT, time = Date.now() } = {},
+): RequestOf<'write'> & { write: Extract<Write, { kind: 'addMessage' }> } {
+  return {
+    op: 'write',
+    write: { kind: 'addMessage', roomId, docId: id, data: { sendBy, message, time } },
+  };
 }
 
 /** How the server begins every change frame. */
@@ -34,8 +51,6 @@ export class BenchClient {
    * holds many watchers and would otherwise measure its own JSON parsing.
    */
   onRawChange: ((data: Buffer) => void) | undefined;
-  /** Called once, when the socket has closed. */
-  onClose: (code: number) => void = () => {};
 
   private nextId = 1;
   private readonly pending = new Map<number, (reply: Reply) => void>();
@@ -43,7 +58,7 @@ export class BenchClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => this.onFrame(data));
-    socket.on('close', (code) => {
+    socket.on('close', () => {
       this.closedFlag = true;
       const lost: Reply = {
         type: 'reply',
@@ -53,7 +68,6 @@ export class BenchClient {
       };
       for (const resolve of this.pending.values()) resolve(lost);
       this.pending.clear();
-      this.onClose(code);
     });
     socket.on('error', () => {
       // Reported through `close`.
@@ -77,10 +91,6 @@ export class BenchClient {
     const client = new BenchClient(socket);
     await client.request({ op: 'hello', version: PROTOCOL_VERSION });
     return client;
-  }
-
-  get closed(): boolean {
-    return this.closedFlag;
   }
 
   /** Sends a request and resolves with its reply, success or error. */
@@ -115,11 +125,6 @@ export class BenchClient {
       this.socket.once('close', () => resolve());
       this.socket.close();
     });
-  }
-
-  /** Cuts the socket without a closing handshake. */
-  terminate(): void {
-    this.socket.terminate();
   }
 
   private onFrame(data: Buffer): void {

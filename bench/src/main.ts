@@ -70,7 +70,6 @@ async function main(): Promise<void> {
       console.error(`${name} failed: ${(error as Error).stack ?? String(error)}`);
     }
   }
-  await writeResultsMarkdown();
   process.exit(failed ? 1 : 0);
 }
 

@@ -1,6 +1,6 @@
 // The people of a benchmark: accounts made once per run over the real protocol (sign-up, profile,
 // one room per pair), kept as a data folder that each scenario copies, with their session tokens.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newDocumentId } from '@vornuchat/protocol';
+import { chatRoomId, docId } from '@vornuchat/server/src/test_client';
 
 import { BenchClient, mapLimit } from './client';
 import { REPO_ROOT, ServerProcess } from './server_process';
@@ -45,10 +45,6 @@ const SIGN_UP_LANES = 64;
 
 export function personName(index: number): string {
   return `p${String(index).padStart(6, '0')}`;
-}
-
-export function docId(): string {
-  return newDocumentId(randomBytes);
 }
 
 let cached: Population | undefined;
@@ -122,7 +118,7 @@ export async function population(
           const first = await signUp(client, 2 * i);
           const second = await signUp(client, 2 * i + 1);
           // The second one, signed in now, opens the room from the search results.
-          const roomId = `${second.username}_${first.username}`;
+          const roomId = chatRoomId(second.username, first.username);
           await client.request({
             op: 'write',
             write: {

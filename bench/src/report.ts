@@ -16,6 +16,7 @@ import {
 import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 
+import { SCENARIOS } from './options';
 import { REPO_ROOT } from './server_process';
 
 export const RESULTS_DIR = join(REPO_ROOT, 'bench', 'results');
@@ -197,7 +198,7 @@ function markdownTable(result: ScenarioResult): string {
   return lines.join('\n');
 }
 
-const SCENARIO_ORDER = ['pairs', 'ingest', 'history', 'fanout', 'density', 'client'];
+const SCENARIO_ORDER: readonly string[] = SCENARIOS;
 
 /** Rebuilds bench/RESULTS.md from every result file present, formatted as the repo formats. */
 export async function writeResultsMarkdown(): Promise<void> {

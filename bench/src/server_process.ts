@@ -26,20 +26,9 @@ export interface ServerStartOptions {
   readonly options?: Record<string, unknown>;
 }
 
-/** Log events worth counting during a run: each means a client was refused or dropped. */
-const COUNTED_EVENTS = [
-  'request.refused',
-  'connection.slow',
-  'connection.dead',
-  'store.commit-failed',
-  'request.failed',
-] as const;
-
 export class ServerProcess {
   private constructor(
     private readonly child: ChildProcess,
-    /** How often each counted log event has been seen since start. */
-    private readonly events: Map<string, number>,
     readonly url: string,
     readonly dataDir: string,
     private readonly exited: Promise<number | null>,
@@ -62,8 +51,8 @@ export class ServerProcess {
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-4000);
     });
+    // Read to the end, not just to the start line, so that a full pipe never blocks the server.
     const lines = createInterface({ input: child.stdout! });
-    const events = new Map<string, number>();
     const url = await new Promise<string>((resolveUrl, reject) => {
       const timer = setTimeout(
         () => reject(new Error('the server did not start')),
@@ -78,14 +67,10 @@ export class ServerProcess {
         if (running !== null) {
           clearTimeout(timer);
           resolveUrl(running[1] as string);
-          return;
-        }
-        for (const event of COUNTED_EVENTS) {
-          if (line.includes(`"event":"${event}"`)) events.set(event, (events.get(event) ?? 0) + 1);
         }
       });
     });
-    const server = new ServerProcess(child, events, url, options.dataDir, exited);
+    const server = new ServerProcess(child, url, options.dataDir, exited);
     liveServers.add(server);
     void exited.then(() => liveServers.delete(server));
     return server;
@@ -120,16 +105,6 @@ export class ServerProcess {
   /** Resident set size now, in bytes. */
   rssBytes(): number {
     return this.statusKiB('VmRSS') * 1024;
-  }
-
-  /** Highest resident set size so far, in bytes. */
-  peakRssBytes(): number {
-    return this.statusKiB('VmHWM') * 1024;
-  }
-
-  /** Number of counted log events of one kind so far. */
-  eventCount(event: (typeof COUNTED_EVENTS)[number]): number {
-    return this.events.get(event) ?? 0;
   }
 
   /** SIGTERM, the graceful stop: in-flight writes commit, clients are closed with 1001. */

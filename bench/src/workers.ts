@@ -68,6 +68,46 @@ export function startWorkers(file: string, count: number): Worker[] {
   });
 }
 
+/** What a worker's 'connect' is handed. */
+export interface ConnectArgs<T> {
+  readonly wsUrl: string;
+  /** This worker's run of the scenario's people or pairs. */
+  readonly share: readonly T[];
+  /** Index of this worker's first client among all, to spread source addresses. */
+  readonly firstClient: number;
+}
+
+/**
+ * Splits `items` over the workers in order and calls 'connect' on each with its share; each item
+ * stands for `clientsPerItem` clients. Resolves with the workers that got a share (with fewer
+ * items than workers, not all do) and their answers.
+ */
+export async function connectShares<T, R = unknown>(
+  workers: readonly Worker[],
+  wsUrl: string,
+  items: readonly T[],
+  clientsPerItem: number,
+): Promise<{ busy: Worker[]; answers: R[] }> {
+  const shares = split(items, workers.length);
+  let firstClient = 0;
+  const answers = await Promise.all(
+    shares.map((share, i) => {
+      const args: ConnectArgs<T> = { wsUrl, share, firstClient };
+      firstClient += share.length * clientsPerItem;
+      return workers[i]!.call<R>('connect', args);
+    }),
+  );
+  return { busy: workers.slice(0, shares.length), answers };
+}
+
+/** Splits `items` into `count` nearly equal runs, in order. */
+function split<T>(items: readonly T[], count: number): T[][] {
+  const parts: T[][] = Array.from({ length: count }, () => []);
+  const size = Math.ceil(items.length / count);
+  items.forEach((item, i) => parts[Math.floor(i / size)]!.push(item));
+  return parts.filter((part) => part.length > 0);
+}
+
 type Handler = (args: never) => unknown;
 
 /** The worker's side: answers each call with its handler's result. */

@@ -4,14 +4,15 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { docId } from '@vornuchat/server/src/test_client';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../../../e2e/support/chromium';
-import { BenchClient } from '../client';
-import { docId, freshCopy, PASSWORD, population, type Person } from '../population';
+import { BenchClient, mapLimit, messageWrite } from '../client';
+import { freshCopy, PASSWORD, population, type Person } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
 import { REPO_ROOT, ServerProcess } from '../server_process';
-import { round, type ScenarioContext } from './context';
+import { round, SEED_WINDOW, type ScenarioContext } from './context';
 
 const TARGET_FIRST_ROWS_MS = 500;
 const TARGET_NEW_ROW_MS = 50;
@@ -19,7 +20,6 @@ const OPENS = 5;
 const SENDS = 20;
 const SCROLL_FRAMES = 180;
 const SCROLL_STEP_PX = 300;
-const SEED_WINDOW = 256;
 /** Longest time spent scrolling to the newest message. */
 const SCROLL_TO_END_MS = 60_000;
 /** Longest wait for a row to be drawn; a row that takes longer counts as never drawn. */
@@ -272,24 +272,14 @@ async function seed(
   count: number,
 ): Promise<void> {
   const base = Date.now() - count - 60_000;
-  let next = 0;
-  const lane = async () => {
-    while (next < count) {
-      const i = next++;
-      const side = i % 2;
-      const reply = await clients[side]!.send({
-        op: 'write',
-        write: {
-          kind: 'addMessage',
-          roomId,
-          docId: docId(),
-          data: { sendBy: senders[side]!.username, message: seededText(i), time: base + i },
-        },
-      });
-      if (!reply.ok) throw new Error(`seeding failed: ${reply.error.code}`);
-    }
-  };
-  await Promise.all(Array.from({ length: SEED_WINDOW }, lane));
+  const indexes = Array.from({ length: count }, (_, i) => i);
+  await mapLimit(indexes, SEED_WINDOW, async (i) => {
+    const side = i % 2;
+    const reply = await clients[side]!.send(
+      messageWrite(roomId, senders[side]!.username, { message: seededText(i), time: base + i }),
+    );
+    if (!reply.ok) throw new Error(`seeding failed: ${reply.error.code}`);
+  });
 }
 
 function seededText(i: number): string {
@@ -394,15 +384,7 @@ async function measureDeliveries(
   for (let i = 0; i < SENDS; i++) {
     const text = `Partner benchmark message ${i} ${docId()}`;
     const drawn = page.evaluate((t) => window.__untilFrame(() => window.__rowWithText(t)), text);
-    await partnerClient.request({
-      op: 'write',
-      write: {
-        kind: 'addMessage',
-        roomId,
-        docId: docId(),
-        data: { sendBy: partner.username, message: text, time: Date.now() },
-      },
-    });
+    await partnerClient.request(messageWrite(roomId, partner.username, { message: text }));
     const drawnAt = await drawn;
     const deliveredAt = await page.evaluate(
       (t) => window.__bench.frames.find((f) => f.text.includes(t))?.at ?? NaN,

@@ -8,16 +8,11 @@ export interface ScenarioContext {
 
 export const MiB = 2 ** 20;
 
+/** Message writes kept in flight while a scenario fills a room before it measures. */
+export const SEED_WINDOW = 256;
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
-}
-
-/** Splits `items` into `count` nearly equal runs, in order. */
-export function split<T>(items: readonly T[], count: number): T[][] {
-  const parts: T[][] = Array.from({ length: count }, () => []);
-  const size = Math.ceil(items.length / count);
-  items.forEach((item, i) => parts[Math.floor(i / size)]!.push(item));
-  return parts.filter((part) => part.length > 0);
 }
 
 export function round(value: number, digits = 2): number {

@@ -7,8 +7,8 @@ import { decodeHistogram, newHistogram, summarize } from '../histogram';
 import { freshCopy, population } from '../population';
 import { openFilesLimit, type Row, type ScenarioResult, type Verdict } from '../report';
 import { ServerProcess } from '../server_process';
-import { startWorkers } from '../workers';
-import { MiB, round, sleep, split, type ScenarioContext } from './context';
+import { connectShares, startWorkers } from '../workers';
+import { MiB, round, sleep, type ScenarioContext } from './context';
 import type { IdlePerson, OutageResult } from './density_worker';
 
 const TARGET_PER_GIB = 40_000;
@@ -56,14 +56,11 @@ export async function density({ options, progress }: ScenarioContext): Promise<S
       await sleep(1000);
       const rssBase = server.rssBytes();
       const connectStart = performance.now();
-      const shares = split(idlePeople, workers.length);
-      let firstClient = 0;
-      const opened = await Promise.all(
-        shares.map((share, i) => {
-          const args = { wsUrl: server.wsUrl, people: share, firstClient };
-          firstClient += share.length;
-          return workers[i]!.call<{ open: number; failed: number }>('connect', args);
-        }),
+      const { answers: opened } = await connectShares<IdlePerson, { open: number; failed: number }>(
+        workers,
+        server.wsUrl,
+        idlePeople,
+        1,
       );
       const open = opened.reduce((sum, o) => sum + o.open, 0);
       const connectSeconds = (performance.now() - connectStart) / 1000;

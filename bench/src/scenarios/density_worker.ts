@@ -7,18 +7,13 @@ import type { Histogram } from 'hdr-histogram-js';
 import { Connection } from '../../../app/src/services/backend/connection';
 import { mapLimit, sourceAddress } from '../client';
 import { encodeHistogram, newHistogram, recordMs } from '../histogram';
-import { serveCalls } from '../workers';
+import { serveCalls, type ConnectArgs } from '../workers';
+import { sleep } from './context';
 
 export interface IdlePerson {
   readonly token: string;
   readonly username: string;
   readonly roomId: string;
-}
-
-export interface ConnectArgs {
-  readonly wsUrl: string;
-  readonly people: readonly IdlePerson[];
-  readonly firstClient: number;
 }
 
 export interface OutageResult {
@@ -55,9 +50,9 @@ function socketClass(localAddress: string): typeof globalThis.WebSocket {
   return LoopbackSocket as unknown as typeof globalThis.WebSocket;
 }
 
-async function connect(args: ConnectArgs): Promise<{ open: number; failed: number }> {
+async function connect(args: ConnectArgs<IdlePerson>): Promise<{ open: number; failed: number }> {
   let failed = 0;
-  await mapLimit(args.people, CONNECT_LANES, async (person, index) => {
+  await mapLimit(args.share, CONNECT_LANES, async (person, index) => {
     let highestV = 0;
     const connection: Connection = new Connection({
       url: args.wsUrl,
@@ -112,7 +107,7 @@ function resetOutages(): void {
 async function awaitReopen(args: { timeoutMs: number }): Promise<OutageResult> {
   const until = performance.now() + args.timeoutMs;
   while (performance.now() < until && (dropped < clients.length || reopened < dropped)) {
-    await new Promise((done) => setTimeout(done, 50));
+    await sleep(50);
   }
   return outageResult();
 }

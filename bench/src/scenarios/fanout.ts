@@ -1,8 +1,10 @@
 // fan-out: one message write that K live queries watch (K devices of the room's other member);
 // the time from the send until the first and the last of them has the change.
-import { BenchClient, mapLimit, sourceAddress } from '../client';
+import { docId } from '@vornuchat/server/src/test_client';
+
+import { BenchClient, mapLimit, messageWrite, sourceAddress } from '../client';
 import { newHistogram, recordMs, summarize } from '../histogram';
-import { docId, freshCopy, population } from '../population';
+import { freshCopy, population } from '../population';
 import type { Row, ScenarioResult } from '../report';
 import { ServerProcess } from '../server_process';
 import { round, sleep, type ScenarioContext } from './context';
@@ -10,7 +12,6 @@ import { round, sleep, type ScenarioContext } from './context';
 /** Writes measured per setting, one at a time. */
 const SAMPLES = 200;
 const WARMUP = 20;
-const TEXT = 'A benchmark message about as long as a line of chat';
 
 export async function fanout({ options, progress }: ScenarioContext): Promise<ScenarioResult> {
   const people = await population(2, progress);
@@ -68,15 +69,7 @@ export async function fanout({ options, progress }: ScenarioContext): Promise<Sc
             };
           }
           sentAt = performance.now();
-          void writer!.send({
-            op: 'write',
-            write: {
-              kind: 'addMessage',
-              roomId: pair.roomId,
-              docId: id,
-              data: { sendBy: writerPerson.username, message: TEXT, time: Date.now() },
-            },
-          });
+          void writer!.send(messageWrite(pair.roomId, writerPerson.username, { id }));
         });
       }
       const cpuPerWrite = (server.cpuSeconds() - cpuBefore) / (WARMUP + SAMPLES);

@@ -3,19 +3,16 @@
 // not grow with the room. Opening each room (the watch's first result) is shown beside it.
 import type { Histogram } from 'hdr-histogram-js';
 
-import { BenchClient } from '../client';
+import { BenchClient, mapLimit, messageWrite } from '../client';
 import { newHistogram, recordMs, summarize } from '../histogram';
-import { docId, freshCopy, population, type Pair } from '../population';
+import { freshCopy, population, type Pair } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
 import { ServerProcess } from '../server_process';
-import { round, type ScenarioContext } from './context';
+import { round, SEED_WINDOW, type ScenarioContext } from './context';
 
 const TOLERANCE = 0.1;
 /** Messages sent into each room while measuring, one at a time, rooms taking turns. */
 const SAMPLES = 500;
-/** Seeding writes kept in flight. */
-const SEED_WINDOW = 256;
-const TEXT = 'A benchmark message about as long as a line of chat';
 
 interface Room {
   readonly size: number;
@@ -146,31 +143,19 @@ function signed(ratio: number): string {
   return `${percent >= 0 ? '+' : ''}${percent} %`;
 }
 
+/** A message from the room's sender. */
 function message(room: Room, time: number) {
-  const sender = room.pair.people[0];
-  return {
-    op: 'write' as const,
-    write: {
-      kind: 'addMessage' as const,
-      roomId: room.pair.roomId,
-      docId: docId(),
-      data: { sendBy: sender.username, message: TEXT, time },
-    },
-  };
+  return messageWrite(room.pair.roomId, room.pair.people[0].username, { time });
 }
 
 /** Fills the room with `size` messages, older than anything measured. */
 async function seed(room: Room): Promise<void> {
   const base = Date.now() - room.size - 1000;
-  let next = 0;
-  const lane = async () => {
-    while (next < room.size) {
-      const i = next++;
-      const reply = await room.sender.send(message(room, base + i));
-      if (!reply.ok) throw new Error(`seeding failed: ${reply.error.code}`);
-    }
-  };
-  await Promise.all(Array.from({ length: SEED_WINDOW }, lane));
+  const indexes = Array.from({ length: room.size }, (_, i) => i);
+  await mapLimit(indexes, SEED_WINDOW, async (i) => {
+    const reply = await room.sender.send(message(room, base + i));
+    if (!reply.ok) throw new Error(`seeding failed: ${reply.error.code}`);
+  });
 }
 
 function measureOne(room: Room, record: boolean): Promise<void> {

@@ -3,12 +3,14 @@
 // better-sqlite3 inserts of the same rows into the same table, in batches.
 import { join } from 'node:path';
 import { openDatabase } from '@vornuchat/server/src/database';
+import { docId } from '@vornuchat/server/src/test_client';
 
-import { docId, freshCopy, population, workDir, type Pair } from '../population';
+import { MESSAGE_TEXT } from '../client';
+import { freshCopy, population, workDir, type Pair } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
 import { ServerProcess } from '../server_process';
-import { startWorkers } from '../workers';
-import { round, split, type ScenarioContext } from './context';
+import { connectShares, startWorkers } from '../workers';
+import { round, type ScenarioContext } from './context';
 import type { RunResult } from './ingest_worker';
 
 const TARGET_ACKED = 50_000;
@@ -19,7 +21,6 @@ const ROOMS = 64;
 const WINDOW = 32;
 const FLOOR_BATCH = 1000;
 const WARMUP_MS = 1000;
-const TEXT = 'A benchmark message about as long as a line of chat';
 
 interface Setting {
   readonly label: string;
@@ -49,19 +50,11 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
     });
     const workers = startWorkers(join(__dirname, 'ingest_worker.ts'), Math.min(4, options.workers));
     try {
-      const shares = split(pairList, workers.length);
-      let firstClient = 0;
-      await Promise.all(
-        shares.map((share, i) => {
-          const args = { wsUrl: server.wsUrl, pairs: share, firstClient };
-          firstClient += share.length * 2;
-          return workers[i]!.call('connect', args);
-        }),
-      );
+      const { busy } = await connectShares(workers, server.wsUrl, pairList, 2);
       const cpuBefore = server.cpuSeconds();
       const wallStart = performance.now();
       const results = await Promise.all(
-        workers.slice(0, shares.length).map((worker) =>
+        busy.map((worker) =>
           worker.call<RunResult>('run', {
             window: WINDOW,
             warmupMs: WARMUP_MS,
@@ -160,7 +153,7 @@ function floor(pairList: readonly Pair[], seconds: number): number {
         const run = Math.floor(v / WINDOW);
         const pair = pairList[run % pairList.length]!;
         const sender = pair.people[Math.floor(run / pairList.length) % 2]!;
-        insert.run(pair.roomId, docId(), sender.username, TEXT, Date.now(), ++v);
+        insert.run(pair.roomId, docId(), sender.username, MESSAGE_TEXT, Date.now(), ++v);
       }
     });
     const warmupEnd = performance.now() + WARMUP_MS;

@@ -1,14 +1,8 @@
 // A durable-ingest load generator: each of its clients keeps a fixed number of message writes in
 // flight and sends the next as soon as one is acknowledged.
-import { BenchClient, mapLimit, sourceAddress } from '../client';
-import { docId, type Pair } from '../population';
-import { serveCalls } from '../workers';
-
-export interface ConnectArgs {
-  readonly wsUrl: string;
-  readonly pairs: readonly Pair[];
-  readonly firstClient: number;
-}
+import { BenchClient, mapLimit, messageWrite, sourceAddress } from '../client';
+import type { Pair } from '../population';
+import { serveCalls, type ConnectArgs } from '../workers';
 
 export interface RunArgs {
   /** Writes each client keeps in flight. */
@@ -30,11 +24,10 @@ interface Writer {
   readonly roomId: string;
 }
 
-const TEXT = 'A benchmark message about as long as a line of chat';
 const writers: Writer[] = [];
 
-async function connect(args: ConnectArgs): Promise<{ clients: number }> {
-  const jobs = args.pairs.flatMap((pair) => pair.people.map((person) => ({ pair, person })));
+async function connect(args: ConnectArgs<Pair>): Promise<{ clients: number }> {
+  const jobs = args.share.flatMap((pair) => pair.people.map((person) => ({ pair, person })));
   const made = await mapLimit(jobs, 50, async ({ pair, person }, index) => {
     const client = await BenchClient.connect(args.wsUrl, {
       localAddress: sourceAddress(args.firstClient + index),
@@ -56,15 +49,7 @@ async function run(args: RunArgs): Promise<RunResult> {
   const end = measureFrom + args.durationMs;
   const lane = async (writer: Writer) => {
     while (!stopped) {
-      const reply = await writer.client.send({
-        op: 'write',
-        write: {
-          kind: 'addMessage',
-          roomId: writer.roomId,
-          docId: docId(),
-          data: { sendBy: writer.username, message: TEXT, time: Date.now() },
-        },
-      });
+      const reply = await writer.client.send(messageWrite(writer.roomId, writer.username));
       const now = performance.now();
       if (!reply.ok) refused[reply.error.code] = (refused[reply.error.code] ?? 0) + 1;
       else if (now >= measureFrom && now < end) acked++;

@@ -8,8 +8,8 @@ import { decodeHistogram, newHistogram, summarize } from '../histogram';
 import { freshCopy, population, type Population } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
 import { ServerProcess } from '../server_process';
-import { startWorkers } from '../workers';
-import { MiB, round, sleep, split, type ScenarioContext } from './context';
+import { connectShares, startWorkers } from '../workers';
+import { MiB, round, sleep, type ScenarioContext } from './context';
 import type { RunResult } from './pairs_worker';
 
 const TARGET_RATE = 10_000;
@@ -120,15 +120,7 @@ async function runOn(
   try {
     const rssBefore = server.rssBytes();
     const connectStart = performance.now();
-    const shares = split(pairList, workers.length);
-    let firstClient = 0;
-    await Promise.all(
-      shares.map((share, i) => {
-        const args = { wsUrl: server.wsUrl, pairs: share, firstClient };
-        firstClient += share.length * 2;
-        return workers[i]!.call('connect', args);
-      }),
-    );
+    const { busy } = await connectShares(workers, server.wsUrl, pairList, 2);
     const connectSeconds = (performance.now() - connectStart) / 1000;
     progress(
       `  ${storage}: ${options.clients} clients connected and watching in ${connectSeconds.toFixed(1)} s`,
@@ -140,9 +132,9 @@ async function runOn(
       const cpuBefore = server.cpuSeconds();
       const wallStart = performance.now();
       const results = await Promise.all(
-        workers.slice(0, shares.length).map((worker) =>
+        busy.map((worker) =>
           worker.call<RunResult>('run', {
-            rate: rate / shares.length,
+            rate: rate / busy.length,
             warmupMs: WARMUP_MS,
             durationMs: options.seconds * 1000,
           }),

@@ -1,18 +1,13 @@
 // A pairs load generator: both people of each of its rooms, each sending at a fixed share of the
 // rate, the latency from a send to the partner's receipt measured here, in one process.
 import type { Histogram } from 'hdr-histogram-js';
+import { docId } from '@vornuchat/server/src/test_client';
 
-import { BenchClient, mapLimit, sourceAddress } from '../client';
+import { BenchClient, mapLimit, messageWrite, sourceAddress } from '../client';
 import { encodeHistogram, newHistogram, recordMs } from '../histogram';
-import { docId, type Pair } from '../population';
-import { serveCalls } from '../workers';
-
-export interface ConnectArgs {
-  readonly wsUrl: string;
-  readonly pairs: readonly Pair[];
-  /** Index of this worker's first client among all, to spread source addresses. */
-  readonly firstClient: number;
-}
+import type { Pair } from '../population';
+import { serveCalls, type ConnectArgs } from '../workers';
+import { sleep } from './context';
 
 export interface RunArgs {
   /** Messages per second that this worker sends, over all its clients. */
@@ -51,7 +46,6 @@ interface InFlight {
 
 const CONNECT_LANES = 100;
 const DRAIN_MS = 5_000;
-const TEXT = 'A benchmark message about as long as a line of chat';
 
 const members: Member[] = [];
 const inFlight = new Map<string, InFlight>();
@@ -70,8 +64,8 @@ function receive(member: Member, ids: readonly string[]): void {
   }
 }
 
-async function connect(args: ConnectArgs): Promise<{ clients: number }> {
-  const jobs = args.pairs.flatMap((pair) => [0, 1].map((side) => ({ pair, side })));
+async function connect(args: ConnectArgs<Pair>): Promise<{ clients: number }> {
+  const jobs = args.share.flatMap((pair) => [0, 1].map((side) => ({ pair, side })));
   const made = await mapLimit(jobs, CONNECT_LANES, async ({ pair, side }, index) => {
     const person = pair.people[side]!;
     const client = await BenchClient.connect(args.wsUrl, {
@@ -140,21 +134,11 @@ async function run(args: RunArgs): Promise<RunResult> {
     inFlight.set(id, { sentAt: now, to: member.partner!, measured });
     sent++;
     unanswered++;
-    void member.client
-      .send({
-        op: 'write',
-        write: {
-          kind: 'addMessage',
-          roomId: member.roomId,
-          docId: id,
-          data: { sendBy: member.username, message: TEXT, time: Date.now() },
-        },
-      })
-      .then((reply) => {
-        unanswered--;
-        if (reply.ok) acked++;
-        else refused[reply.error.code] = (refused[reply.error.code] ?? 0) + 1;
-      });
+    void member.client.send(messageWrite(member.roomId, member.username, { id })).then((reply) => {
+      unanswered--;
+      if (reply.ok) acked++;
+      else refused[reply.error.code] = (refused[reply.error.code] ?? 0) + 1;
+    });
   };
 
   await new Promise<void>((done) => {
@@ -177,7 +161,7 @@ async function run(args: RunArgs): Promise<RunResult> {
   });
   const drainUntil = performance.now() + DRAIN_MS;
   while ((inFlight.size > 0 || unanswered > 0) && performance.now() < drainUntil) {
-    await new Promise((done) => setTimeout(done, 10));
+    await sleep(10);
   }
   let lost = 0;
   for (const entry of inFlight.values()) if (entry.measured) lost++;
