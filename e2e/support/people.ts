@@ -1,6 +1,6 @@
 // What a person does in the app through its screens, as the browser tests share it: register,
-// search for someone, open a chat from the results or from a room tile, send, and a mark that
-// tells whether a page was reloaded in between.
+// search for someone, open a chat from the results or from a room tile, send, check the order of
+// the messages, and a mark that tells whether a page was reloaded in between.
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, type Person } from './fixtures';
@@ -63,6 +63,16 @@ export async function send(page: Page, text: string): Promise<void> {
   await composeField(page).fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(composeField(page)).toHaveValue('');
+}
+
+/** On the chat screen: the messages holding exactly `texts` stand in that order, top to bottom. */
+export async function expectOldestFirst(page: Page, texts: readonly string[]): Promise<void> {
+  const tops: number[] = [];
+  for (const text of texts) {
+    const box = await page.getByText(text, { exact: true }).boundingBox();
+    tops.push(box?.y ?? Number.NaN);
+  }
+  expect(tops).toEqual([...tops].sort((a, b) => a - b));
 }
 
 /** Marks the page, so that a later check can tell it was never reloaded. */

@@ -6,6 +6,7 @@ import { expect, test } from '../support/fixtures';
 import {
   composeField,
   expectNotReloaded,
+  expectOldestFirst,
   markPage,
   openChatFromSearch,
   register,
@@ -69,13 +70,7 @@ test('a message shows live on both screens: on the right for the sender, on the 
     for (const text of other) {
       expect((await gaps(page, bubble(page, 'other', text))).left).toBeCloseTo(16, 0);
     }
-    // Oldest first, top to bottom.
-    const tops: number[] = [];
-    for (const text of ['Hi Bob', long, 'Got it']) {
-      const box = await page.getByText(text, { exact: true }).boundingBox();
-      tops.push(box?.y ?? Number.NaN);
-    }
-    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    await expectOldestFirst(page, ['Hi Bob', long, 'Got it']);
     await expect(page.getByText('a draft', { exact: true })).toHaveCount(0);
     await expectNotReloaded(person);
   }

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 
 import { ELSEWHERE, expect, type OpenPerson, test } from '../support/fixtures';
-import { composeField, register, searchFor } from '../support/people';
+import { composeField, homeTitle, register, searchFor } from '../support/people';
 
 /** Alice, signed in on her own device, with Bob found by the search on her home screen. */
 async function aliceFindsBob(openPerson: OpenPerson) {
@@ -84,7 +84,7 @@ test("a reload on the chat starts again from the root's choice, and back then le
   const { page } = await aliceFindsBob(openPerson);
   await openChat(page);
   await page.reload();
-  await expect(page.getByText('Chats', { exact: true })).toBeVisible();
+  await expect(homeTitle(page)).toBeVisible();
   await expect(composeField(page)).toHaveCount(0);
   await page.goBack();
   await expect(page).toHaveTitle('Elsewhere');

@@ -6,6 +6,7 @@ import { expect, test } from '../support/fixtures';
 import {
   composeField,
   expectNotReloaded,
+  homeTitle,
   markPage,
   openChatFromSearch,
   register,
@@ -36,7 +37,7 @@ test('the room list fills live as others start conversations, a tile opens its r
   await markPage(ann);
 
   // No rooms yet: an empty area, no placeholder text.
-  await expect(ann.page.getByText('Chats', { exact: true })).toBeVisible();
+  await expect(homeTitle(ann.page)).toBeVisible();
   await expect(searchButton(ann.page)).toHaveAttribute('title', 'Search');
   await expect(rooms(ann.page)).toHaveCount(0);
 

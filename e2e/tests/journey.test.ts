@@ -3,7 +3,15 @@
 import type { Page } from '@playwright/test';
 
 import { ELSEWHERE, expect, test } from '../support/fixtures';
-import { composeField, homeTitle, register, room, searchFor, send } from '../support/people';
+import {
+  composeField,
+  expectOldestFirst,
+  homeTitle,
+  register,
+  room,
+  searchFor,
+  send,
+} from '../support/people';
 
 /** The bubble holding `text`, and which half of the window it sits in. */
 async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
@@ -24,13 +32,10 @@ async function expectConversation(
     await expect(page.getByTestId(testId).filter({ hasText: text })).toHaveCount(1);
     expect(await sideOf(page, text)).toBe(side);
   }
-  // Oldest first, top to bottom.
-  const tops: number[] = [];
-  for (const { text } of messages) {
-    const box = await page.getByText(text, { exact: true }).boundingBox();
-    tops.push(box?.y ?? Number.NaN);
-  }
-  expect(tops).toEqual([...tops].sort((a, b) => a - b));
+  await expectOldestFirst(
+    page,
+    messages.map(({ text }) => text),
+  );
 }
 
 test('two people register, find each other, talk live, and find it all again after a restart', async ({
