@@ -303,12 +303,18 @@ export class Store implements RuleReader {
           try {
             outcomes.push(this.applyInBatch(pending, nextV));
           } catch (error) {
-            outcomes.push(this.refusal(error, pending.write));
+            // Anything but a rule refusal is the storage failing (a full disk, an I/O error).
+            // SQLite may have rolled the whole transaction back already, and statements run
+            // after that would each commit on their own: the batch stops here.
+            if (!(error instanceof ProtocolError)) throw error;
+            outcomes.push(error);
           }
         }
         if (seq !== this.seq) this.st.setSeq.run(seq);
       })();
     } catch (error) {
+      // Nothing of the batch is stored: answered as not saved, never published, and its
+      // sequence numbers are given out again by the next batch.
       if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
       this.log({ event: 'store.commit-failed', writes: batch.length, ...describeError(error) });
       const failure = new ProtocolError(
@@ -325,8 +331,10 @@ export class Store implements RuleReader {
     const changes: CommittedChange[] = [];
     batch.forEach((pending, i) => {
       const outcome = outcomes[i];
-      if (outcome instanceof ProtocolError || outcome === undefined) {
-        pending.reject(outcome ?? new ProtocolError('internal', 'The write was lost.'));
+      if (outcome instanceof ProtocolError) {
+        pending.reject(outcome);
+      } else if (outcome === undefined) {
+        pending.reject(new ProtocolError('internal', 'The write was lost.'));
       } else {
         if (outcome.change !== undefined) changes.push(outcome.change);
         pending.resolve(outcome.v);
@@ -349,12 +357,6 @@ export class Store implements RuleReader {
     if (pending.write.kind === 'setRoom') return this.applyOne(pending, nextV);
     pending.guard(this);
     return this.apply(pending.uid, pending.write, nextV);
-  }
-
-  private refusal(error: unknown, write: Write): ProtocolError {
-    if (error instanceof ProtocolError) return error;
-    this.log({ event: 'store.write-failed', kind: write.kind, ...describeError(error) });
-    return new ProtocolError('internal', 'The server could not save this.');
   }
 
   private apply(uid: string, write: Write, nextV: () => number): Applied {
