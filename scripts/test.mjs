@@ -1,10 +1,13 @@
 // `npm test`: installs what is missing, then format check, lint, typecheck and every test suite.
+import { aptInstall } from './apt.mjs';
 import { run } from './run.mjs';
 import { ensureWebBuild } from './build_web.mjs';
 import { findChromium } from './chromium.mjs';
 import { ensureInstalled, root } from './setup.mjs';
 
 ensureInstalled();
+// The PostgreSQL and cluster suites start their own throwaway database and proxy from these.
+aptInstall(['postgresql', 'nginx'], 'the PostgreSQL and cluster tests');
 const chromium = findChromium();
 if (!chromium) {
   console.error(

@@ -1,0 +1,222 @@
+// The PostgreSQL schema and the change feed, on a real PostgreSQL: transactions that commit out
+// of the order they started in, commits larger than a read, the wake-up hint, and a restart.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { ReservedSql, TransactionSql } from 'postgres';
+
+import {
+  ChangeFeed,
+  WakeHint,
+  currentHorizon,
+  readCommits,
+  type FeedCommit,
+  type FeedPosition,
+} from './change_feed';
+import type { LogEntry } from './log';
+import { SCHEMA_VERSION, connectPostgres, migrate, type Postgres } from './pg_database';
+import { postgresSkip, restartSkip, startTestPostgres, type TestPostgres } from './test_postgres';
+import { waitFor } from './test_server';
+
+/** What a reader saw, one commit per entry: the `n` of each of its rows. */
+function seen(commits: readonly FeedCommit[]): number[][] {
+  return commits.map((commit) => commit.rows.map((row) => (row.change as { n: number }).n));
+}
+
+describe('PostgreSQL change log', { skip: postgresSkip }, () => {
+  let pg: TestPostgres;
+  let sql: Postgres;
+  const logs: LogEntry[] = [];
+  const log = (entry: LogEntry) => logs.push(entry);
+  const pools: Postgres[] = [];
+  const feeds: ChangeFeed[] = [];
+
+  /** A pool of its own, as another instance would have. */
+  async function instancePool(): Promise<Postgres> {
+    const pool = await connectPostgres(pg.url, { log, poolSize: 2 });
+    pools.push(pool);
+    return pool;
+  }
+
+  /** A feed that records what it hands on. */
+  async function watch(
+    options: { pollMs?: number; batchRows?: number; listen?: boolean; from?: FeedPosition } = {},
+  ): Promise<{ feed: ChangeFeed; commits: FeedCommit[] }> {
+    const commits: FeedCommit[] = [];
+    const feed = await ChangeFeed.start(await instancePool(), {
+      log,
+      onCommit: (commit) => commits.push(commit),
+      ...options,
+    });
+    feeds.push(feed);
+    return { feed, commits };
+  }
+
+  /** Waits until `pool` answers again; a query sent before it noticed the restart fails. */
+  async function reconnected(pool: Postgres): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      try {
+        await pool`SELECT 1`;
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+  }
+
+  async function insert(tx: Postgres | ReservedSql | TransactionSql, n: number): Promise<void> {
+    await tx`INSERT INTO changes (change) VALUES (${tx.json({ n })})`;
+  }
+
+  before(async () => {
+    pg = await startTestPostgres();
+    sql = await connectPostgres(pg.url, { log });
+    await migrate(sql, log);
+  });
+
+  after(async () => {
+    await Promise.all(feeds.map((feed) => feed.close()));
+    await Promise.all([...pools, sql].map((pool) => pool.end()));
+    await pg?.stop();
+  });
+
+  describe('schema', () => {
+    it('applies each migration once, also when instances start together', async () => {
+      await Promise.all([migrate(sql, log), migrate(await instancePool(), log)]);
+      const rows = await sql<{ version: number }[]>`SELECT version FROM schema_migrations`;
+      assert.deepEqual(
+        rows.map((row) => row.version),
+        Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
+      );
+    });
+
+    it('opens sessions that wait for the disk on commit and end idle transactions', async () => {
+      // The server's default may be otherwise; an acknowledged write must be durable anyway.
+      const [{ name } = { name: '' }] = await sql<{ name: string }[]>`
+        SELECT current_database() AS name
+      `;
+      await sql.unsafe(`ALTER DATABASE "${name}" SET synchronous_commit = off`);
+      const fresh = await instancePool();
+      const [row] = await fresh<{ sync: string; idle: string }[]>`
+        SELECT current_setting('synchronous_commit') AS sync,
+               current_setting('idle_in_transaction_session_timeout') AS idle
+      `;
+      await sql.unsafe(`ALTER DATABASE "${name}" RESET synchronous_commit`);
+      assert.deepEqual(row, { sync: 'on', idle: '10s' });
+    });
+
+    it('refuses a database that a newer server has migrated', async () => {
+      const scratch = await instancePool();
+      await scratch.begin(async (tx) => {
+        await tx`INSERT INTO schema_migrations (version) VALUES (${SCHEMA_VERSION + 1})`;
+        await assert.rejects(
+          migrate(tx as unknown as Postgres, log),
+          new RegExp(
+            `schema version ${SCHEMA_VERSION + 1}; this server knows version ${SCHEMA_VERSION}`,
+          ),
+        );
+        await tx.rollback();
+      });
+    });
+  });
+
+  describe('order', () => {
+    // T1 starts (and takes its transaction id) before T2; T2 commits first. In the second case
+    // T1 also takes its sequence number after T2's, so sequence order alone would differ.
+    const cases = [
+      { name: 'T1 writes first, T2 commits first', t1WritesFirst: true },
+      { name: 'T2 writes and commits first', t1WritesFirst: false },
+    ];
+    for (const { name, t1WritesFirst } of cases) {
+      it(`${name}: every feed and a resume see both, T1 then T2, none before T1 commits`, async () => {
+        const from = await currentHorizon(sql);
+        const a = await watch({ from });
+        const b = await watch({ from });
+        const t1 = await sql.reserve();
+        const t2 = await sql.reserve();
+        try {
+          await t1`BEGIN`;
+          await t1`SELECT pg_current_xact_id()`;
+          if (t1WritesFirst) await insert(t1, 1);
+          await t2`BEGIN`;
+          await insert(t2, 2);
+          await t2`COMMIT`;
+          await Promise.all([a.feed.poll(), b.feed.poll()]);
+          assert.deepEqual(seen(a.commits), [], 'held back while T1 is open');
+          assert.deepEqual(seen(b.commits), []);
+          assert.deepEqual(seen((await readCommits(sql, from, 100)).commits), []);
+          if (!t1WritesFirst) await insert(t1, 1);
+          await t1`COMMIT`;
+        } finally {
+          t1.release();
+          t2.release();
+        }
+        await Promise.all([a.feed.poll(), b.feed.poll()]);
+        assert.deepEqual(seen(a.commits), [[1], [2]]);
+        assert.deepEqual(seen(b.commits), [[1], [2]]);
+        assert.deepEqual(seen((await readCommits(sql, from, 100)).commits), [[1], [2]]);
+        // Resuming after the first commit gives exactly the second.
+        const afterFirst = a.commits[0]?.rows[0] as FeedPosition;
+        assert.deepEqual(seen((await readCommits(sql, afterFirst, 100)).commits), [[2]]);
+      });
+    }
+
+    it('hands on a commit larger than a read whole, and never splits one across reads', async () => {
+      const from = await currentHorizon(sql);
+      const { feed, commits } = await watch({ from, batchRows: 3 });
+      const sizes = [5, 2, 2, 1, 3];
+      let n = 0;
+      for (const size of sizes) {
+        await sql.begin(async (tx) => {
+          for (let i = 0; i < size; i++) await insert(tx, n++);
+        });
+      }
+      await feed.poll();
+      assert.deepEqual(
+        commits.map((commit) => commit.rows.length),
+        sizes,
+      );
+      assert.deepEqual(
+        seen(commits).flat(),
+        Array.from({ length: n }, (_, i) => i),
+      );
+    });
+  });
+
+  describe('waking', () => {
+    it('a hint wakes a feed long before its next poll', async () => {
+      const { commits } = await watch({ pollMs: 600_000 });
+      const hint = await WakeHint.connect(pg.url, log);
+      try {
+        await insert(sql, 100);
+        hint.notify();
+        hint.notify();
+        await waitFor(() => seen(commits).flat().includes(100), 'the hinted commit');
+      } finally {
+        await hint.close();
+      }
+    });
+
+    it('without hints, polling alone delivers', async () => {
+      const { commits } = await watch({ pollMs: 50, listen: false });
+      await insert(sql, 200);
+      await waitFor(() => seen(commits).flat().includes(200), 'the polled commit');
+    });
+
+    it(
+      'goes on after PostgreSQL restarts, with nothing lost or doubled',
+      { skip: restartSkip },
+      async () => {
+        const { commits } = await watch({ pollMs: 50 });
+        await insert(sql, 300);
+        await waitFor(() => seen(commits).flat().includes(300), 'the first commit');
+        await pg.restart();
+        await reconnected(sql);
+        await insert(sql, 301);
+        await waitFor(() => seen(commits).flat().includes(301), 'the commit after the restart');
+        assert.deepEqual(seen(commits).flat(), [300, 301]);
+      },
+    );
+  });
+});

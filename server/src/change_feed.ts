@@ -1,0 +1,286 @@
+// Follows PostgreSQL's change log in commit order, for the live queries of one instance. It reads
+// only below the horizon (the oldest transaction still running), so no row can later turn up
+// behind what it has read; rows of one transaction come out together, as one commit.
+import { connectPostgres, type Postgres } from './pg_database';
+import { describeError, type Log } from './log';
+
+/** A place in the change log: the writing transaction's id, then the row's sequence number. */
+export interface FeedPosition {
+  readonly xid: bigint;
+  readonly seq: bigint;
+}
+
+export interface FeedRow extends FeedPosition {
+  readonly change: unknown;
+}
+
+/** The rows one transaction wrote, in the order it wrote them. */
+export interface FeedCommit {
+  readonly xid: bigint;
+  readonly rows: readonly FeedRow[];
+}
+
+export const HINT_CHANNEL = 'vornuchat_changes';
+
+/** Reads at least this often: a row held back by a long transaction gets no hint of its own. */
+export const DEFAULT_POLL_MS = 75;
+/** Rows read in one go. */
+export const DEFAULT_BATCH_ROWS = 2000;
+/** Longest wait between reads while PostgreSQL does not answer. */
+const MAX_RETRY_MS = 1000;
+
+export function comparePositions(a: FeedPosition, b: FeedPosition): number {
+  if (a.xid !== b.xid) return a.xid < b.xid ? -1 : 1;
+  return a.seq === b.seq ? 0 : a.seq < b.seq ? -1 : 1;
+}
+
+interface RawRow {
+  xid: string;
+  seq: string;
+  change: unknown;
+}
+
+function toRow(raw: RawRow): FeedRow {
+  return { xid: BigInt(raw.xid), seq: BigInt(raw.seq), change: raw.change };
+}
+
+/** Where a reader that starts now begins: everything of a transaction not yet ended is ahead. */
+export async function currentHorizon(sql: Postgres): Promise<FeedPosition> {
+  const [row] = await sql<{ xmin: string }[]>`
+    SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin
+  `;
+  if (row === undefined) throw new Error('PostgreSQL gave no snapshot.');
+  return { xid: BigInt(row.xmin), seq: 0n };
+}
+
+/**
+ * The whole commits after `after` and below the horizon, oldest first, up to about `limit`
+ * rows; `more` tells that there are further ones to read now. A commit larger than `limit`
+ * comes whole.
+ */
+export async function readCommits(
+  sql: Postgres,
+  after: FeedPosition,
+  limit: number,
+): Promise<{ commits: FeedCommit[]; more: boolean }> {
+  const raw = await sql<RawRow[]>`
+    SELECT xid::text AS xid, seq::text AS seq, change FROM changes
+    WHERE (xid, seq) > (${after.xid.toString()}::xid8, ${after.seq.toString()}::int8)
+      AND xid < pg_snapshot_xmin(pg_current_snapshot())
+    ORDER BY xid, seq
+    LIMIT ${limit}
+  `;
+  let rows = raw.map(toRow);
+  const more = rows.length === limit;
+  if (more) {
+    const last = rows[rows.length - 1] as FeedRow;
+    if (rows[0]?.xid === last.xid) {
+      // One transaction fills the page: the rest of it comes now. It has ended, so it is whole.
+      const rest = await sql<RawRow[]>`
+        SELECT xid::text AS xid, seq::text AS seq, change FROM changes
+        WHERE xid = ${last.xid.toString()}::xid8 AND seq > ${last.seq.toString()}::int8
+        ORDER BY seq
+      `;
+      rows = rows.concat(rest.map(toRow));
+    } else {
+      // The last transaction may go on past the page: it is read whole next time.
+      rows = rows.filter((row) => row.xid !== last.xid);
+    }
+  }
+  const commits: FeedCommit[] = [];
+  for (const row of rows) {
+    const open = commits[commits.length - 1];
+    if (open !== undefined && open.xid === row.xid) (open.rows as FeedRow[]).push(row);
+    else commits.push({ xid: row.xid, rows: [row] });
+  }
+  return { commits, more };
+}
+
+export interface ChangeFeedOptions {
+  readonly log: Log;
+  /** Called with each commit, in order, once. */
+  readonly onCommit: (commit: FeedCommit) => void;
+  /** Where to begin; default the horizon at start. */
+  readonly from?: FeedPosition;
+  readonly pollMs?: number;
+  readonly batchRows?: number;
+  /** Listens for the wake-up hint on `sql` (default true); without it the feed only polls. */
+  readonly listen?: boolean;
+}
+
+/** Reads the change log one read at a time, every `pollMs` and whenever woken. */
+export class ChangeFeed {
+  private cursor: FeedPosition;
+  private timer: NodeJS.Timeout | undefined;
+  /** The read in progress, or the last one. */
+  private reading: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  private failing = false;
+  private retryMs: number;
+  /** performance.now() of the last read that reached the horizon. */
+  private caughtUpAt = performance.now();
+  private unlisten: (() => Promise<void>) | undefined;
+  private readonly pollMs: number;
+  private readonly batchRows: number;
+
+  private constructor(
+    private readonly sql: Postgres,
+    private readonly options: ChangeFeedOptions,
+    from: FeedPosition,
+  ) {
+    this.cursor = from;
+    this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+    this.batchRows = options.batchRows ?? DEFAULT_BATCH_ROWS;
+    this.retryMs = this.pollMs;
+  }
+
+  static async start(sql: Postgres, options: ChangeFeedOptions): Promise<ChangeFeed> {
+    const feed = new ChangeFeed(sql, options, options.from ?? (await currentHorizon(sql)));
+    if (options.listen ?? true) {
+      // (Re)listening wakes the feed too: hints sent while the listener was away are lost.
+      const listening = await sql.listen(
+        HINT_CHANNEL,
+        () => feed.wake(),
+        () => feed.wake(),
+      );
+      feed.unlisten = () => listening.unlisten();
+    }
+    feed.schedule(feed.pollMs);
+    return feed;
+  }
+
+  /** The position of the last row handed on. */
+  get position(): FeedPosition {
+    return this.cursor;
+  }
+
+  /** Milliseconds since the feed last read everything there was below the horizon. */
+  lagMs(): number {
+    return Math.round(performance.now() - this.caughtUpAt);
+  }
+
+  /** Reads soon, without waiting for the next poll. */
+  wake(): void {
+    if (!this.closed && !this.failing) this.schedule(0);
+  }
+
+  /**
+   * Reads now, after the read in progress, until caught up with the horizon; resolves with the
+   * number of commits handed on.
+   */
+  poll(): Promise<number> {
+    const read = this.reading.then(() => this.readAll());
+    this.reading = read.catch(() => undefined);
+    return read;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    await this.reading;
+    await this.unlisten?.();
+  }
+
+  private schedule(delayMs: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.poll().then(
+        () => {
+          if (this.failing) this.options.log({ event: 'feed.recovered' });
+          this.failing = false;
+          this.retryMs = this.pollMs;
+          if (!this.closed) this.schedule(this.pollMs);
+        },
+        (error: unknown) => {
+          if (!this.failing)
+            this.options.log({ event: 'feed.read-failed', ...describeError(error) });
+          this.failing = true;
+          this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+          if (!this.closed) this.schedule(this.retryMs);
+        },
+      );
+    }, delayMs);
+  }
+
+  private async readAll(): Promise<number> {
+    let handed = 0;
+    for (;;) {
+      if (this.closed) return handed;
+      const { commits, more } = await readCommits(this.sql, this.cursor, this.batchRows);
+      for (const commit of commits) {
+        this.cursor = commit.rows[commit.rows.length - 1] as FeedRow;
+        handed++;
+        try {
+          this.options.onCommit(commit);
+        } catch (error) {
+          this.options.log({ event: 'feed.deliver-failed', ...describeError(error) });
+        }
+      }
+      if (!more) {
+        this.caughtUpAt = performance.now();
+        return handed;
+      }
+    }
+  }
+}
+
+/**
+ * Tells the other instances' feeds that something committed. Sent after the commit, from a
+ * connection of its own that does not wait for the disk, and merged: while one NOTIFY is on its
+ * way, any number of further calls send one more after it. Losing one costs a poll's delay.
+ */
+export class WakeHint {
+  /** A hint on a connection of its own to `url`. */
+  static async connect(url: string, log: Log): Promise<WakeHint> {
+    const sql = await connectPostgres(url, {
+      poolSize: 1,
+      log,
+      settings: { synchronous_commit: 'off' },
+    });
+    return new WakeHint(sql, log);
+  }
+
+  private sending = false;
+  private again = false;
+  private failing = false;
+  private closed = false;
+
+  constructor(
+    /** A pool of its own (see `connect`), closed with the hint. */
+    private readonly sql: Postgres,
+    private readonly log: Log,
+  ) {}
+
+  notify(): void {
+    if (this.closed) return;
+    if (this.sending) {
+      this.again = true;
+      return;
+    }
+    this.sending = true;
+    this.sql`SELECT pg_notify(${HINT_CHANNEL}, '')`.then(
+      () => {
+        this.failing = false;
+        this.sent();
+      },
+      (error: unknown) => {
+        if (!this.failing) this.log({ event: 'hint.failed', ...describeError(error) });
+        this.failing = true;
+        this.sent();
+      },
+    );
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.sql.end();
+  }
+
+  private sent(): void {
+    this.sending = false;
+    if (this.again && !this.closed) {
+      this.again = false;
+      this.notify();
+    }
+  }
+}

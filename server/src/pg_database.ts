@@ -1,0 +1,109 @@
+// Opens a PostgreSQL connection pool and brings its schema up to date with versioned migrations.
+// The client library is loaded only here, on demand, so the embedded SQLite server never needs it.
+import type { Options, Sql } from 'postgres';
+
+import type { Log } from './log';
+
+export type Postgres = Sql;
+
+/** Connections the pool opens at most, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * A transaction left open holds back the change feed's horizon for every instance; one of the
+ * server's own is ended after this long idle. Statements get a bound too, so nothing hangs.
+ */
+const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
+const STATEMENT_TIMEOUT_MS = 30_000;
+
+/** Taken for the length of a migration, so two instances starting together migrate once. */
+const MIGRATION_LOCK = 7_317_150_019;
+
+interface Migration {
+  readonly version: number;
+  readonly sql: string;
+}
+
+/**
+ * Applied in order, each once, inside one transaction. Never edit one that has shipped: add the
+ * next. Texts are COLLATE "C" so that they sort by UTF-8 bytes, as the SQLite store does.
+ */
+const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    // The change log: one row per changed document, stamped with the writing transaction's id
+    // and a sequence number. Rows of one transaction are one commit; (xid, seq) orders them.
+    sql: `
+      CREATE SEQUENCE change_seq;
+      CREATE TABLE changes (
+        xid    xid8        NOT NULL DEFAULT pg_current_xact_id(),
+        seq    bigint      NOT NULL DEFAULT nextval('change_seq'),
+        change json        NOT NULL,
+        at     timestamptz NOT NULL DEFAULT now(),
+        PRIMARY KEY (xid, seq)
+      );
+    `,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
+
+/** The client library, loaded on first use. */
+export async function loadPostgres(): Promise<typeof import('postgres').default> {
+  return (await import('postgres')).default;
+}
+
+export interface PostgresOptions {
+  /** Connections at most; default 10. */
+  readonly poolSize?: number;
+  readonly log: Log;
+  /** Extra session settings, e.g. synchronous_commit for a connection that only sends hints. */
+  readonly settings?: Readonly<Record<string, string>>;
+}
+
+/** A pool on `url` with the server's session settings; connects on first use. */
+export async function connectPostgres(url: string, options: PostgresOptions): Promise<Postgres> {
+  const postgres = await loadPostgres();
+  const settings: Options<Record<string, never>> = {
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    onnotice: (notice) => options.log({ event: 'postgres.notice', code: notice.code }),
+    connection: {
+      application_name: 'vornuchat',
+      // An acknowledged write is on disk, whatever the server's configured default.
+      synchronous_commit: 'on',
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_TIMEOUT_MS,
+      statement_timeout: STATEMENT_TIMEOUT_MS,
+      ...options.settings,
+    },
+  };
+  return postgres(url, settings);
+}
+
+/** Applies the migrations this database lacks; refuses a database newer than this server. */
+export async function migrate(sql: Postgres, log: Log): Promise<void> {
+  await sql.begin(async (tx) => {
+    await tx`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`;
+    await tx`SET LOCAL statement_timeout = 0`;
+    await tx`
+      CREATE TABLE IF NOT EXISTS schema_migrations (
+        version integer PRIMARY KEY,
+        applied timestamptz NOT NULL DEFAULT now()
+      )
+    `;
+    const [row] = await tx<{ version: number | null }[]>`
+      SELECT max(version) AS version FROM schema_migrations
+    `;
+    const current = row?.version ?? 0;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(
+        `The database holds schema version ${current}; this server knows version ${SCHEMA_VERSION}.`,
+      );
+    }
+    for (const migration of MIGRATIONS) {
+      if (migration.version <= current) continue;
+      await tx.unsafe(migration.sql);
+      await tx`INSERT INTO schema_migrations (version) VALUES (${migration.version})`;
+      log({ event: 'postgres.migrated', version: migration.version });
+    }
+  });
+}

@@ -1,0 +1,212 @@
+// A throwaway PostgreSQL for one test file: a fresh database on VORNUCHAT_TEST_POSTGRES_URL's
+// server, or a cluster of its own in a temp folder on a free port, stopped at the end.
+import { spawnSync } from 'node:child_process';
+import {
+  accessSync,
+  appendFileSync,
+  chownSync,
+  constants,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+import { loadPostgres } from './pg_database';
+
+export const TEST_POSTGRES_URL_VARIABLE = 'VORNUCHAT_TEST_POSTGRES_URL';
+
+export interface TestPostgres {
+  /** postgres://… of a database that only this test file uses. */
+  readonly url: string;
+  /** Stops PostgreSQL abruptly (as a crash would) and starts it again on the same port. */
+  restart(): Promise<void>;
+  /** Drops the database, or stops the cluster and removes its folder. */
+  stop(): Promise<void>;
+}
+
+interface Binaries {
+  readonly bin: string;
+  /** The user that runs PostgreSQL's programs when this process is root (it refuses root). */
+  readonly runAs: { uid: number; gid: number; name: string } | undefined;
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Debian keeps each version's programs in /usr/lib/postgresql/N/bin; elsewhere they are on PATH. */
+function findBinaries(): Binaries | undefined {
+  const dirs: string[] = [];
+  try {
+    const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a));
+    dirs.push(...versions.map((version) => join('/usr/lib/postgresql', version, 'bin')));
+  } catch {
+    // not Debian's layout
+  }
+  dirs.push(...(process.env.PATH ?? '').split(delimiter).filter(Boolean));
+  const bin = dirs.find(
+    (dir) => executable(join(dir, 'initdb')) && executable(join(dir, 'pg_ctl')),
+  );
+  if (bin === undefined) return undefined;
+  if (process.getuid?.() !== 0) return { bin, runAs: undefined };
+  const ids = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const groups = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  if (ids.status !== 0 || groups.status !== 0) return undefined;
+  return {
+    bin,
+    runAs: { uid: Number(ids.stdout.trim()), gid: Number(groups.stdout.trim()), name: 'postgres' },
+  };
+}
+
+const binaries = process.env[TEST_POSTGRES_URL_VARIABLE] ? undefined : findBinaries();
+
+/**
+ * Why this file's PostgreSQL suites are skipped, or false when they run. Under CI they always
+ * run, so a missing PostgreSQL fails them instead of passing unnoticed.
+ */
+export const postgresSkip: string | false =
+  process.env[TEST_POSTGRES_URL_VARIABLE] || binaries !== undefined || process.env.CI === 'true'
+    ? false
+    : `PostgreSQL not found: install it (Debian: apt-get install -y postgresql) or set ` +
+      `${TEST_POSTGRES_URL_VARIABLE}=postgres://user@host:port/db to run these`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Why tests that restart PostgreSQL are skipped: a shared server is not theirs to restart. */
+export const restartSkip: string | false = process.env[TEST_POSTGRES_URL_VARIABLE]
+  ? `${TEST_POSTGRES_URL_VARIABLE} names a shared server, which tests do not restart`
+  : false;
+
+/** Starts this file's PostgreSQL; see `postgresSkip` for when it is not available. */
+export async function startTestPostgres(): Promise<TestPostgres> {
+  const shared = process.env[TEST_POSTGRES_URL_VARIABLE];
+  if (shared) return freshDatabase(shared);
+  if (binaries === undefined) {
+    throw new Error(
+      `PostgreSQL is needed here (CI=true): install it (Debian: apt-get install -y postgresql) ` +
+        `or set ${TEST_POSTGRES_URL_VARIABLE}.`,
+    );
+  }
+  return ownCluster(binaries);
+}
+
+async function freshDatabase(serverUrl: string): Promise<TestPostgres> {
+  const postgres = await loadPostgres();
+  const admin = postgres(serverUrl, { max: 1, onnotice: () => {} });
+  const name = `vornuchat_test_${randomBytes(6).toString('hex')}`;
+  await admin.unsafe(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    restart: () =>
+      Promise.reject(
+        new Error(`A shared server (${TEST_POSTGRES_URL_VARIABLE}) is not restarted by tests.`),
+      ),
+    async stop() {
+      await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
+async function ownCluster({ bin, runAs }: Binaries): Promise<TestPostgres> {
+  const dir = mkdtempSync(join(tmpdir(), 'vornuchat-pg-'));
+  if (runAs !== undefined) chownSync(dir, runAs.uid, runAs.gid);
+  const data = join(dir, 'data');
+  const run = (program: string, args: string[]) => {
+    const command = runAs === undefined ? join(bin, program) : 'runuser';
+    const fullArgs =
+      runAs === undefined ? args : ['-u', runAs.name, '--', join(bin, program), ...args];
+    const result = spawnSync(command, fullArgs, { encoding: 'utf8' });
+    if (result.status !== 0) {
+      throw new Error(
+        `${program} failed: ${result.error?.message ?? ''}${result.stderr}${result.stdout}`,
+      );
+    }
+  };
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
+  // TCP on the loopback only; no socket file in a shared folder.
+  appendFileSync(
+    join(data, 'postgresql.conf'),
+    "\nlisten_addresses = '127.0.0.1'\nunix_socket_directories = ''\nmax_connections = 200\n",
+  );
+  let port = 0;
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      `-p ${port}`,
+      '-w',
+      '-t',
+      '30',
+      'start',
+    ]);
+  const stopNow = () => {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } catch {
+      // not running
+    }
+  };
+  // Another program may take the probed port before PostgreSQL binds it: try a few.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      start();
+      break;
+    } catch (error) {
+      if (attempt === 3) {
+        rmSync(dir, { recursive: true, force: true });
+        throw error;
+      }
+    }
+  }
+  // A test process that dies must not leave a database server behind.
+  const onExit = () => {
+    stopNow();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async restart() {
+      stopNow();
+      start();
+    },
+    async stop() {
+      process.off('exit', onExit);
+      onExit();
+    },
+  };
+}
