@@ -8,6 +8,13 @@ export type { AccountRecord, Backend, TokenStore, WatchListener, WriteRequest } 
 export { ServerBackend, type ServerBackendOptions } from './server_backend';
 export type { ConnectionStatus } from './connection';
 export { MemoryTokenStore } from './memory_token_store';
+export type {
+  DeviceStore,
+  StoredQuery,
+  StoredQueryChanges,
+  StoredWrite,
+} from './device_store_types';
+export { MemoryDeviceStore } from './memory_device_store';
 
 let current: Backend | undefined;
 
