@@ -14,8 +14,11 @@ import {
   SEED,
   SIZES,
   ServerProcess,
+  TIME_LIMITS,
   connectAndResume,
-  holdHeavyLock,
+  figure,
+  progress,
+  runAlone,
   seededRandom,
   sendOrLost,
   sleep,
@@ -161,19 +164,18 @@ function missingOrChanged(writers: readonly Writer[], rows: readonly MessageRow[
   return problems;
 }
 
-describe('crash', () => {
-  let release: () => void;
+runAlone();
+
+describe('crash', { timeout: TIME_LIMITS.crash }, () => {
   let dataDir: string;
   let server: ServerProcess | undefined;
 
-  before(async () => {
-    release = await holdHeavyLock();
+  before(() => {
     dataDir = tempDataDir();
   });
   after(async () => {
     await server?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
-    release?.();
   });
 
   it(`${SIZES.kills} SIGKILLs under load: every acknowledged message is there once, the file is sound`, async (context) => {
@@ -210,27 +212,34 @@ describe('crash', () => {
         60_000,
       );
       await sleep(random() * MAX_LOAD_MS);
+      progress(`kill ${kill} of ${SIZES.kills} (${acked()} acknowledged so far)`);
       const exit = await server.kill('SIGKILL');
       assert.equal(exit.signal, 'SIGKILL');
 
+      progress(`check after kill ${kill}`);
       const { integrity, rows } = checkCopy(dataDir);
       assert.equal(integrity, 'ok', `integrity after kill ${kill}`);
       assert.deepEqual(missingOrChanged(writers, rows), [], `after kill ${kill}`);
 
+      progress(`restart after kill ${kill}`);
       server = await ServerProcess.start(dataDir, port);
     }
 
     // The clients finish what was in the air, then the server stops the ordinary way.
+    progress('writers finish what is in the air');
     await Promise.all(writers.map((writer) => writer.stop()));
     const exit = await server.kill('SIGTERM');
     assert.equal(exit.code, 0);
     server = undefined;
 
+    progress('final check');
     const { integrity, rows } = readDatabase(join(dataDir, DATABASE_FILE));
     assert.equal(integrity, 'ok');
     assert.deepEqual(missingOrChanged(writers, rows), []);
     // Nothing else either: every stored message is one that was acknowledged.
     assert.equal(rows.length, acked());
     context.diagnostic(`${acked()} messages acknowledged over ${SIZES.kills} kills`);
+    figure('kills', SIZES.kills);
+    figure('acknowledged messages', acked());
   });
 });

@@ -19,7 +19,7 @@ import {
 } from '@vornuchat/protocol';
 
 import { MAX_MALFORMED_FRAMES } from './connection';
-import { SEED, SIZES, holdHeavyLock } from './reliability_harness';
+import { SEED, SIZES, TIME_LIMITS, progress, runAlone } from './reliability_harness';
 import { TestClient, newUser, openRoom, sendMessage, type TestUser } from './test_client';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -266,29 +266,29 @@ async function inTime<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 async function answerTo(client: TestClient, payload: Payload): Promise<Answer> {
-  const seen = client.strayReplies.length;
   client.sendRaw(payload.data, payload.binary);
-  const what = `answer to ${JSON.stringify(payload.data.toString().slice(0, 200))}`;
-  await inTime(
-    client.nextStrayReply().catch(() => undefined),
-    what,
-  );
-  const reply = client.strayReplies[seen];
-  if (reply !== undefined) return { reply };
+  try {
+    return { reply: await client.nextStrayReply(ANSWER_TIMEOUT_MS) };
+  } catch (error) {
+    if (!client.isClosed()) {
+      const what = `answer to ${JSON.stringify(payload.data.toString().slice(0, 200))}`;
+      throw new Error(`no ${what}: ${(error as Error).message}`);
+    }
+  }
   return { close: (await client.closed).code };
 }
 
 // ---- the run -----------------------------------------------------------------------------------
 
-describe('bad input', () => {
+runAlone();
+
+describe('bad input', { timeout: TIME_LIMITS.fuzz }, () => {
   let t: TestServer;
   let ann: TestUser;
   let bob: TestUser;
   let roomId: string;
-  let release: () => void;
 
   before(async () => {
-    release = await holdHeavyLock();
     t = await startTestServer();
     ann = await newUser(t.server.wsUrl, 'ann');
     bob = await newUser(t.server.wsUrl, 'bob');
@@ -298,7 +298,6 @@ describe('bad input', () => {
   after(async () => {
     await Promise.all([ann?.client.close(), bob?.client.close()]);
     await t?.stop();
-    release?.();
   });
 
   async function storedNow(reader: TestClient): Promise<WireDocument[]> {
@@ -360,9 +359,12 @@ describe('bad input', () => {
     let client = await TestClient.connect(t.server.wsUrl);
     await client.request({ op: 'resume', token: ann.session.token });
     let malformed = 0;
+    let sent = 0;
+    const every = Math.max(1, Math.floor(SIZES.fuzzFrames / 10));
 
     await fc.assert(
       fc.asyncProperty(payloadArbitrary(templates), async (payload) => {
+        if (++sent % every === 0) progress(`frame ${sent} of ${SIZES.fuzzFrames}`);
         if (client.isClosed()) {
           client = await inTime(TestClient.connect(t.server.wsUrl), 'new connection');
           await inTime(client.request({ op: 'resume', token: ann.session.token }), 'resume');

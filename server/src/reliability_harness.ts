@@ -1,14 +1,16 @@
 // Shared parts of the reliability suite: the server as a real child process (so it can be killed
 // and restarted), clients that ride out a dropped connection, the suite's sizes (raised by
-// `npm run soak`), a seeded random source, and a lock that keeps the heavy files from running at
-// once. Everything talks to 127.0.0.1 only.
+// `npm run soak`) and the time limits that follow from them, what a long run reports as it goes,
+// a seeded random source, and a lock that keeps the heavy files from running at once. Everything
+// talks to 127.0.0.1 only.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 import type { Reply } from '@vornuchat/protocol';
 
-import { TestClient, type RequestOf } from './test_client';
+import { ConnectionClosedError, TestClient, type RequestOf } from './test_client';
 
 // ---- sizes ---------------------------------------------------------------------------------
 
@@ -35,6 +37,34 @@ export const SIZES = {
   /** Frames the fuzzer sends. */
   fuzzFrames: sizeFromEnv('VORNUCHAT_RELIABILITY_FUZZ_FRAMES', 10_000),
 } as const;
+
+/**
+ * How long each heavy file's run may take at the sizes above (ms), as `node:test` timeouts: room
+ * for a slow, shared machine, and still an end to a run that hangs.
+ */
+export const TIME_LIMITS = {
+  crash: 120_000 + SIZES.kills * 6_000,
+  resume: 60_000 + SIZES.resumeMessages * 20,
+  storm: 120_000 + SIZES.stormClients * 20 + SIZES.stormRestarts * 240_000,
+  fuzz: 60_000 + SIZES.fuzzFrames * 15,
+  slowConsumer: 300_000,
+} as const;
+
+// ---- what a long run reports ------------------------------------------------------------------
+
+const PROGRESS = process.env.VORNUCHAT_RELIABILITY_PROGRESS === '1';
+const FIGURES_FILE = process.env.VORNUCHAT_RELIABILITY_FIGURES;
+
+/** Says what the run is doing now (only under `npm run soak`), so that a stall shows where. */
+export function progress(text: string): void {
+  if (PROGRESS) process.stderr.write(`  soak: ${text}\n`);
+}
+
+/** Hands a measured figure to `npm run soak`, which prints it and judges the bounds it knows. */
+export function figure(name: string, value: number): void {
+  if (FIGURES_FILE !== undefined)
+    appendFileSync(FIGURES_FILE, `${JSON.stringify({ name, value })}\n`);
+}
 
 /** The seed of this run's random choices; set VORNUCHAT_RELIABILITY_SEED to replay a run. */
 export const SEED = sizeFromEnv('VORNUCHAT_RELIABILITY_SEED', (Date.now() % 2_147_483_646) + 1);
@@ -76,12 +106,16 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** How long a heavy file waits for the others before it gives up. */
+const LOCK_TIMEOUT_MS = 15 * 60_000;
+
 /**
  * Waits until no other heavy reliability file runs, then holds the lock until the returned
  * function is called. The test runner starts files side by side; fault runs that fight for the
  * CPU would only measure each other. A lock left by a dead process is taken over.
  */
-export async function holdHeavyLock(): Promise<() => void> {
+export async function holdHeavyLock(timeoutMs = LOCK_TIMEOUT_MS): Promise<() => void> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
       const fd = openSync(LOCK_FILE, 'wx');
@@ -107,8 +141,25 @@ export async function holdHeavyLock(): Promise<() => void> {
       rmSync(LOCK_FILE, { force: true });
       continue;
     }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `gave up after ${timeoutMs} ms waiting for ${LOCK_FILE}, held by process ${holder}`,
+      );
+    }
     await sleep(100);
   }
+}
+
+/**
+ * Makes this file a heavy one: it takes the lock before its first test and lets it go after its
+ * last. The wait sits in the file's own hooks, outside each suite's time limit.
+ */
+export function runAlone(): void {
+  let release: (() => void) | undefined;
+  before(async () => {
+    release = await holdHeavyLock();
+  });
+  after(() => release?.());
 }
 
 // ---- the server as a child process -----------------------------------------------------------
@@ -117,6 +168,8 @@ const SERVER_DIR = resolve(__dirname, '..');
 const READY_LINE = /VornuChat is running at (http:\/\/\S+)/;
 /** How long a start may take before the run is given up. */
 const START_TIMEOUT_MS = 30_000;
+/** How long a stop may take: a graceful one commits what is in flight first. */
+const STOP_TIMEOUT_MS = 30_000;
 
 export interface Exit {
   readonly code: number | null;
@@ -215,10 +268,22 @@ export class ServerProcess {
     }
   }
 
-  /** Sends `signal` and waits for the process to end. */
-  async kill(signal: NodeJS.Signals): Promise<Exit> {
+  /**
+   * Sends `signal` and waits for the process to end. A process still there after `timeoutMs`
+   * is killed outright and the wait fails.
+   */
+  async kill(signal: NodeJS.Signals, timeoutMs = STOP_TIMEOUT_MS): Promise<Exit> {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
-    return this.exited;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), timeoutMs)));
+    try {
+      const exit = await Promise.race([this.exited, late]);
+      if (exit !== 'late') return exit;
+      this.child.kill('SIGKILL');
+      throw new Error(`gave up after ${timeoutMs} ms waiting for the server to stop on ${signal}`);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** The resident memory of the server process, in bytes. */
@@ -248,34 +313,50 @@ export function processRssBytes(pid: number): number {
 // ---- clients that outlive a connection ----------------------------------------------------------
 
 /** Sends a request; undefined when the connection closes before the reply comes. */
-export function sendOrLost<Op extends keyof RequestOf>(
+export async function sendOrLost<Op extends keyof RequestOf>(
   client: TestClient,
   frame: RequestOf[Op] & { op: Op },
 ): Promise<Reply | undefined> {
-  if (client.isClosed()) return Promise.resolve(undefined);
-  return Promise.race([client.send<Op>(frame), client.closed.then(() => undefined)]);
+  try {
+    return await client.send<Op>(frame);
+  } catch (error) {
+    if (error instanceof ConnectionClosedError) return undefined;
+    throw error;
+  }
 }
 
-/** Connects and resumes `token`, trying again every `retryMs` until it works or `deadline`. */
+/**
+ * Connects and resumes `token`, trying again every `retryMs` while the server is down or the
+ * connection closes before the reply, until it works or `timeoutMs` has passed. A reply that
+ * refuses the session is final.
+ */
 export async function connectAndResume(
   wsUrl: () => string,
   token: string,
   retryMs = 20,
-  deadline = Date.now() + 60_000,
+  timeoutMs = 60_000,
 ): Promise<TestClient> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
   for (;;) {
     let client: TestClient | undefined;
     let reply: Reply | undefined;
     try {
       client = await TestClient.connect(wsUrl());
       reply = await sendOrLost(client, { op: 'resume', token });
-    } catch {
-      // The server is not up yet.
+    } catch (error) {
+      // The server is not up yet, or went down between the open and the hello reply.
+      lastError = error;
     }
     if (client !== undefined && reply?.ok) return client;
     if (reply !== undefined) throw new Error(`the session was refused: ${JSON.stringify(reply)}`);
-    await client?.close().catch(() => undefined);
-    if (Date.now() > deadline) throw new Error('the server did not come back in time');
+    await client?.close();
+    if (Date.now() > deadline) {
+      throw new Error(
+        `gave up after ${timeoutMs} ms waiting to resume a session at ${wsUrl()}` +
+          (lastError instanceof Error ? ` (last: ${lastError.message})` : ''),
+      );
+    }
     await sleep(retryMs);
   }
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { WireDocument } from '@vornuchat/protocol';
 
-import { SIZES } from './reliability_harness';
+import { SIZES, TIME_LIMITS } from './reliability_harness';
 import { TestClient, docId, newUser, openRoom, sendMessage, type TestUser } from './test_client';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -29,7 +29,7 @@ async function writeMany(
   return ids;
 }
 
-describe('a watcher that comes back', () => {
+describe('a watcher that comes back', { timeout: TIME_LIMITS.resume }, () => {
   let t: TestServer;
 
   before(async () => {

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { CLOSE_CODES, type ServerFrame } from '@vornuchat/protocol';
 
 import { DEFAULT_MAX_BUFFERED_BYTES } from './index';
-import { ServerProcess, holdHeavyLock, quantile, sleep } from './reliability_harness';
+import { ServerProcess, TIME_LIMITS, quantile, runAlone, sleep } from './reliability_harness';
 import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
 import { startTestServer, tempDataDir } from './test_server';
 
@@ -23,21 +23,20 @@ const MESSAGE_TEXT = 'x'.repeat(8_000);
 /** A bound on the run, should the server never cut a slow client off. */
 const MAX_SLOW_MESSAGES = 20_000;
 
-describe('slow consumer', () => {
-  let release: () => void;
+runAlone();
+
+describe('slow consumer', { timeout: TIME_LIMITS.slowConsumer }, () => {
   let dataDir: string;
   let server: ServerProcess | undefined;
   const sockets: TestClient[] = [];
 
-  before(async () => {
-    release = await holdHeavyLock();
+  before(() => {
     dataDir = tempDataDir();
   });
   after(async () => {
     await Promise.all(sockets.map((socket) => socket.close()));
     await server?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
-    release?.();
   });
 
   it('is cut off at its buffer bound while the others keep their delivery times', async (context) => {
@@ -143,7 +142,7 @@ describe('slow consumer', () => {
   });
 });
 
-describe('a long conversation on a slow link', () => {
+describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsumer }, () => {
   it('is not taken for a slow consumer while its history is still on the way', async () => {
     const t = await startTestServer();
     const ann = await newUser(t.server.wsUrl, 'ann');
@@ -185,7 +184,6 @@ describe('a long conversation on a slow link', () => {
   });
 
   it('a client that keeps asking without reading holds at most about one answer in the server', async () => {
-    const release = await holdHeavyLock();
     const dataDir = tempDataDir();
     const server = await ServerProcess.start(dataDir);
     try {
@@ -221,7 +219,6 @@ describe('a long conversation on a slow link', () => {
     } finally {
       await server.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
-      release();
     }
   });
 });

@@ -10,10 +10,12 @@ import {
   SEED,
   SIZES,
   ServerProcess,
+  TIME_LIMITS,
   type Exit,
   connectAndResume,
-  holdHeavyLock,
+  progress,
   quantile,
+  runAlone,
   seededRandom,
   sleep,
 } from './reliability_harness';
@@ -117,22 +119,21 @@ class StormClient {
   }
 }
 
-describe('reconnect storm', () => {
-  let release: () => void;
+runAlone();
+
+describe('reconnect storm', { timeout: TIME_LIMITS.storm }, () => {
   let dataDir: string;
   let server: ServerProcess | undefined;
   const clients: StormClient[] = [];
   const writers: TestClient[] = [];
 
-  before(async () => {
-    release = await holdHeavyLock();
+  before(() => {
     dataDir = tempDataDir();
   });
   after(async () => {
     await Promise.all([...clients.map((c) => c.close()), ...writers.map((w) => w.close())]);
     await server?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
-    release?.();
   });
 
   it(`${SIZES.stormClients} clients through ${SIZES.stormRestarts} restart(s): all resume, none misses a message, memory stays bounded`, async (context) => {
@@ -192,6 +193,7 @@ describe('reconnect storm', () => {
     for (let i = 0; i < SIZES.stormClients; i++) {
       clients.push(new StormClient(wsUrl, accounts[i % ACCOUNTS] as Account, random));
     }
+    progress(`${clients.length} clients connect`);
     for (let start = 0; start < clients.length; start += CONNECT_WAVE) {
       await Promise.all(
         clients.slice(start, start + CONNECT_WAVE).map((client) => client.connect()),
@@ -204,6 +206,7 @@ describe('reconnect storm', () => {
 
     let peakRss = 0;
     for (let restart = 1; restart <= SIZES.stormRestarts; restart++) {
+      progress(`restart ${restart} of ${SIZES.stormRestarts}`);
       const stoppedAt = Date.now();
       const exit: Exit = await server.kill('SIGTERM');
       assert.equal(exit.code, 0);
@@ -220,12 +223,14 @@ describe('reconnect storm', () => {
         // Others keep writing while the storm is on.
         await connectWriters();
         await writeRound(`during storm ${restart}`);
+        progress(`clients resume after restart ${restart}`);
         await waitFor(
           () => clients.every((client) => client.resumedAt.length >= restart),
           `every client to resume after restart ${restart}`,
           120_000,
         );
         await writeRound(`after storm ${restart}`);
+        progress(`check after restart ${restart}`);
         await waitFor(
           everyoneHasEverything,
           `every message to reach every client after restart ${restart}`,

@@ -1,10 +1,15 @@
 // `npm run soak`: the reliability suite at its long sizes, one file at a time. The same files run
-// in `npm test` at quick sizes; here each size can be raised further by a flag.
-import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+// in `npm test` at quick sizes; here each size can be raised further by a flag. Each file says
+// what it is doing as it goes; a file that goes past its time limit, or falls silent, ends the
+// soak with a failure that names it. At the end: each file's time and figures.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const SERVER_DIR = resolve(__dirname, '..');
+/** A file that prints nothing for this long is taken for stuck (each says what it does far more often). */
+const SILENCE_LIMIT_MS = 5 * 60_000;
 
 /** flag → [environment variable the suite reads, soak size] */
 const SIZE_FLAGS: Record<string, [string, number]> = {
@@ -35,7 +40,131 @@ function fail(message: string): never {
   throw new SoakFlagError(message);
 }
 
-function main(): void {
+interface Figure {
+  readonly name: string;
+  readonly value: number;
+}
+
+interface FileResult {
+  readonly name: string;
+  readonly ok: boolean;
+  readonly seconds: number;
+  /** Why it failed, in a few words, when it did. */
+  readonly failure?: string;
+  readonly figures: Figure[];
+}
+
+/** The short name of a reliability file: reliability_crash.test.ts → crash. */
+function shortName(file: string): string {
+  return file.replace(/^reliability_/, '').replace(/\.test\.ts$/, '');
+}
+
+function readFigures(file: string): Figure[] {
+  try {
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Figure);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Runs one file in a test runner of its own and passes its output through. The runner's own
+ * time limits end a file that hangs (its process is made to exit); a file that falls silent
+ * for SILENCE_LIMIT_MS is killed here.
+ */
+function runFile(file: string, env: Record<string, string>, scratch: string): Promise<FileResult> {
+  const name = shortName(file);
+  const figuresFile = join(scratch, `${name}.figures`);
+  const started = Date.now();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=spec', join('src', file)],
+    {
+      cwd: SERVER_DIR,
+      // A group of its own, so that a stuck file goes with everything it started.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        ...env,
+        VORNUCHAT_RELIABILITY_PROGRESS: '1',
+        VORNUCHAT_RELIABILITY_FIGURES: figuresFile,
+      },
+    },
+  );
+  activeGroup = child.pid;
+  let lastLine = '';
+  let timedOut: string | undefined;
+  let heardAt = Date.now();
+  for (const [stream, sink] of [
+    [child.stdout, process.stdout],
+    [child.stderr, process.stderr],
+  ] as const) {
+    stream.on('data', (chunk: Buffer) => {
+      heardAt = Date.now();
+      const lines = chunk.toString('utf8').trimEnd().split('\n');
+      lastLine = lines[lines.length - 1]?.trim() || lastLine;
+      timedOut ??= /test timed out after \d+ms/.exec(chunk.toString('utf8'))?.[0];
+      sink.write(chunk);
+    });
+  }
+  let silent = false;
+  const watchdog = setInterval(() => {
+    if (Date.now() - heardAt < SILENCE_LIMIT_MS) return;
+    silent = true;
+    killGroup(child.pid);
+  }, 1_000);
+  return new Promise((done) => {
+    child.once('exit', (code, signal) => {
+      clearInterval(watchdog);
+      activeGroup = undefined;
+      const seconds = (Date.now() - started) / 1000;
+      const figures = readFigures(figuresFile);
+      const failure = silent
+        ? `no output for ${SILENCE_LIMIT_MS / 60_000} min; its last line: ${lastLine}`
+        : timedOut !== undefined
+          ? `past its time limit: ${timedOut}`
+          : code !== 0
+            ? `exit ${code ?? signal}`
+            : undefined;
+      done({ name, ok: failure === undefined, seconds, failure, figures });
+    });
+  });
+}
+
+let activeGroup: number | undefined;
+
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+}
+
+function summary(results: readonly FileResult[], totalSeconds: number): string {
+  const lines = ['', 'Soak results:'];
+  for (const result of results) {
+    const figures = result.figures.map((f) => `${f.name} ${f.value}`).join(', ');
+    lines.push(
+      `  ${result.ok ? 'ok  ' : 'FAIL'} ${result.name.padEnd(16)} ${result.seconds.toFixed(1).padStart(7)} s` +
+        (figures === '' ? '' : `  ${figures}`) +
+        (result.failure === undefined ? '' : `  (${result.failure})`),
+    );
+  }
+  const failed = results.filter((result) => !result.ok).length;
+  lines.push(
+    `${failed === 0 ? 'Soak passed' : `Soak FAILED: ${failed} of ${results.length} files`} ` +
+      `in ${totalSeconds.toFixed(1)} s.`,
+  );
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
   const env: Record<string, string> = {};
   for (const [name, size] of Object.values(SIZE_FLAGS)) if (size > 0) env[name] = String(size);
   const only: string[] = [];
@@ -61,8 +190,7 @@ function main(): void {
 
   const files = readdirSync(join(SERVER_DIR, 'src'))
     .filter((name) => /^reliability_.+\.test\.ts$/.test(name))
-    .filter((name) => only.length === 0 || only.some((o) => name === `reliability_${o}.test.ts`))
-    .map((name) => join('src', name));
+    .filter((name) => only.length === 0 || only.includes(shortName(name)));
   if (files.length === 0) fail(`No reliability file matches ${only.join(', ')}.`);
 
   console.log(
@@ -70,18 +198,36 @@ function main(): void {
       .map(([name, value]) => `${name}=${value}`)
       .join(' ')}`,
   );
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
-    { cwd: SERVER_DIR, stdio: 'inherit', env: { ...process.env, ...env } },
-  );
-  process.exitCode = run.status ?? 1;
+  const scratch = mkdtempSync(join(tmpdir(), 'vornuchat-soak-'));
+  const started = Date.now();
+  const results: FileResult[] = [];
+  try {
+    for (const [index, file] of files.entries()) {
+      console.log(`\n== ${shortName(file)} (file ${index + 1} of ${files.length}) ==`);
+      const result = await runFile(file, env, scratch);
+      results.push(result);
+      console.log(
+        `== ${result.name}: ${result.ok ? 'passed' : `FAILED (${result.failure})`} in ` +
+          `${result.seconds.toFixed(1)} s ==`,
+      );
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  console.log(summary(results, (Date.now() - started) / 1000));
+  process.exitCode = results.every((result) => result.ok) ? 0 : 1;
 }
 
-try {
-  main();
-} catch (error) {
+// Ctrl-C: the file running now goes too (it runs in a process group of its own).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    killGroup(activeGroup);
+    process.exit(130);
+  });
+}
+
+main().catch((error: unknown) => {
   if (!(error instanceof SoakFlagError)) throw error;
   console.error(`${error.message}\n\n${USAGE}`);
   process.exitCode = 2;
-}
+});

@@ -28,6 +28,27 @@ export interface ConnectOptions {
   hello?: boolean;
   /** Answer the server's pings (default true); false plays a dead peer. */
   autoPong?: boolean;
+  /** Give up the WebSocket handshake after this long (default 10 s). */
+  handshakeTimeoutMs?: number;
+}
+
+/** How long `waitForChanges` and `nextStrayReply` wait unless told otherwise. */
+const WAIT_TIMEOUT_MS = 10_000;
+
+/**
+ * How a request ends when its socket closes before the reply comes: the request may or may not
+ * have taken effect. Callers that ride out a dropped connection send it again on the next one.
+ */
+export class ConnectionClosedError extends Error {
+  override readonly name = 'ConnectionClosedError';
+  constructor() {
+    super('closed');
+  }
+}
+
+interface PendingRequest {
+  readonly resolve: (reply: Reply) => void;
+  readonly reject: (error: ConnectionClosedError) => void;
 }
 
 export interface CloseEvent {
@@ -43,7 +64,7 @@ export class TestClient {
   readonly closed: Promise<CloseEvent>;
 
   private nextId = 1;
-  private readonly pending = new Map<number, (reply: Reply) => void>();
+  private readonly pending = new Map<number, PendingRequest>();
   private readonly changeFrames = new Map<string, { frame: ChangeFrame; bytes: number }[]>();
   private waiters: (() => void)[] = [];
 
@@ -51,6 +72,10 @@ export class TestClient {
     this.closed = new Promise((resolve) => {
       socket.on('close', (code, reason) => {
         resolve({ code, reason: reason.toString() });
+        // Every request still waiting ends now: no reply can come on this socket any more.
+        const pending = [...this.pending.values()];
+        this.pending.clear();
+        for (const request of pending) request.reject(new ConnectionClosedError());
         this.wake();
       });
     });
@@ -60,30 +85,49 @@ export class TestClient {
     socket.on('message', (data) => this.onFrame(data.toString()));
   }
 
-  /** Opens a connection to `wsUrl` and, unless told otherwise, says hello. */
+  /**
+   * Opens a connection to `wsUrl` and, unless told otherwise, says hello. Rejects with
+   * ConnectionClosedError when the socket closes before the hello reply.
+   */
   static async connect(wsUrl: string, options: ConnectOptions = {}): Promise<TestClient> {
     const socket = new WebSocket(wsUrl, {
       headers: options.origin === undefined ? {} : { Origin: options.origin },
       autoPong: options.autoPong ?? true,
+      handshakeTimeout: options.handshakeTimeoutMs ?? 10_000,
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
+      socket.once('close', () => reject(new ConnectionClosedError()));
       socket.once('unexpected-response', (req, res) => {
         req.destroy();
         reject(new Error(`upgrade refused with HTTP ${res.statusCode}`));
       });
     });
     const client = new TestClient(socket);
-    if (options.hello ?? true) await client.request({ op: 'hello', version: PROTOCOL_VERSION });
+    if (options.hello ?? true) {
+      try {
+        await client.request({ op: 'hello', version: PROTOCOL_VERSION });
+      } catch (error) {
+        await client.close();
+        throw error;
+      }
+    }
     return client;
   }
 
-  /** Sends a request and resolves with its reply, success or error. */
+  /**
+   * Sends a request and resolves with its reply, success or error; rejects with
+   * ConnectionClosedError when the socket closes (or has closed) before the reply.
+   */
   send<Op extends ClientOp>(frame: RequestOf[Op] & { op: Op }): Promise<Reply> {
     const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
+    return new Promise((resolve, reject) => {
+      if (this.socket.readyState !== WebSocket.OPEN) {
+        reject(new ConnectionClosedError());
+        return;
+      }
+      this.pending.set(id, { resolve, reject });
       this.socket.send(JSON.stringify({ ...frame, id }));
     });
   }
@@ -101,11 +145,15 @@ export class TestClient {
   }
 
   /** The next stray reply (see `strayReplies`), waiting for it if needed. */
-  async nextStrayReply(): Promise<Reply> {
+  async nextStrayReply(timeoutMs = WAIT_TIMEOUT_MS): Promise<Reply> {
     const seen = this.strayReplies.length;
-    await this.until(() => this.strayReplies.length > seen || this.isClosed());
+    await this.until(
+      () => this.strayReplies.length > seen || this.isClosed(),
+      'a stray reply',
+      timeoutMs,
+    );
     const reply = this.strayReplies[seen];
-    if (reply === undefined) throw new Error('the connection closed before a reply came');
+    if (reply === undefined) throw new Error('the connection closed before a stray reply came');
     return reply;
   }
 
@@ -120,10 +168,15 @@ export class TestClient {
   }
 
   /** Waits until `count` change frames have arrived for `sub` and returns them all. */
-  async waitForChanges(sub: string, count = 1): Promise<ChangeFrame[]> {
-    await this.until(() => this.changes(sub).length >= count || this.isClosed());
+  async waitForChanges(
+    sub: string,
+    count = 1,
+    timeoutMs = WAIT_TIMEOUT_MS,
+  ): Promise<ChangeFrame[]> {
+    const what = () => `${count} change frame(s) of "${sub}" (${this.changes(sub).length} so far)`;
+    await this.until(() => this.changes(sub).length >= count || this.isClosed(), what, timeoutMs);
     const frames = this.changes(sub);
-    if (frames.length < count) throw new Error(`connection closed with ${frames.length} changes`);
+    if (frames.length < count) throw new Error(`the connection closed before ${what()}`);
     return frames;
   }
 
@@ -147,10 +200,10 @@ export class TestClient {
   private onFrame(text: string): void {
     const frame = JSON.parse(text) as ServerFrame;
     if (frame.type === 'reply') {
-      const resolve = this.pending.get(frame.id);
-      if (resolve !== undefined) {
+      const request = this.pending.get(frame.id);
+      if (request !== undefined) {
         this.pending.delete(frame.id);
-        resolve(frame);
+        request.resolve(frame);
       } else {
         this.strayReplies.push(frame);
       }
@@ -164,12 +217,26 @@ export class TestClient {
     this.wake();
   }
 
-  private until(condition: () => boolean): Promise<void> {
+  /** Resolves once `condition` holds, checked on every frame and on close; fails after `timeoutMs`. */
+  private until(
+    condition: () => boolean,
+    what: string | (() => string),
+    timeoutMs: number,
+  ): Promise<void> {
     if (condition()) return Promise.resolve();
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((waiter) => waiter !== check);
+        const named = typeof what === 'string' ? what : what();
+        reject(new Error(`gave up after ${timeoutMs} ms waiting for ${named}`));
+      }, timeoutMs);
       const check = () => {
-        if (condition()) resolve();
-        else this.waiters.push(check);
+        if (condition()) {
+          clearTimeout(timer);
+          resolve();
+        } else {
+          this.waiters.push(check);
+        }
       };
       this.waiters.push(check);
     });
