@@ -16,6 +16,7 @@ import {
   setBackend,
 } from '../services/backend';
 import { signUpUser } from './backend_contract';
+import { until } from './deliveries';
 
 export { signUpUser };
 
@@ -98,6 +99,8 @@ export async function alicesRoom(
 ): Promise<{ alice: ServerBackend; bob: ServerBackend }> {
   const alice = server.newBackend(options);
   const bob = server.newBackend();
+  // Connected first, so that a short offline wait in `options` cannot fail the sign-up.
+  await until(() => alice.status === 'open' && bob.status === 'open');
   await signUpUser(alice, 'alice');
   await signUpUser(bob, 'bob');
   await alice.write({

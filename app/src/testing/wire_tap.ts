@@ -1,5 +1,5 @@
 // The real `ws` client with a tap on the wire, for tests: it records the frames each way, can cut
-// every open socket as a lost network would, and can swallow chosen incoming frames.
+// every open socket as a lost network would, and can swallow or replace chosen incoming frames.
 import WS from 'ws';
 
 type Frame = Record<string, unknown>;
@@ -15,6 +15,8 @@ export interface WireTap {
   cut(): void;
   /** Incoming frames for which `predicate` holds are recorded but not handed on. */
   swallow(predicate: ((frame: Frame) => boolean) | undefined): void;
+  /** Incoming frames are recorded as they came and handed on as `replace` returns them. */
+  rewrite(replace: ((frame: Frame) => Frame) | undefined): void;
   /** Keeps incoming frames back until `release`, which hands them all on in one go, in order. */
   hold(): void;
   release(): void;
@@ -27,6 +29,7 @@ export function wireTap(): WireTap {
   const received: Frame[] = [];
   const sockets = new Set<WS>();
   let swallowed: ((frame: Frame) => boolean) | undefined;
+  let rewritten: ((frame: Frame) => Frame) | undefined;
   let held: (() => void)[] | undefined;
   const messageProperty = Object.getOwnPropertyDescriptor(WS.prototype, 'onmessage');
   if (!messageProperty?.get || !messageProperty.set)
@@ -54,8 +57,9 @@ export function wireTap(): WireTap {
                 const frame = JSON.parse(String(event.data)) as Frame;
                 received.push(frame);
                 if (swallowed?.(frame)) return;
-                if (held) held.push(() => handler.call(this, event));
-                else handler.call(this, event);
+                const handed = rewritten ? { data: JSON.stringify(rewritten(frame)) } : event;
+                if (held) held.push(() => handler.call(this, handed));
+                else handler.call(this, handed);
               }),
           );
         },
@@ -72,6 +76,9 @@ export function wireTap(): WireTap {
     },
     swallow(predicate) {
       swallowed = predicate;
+    },
+    rewrite(replace) {
+      rewritten = replace;
     },
     hold() {
       held ??= [];

@@ -28,18 +28,27 @@ const message = (text: string, time: number): ChatMessage => ({
  * A TCP relay to the server. `silenceCurrent` makes every connection through it so far go quiet
  * in both directions without closing, as a dropped NAT entry or a changed Wi-Fi does; connections
  * made after it work. The first `swallow` connections are taken and never answered, as a network
- * path that has died does to a new connection.
+ * path that has died does to a new connection; `goDark` does both to every connection until
+ * `restore`, as a network that is simply gone.
  */
 async function startRelay(
   port: number,
   swallow = 0,
-): Promise<{ url: string; accepted(): number; silenceCurrent(): void; close(): Promise<void> }> {
+): Promise<{
+  url: string;
+  accepted(): number;
+  silenceCurrent(): void;
+  goDark(): void;
+  restore(): void;
+  close(): Promise<void>;
+}> {
   const pairs = new Set<{ silent: boolean; sockets: Socket[] }>();
   const swallowed = new Set<Socket>();
   let accepted = 0;
+  let dark = false;
   const relay: Server = createServer((client) => {
     accepted++;
-    if (swallowed.size < swallow) {
+    if (dark || swallowed.size < swallow) {
       swallowed.add(client);
       client.on('error', () => {});
       return;
@@ -67,6 +76,13 @@ async function startRelay(
     accepted: () => accepted,
     silenceCurrent() {
       for (const pair of pairs) pair.silent = true;
+    },
+    goDark() {
+      dark = true;
+      for (const pair of pairs) pair.silent = true;
+    },
+    restore() {
+      dark = false;
     },
     async close() {
       for (const pair of pairs) for (const socket of pair.sockets) socket.destroy();
@@ -163,6 +179,39 @@ describe('a lost network', () => {
       // Bob's screen got each message once, and nothing more came after.
       await settle(300);
       expect(field(bobChats.latest, 'message')).toEqual(['into', 'the', 'void']);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('a chat opened just before the network goes silently away shows what the device holds', async () => {
+    const relay = await startRelay(server.server.port);
+    try {
+      // The offline wait ends well before the heartbeat can find the dead socket.
+      const alice = await aliceAndBob({
+        url: relay.url,
+        offlineWaitMs: 100,
+        pingIntervalMs: 300,
+        pingTimeoutMs: 300,
+        connectTimeoutMs: 200,
+      });
+      await alice.write({ kind: 'addMessage', roomId: room, data: message('kept', 1) });
+      const earlier = new Deliveries();
+      const stop = alice.watch(messages, earlier);
+      await earlier.result(1);
+      stop();
+
+      relay.goDark();
+      const chats = new Deliveries();
+      alice.watch(messages, chats);
+      const typed = alice.write({ kind: 'addMessage', roomId: room, data: message('typed', 2) });
+      expect(field(await chats.result(1), 'message')).toEqual(['kept', 'typed']);
+      expect(alice.status).toBe('reconnecting');
+
+      relay.restore();
+      await typed;
+      expect(field(await bob.query(messages), 'message')).toEqual(['kept', 'typed']);
+      expect(chats.errors).toEqual([]);
     } finally {
       await relay.close();
     }

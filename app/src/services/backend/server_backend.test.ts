@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { ChatMessage, Query } from '@vornuchat/protocol';
+import Database from 'better-sqlite3';
 
 import { describeBackendContract, roundTrip } from '../../testing/backend_contract';
 import { Deliveries, field, settle, until } from '../../testing/deliveries';
@@ -250,5 +252,121 @@ describe('ServerBackend', () => {
     await stored;
     await roundTrip(alice);
     expect(rooms.results.length).toBe(2);
+  });
+
+  it('never answers another account from the cached results of the one before', async () => {
+    const device = await aliceAndBob({ offlineWaitMs: 100 });
+    await device.write({ kind: 'addMessage', roomId: room, data: message('alice', 'private', 1) });
+    const earlier = new Deliveries();
+    const stop = device.watch(messages, earlier);
+    await earlier.result(1);
+    stop();
+    await device.query({ kind: 'roomsOf', username: 'alice' });
+
+    const carl = await signUpUser(server.newBackend(), 'carl');
+    expect((await device.signIn(carl.email, carl.password)).email).toBe(carl.email);
+    await server.stop();
+    await expect(device.query(messages)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(device.query({ kind: 'roomsOf', username: 'alice' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    const chats = new Deliveries();
+    device.watch(messages, chats);
+    expect((await chats.result(1)).docs).toEqual([]);
+    expect(device.account?.email).toBe(carl.email);
+  });
+
+  it('never sends a write under the session of an account that did not make it', async () => {
+    const tap = wireTap();
+    const device = await aliceAndBob({ WebSocket: tap.WebSocket });
+    const carl = await signUpUser(server.newBackend(), 'carl');
+    const waiting = device.write({
+      kind: 'addMessage',
+      roomId: room,
+      data: message('alice', 'for alice only', 1),
+    });
+    const writeId = tap.sentOps('write').at(-1)?.id;
+    // Its reply turned into the server's request to send it again later (its storage failing for
+    // a moment), so the write waits for its retry.
+    tap.rewrite((frame) =>
+      frame.type === 'reply' && frame.id === writeId
+        ? { ...frame, ok: false, error: { code: 'unavailable', message: 'try again' } }
+        : frame,
+    );
+    await until(() => tap.received.some((f) => f.type === 'reply' && f.id === writeId));
+    tap.rewrite(undefined);
+
+    const dropped = expect(waiting).rejects.toMatchObject({ code: 'unauthenticated' });
+    await device.signIn(carl.email, carl.password);
+    await dropped;
+    const signInAt = tap.sent.findIndex((frame) => frame.op === 'signIn');
+    await roundTrip(device);
+    expect(tap.sent.slice(signInAt).filter((frame) => frame.op === 'write')).toEqual([]);
+  });
+
+  it('keeps the writes of a session the server refused at resume for that same account', async () => {
+    const tokenStore = new MemoryTokenStore();
+    const alice = server.newBackend({ tokenStore });
+    const bobsDevice = server.newBackend();
+    await until(() => alice.status === 'open' && bobsDevice.status === 'open');
+    const login = await signUpUser(alice, 'alice');
+    const bobLogin = await signUpUser(bobsDevice, 'bob');
+    await alice.write({
+      kind: 'setRoom',
+      roomId: room,
+      data: { users: ['alice', 'bob'], chatRoomId: room },
+    });
+    await server.stop();
+    await until(() => alice.status === 'reconnecting');
+    const kept = alice.write({
+      kind: 'addMessage',
+      roomId: room,
+      data: message('alice', 'kept', 1),
+    });
+    // The session ends on the server meanwhile (revoked, or a data folder from a backup).
+    const db = new Database(join(server.dataDir, 'vornuchat.sqlite'));
+    db.prepare('DELETE FROM sessions').run();
+    db.close();
+    await server.restart();
+    await until(() => alice.status === 'open' && alice.account === undefined);
+    expect(await tokenStore.get()).toBeUndefined();
+
+    await alice.signIn(login.email, login.password);
+    await kept;
+    await bobsDevice.signIn(bobLogin.email, bobLogin.password);
+    expect(field(await bobsDevice.query(messages), 'message')).toEqual(['kept']);
+  });
+
+  it('hands a failure to every listener, also when one of them throws', async () => {
+    const thrown: unknown[] = [];
+    // What a listener throws is thrown again on its own; caught here to be seen.
+    jest.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
+      void Promise.resolve().then(() => {
+        try {
+          task();
+        } catch (error) {
+          thrown.push(error);
+        }
+      });
+    });
+    try {
+      await aliceAndBob();
+      const eve = server.newBackend();
+      await signUpUser(eve, 'eve');
+      const broken = new Error('a screen that breaks');
+      eve.watch(messages, {
+        next: () => {},
+        error: () => {
+          throw broken;
+        },
+      });
+      const seen = new Deliveries();
+      eve.watch(messages, seen);
+      expect(await seen.firstError()).toMatchObject({ code: 'permission-denied' });
+      await until(() => thrown.length > 0);
+      expect(thrown).toEqual([broken]);
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 });

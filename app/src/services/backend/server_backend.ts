@@ -70,6 +70,8 @@ interface Subscriber {
 interface Watch {
   readonly key: string;
   readonly query: Query;
+  /** The uid of the account the watch was started for; undefined while none was known. */
+  owner: string | undefined;
   readonly sub: string;
   readonly subscribers: Set<Subscriber>;
   readonly copy: QueryCopy;
@@ -85,6 +87,8 @@ interface Watch {
 }
 
 interface OutboxEntry extends PendingWrite {
+  /** The uid of the account that made the write: it is sent only while that account is signed in. */
+  owner: string | undefined;
   state: 'queued' | 'sent' | 'stored';
   /** The `clock` when the server confirmed the write. */
   storedAt?: number;
@@ -93,12 +97,23 @@ interface OutboxEntry extends PendingWrite {
   reject(error: unknown): void;
 }
 
+/** A query result kept for reading while the server cannot be reached, and whose it is. */
+interface CachedCopy {
+  readonly owner: string;
+  readonly copy: QueryCopy;
+}
+
 export class ServerBackend implements Backend {
   private readonly connection: Connection;
   private readonly tokenStore: TokenStore;
   private readonly offlineWaitMs: number;
   private readonly tokenLoaded: Promise<void>;
   private token: string | undefined;
+  /** Who the session held is for, once the server has said; undefined while none is known. */
+  private currentAccount: AccountRecord | undefined;
+  private readonly accountListeners = new Set<() => void>();
+  /** While a sign-in or sign-up is in flight, no write goes out: it would go under either account. */
+  private startingSession = false;
   /** Counts sockets that finished their handshake, so stale watch bookkeeping can be told apart. */
   private generation = 0;
   /** Orders write confirmations against watch requests. */
@@ -106,7 +121,7 @@ export class ServerBackend implements Backend {
   private nextSub = 1;
   private readonly watches = new Map<string, Watch>();
   private readonly watchesBySub = new Map<string, Watch>();
-  private readonly cache = new Map<string, QueryCopy>();
+  private readonly cache = new Map<string, CachedCopy>();
   /** Writes not yet stored, then stored ones until every live copy that shows them holds them. */
   private outbox: OutboxEntry[] = [];
 
@@ -149,6 +164,20 @@ export class ServerBackend implements Backend {
     return this.connection.subscribeStatus(listener);
   }
 
+  /**
+   * The account signed in on this device, as the server last confirmed it (at sign-in, sign-up or
+   * the resume of each new socket); undefined when none is, or when the server refused the session.
+   */
+  get account(): AccountRecord | undefined {
+    return this.currentAccount;
+  }
+
+  /** Calls `listener` after each change of `account`; returns the function that stops it. */
+  subscribeAccount(listener: () => void): () => void {
+    this.accountListeners.add(listener);
+    return () => this.accountListeners.delete(listener);
+  }
+
   /** Whether a session is held, restored at start from the token store. */
   async hasSession(): Promise<boolean> {
     await this.tokenLoaded;
@@ -179,7 +208,7 @@ export class ServerBackend implements Backend {
         const copy = new QueryCopy(checked);
         copy.replace(docs);
         // A live copy of the same query is kept by its watch; only an idle result goes to the cache.
-        if (!this.watches.has(key)) this.remember(key, copy);
+        if (!this.watches.has(key)) this.remember(key, copy, this.currentAccount?.uid);
         return resultOf(copy.view(this.outbox));
       } catch (error) {
         if (!isUnreachable(error)) throw error;
@@ -232,10 +261,16 @@ export class ServerBackend implements Backend {
       return Promise.reject(error);
     }
     return new Promise<void>((resolve, reject) => {
-      const entry: OutboxEntry = { ...pendingWrite(write), state: 'queued', resolve, reject };
+      const entry: OutboxEntry = {
+        ...pendingWrite(write),
+        owner: this.currentAccount?.uid,
+        state: 'queued',
+        resolve,
+        reject,
+      };
       this.outbox.push(entry);
       this.showWrite(write);
-      if (this.connection.status === 'open') this.send(entry);
+      this.sendIfReady(entry);
     });
   }
 
@@ -249,20 +284,69 @@ export class ServerBackend implements Backend {
     if (!(await this.connection.whenOpen(this.offlineWaitMs))) {
       throw unreachable();
     }
-    const session: Partial<Session> | undefined = await this.connection.request(frame);
-    if (typeof session?.uid !== 'string' || typeof session.token !== 'string') {
+    let session: Partial<Session> | undefined;
+    this.startingSession = true;
+    try {
+      session = await this.connection.request(frame);
+      if (typeof session?.uid === 'string' && typeof session.token === 'string') {
+        this.token = session.token;
+        this.sessionStarted({
+          uid: session.uid,
+          email: typeof session.email === 'string' ? session.email : frame.email,
+        });
+      }
+    } finally {
+      this.startingSession = false;
+      this.sendQueued();
+    }
+    const account = this.currentAccount;
+    const token = session?.token;
+    if (account === undefined || typeof token !== 'string' || token !== this.token) {
       throw new ProtocolError('internal', 'the server answered without an account');
     }
-    this.token = session.token;
     try {
-      await this.tokenStore.set(session.token);
+      await this.tokenStore.set(token);
     } catch {
       // Without a store the session still holds for this run; the next start asks to sign in.
     }
-    return {
-      uid: session.uid,
-      email: typeof session.email === 'string' ? session.email : frame.email,
+    return account;
+  }
+
+  /**
+   * The server confirmed a session for `account`. What this device holds of another account is
+   * let go: its cached results, its live queries and its writes; another account never sees them.
+   * What was made while no account was known belongs to this one.
+   */
+  private sessionStarted(account: AccountRecord): void {
+    const uid = account.uid;
+    const ownedBy = (item: { owner: string | undefined }) => {
+      item.owner ??= uid;
+      return item.owner === uid;
     };
+    for (const watch of [...this.watches.values()]) {
+      if (!ownedBy(watch)) {
+        this.failWatch(watch, new ProtocolError('unauthenticated', 'another account signed in'));
+      }
+    }
+    // After the watches: a watch that ends leaves its copy in the cache.
+    for (const [key, cached] of this.cache) if (cached.owner !== uid) this.cache.delete(key);
+    const dropped = this.outbox.filter((entry) => !ownedBy(entry));
+    this.outbox = this.outbox.filter((entry) => !dropped.includes(entry));
+    for (const entry of dropped) {
+      clearTimeout(entry.retryTimer);
+      if (entry.state === 'stored') continue;
+      entry.reject(
+        new ProtocolError('unauthenticated', 'not sent: another account signed in on this device'),
+      );
+    }
+    this.setAccount(account);
+  }
+
+  private setAccount(account: AccountRecord | undefined): void {
+    const before = this.currentAccount;
+    if (before?.uid === account?.uid && before?.email === account?.email) return;
+    this.currentAccount = account;
+    for (const listener of [...this.accountListeners]) listener();
   }
 
   /** Runs on each new socket after the handshake, before anything else is sent on it. */
@@ -271,11 +355,16 @@ export class ServerBackend implements Backend {
     const token = this.token;
     if (token !== undefined) {
       try {
-        await this.connection.request({ op: 'resume', token });
+        const account = await this.connection.request({ op: 'resume', token });
+        if (this.token === token) this.sessionStarted(account);
       } catch (error) {
         if (isUnreachable(error)) throw error;
-        // The server no longer knows this session; what follows is refused as signed out.
-        if (this.token === token) this.token = undefined;
+        // The server no longer knows this session; what follows is refused as signed out. The
+        // account's writes wait in the outbox, for its next sign-in on this device.
+        if (this.token === token) {
+          this.token = undefined;
+          this.setAccount(undefined);
+        }
         this.tokenStore.clear().catch(() => {});
       }
     }
@@ -285,13 +374,29 @@ export class ServerBackend implements Backend {
   /** Once open: sends what waited for the connection and asks for every watch not yet asked. */
   private flush(): void {
     // Writes first: each watch then waits for them, so its reply already holds them.
-    for (const entry of this.outbox) if (entry.state === 'queued') this.send(entry);
+    this.sendQueued();
     for (const watch of this.watches.values()) {
       if (watch.askedOn !== this.generation) this.askForWatch(watch);
     }
   }
 
   // ---- writes ----------------------------------------------------------------------------
+
+  private sendQueued(): void {
+    for (const entry of this.outbox) this.sendIfReady(entry);
+  }
+
+  /** Sends a queued write if the connection is open and its account is the one signed in. */
+  private sendIfReady(entry: OutboxEntry): void {
+    if (
+      entry.state === 'queued' &&
+      this.connection.status === 'open' &&
+      !this.startingSession &&
+      entry.owner === this.currentAccount?.uid
+    ) {
+      this.send(entry);
+    }
+  }
 
   private send(entry: OutboxEntry): void {
     clearTimeout(entry.retryTimer);
@@ -302,16 +407,16 @@ export class ServerBackend implements Backend {
         entry.state = 'stored';
         entry.v = outcome.result.v;
         entry.storedAt = ++this.clock;
-        for (const copy of this.cache.values()) copy.putStored(entry);
+        for (const cached of this.cache.values()) {
+          if (cached.owner === entry.owner) cached.copy.putStored(entry);
+        }
         entry.resolve();
         this.forgetSettledWrites();
       } else if (isUnreachable(outcome.error)) {
         // Sent again on the next socket, or soon when the server itself asked for a retry.
         entry.state = 'queued';
         if (this.connection.status === 'open') {
-          entry.retryTimer = setTimeout(() => {
-            if (entry.state === 'queued' && this.connection.status === 'open') this.send(entry);
-          }, WRITE_RETRY_MS);
+          entry.retryTimer = setTimeout(() => this.sendIfReady(entry), WRITE_RETRY_MS);
         }
       } else {
         this.outbox = this.outbox.filter((e) => e !== entry);
@@ -360,11 +465,13 @@ export class ServerBackend implements Backend {
   // ---- live queries ----------------------------------------------------------------------
 
   private startWatch(key: string, query: Query): Watch {
-    const cached = this.cache.get(key);
+    const owner = this.currentAccount?.uid;
+    const cached = this.cachedCopy(key, owner);
     this.cache.delete(key);
     const watch: Watch = {
       key,
       query,
+      owner,
       sub: `w${this.nextSub++}`,
       subscribers: new Set(),
       copy: cached ?? new QueryCopy(query),
@@ -376,7 +483,6 @@ export class ServerBackend implements Backend {
     };
     this.watches.set(key, watch);
     this.watchesBySub.set(watch.sub, watch);
-    if (this.connection.status === 'open') this.askForWatch(watch);
     // While the server cannot be reached, show what this device has: the cached copy and its own
     // writes. A slow answer on an open connection is waited for instead.
     watch.offlineTimer = setTimeout(() => {
@@ -389,6 +495,7 @@ export class ServerBackend implements Backend {
         this.deliver(watch);
       }
     }, this.offlineWaitMs);
+    if (this.connection.status === 'open') this.askForWatch(watch);
     return watch;
   }
 
@@ -413,6 +520,11 @@ export class ServerBackend implements Backend {
         if (this.watches.get(watch.key) !== watch || watch.askedOn !== generation) return;
         if (!outcome.ok) {
           if (!isUnreachable(outcome.error)) this.failWatch(watch, outcome.error);
+          // The socket went before the answer, after the offline wait: show what this device has,
+          // as for a watch started offline.
+          else if (watch.last === undefined && watch.offlineTimer === undefined) {
+            this.deliver(watch);
+          }
           return;
         }
         if (outcome.result.partial) watch.copy.merge(outcome.result.docs);
@@ -439,8 +551,10 @@ export class ServerBackend implements Backend {
     this.watches.delete(watch.key);
     this.watchesBySub.delete(watch.sub);
     if (watch.copy.fromServer) {
-      for (const entry of this.outbox) watch.copy.putStored(entry);
-      this.remember(watch.key, watch.copy);
+      for (const entry of this.outbox) {
+        if (entry.owner === watch.owner) watch.copy.putStored(entry);
+      }
+      this.remember(watch.key, watch.copy, watch.owner);
     }
     this.forgetSettledWrites();
   }
@@ -449,7 +563,7 @@ export class ServerBackend implements Backend {
     const subscribers = [...watch.subscribers];
     watch.subscribers.clear();
     this.forgetWatch(watch);
-    for (const subscriber of subscribers) subscriber.listener.error(error);
+    handOut(subscribers, (listener) => listener.error(error));
   }
 
   private receivePush(frame: PushFrame): void {
@@ -474,29 +588,31 @@ export class ServerBackend implements Backend {
     if (sameView(watch.last, view)) return;
     watch.last = view;
     const result = resultOf(view);
-    for (const subscriber of [...watch.subscribers]) {
-      subscriber.received = true;
-      try {
-        subscriber.listener.next(result);
-      } catch (error) {
-        // One failing screen must not keep the result from the others.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    const subscribers = [...watch.subscribers];
+    for (const subscriber of subscribers) subscriber.received = true;
+    handOut(subscribers, (listener) => listener.next(result));
   }
 
   // ---- cache -----------------------------------------------------------------------------
 
+  /** The freshest copy of the query held for the account signed in, if any. */
   private heldCopy(key: string): QueryCopy | undefined {
-    const watched = this.watches.get(key)?.copy;
-    return watched?.fromServer ? watched : this.cache.get(key);
+    const owner = this.currentAccount?.uid;
+    const watch = this.watches.get(key);
+    if (watch?.copy.fromServer && watch.owner === owner) return watch.copy;
+    return this.cachedCopy(key, owner);
   }
 
-  private remember(key: string, copy: QueryCopy): void {
+  private cachedCopy(key: string, owner: string | undefined): QueryCopy | undefined {
+    const cached = this.cache.get(key);
+    return cached !== undefined && cached.owner === owner ? cached.copy : undefined;
+  }
+
+  /** Keeps a result of `owner`'s for reading offline; one of no known account is not kept. */
+  private remember(key: string, copy: QueryCopy, owner: string | undefined): void {
     this.cache.delete(key);
-    this.cache.set(key, copy);
+    if (owner === undefined || owner !== this.currentAccount?.uid) return;
+    this.cache.set(key, { owner, copy });
     while (this.cache.size > MAX_CACHED_QUERIES) {
       const oldest = this.cache.keys().next().value as string;
       this.cache.delete(oldest);
@@ -524,6 +640,20 @@ function describeIssues(error: {
       issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message,
     )
     .join('; ');
+}
+
+/** Hands something to each listener; one that throws keeps it from none of the others. */
+function handOut(subscribers: readonly Subscriber[], call: (listener: WatchListener) => void) {
+  for (const subscriber of subscribers) {
+    try {
+      call(subscriber.listener);
+    } catch (error) {
+      // Thrown again on its own, so that it is seen, after everyone had theirs.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
 }
 
 function isUnreachable(error: unknown): boolean {

@@ -23,6 +23,13 @@ export type WriteRequest =
   | { readonly kind: 'addMessage'; readonly roomId: string; readonly data: ChatMessage };
 
 export interface Backend {
+  /**
+   * The account signed in on this device as the server last confirmed it; undefined when none is.
+   * The binding's cached results and queued writes belong to the account that made them.
+   */
+  readonly account: AccountRecord | undefined;
+  /** Calls `listener` after each change of `account`; returns the function that stops it. */
+  subscribeAccount(listener: () => void): () => void;
   /** Signs this device in; the binding keeps the session. Rejects with the server's refusal. */
   signIn(email: string, password: string): Promise<AccountRecord>;
   /** Creates an account and signs this device in to it. */
