@@ -105,6 +105,8 @@ export async function population(
   const server = await ServerProcess.start({
     dataDir: templateDir,
     env: { UV_THREADPOOL_SIZE: String(availableParallelism()) },
+    // Every account is made from this one address, past the server's sign-up limit.
+    options: { authRateLimit: { maxSignUpsPerAddress: Number.MAX_SAFE_INTEGER } },
   });
   const pairCount = wanted / 2;
   let done = 0;

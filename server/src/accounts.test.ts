@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { ErrorCode } from '@vornuchat/protocol';
 
 import { DATABASE_FILE } from './database';
+import { DEFAULT_RATE_LIMIT } from './rate_limit';
 import { TestClient, docId } from './test_client';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -229,6 +230,150 @@ describe('rate limit', () => {
       client.request({ op: 'signUp', email: 'bystander@example.com', password: 'secret1' }),
     );
     assert.equal(await codeOf(client.request(bystander)), 'auth/too-many-requests');
+  });
+});
+
+describe('guesses sent at once', () => {
+  const PASSWORD = 'right-password';
+
+  /** Sends every sign-in at once, each on its own connection, and gives the codes in order. */
+  async function signInAtOnce(
+    wsUrl: string,
+    attempts: { email: string; password: string }[],
+  ): Promise<(ErrorCode | 'ok')[]> {
+    const clients = await Promise.all(attempts.map(() => TestClient.connect(wsUrl)));
+    try {
+      return await Promise.all(
+        attempts.map((attempt, i) => codeOf(clients[i]!.request({ op: 'signIn', ...attempt }))),
+      );
+    } finally {
+      await Promise.all(clients.map((c) => c.close()));
+    }
+  }
+
+  function tally(codes: (ErrorCode | 'ok')[]): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const code of codes) counts[code] = (counts[code] ?? 0) + 1;
+    return counts;
+  }
+
+  it(`100 guesses for one e-mail at once are refused past ${DEFAULT_RATE_LIMIT.maxFailuresPerEmail}, the right one last too`, async () => {
+    const t = await startTestServer();
+    const owner = await TestClient.connect(t.server.wsUrl);
+    await owner.request({ op: 'signUp', email: 'ann@example.com', password: PASSWORD });
+    await owner.close();
+    const attempts = Array.from({ length: 100 }, (_, i) => ({
+      email: 'ann@example.com',
+      password: i === 99 ? PASSWORD : `guess-${i}`,
+    }));
+    const codes = await signInAtOnce(t.server.wsUrl, attempts);
+    assert.deepEqual(tally(codes), {
+      'auth/invalid-credential': DEFAULT_RATE_LIMIT.maxFailuresPerEmail,
+      'auth/too-many-requests': 100 - DEFAULT_RATE_LIMIT.maxFailuresPerEmail,
+    });
+    assert.equal(codes[99], 'auth/too-many-requests');
+    await t.stop();
+  });
+
+  it(`100 guesses over many e-mails at once are refused past ${DEFAULT_RATE_LIMIT.maxFailuresPerAddress}`, async () => {
+    const t = await startTestServer();
+    const attempts = Array.from({ length: 100 }, (_, i) => ({
+      email: `probe${i}@example.com`,
+      password: `guess-${i}`,
+    }));
+    const codes = await signInAtOnce(t.server.wsUrl, attempts);
+    assert.deepEqual(tally(codes), {
+      'auth/invalid-credential': DEFAULT_RATE_LIMIT.maxFailuresPerAddress,
+      'auth/too-many-requests': 100 - DEFAULT_RATE_LIMIT.maxFailuresPerAddress,
+    });
+    await t.stop();
+  });
+});
+
+describe('no lock-out by strangers', () => {
+  const PASSWORD = 'right-password';
+
+  it("a stranger's guesses stop the stranger, not the owner on another address, again and again", async () => {
+    const t = await startTestServer();
+    const connectFrom = (localAddress: string) =>
+      TestClient.connect(t.server.wsUrl, { localAddress });
+    const owner = await connectFrom('127.0.0.3');
+    await owner.request({ op: 'signUp', email: 'ann@example.com', password: PASSWORD });
+    const stranger = await connectFrom('127.0.0.2');
+    for (let round = 0; round < 2; round++) {
+      const codes: (ErrorCode | 'ok')[] = [];
+      for (let i = 0; i < DEFAULT_RATE_LIMIT.maxFailuresPerEmail + 5; i++) {
+        codes.push(
+          await codeOf(
+            stranger.request({ op: 'signIn', email: 'ANN@example.com', password: `guess${i}` }),
+          ),
+        );
+      }
+      const refusedFrom = round === 0 ? DEFAULT_RATE_LIMIT.maxFailuresPerEmail : 0;
+      assert.deepEqual(
+        codes,
+        codes.map((_, i) =>
+          i < refusedFrom ? 'auth/invalid-credential' : 'auth/too-many-requests',
+        ),
+      );
+      // Even the right password waits on the stranger's address...
+      assert.equal(
+        await codeOf(
+          stranger.request({ op: 'signIn', email: 'ann@example.com', password: PASSWORD }),
+        ),
+        'auth/too-many-requests',
+      );
+      // ...while its owner, elsewhere, signs in.
+      const session = await owner.request({
+        op: 'signIn',
+        email: 'ann@example.com',
+        password: PASSWORD,
+      });
+      assert.equal(session.email, 'ann@example.com');
+    }
+    await Promise.all([owner.close(), stranger.close()]);
+    await t.stop();
+  });
+
+  it(`sign-ups from one address stop after ${DEFAULT_RATE_LIMIT.maxSignUpsPerAddress}, also sent at once; other addresses go on`, async () => {
+    const t = await startTestServer();
+    const count = DEFAULT_RATE_LIMIT.maxSignUpsPerAddress + 10;
+    const clients = await Promise.all(
+      Array.from({ length: count }, () => TestClient.connect(t.server.wsUrl)),
+    );
+    const codes = await Promise.all(
+      clients.map((client, i) =>
+        codeOf(
+          client.request({ op: 'signUp', email: `flood${i}@example.com`, password: PASSWORD }),
+        ),
+      ),
+    );
+    assert.equal(
+      codes.filter((code) => code === 'ok').length,
+      DEFAULT_RATE_LIMIT.maxSignUpsPerAddress,
+    );
+    assert.equal(codes.filter((code) => code === 'auth/too-many-requests').length, 10);
+    const elsewhere = await TestClient.connect(t.server.wsUrl, { localAddress: '127.0.0.2' });
+    const session = await elsewhere.request({
+      op: 'signUp',
+      email: 'elsewhere@example.com',
+      password: PASSWORD,
+    });
+    assert.equal(session.email, 'elsewhere@example.com');
+    // The accounts made before the limit still sign in from the flooded address.
+    const made = codes.indexOf('ok');
+    assert.equal(
+      await codeOf(
+        clients[0]!.request({
+          op: 'signIn',
+          email: `flood${made}@example.com`,
+          password: PASSWORD,
+        }),
+      ),
+      'ok',
+    );
+    await Promise.all([...clients, elsewhere].map((c) => c.close()));
+    await t.stop();
   });
 });
 

@@ -1,12 +1,13 @@
 // E-mail-and-password accounts and their sessions. Passwords are kept only as argon2id hashes,
-// session tokens only as SHA-256 hashes; failed attempts are rate-limited.
+// session tokens only as SHA-256 hashes; guesses and sign-ups are rate-limited.
 import { createHash, randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import Database from 'better-sqlite3';
 import { ProtocolError, newDocumentId, type Session } from '@vornuchat/protocol';
 
 import type { Db } from './database';
-import { DEFAULT_RATE_LIMIT, FailureLimiter, type RateLimitOptions } from './rate_limit';
+import { AttemptLimiter, DEFAULT_RATE_LIMIT, type RateLimitOptions } from './rate_limit';
 import type { Account } from './rules';
 
 /** OWASP's argon2id parameters: 19 MiB, 2 passes, 1 lane. Hashing runs on libuv's thread pool. */
@@ -47,14 +48,20 @@ interface AccountRow {
 
 export class Accounts {
   private readonly st;
-  private readonly perEmail: FailureLimiter;
-  private readonly perAddress: FailureLimiter;
+  /** Failures of one e-mail from one address: past the limit, that address waits. */
+  private readonly perEmailAndAddress: AttemptLimiter;
+  /** Failures of one e-mail from anywhere: past the limit, its sign-ins are spaced out. */
+  private readonly perEmail: AttemptLimiter;
+  /** Failures from one address over all e-mails: past the limit, it waits. */
+  private readonly perAddress: AttemptLimiter;
+  /** Sign-ups from one address, made or not. */
+  private readonly signUpsPerAddress: AttemptLimiter;
 
   private constructor(
     db: Db,
     /** A hash of a random password, verified against for unknown e-mails so timing tells nothing. */
     private readonly decoyHash: string,
-    rateLimit: RateLimitOptions,
+    private readonly rateLimit: RateLimitOptions,
     private readonly now: () => number,
   ) {
     this.st = {
@@ -72,8 +79,15 @@ export class Accounts {
       touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     };
-    this.perEmail = new FailureLimiter(rateLimit.maxFailuresPerEmail, rateLimit.windowMs, now);
-    this.perAddress = new FailureLimiter(rateLimit.maxFailuresPerAddress, rateLimit.windowMs, now);
+    const { maxFailuresPerEmail, maxFailuresPerAddress, windowMs } = rateLimit;
+    this.perEmailAndAddress = new AttemptLimiter(maxFailuresPerEmail, windowMs, now);
+    this.perEmail = new AttemptLimiter(maxFailuresPerEmail, windowMs, now);
+    this.perAddress = new AttemptLimiter(maxFailuresPerAddress, windowMs, now);
+    this.signUpsPerAddress = new AttemptLimiter(
+      rateLimit.maxSignUpsPerAddress,
+      rateLimit.signUpWindowMs,
+      now,
+    );
   }
 
   static async create(
@@ -88,7 +102,17 @@ export class Accounts {
   /** Creates an account and a session for it. `address` is the client's, for rate limiting. */
   async signUp(email: string, password: string, address: string): Promise<Session> {
     const key = email.toLowerCase();
-    this.checkLimit(key, address);
+    if (this.signUpsPerAddress.isLimited(address)) {
+      throw new ProtocolError(
+        'auth/too-many-requests',
+        'Too many accounts were made from this address. Wait an hour and try again.',
+      );
+    }
+    if (this.perAddress.isLimited(address)) throw tooManyFailures();
+    // Counted as failures from the start, so that sign-ups sent at once are limited alike.
+    this.signUpsPerAddress.count(address);
+    this.perAddress.count(address);
+    let refused = false;
     try {
       if (!isPlausibleEmail(email)) {
         throw new ProtocolError('auth/invalid-email', 'That e-mail address is not valid.');
@@ -113,27 +137,52 @@ export class Accounts {
       }
       return this.openSession({ uid, email: key });
     } catch (error) {
-      if (error instanceof ProtocolError) this.recordFailure(key, address);
+      refused = error instanceof ProtocolError;
       throw error;
+    } finally {
+      if (!refused) this.perAddress.forgive(address);
     }
   }
 
   /** Checks the password and opens a session. An unknown e-mail and a wrong password look alike. */
   async signIn(email: string, password: string, address: string): Promise<Session> {
     const key = email.toLowerCase();
-    this.checkLimit(key, address);
-    const row = this.st.byEmail.get(key);
-    // The same hashing work either way, so the answer's timing does not tell who has an account.
-    const matches = await verify(row?.password_hash ?? this.decoyHash, password);
-    if (row === undefined || !matches) {
-      this.recordFailure(key, address);
-      throw new ProtocolError(
-        'auth/invalid-credential',
-        'The e-mail address or password is wrong.',
-      );
+    const pair = `${key}\n${address}`;
+    if (this.perEmailAndAddress.isLimited(pair) || this.perAddress.isLimited(address)) {
+      throw tooManyFailures();
     }
-    this.perEmail.reset(key);
-    return this.openSession({ uid: row.uid, email: row.email });
+    // Counted as failures from the start, so that guesses sent at once are limited exactly like
+    // guesses sent one after another; a right password takes its count back.
+    this.perEmailAndAddress.count(pair);
+    this.perEmail.count(key);
+    this.perAddress.count(address);
+    let outcome: 'wrong' | 'signed-in' | 'fault' = 'fault';
+    try {
+      const { slowDownMs, maxSlowDownWaitMs } = this.rateLimit;
+      const wait = this.perEmail.waitForTurn(key, slowDownMs, maxSlowDownWaitMs);
+      if (wait > 0) await sleep(wait);
+      const row = this.st.byEmail.get(key);
+      // The same hashing work either way, so the answer's timing does not tell who has an account.
+      const matches = await verify(row?.password_hash ?? this.decoyHash, password);
+      if (row === undefined || !matches) {
+        outcome = 'wrong';
+        throw new ProtocolError(
+          'auth/invalid-credential',
+          'The e-mail address or password is wrong.',
+        );
+      }
+      const session = this.openSession({ uid: row.uid, email: row.email });
+      outcome = 'signed-in';
+      return session;
+    } finally {
+      // Only a wrong password stays counted; a fault of the server's own is not the guesser's.
+      if (outcome !== 'wrong') {
+        this.perEmailAndAddress.forgive(pair);
+        this.perEmail.forgive(key);
+        this.perAddress.forgive(address);
+      }
+      if (outcome === 'signed-in') this.perEmailAndAddress.reset(pair);
+    }
   }
 
   /** The account of a session token, for a new connection. */
@@ -155,20 +204,13 @@ export class Accounts {
     this.st.insertSession.run(tokenHash(token), account.uid, now, now);
     return { uid: account.uid, email: account.email, token };
   }
+}
 
-  private checkLimit(emailKey: string, address: string): void {
-    if (this.perEmail.isLimited(emailKey) || this.perAddress.isLimited(address)) {
-      throw new ProtocolError(
-        'auth/too-many-requests',
-        'Too many failed attempts. Wait a few minutes and try again.',
-      );
-    }
-  }
-
-  private recordFailure(emailKey: string, address: string): void {
-    this.perEmail.recordFailure(emailKey);
-    this.perAddress.recordFailure(address);
-  }
+function tooManyFailures(): ProtocolError {
+  return new ProtocolError(
+    'auth/too-many-requests',
+    'Too many failed attempts. Wait a few minutes and try again.',
+  );
 }
 
 function emailInUse(): ProtocolError {

@@ -1,18 +1,33 @@
-// Counts failures per key (an e-mail address, a remote address) in a fixed time window, in
-// memory, so guessing passwords or probing for accounts slows to a crawl.
+// Counts attempts per key (an e-mail address, a remote address, both) in a fixed time window, in
+// memory, so guessing passwords, probing for accounts or making accounts in bulk slows to a crawl.
 
 export interface RateLimitOptions {
-  /** Failures allowed per e-mail address within the window. */
+  /**
+   * Failed sign-ins for one e-mail from one remote address before that address must wait for the
+   * window; from all addresses together, the count past which that e-mail's sign-ins are spaced
+   * out (never refused, so that strangers cannot lock its owner out).
+   */
   readonly maxFailuresPerEmail: number;
-  /** Failures allowed per remote address within the window. */
+  /** Failed sign-ins and sign-ups from one remote address, over all e-mails. */
   readonly maxFailuresPerAddress: number;
   readonly windowMs: number;
+  /** The spacing of one e-mail's sign-ins once it is being slowed down. */
+  readonly slowDownMs: number;
+  /** The longest that one sign-in waits for its turn while slowed down. */
+  readonly maxSlowDownWaitMs: number;
+  /** Sign-ups (accounts made or not) from one remote address within `signUpWindowMs`. */
+  readonly maxSignUpsPerAddress: number;
+  readonly signUpWindowMs: number;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
   maxFailuresPerEmail: 10,
   maxFailuresPerAddress: 50,
   windowMs: 15 * 60_000,
+  slowDownMs: 1_000,
+  maxSlowDownWaitMs: 15_000,
+  maxSignUpsPerAddress: 30,
+  signUpWindowMs: 60 * 60_000,
 };
 
 /** Beyond this many keys the expired ones are swept out, so memory stays bounded. */
@@ -20,14 +35,21 @@ const SWEEP_ABOVE_KEYS = 10_000;
 
 interface Window {
   start: number;
-  failures: number;
+  attempts: number;
+  /** While slowed down: when the next attempt may start. */
+  nextTurn: number;
 }
 
-export class FailureLimiter {
+/**
+ * Attempts per key in a fixed window. An attempt counts from the moment it starts, so attempts
+ * running at the same time are limited exactly like the same attempts one after another; one
+ * that turns out to be allowed (a right password) is taken back with `forgive`.
+ */
+export class AttemptLimiter {
   private readonly windows = new Map<string, Window>();
 
   constructor(
-    private readonly maxFailures: number,
+    private readonly maxAttempts: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
@@ -37,24 +59,46 @@ export class FailureLimiter {
     return this.windows.size;
   }
 
-  /** Whether `key` has used up its failures for the current window. */
+  /** Whether `key` has used up its attempts for the current window. */
   isLimited(key: string): boolean {
     const window = this.current(key);
-    return window !== undefined && window.failures >= this.maxFailures;
+    return window !== undefined && window.attempts >= this.maxAttempts;
   }
 
-  recordFailure(key: string): void {
+  /** Counts an attempt that starts now. */
+  count(key: string): void {
     const window = this.current(key);
     if (window !== undefined) {
-      window.failures++;
+      window.attempts++;
       return;
     }
     if (this.windows.size >= SWEEP_ABOVE_KEYS) this.sweep();
-    this.windows.set(key, { start: this.now(), failures: 1 });
+    this.windows.set(key, { start: this.now(), attempts: 1, nextTurn: 0 });
+  }
+
+  /** Takes back one counted attempt of `key` that was allowed after all. */
+  forgive(key: string): void {
+    const window = this.current(key);
+    if (window !== undefined && window.attempts > 0) window.attempts--;
   }
 
   reset(key: string): void {
     this.windows.delete(key);
+  }
+
+  /**
+   * Once `key` has used up its attempts, gives each further one a turn `spacingMs` after the
+   * previous one's, and answers how long it must wait for it (at most `maxWaitMs`; attempts that
+   * would wait longer share the last turn). Below the limit the answer is 0. Call after `count`.
+   */
+  waitForTurn(key: string, spacingMs: number, maxWaitMs: number): number {
+    const window = this.current(key);
+    // The attempt being asked about is counted already, so the limit is passed only after it.
+    if (window === undefined || window.attempts <= this.maxAttempts) return 0;
+    const now = this.now();
+    const turn = Math.min(Math.max(now, window.nextTurn), now + maxWaitMs);
+    window.nextTurn = Math.max(window.nextTurn, turn + spacingMs);
+    return turn - now;
   }
 
   private current(key: string): Window | undefined {

@@ -30,6 +30,8 @@ export interface ConnectOptions {
   autoPong?: boolean;
   /** Give up the WebSocket handshake after this long (default 10 s). */
   handshakeTimeoutMs?: number;
+  /** The local address to connect from (any of 127.0.0.0/8 plays another client address). */
+  localAddress?: string;
 }
 
 /** How long `waitForChanges` and `nextStrayReply` wait unless told otherwise. */
@@ -94,6 +96,7 @@ export class TestClient {
       headers: options.origin === undefined ? {} : { Origin: options.origin },
       autoPong: options.autoPong ?? true,
       handshakeTimeout: options.handshakeTimeoutMs ?? 10_000,
+      localAddress: options.localAddress,
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
