@@ -1,7 +1,9 @@
-// Exports the web app into app/dist, only when its sources changed since the last export.
+// Exports the web app into app/dist, only when its sources changed since the last export, and
+// builds its service worker with the list of the exported files to keep for offline starts.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { buildSync } from 'esbuild';
 import { run } from './run.mjs';
 import { ensureInstalled, root } from './setup.mjs';
 
@@ -13,11 +15,16 @@ const inputs = [
   'app/public',
   'app/metro.config.js',
   'app/babel.config.js',
+  'app/service_worker',
   'protocol/src',
   'package-lock.json',
+  'scripts/build_web.mjs',
 ];
 const distDir = join(root, 'app', 'dist');
 const stampFile = join(distDir, '.build-stamp');
+const SERVICE_WORKER = 'sw.js';
+/** Exported files the app never fetches. */
+const NOT_PRECACHED = new Set(['metadata.json', SERVICE_WORKER]);
 
 function addTree(hash, path) {
   if (!existsSync(path)) return;
@@ -38,6 +45,45 @@ function sourcesHash() {
   return hash.digest('hex');
 }
 
+/** Every file of the export with a hash of its content, as the service worker precaches them. */
+function precacheManifest(webDir) {
+  const entries = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir).sort()) {
+      if (entry.startsWith('.')) continue;
+      const path = join(dir, entry);
+      if (statSync(path).isDirectory()) {
+        walk(path);
+        continue;
+      }
+      const url = '/' + relative(webDir, path).split(sep).join('/');
+      if (NOT_PRECACHED.has(url.slice(1)) || url.endsWith('.map')) continue;
+      const revision = createHash('sha256').update(readFileSync(path)).digest('hex').slice(0, 32);
+      entries.push({ url: encodeURI(url), revision });
+    }
+  };
+  walk(webDir);
+  return entries;
+}
+
+/** Writes `sw.js` into an exported build, listing the files it holds now. */
+export function buildServiceWorker(webDir) {
+  buildSync({
+    entryPoints: [join(root, 'app', 'service_worker', 'service_worker.ts')],
+    outfile: join(webDir, SERVICE_WORKER),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    legalComments: 'none',
+    define: {
+      PRECACHE_MANIFEST: JSON.stringify(precacheManifest(webDir)),
+      'process.env.NODE_ENV': '"production"',
+    },
+    logLevel: 'warning',
+  });
+}
+
 export function ensureWebBuild({ force = false } = {}) {
   const wanted = sourcesHash();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) return;
@@ -46,6 +92,7 @@ export function ensureWebBuild({ force = false } = {}) {
     cwd: join(root, 'app'),
     env: { CI: '1' },
   });
+  buildServiceWorker(distDir);
   writeFileSync(stampFile, wanted);
 }
 

@@ -16,6 +16,9 @@ export class TestServer {
   private output = '';
   url = '';
 
+  /** `webDir`: the web build to serve, app/dist by default. */
+  constructor(private readonly webDir = join(repoRoot, 'app', 'dist')) {}
+
   async start(): Promise<void> {
     const child = spawn(
       process.execPath,
@@ -28,7 +31,7 @@ export class TestServer {
         '--data',
         this.dataDir,
         '--web',
-        join(repoRoot, 'app', 'dist'),
+        this.webDir,
       ],
       { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -1,4 +1,17 @@
+import { readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
 import { expect, test } from '../support/fixtures';
+import { repoRoot } from '../support/server';
+
+/** The paths of the web build's own files, as the server serves them. */
+function buildFiles(): Set<string> {
+  const dist = join(repoRoot, 'app', 'dist');
+  const files = readdirSync(dist, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => '/' + relative(dist, join(entry.parentPath, entry.name)).split(sep).join('/'));
+  return new Set(files);
+}
 
 test.describe('the root choice', () => {
   test('with nothing stored, the sign-in side shows under the app title', async ({
@@ -28,11 +41,8 @@ test.describe('the root choice', () => {
     await expect(page.getByText('Chats')).toBeVisible();
     await expect(page.getByText('Register now')).toHaveCount(0);
     // Only the page and its own static files were fetched.
-    expect(
-      requests.filter(
-        (path) => path !== '/' && !path.startsWith('/_expo/') && !path.startsWith('/assets/'),
-      ),
-    ).toEqual([]);
+    const files = buildFiles();
+    expect(requests.filter((path) => path !== '/' && !files.has(decodeURI(path)))).toEqual([]);
     await context.close();
   });
 });

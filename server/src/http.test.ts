@@ -36,6 +36,8 @@ describe('web app', () => {
     writeFileSync(join(web, 'index.html'), INDEX);
     writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1);');
     writeFileSync(join(web, 'assets', 'send.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(web, 'sw.js'), 'self.skipWaiting();');
+    writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"VornuChat"}');
     writeFileSync(join(web, '.build-stamp'), 'stamp');
     writeFileSync(join(root, 'secret.txt'), SECRET);
     t = await startTestServer({ webDir: web });
@@ -68,6 +70,16 @@ describe('web app', () => {
     const res = await fetch(url('/assets/send.png'));
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'image/png');
+  });
+
+  it('serves the service worker as a script that the browser checks on every visit', async () => {
+    // A cached worker would keep an old build past the next visit.
+    const res = await fetch(url('/sw.js'));
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^text\/javascript/);
+    assert.equal(res.headers.get('cache-control'), 'no-cache');
+    const manifest = await fetch(url('/manifest.webmanifest'));
+    assert.equal(manifest.headers.get('content-type'), 'application/manifest+json');
   });
 
   it('answers a reload on any app path with index.html', async () => {
