@@ -203,6 +203,14 @@ describe.each(implementations)('device store: $name', ({ makePlace, forgets }) =
     });
   });
 
+  it('gives a version back exactly as it was saved, a number as a number', async () => {
+    const key = queryKey(chat);
+    await store.saveQuery(ALICE, key, { query: chat, version: 12, docs: [] });
+    expect((await store.readQuery(ALICE, key))?.version).toBe(12);
+    await store.updateQuery(ALICE, key, { put: [], removed: [], version: 9_007_199_254_740_991 });
+    expect((await store.readQuery(ALICE, key))?.version).toBe(9_007_199_254_740_991);
+  });
+
   it('keeps results of queries whose keys differ only after a NUL apart', async () => {
     // Query keys separate their kind from their argument with a NUL.
     await store.saveQuery(ALICE, queryKey(chat), { query: chat, version: 1, docs: [doc('a', 1)] });

@@ -14,8 +14,8 @@ export interface StoredWrite {
 /** The last result of a live query, as the server sent it (no pending writes laid over it). */
 export interface StoredQuery {
   readonly query: Query;
-  /** The highest `v` the result is complete up to; a resumed watch asks for what came after. */
-  readonly version: number;
+  /** The `v` the result is complete up to; a resumed watch asks for what came after. */
+  readonly version: WireDocument['v'];
   /** The result's documents, in no particular order. */
   readonly docs: readonly WireDocument[];
 }
@@ -26,7 +26,7 @@ export interface StoredQueryChanges {
   readonly put: readonly WireDocument[];
   /** Ids of documents that left the result. */
   readonly removed: readonly string[];
-  readonly version: number;
+  readonly version: WireDocument['v'];
 }
 
 /**

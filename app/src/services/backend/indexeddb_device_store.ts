@@ -25,7 +25,7 @@ interface QueryRecord {
   /** Orders the account's saved results by their last save or update. */
   readonly saved: number;
   readonly query: Query;
-  readonly version: number;
+  readonly version: WireDocument['v'];
 }
 
 interface DocRecord {

@@ -11,7 +11,7 @@ import type {
 
 interface SavedQuery {
   readonly query: StoredQuery['query'];
-  version: number;
+  version: StoredQuery['version'];
   readonly docs: Map<string, WireDocument>;
 }
 

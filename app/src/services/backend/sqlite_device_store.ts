@@ -35,7 +35,7 @@ CREATE TABLE IF NOT EXISTS queries (
   account TEXT NOT NULL,
   key TEXT NOT NULL,
   query TEXT NOT NULL,
-  version INTEGER NOT NULL,
+  version TEXT NOT NULL,
   saved INTEGER NOT NULL,
   PRIMARY KEY (account, key)
 );
@@ -94,7 +94,7 @@ export class SqliteDeviceStore implements DeviceStore {
 
   readQuery(account: string, key: string): Promise<StoredQuery | undefined> {
     return this.serial(async (db) => {
-      const [meta] = await db.all<{ query: string; version: number }>(
+      const [meta] = await db.all<{ query: string; version: string }>(
         'SELECT query, version FROM queries WHERE account = ? AND key = ?',
         [text(account), text(key)],
       );
@@ -105,7 +105,7 @@ export class SqliteDeviceStore implements DeviceStore {
       );
       return {
         query: JSON.parse(meta.query) as Query,
-        version: meta.version,
+        version: JSON.parse(meta.version) as WireDocument['v'],
         docs: rows.map((row) => JSON.parse(row.doc) as WireDocument),
       };
     });
@@ -118,7 +118,7 @@ export class SqliteDeviceStore implements DeviceStore {
         `INSERT INTO queries (account, key, query, version, saved) VALUES (?, ?, ?, ?, ${NEXT_SAVED})
          ON CONFLICT (account, key) DO UPDATE SET
            query = excluded.query, version = excluded.version, saved = excluded.saved`,
-        [text(account), text(key), JSON.stringify(result.query), result.version],
+        [text(account), text(key), JSON.stringify(result.query), JSON.stringify(result.version)],
       );
       await putDocs(db, account, key, result.docs);
     });
@@ -138,7 +138,7 @@ export class SqliteDeviceStore implements DeviceStore {
       await putDocs(db, account, key, changes.put);
       await db.run(
         `UPDATE queries SET version = ?, saved = ${NEXT_SAVED} WHERE account = ? AND key = ?`,
-        [changes.version, text(account), text(key)],
+        [JSON.stringify(changes.version), text(account), text(key)],
       );
     });
   }
