@@ -20,10 +20,17 @@ export function timestamped(sink: Log): Log {
   };
 }
 
-/** The parts of an unexpected error that are safe to log: its kind, message and stack. */
+/** The parts of an unexpected error that are safe to log: its kind, code, message and stack. */
 export function describeError(error: unknown): LogEntry {
   if (error instanceof Error) {
-    return { error: error.name, message: error.message, stack: error.stack };
+    // SQLite's and the system's errors say most in their code (SQLITE_FULL, ENOSPC).
+    const code = (error as { code?: unknown }).code;
+    return {
+      error: error.name,
+      ...(typeof code === 'string' ? { code } : {}),
+      message: error.message,
+      stack: error.stack,
+    };
   }
   return { error: typeof error };
 }

@@ -1,13 +1,20 @@
 // The server killed outright (SIGKILL, no chance to clean up) at random moments under a steady
 // write load, and started again each time: every acknowledged message is still there, exactly
 // once, and SQLite finds its file sound. Clients send again what was in the air, as the app does.
+// Then the disk filling up under the same load: failed commits store and publish nothing, and no
+// `v` is given out twice, whether the disk frees up again or the server is killed meanwhile.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Write } from '@vornuchat/protocol';
+import {
+  MAX_MESSAGE_LENGTH,
+  PROTOCOL_VERSION,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
 
 import { DATABASE_FILE } from './database';
 import {
@@ -30,6 +37,10 @@ import { tempDataDir, waitFor } from './test_server';
 const LANES_PER_WRITER = 4;
 /** The longest stretch of load before a kill, after the first acknowledgement. */
 const MAX_LOAD_MS = 400;
+/** How long a writer waits before sending again a write answered `unavailable`. */
+const UNAVAILABLE_RETRY_MS = 20;
+/** Failed commits each disk-full episode waits for. */
+const FAILED_COMMITS_PER_EPISODE = 3;
 
 interface StoredMessage {
   readonly roomId: string;
@@ -42,6 +53,10 @@ interface StoredMessage {
 class Writer {
   /** Every write the server has acknowledged, by document id. */
   readonly acked = new Map<string, StoredMessage>();
+  /** The `v` of each acknowledged write, by document id. */
+  readonly ackedV = new Map<string, number>();
+  /** Replies `unavailable` (the write was not saved, and is sent again). */
+  unavailable = 0;
   private client: TestClient | undefined;
   private connecting: Promise<TestClient> | undefined;
   private stopping = false;
@@ -50,13 +65,16 @@ class Writer {
 
   constructor(
     private readonly wsUrl: () => string,
-    private readonly token: string,
+    readonly token: string,
     readonly username: string,
-    private readonly roomId: string,
+    readonly roomId: string,
+    /** Every this many messages one is of the longest length; 0 for short ones only. */
+    private readonly longEvery = 0,
+    private readonly lanesInAir = LANES_PER_WRITER,
   ) {}
 
   start(): void {
-    this.lanes = Array.from({ length: LANES_PER_WRITER }, () => this.lane());
+    this.lanes = Array.from({ length: this.lanesInAir }, () => this.lane());
   }
 
   /** Stops making new writes; resolves once every write in the air is acknowledged. */
@@ -89,19 +107,119 @@ class Writer {
       if (pending === undefined) {
         if (this.stopping) return;
         const n = this.written++;
+        const text = `${this.username} #${n}`;
+        const long = this.longEvery > 0 && n % this.longEvery === this.longEvery - 1;
         pending = {
           kind: 'addMessage',
           roomId: this.roomId,
           docId: docId(),
-          data: { sendBy: this.username, message: `${this.username} #${n}`, time: n },
+          data: {
+            sendBy: this.username,
+            message: long ? text.padEnd(MAX_MESSAGE_LENGTH, '.') : text,
+            time: n,
+          },
         };
       }
       const client = await this.connection();
       const reply = await sendOrLost(client, { op: 'write', write: pending });
       if (reply === undefined) continue; // the server died first; send it again on the next one
+      if (!reply.ok && reply.error.code === 'unavailable') {
+        this.unavailable++;
+        await sleep(UNAVAILABLE_RETRY_MS);
+        continue;
+      }
       if (!reply.ok) throw new Error(`a write was refused: ${JSON.stringify(reply.error)}`);
       this.acked.set(pending.docId, { roomId: this.roomId, ...pending.data });
+      this.ackedV.set(pending.docId, (reply.result as { v: number }).v);
       pending = undefined;
+    }
+  }
+}
+
+/**
+ * A member watching one room over whatever connection there is. After a dropped connection it
+ * watches again from the last `v` it saw, as the app does, so it should see each message once.
+ */
+class RoomWatcher {
+  /** Every message delivered, by document id: the `v` it came with, each time it came. */
+  readonly seen = new Map<string, number[]>();
+  private client: TestClient | undefined;
+  private watching: Promise<void> | undefined;
+  private lastV = 0;
+  /** Change frames of the current connection already recorded. */
+  private read = 0;
+  private stopping = false;
+  private running: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly wsUrl: () => string,
+    private readonly token: string,
+    readonly roomId: string,
+  ) {}
+
+  start(): void {
+    this.running = this.run();
+  }
+
+  /** Resolves once everything committed so far has reached this watcher. */
+  async settle(): Promise<void> {
+    for (;;) {
+      await this.watching;
+      const client = this.client;
+      const reply =
+        client && (await sendOrLost(client, { op: 'hello', version: PROTOCOL_VERSION }));
+      // Changes are pushed before later replies, so the ones before this reply are in.
+      if (client !== undefined && reply !== undefined && client === this.client) {
+        this.collect(client);
+        return;
+      }
+      await sleep(UNAVAILABLE_RETRY_MS);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.client?.close();
+    await this.running;
+  }
+
+  private record(doc: WireDocument): void {
+    this.seen.set(doc.id, [...(this.seen.get(doc.id) ?? []), doc.v]);
+    this.lastV = Math.max(this.lastV, doc.v);
+  }
+
+  /** Records the change frames of `client` not read yet. */
+  private collect(client: TestClient): void {
+    const frames = client.changes('room');
+    for (const frame of frames.slice(this.read)) {
+      for (const change of frame.changes) if (change.t === 'added') this.record(change.doc);
+    }
+    this.read = frames.length;
+  }
+
+  private async run(): Promise<void> {
+    while (!this.stopping) {
+      let subscribed!: () => void;
+      this.watching = new Promise((done) => (subscribed = done));
+      const client = await connectAndResume(this.wsUrl, this.token);
+      this.client = client;
+      this.read = 0;
+      const reply = await sendOrLost(client, {
+        op: 'watch',
+        sub: 'room',
+        query: { kind: 'messages', roomId: this.roomId },
+        ...(this.lastV > 0 ? { after: this.lastV } : {}),
+      });
+      if (reply?.ok === false) throw new Error(`the watch was refused: ${JSON.stringify(reply)}`);
+      if (reply !== undefined) {
+        for (const doc of (reply.result as { docs: WireDocument[] }).docs) this.record(doc);
+        subscribed();
+      }
+      while (!client.isClosed()) {
+        await client.waitForChanges('room', this.read + 1).catch(() => undefined);
+        this.collect(client);
+      }
+      subscribed();
     }
   }
 }
@@ -112,6 +230,7 @@ interface MessageRow {
   send_by: string;
   message: string;
   time: number;
+  v: number;
 }
 
 /** Opens a copy of the database files as they are now, checks them and reads every message. */
@@ -128,17 +247,60 @@ function checkCopy(dataDir: string): { integrity: string; rows: MessageRow[] } {
   }
 }
 
-function readDatabase(file: string): { integrity: string; rows: MessageRow[] } {
+function readDatabase(file: string): { integrity: string; rows: MessageRow[]; vs: number[] } {
   const db = new Database(file);
   try {
     const integrity = db.pragma('integrity_check', { simple: true }) as string;
     const rows = db
-      .prepare('SELECT room_id, doc_id, send_by, message, time FROM messages')
+      .prepare('SELECT room_id, doc_id, send_by, message, time, v FROM messages')
       .all() as MessageRow[];
-    return { integrity, rows };
+    const vs = db
+      .prepare('SELECT v FROM users UNION ALL SELECT v FROM rooms UNION ALL SELECT v FROM messages')
+      .pluck()
+      .all() as number[];
+    return { integrity, rows, vs };
   } finally {
     db.close();
   }
+}
+
+/** `v`s that more than one stored document, or more than one acknowledged write, carries. */
+function repeatedVersions(writers: readonly Writer[], storedVs: readonly number[]): string[] {
+  const problems: string[] = [];
+  const stored = new Set<number>();
+  for (const v of storedVs) {
+    if (stored.has(v)) problems.push(`v ${v} stored twice`);
+    stored.add(v);
+  }
+  const acked = new Map<number, string>();
+  for (const writer of writers) {
+    for (const [id, v] of writer.ackedV) {
+      const other = acked.get(v);
+      if (other !== undefined) problems.push(`v ${v} acknowledged for ${other} and ${id}`);
+      acked.set(v, id);
+    }
+  }
+  return problems;
+}
+
+/** What a watcher saw that it should not have: unacknowledged, repeated or missing messages. */
+function deliveryProblems(writers: readonly Writer[], watcher: RoomWatcher): string[] {
+  const problems: string[] = [];
+  const ackedV = new Map<string, number>();
+  for (const writer of writers) {
+    if (writer.roomId !== watcher.roomId) continue;
+    for (const [id, v] of writer.ackedV) ackedV.set(id, v);
+  }
+  for (const [id, vs] of watcher.seen) {
+    const acked = ackedV.get(id);
+    if (acked === undefined)
+      problems.push(`${id} (v ${vs.join(', ')}) delivered, never acknowledged`);
+    else if (vs.length !== 1) problems.push(`${id} delivered ${vs.length} times`);
+    else if (vs[0] !== acked)
+      problems.push(`${id} delivered as v ${vs[0]}, acknowledged as v ${acked}`);
+  }
+  for (const id of ackedV.keys()) if (!watcher.seen.has(id)) problems.push(`${id} never delivered`);
+  return problems;
 }
 
 /** Every acknowledged message is among `rows` once, as it was written. Returns what is missing. */
@@ -164,6 +326,29 @@ function missingOrChanged(writers: readonly Writer[], rows: readonly MessageRow[
   return problems;
 }
 
+/** Two conversations, both sides writing: one writer per person, not started yet. */
+async function twoConversations(
+  wsUrl: () => string,
+  longEvery = 0,
+  lanes = LANES_PER_WRITER,
+): Promise<Writer[]> {
+  const pairs: [string, string][] = [
+    ['ann', 'bob'],
+    ['cat', 'dan'],
+  ];
+  const writers: Writer[] = [];
+  for (const [first, second] of pairs) {
+    const roomId = chatRoomId(first, second);
+    for (const username of [first, second]) {
+      const user = await newUser(wsUrl(), username, `${username}@example.com`);
+      if (username === first) await openRoom(user, second);
+      await user.client.close();
+      writers.push(new Writer(wsUrl, user.session.token, username, roomId, longEvery, lanes));
+    }
+  }
+  return writers;
+}
+
 runAlone();
 
 describe('crash', { timeout: TIME_LIMITS.crash }, () => {
@@ -185,21 +370,7 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
     const port = server.port;
     const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
 
-    // Two conversations, both sides writing.
-    const pairs: [string, string][] = [
-      ['ann', 'bob'],
-      ['cat', 'dan'],
-    ];
-    const writers: Writer[] = [];
-    for (const [first, second] of pairs) {
-      const roomId = chatRoomId(first, second);
-      for (const username of [first, second]) {
-        const user = await newUser(wsUrl(), username, `${username}@example.com`);
-        if (username === first) await openRoom(user, second);
-        await user.client.close();
-        writers.push(new Writer(wsUrl, user.session.token, username, roomId));
-      }
-    }
+    const writers = await twoConversations(wsUrl);
     const acked = () => writers.reduce((sum, writer) => sum + writer.acked.size, 0);
     for (const writer of writers) writer.start();
 
@@ -241,5 +412,100 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
     context.diagnostic(`${acked()} messages acknowledged over ${SIZES.kills} kills`);
     figure('kills', SIZES.kills);
     figure('acknowledged messages', acked());
+  });
+});
+
+describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
+  let dataDir: string;
+  let server: ServerProcess | undefined;
+
+  before(() => {
+    dataDir = tempDataDir();
+  });
+  after(async () => {
+    await server?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it(`${SIZES.diskFulls} times full under load: each acknowledged message stored and delivered once, nothing else, no v twice`, async (context) => {
+    context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
+    const random = seededRandom(SEED);
+    server = await ServerProcess.start(dataDir);
+    const port = server.port;
+    const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
+    // Every third message of the longest length: a batch then needs new pages in the middle.
+    const writers = await twoConversations(wsUrl, 3);
+    // The first writer of each room is a member; it watches on a connection of its own.
+    const watchers = writers
+      .filter((_, i) => i % 2 === 0)
+      .map((writer) => new RoomWatcher(wsUrl, writer.token, writer.roomId));
+    const acked = () => writers.reduce((sum, writer) => sum + writer.acked.size, 0);
+    const fileSize = (suffix: string) => statSync(join(dataDir, DATABASE_FILE + suffix)).size;
+    const failedCommits = (process: ServerProcess) =>
+      process.logs().filter((entry) => entry.event === 'store.commit-failed').length;
+    for (const watcher of watchers) watcher.start();
+    for (const writer of writers) writer.start();
+
+    let kills = 0;
+    for (let episode = 1; episode <= SIZES.diskFulls; episode++) {
+      const before = acked();
+      await waitFor(
+        () => acked() > before,
+        `writes to be acknowledged before episode ${episode}`,
+        60_000,
+      );
+      await sleep(random() * MAX_LOAD_MS);
+      // The disk fills up: no new database page (a write fails in the middle of its statement),
+      // or no file can be written past the end of the smaller one (a write of the log fails at
+      // commit with EFBIG, an I/O error).
+      const running: ServerProcess = server;
+      const failedBefore = failedCommits(running);
+      const byPages = episode % 2 === 1;
+      progress(`disk full ${episode} of ${SIZES.diskFulls}, by ${byPages ? 'pages' : 'file size'}`);
+      if (byPages) await running.setPageLimit('full');
+      else running.limitFileSize(Math.min(...['', '-wal'].map((suffix) => fileSize(suffix))));
+      await waitFor(
+        () => failedCommits(running) >= failedBefore + FAILED_COMMITS_PER_EPISODE,
+        `commits to fail on the full disk in episode ${episode}`,
+        60_000,
+      );
+      await sleep(random() * MAX_LOAD_MS);
+      if (random() < 0.5) {
+        // Space comes back; the same process goes on.
+        if (byPages) await running.setPageLimit('free');
+        else running.limitFileSize(undefined);
+        continue;
+      }
+      kills++;
+      progress(`kill while full in episode ${episode}`);
+      assert.equal((await running.kill('SIGKILL')).signal, 'SIGKILL');
+      const { integrity, rows } = checkCopy(dataDir);
+      assert.equal(integrity, 'ok', `integrity after episode ${episode}`);
+      assert.deepEqual(missingOrChanged(writers, rows), [], `after episode ${episode}`);
+      server = await ServerProcess.start(dataDir, port);
+    }
+
+    progress('writers finish what is in the air');
+    await Promise.all(writers.map((writer) => writer.stop()));
+    for (const watcher of watchers) await watcher.settle();
+    await Promise.all(watchers.map((watcher) => watcher.stop()));
+    assert.equal((await server.kill('SIGTERM')).code, 0);
+    server = undefined;
+
+    const { integrity, rows, vs } = readDatabase(join(dataDir, DATABASE_FILE));
+    assert.equal(integrity, 'ok');
+    assert.deepEqual(missingOrChanged(writers, rows), []);
+    assert.equal(rows.length, acked());
+    assert.deepEqual(repeatedVersions(writers, vs), []);
+    for (const watcher of watchers) assert.deepEqual(deliveryProblems(writers, watcher), []);
+    const unavailable = writers.reduce((sum, writer) => sum + writer.unavailable, 0);
+    assert.ok(unavailable > 0, 'the full disk refused writes');
+    context.diagnostic(
+      `${acked()} messages acknowledged, ${unavailable} answered unavailable, ` +
+        `${SIZES.diskFulls} times full, ${kills} of them killed`,
+    );
+    figure('times full', SIZES.diskFulls);
+    figure('acknowledged messages', acked());
+    figure('answered unavailable', unavailable);
   });
 });

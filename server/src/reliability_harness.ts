@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 import type { Reply } from '@vornuchat/protocol';
 
+import type { PageLimitMessage } from './reliability_page_limit';
 import { ConnectionClosedError, TestClient, type RequestOf } from './test_client';
 
 // ---- sizes ---------------------------------------------------------------------------------
@@ -36,6 +37,8 @@ export const SIZES = {
   stormRestarts: sizeFromEnv('VORNUCHAT_RELIABILITY_STORM_RESTARTS', 1),
   /** Frames the fuzzer sends. */
   fuzzFrames: sizeFromEnv('VORNUCHAT_RELIABILITY_FUZZ_FRAMES', 10_000),
+  /** Times the disk fills up under write load (then frees up, or the server is killed). */
+  diskFulls: sizeFromEnv('VORNUCHAT_RELIABILITY_DISK_FULLS', 4),
 } as const;
 
 /**
@@ -48,6 +51,7 @@ export const TIME_LIMITS = {
   storm: 120_000 + SIZES.stormClients * 20 + SIZES.stormRestarts * 240_000,
   fuzz: 60_000 + SIZES.fuzzFrames * 15,
   slowConsumer: 300_000,
+  diskFull: 60_000 + SIZES.diskFulls * 5_000,
 } as const;
 
 // ---- what a long run reports ------------------------------------------------------------------
@@ -235,6 +239,8 @@ export class ServerProcess {
       [
         '--import',
         'tsx',
+        '--import',
+        `./${join('src', 'reliability_page_limit.ts')}`,
         join('src', 'main.ts'),
         '--host',
         '127.0.0.1',
@@ -245,7 +251,7 @@ export class ServerProcess {
         '--web',
         join(dataDir, 'no-web-build'),
       ],
-      { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
     );
     const server = new ServerProcess(child);
     const deadline = Date.now() + START_TIMEOUT_MS;
@@ -284,6 +290,25 @@ export class ServerProcess {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Lets the server's files grow to `bytes` at most, as a full disk would (writes past it fail
+   * with EFBIG); undefined lifts the limit again. Uses util-linux's prlimit.
+   */
+  limitFileSize(bytes: number | undefined): void {
+    const soft = bytes === undefined ? 'unlimited' : String(bytes);
+    execFileSync('prlimit', ['--pid', String(this.pid), `--fsize=${soft}:`]);
+  }
+
+  /**
+   * Fills the database's disk ('full': no new page can be had, so a write fails in the middle
+   * of its statement with SQLITE_FULL) or frees it again. Resolves once the server has done it.
+   */
+  async setPageLimit(pageLimit: PageLimitMessage['pageLimit']): Promise<void> {
+    const done = new Promise<void>((resolve) => this.child.once('message', () => resolve()));
+    this.child.send({ pageLimit } satisfies PageLimitMessage);
+    await done;
   }
 
   /** The resident memory of the server process, in bytes. */

@@ -18,6 +18,7 @@ const SIZE_FLAGS: Record<string, [string, number]> = {
   '--storm-clients': ['VORNUCHAT_RELIABILITY_STORM_CLIENTS', 2000],
   '--storm-restarts': ['VORNUCHAT_RELIABILITY_STORM_RESTARTS', 5],
   '--fuzz-frames': ['VORNUCHAT_RELIABILITY_FUZZ_FRAMES', 100_000],
+  '--disk-fulls': ['VORNUCHAT_RELIABILITY_DISK_FULLS', 40],
   '--seed': ['VORNUCHAT_RELIABILITY_SEED', 0],
 };
 
@@ -28,6 +29,7 @@ const USAGE = `Usage: npm run soak -- [options]
   --storm-clients N    clients connected through each restart (default 2000)
   --storm-restarts N   restarts in the reconnect storm (default 5)
   --fuzz-frames N      generated bad frames (default 100000)
+  --disk-fulls N       times the disk fills up under write load (default 40)
   --seed N             replay the random choices of an earlier run
   --only NAME          run one file, e.g. crash, storm, fuzz (repeatable)
   --help               show this text`;
