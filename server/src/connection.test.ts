@@ -314,6 +314,64 @@ describe('order of requests', () => {
   });
 });
 
+describe('a connection that closes with requests still queued', () => {
+  /** Sends the frames without waiting for replies, then closes at once, as a phone going offline. */
+  async function sendAndClose(wsUrl: string, frames: Parameters<TestClient['send']>[0][]) {
+    const client = await TestClient.connect(wsUrl);
+    // Their replies never come: the socket closes first.
+    for (const frame of frames) client.send(frame).catch(() => undefined);
+    await client.close();
+  }
+
+  it('watches queued behind a sign-in register nothing once the connection is gone', async () => {
+    const t = await startTestServer();
+    const users = await Promise.all(
+      ['ann', 'bob', 'cat', 'dan', 'eve'].map((name) => newUser(t.server.wsUrl, name)),
+    );
+    await Promise.all(users.map((user) => user.client.close()));
+    await Promise.all(
+      users.map((user) =>
+        sendAndClose(t.server.wsUrl, [
+          { op: 'signIn', email: user.email, password: 'secret1' },
+          { op: 'watch', sub: 'rooms', query: { kind: 'roomsOf', username: user.username } },
+          { op: 'watch', sub: 'people', query: { kind: 'usersFrom', username: '' } },
+        ]),
+      ),
+    );
+    await waitFor(() => t.server.stats().connections === 0, 'the connections to close');
+    // Shutting down waits for every request already received, the queued ones included.
+    await t.server.close();
+    assert.equal(t.server.stats().subscriptions, 0);
+    await t.stop();
+  });
+
+  it('a write received before the close still commits', async () => {
+    const t = await startTestServer();
+    const ann = await newUser(t.server.wsUrl, 'ann');
+    await newUser(t.server.wsUrl, 'bob').then((bob) => bob.client.close());
+    const roomId = await openRoom(ann, 'bob');
+    await ann.client.close();
+    const write = validMessage(roomId, 'ann');
+    await sendAndClose(t.server.wsUrl, [
+      { op: 'signIn', email: ann.email, password: 'secret1' },
+      { op: 'write', write },
+      { op: 'watch', sub: 'chat', query: { kind: 'messages', roomId } },
+    ]);
+    await waitFor(() => t.server.stats().connections === 0, 'the connection to close');
+    const server = await t.restart();
+    assert.equal(server.stats().subscriptions, 0);
+    const reader = await TestClient.connect(server.wsUrl);
+    await reader.request({ op: 'signIn', email: ann.email, password: 'secret1' });
+    const { docs } = await reader.request({ op: 'query', query: { kind: 'messages', roomId } });
+    assert.deepEqual(
+      docs.map((doc) => doc.id),
+      [write.docId],
+    );
+    await reader.close();
+    await t.stop();
+  });
+});
+
 describe('raw WebSocket', () => {
   it('a plain ws client can talk to the server without the test client', async () => {
     const t = await startTestServer();

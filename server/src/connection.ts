@@ -249,6 +249,13 @@ export class Connection implements Watcher {
 
   /** Runs one request; never rejects. */
   private async run(frame: Exclude<ClientFrame, { op: 'hello' }>): Promise<void> {
+    // Once the client is gone, reads would be answered to no one, and a watch would stay
+    // registered with nothing left to release it. Writes (and the sign-in they need) still
+    // take effect, as they would have had the reply reached the client.
+    if (this.closed && (frame.op === 'query' || frame.op === 'watch' || frame.op === 'unwatch')) {
+      this.end();
+      return;
+    }
     try {
       switch (frame.op) {
         case 'signUp':
@@ -304,6 +311,7 @@ export class Connection implements Watcher {
       throw new ProtocolError('invalid-argument', '"after" applies to messages only.');
     }
     await this.lastWrite;
+    if (this.closed) return; // closed while waiting
     // From here to the subscription nothing else runs, so no commit falls between the two.
     authorizeQuery(this.ctx.store, account, frame.query);
     const docs = this.ctx.store.query(frame.query, frame.after);
