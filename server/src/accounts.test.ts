@@ -3,14 +3,16 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { ErrorCode } from '@vornuchat/protocol';
 
-import { DATABASE_FILE } from './database';
+import { Accounts } from './accounts';
+import { DATABASE_FILE, openDatabase } from './database';
 import { DEFAULT_RATE_LIMIT } from './rate_limit';
 import { TestClient, docId } from './test_client';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, tempDataDir, type TestServer } from './test_server';
 
 async function codeOf(promise: Promise<unknown>): Promise<ErrorCode | 'ok'> {
   try {
@@ -177,6 +179,41 @@ describe('sessions', () => {
     await Promise.all([client.close(), other.close()]);
     await t.stop();
   });
+});
+
+describe('session lifetime', () => {
+  const DAY = 24 * 60 * 60_000;
+  /** [case, days after sign-up at which the token is used, whether the last use still resumes] */
+  const cases: [string, number[], boolean][] = [
+    ['used again within its first day, then 399.9 days unused', [0.9, 0.9 + 399.9], true],
+    ['unused for 399.9 days from the sign-up', [399.9], true],
+    ['used every 300 days', [300, 600, 900], true],
+    ['unused for 401 days', [401.01], false],
+    ['used within its first day, then unused for 401 days', [0.9, 0.9 + 401.01], false],
+  ];
+  for (const [name, days, resumes] of cases) {
+    it(`${name}: ${resumes ? 'resumes' : 'has ended'}`, async () => {
+      const dataDir = tempDataDir();
+      const db = openDatabase(dataDir);
+      let now = Date.UTC(2026, 0, 1);
+      const start = now;
+      const accounts = await Accounts.create(db, {}, () => now);
+      try {
+        const { token } = await accounts.signUp('days@example.com', 'secret1', '127.0.0.1');
+        const earlier = days.slice(0, -1);
+        for (const day of earlier) {
+          now = start + day * DAY;
+          assert.doesNotThrow(() => accounts.resume(token), `day ${day}`);
+        }
+        now = start + (days.at(-1) as number) * DAY;
+        if (resumes) assert.doesNotThrow(() => accounts.resume(token));
+        else assert.throws(() => accounts.resume(token), { code: 'auth/invalid-credential' });
+      } finally {
+        db.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('rate limit', () => {

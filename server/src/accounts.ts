@@ -22,7 +22,10 @@ export const MIN_PASSWORD_LENGTH = 6;
 
 /** Sessions unused for this long end; each use extends them. */
 const SESSION_LIFETIME_MS = 400 * 24 * 60 * 60_000;
-/** A session's last use is written at most this often. */
+/**
+ * A session's last use is written at most this often, so its real last use may be this much
+ * after the stored one: the lifetime counts from the latest it can have been, never early.
+ */
 const SESSION_TOUCH_MS = 24 * 60 * 60_000;
 
 /** One '@', something before it, a dot inside the domain, no white space or control characters. */
@@ -190,7 +193,7 @@ export class Accounts {
     const key = tokenHash(token);
     const row = this.st.session.get(key);
     const now = this.now();
-    if (row === undefined || now - row.last_used > SESSION_LIFETIME_MS) {
+    if (row === undefined || now - row.last_used > SESSION_TOUCH_MS + SESSION_LIFETIME_MS) {
       if (row !== undefined) this.st.deleteSession.run(key);
       throw new ProtocolError('auth/invalid-credential', 'This session has ended; sign in again.');
     }
