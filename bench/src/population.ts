@@ -14,7 +14,8 @@ import {
 } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chatRoomId, docId } from '@vornuchat/server/src/test_client';
+import { getChatRoomId } from '@vornuchat/protocol';
+import { docId } from '@vornuchat/server/src/test_client';
 
 import { BenchClient, mapLimit } from './client';
 import { REPO_ROOT, ServerProcess } from './server_process';
@@ -120,7 +121,7 @@ export async function population(
           const first = await signUp(client, 2 * i);
           const second = await signUp(client, 2 * i + 1);
           // The second one, signed in now, opens the room from the search results.
-          const roomId = chatRoomId(second.username, first.username);
+          const roomId = getChatRoomId(second.username, first.username);
           await client.request({
             op: 'write',
             write: {

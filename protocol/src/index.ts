@@ -1,6 +1,5 @@
-// The frames spoken between the app and the server over /ws, with the schemas that
-// both sides validate against. One module, imported by both, so they cannot drift.
-export * from './frames';
-export * from './limits';
-export * from './ids';
-export * from './errors';
+// What the app and the server share, imported by both so they cannot drift: the model
+// (documents, queries, their order, ids, errors, text bounds) and the wire (frames, close
+// codes, reconnection).
+export * from './model';
+export * from './wire';

@@ -1,7 +1,7 @@
 // Live queries: who watches what, and the change frames each commit sends. A commit reaches
 // only the watchers of what it wrote, and each change is one document, so a new message costs
 // the same in a room of any size.
-import { compareUtf8, type Query } from '@vornuchat/protocol';
+import { compareUtf8, queryKey, type Query } from '@vornuchat/protocol';
 
 import { describeError, type Log } from './log';
 import type { CommittedChange } from './store';
@@ -15,19 +15,6 @@ export interface Subscription {
   readonly watcher: Watcher;
   readonly sub: string;
   readonly query: Query;
-}
-
-type KeyedQuery = Exclude<Query, { kind: 'usersFrom' }>;
-
-function keyOf(query: KeyedQuery): string {
-  switch (query.kind) {
-    case 'messages':
-      return `m\u0000${query.roomId}`;
-    case 'roomsOf':
-      return `r\u0000${query.username}`;
-    case 'usersByEmail':
-      return `e\u0000${query.email}`;
-  }
 }
 
 export class LiveQueries {
@@ -48,7 +35,7 @@ export class LiveQueries {
     if (query.kind === 'usersFrom') {
       this.usersFrom.add(subscription);
     } else {
-      const key = keyOf(query);
+      const key = queryKey(query);
       let set = this.byKey.get(key);
       if (set === undefined) this.byKey.set(key, (set = new Set()));
       set.add(subscription);
@@ -63,7 +50,7 @@ export class LiveQueries {
     if (query.kind === 'usersFrom') {
       removed = this.usersFrom.delete(subscription);
     } else {
-      const key = keyOf(query);
+      const key = queryKey(query);
       const set = this.byKey.get(key);
       removed = set?.delete(subscription) ?? false;
       if (set !== undefined && set.size === 0) this.byKey.delete(key);
@@ -84,14 +71,14 @@ export class LiveQueries {
     for (const change of changes) {
       switch (change.kind) {
         case 'message':
-          add(this.byKey.get(keyOf({ kind: 'messages', roomId: change.roomId })), added(change));
+          add(this.byKey.get(queryKey({ kind: 'messages', roomId: change.roomId })), added(change));
           break;
         case 'room': {
           // Each JSON text is built once, whatever the number of watchers.
           let addedJson: string | undefined;
           let modifiedJson: string | undefined;
           for (const member of new Set(change.members)) {
-            const watchers = this.byKey.get(keyOf({ kind: 'roomsOf', username: member }));
+            const watchers = this.byKey.get(queryKey({ kind: 'roomsOf', username: member }));
             if (watchers === undefined) continue;
             if (change.formerMembers.includes(member)) {
               add(watchers, (modifiedJson ??= JSON.stringify({ t: 'modified', doc: change.doc })));
@@ -102,7 +89,7 @@ export class LiveQueries {
           const removedJson = JSON.stringify({ t: 'removed', id: change.doc.id });
           for (const member of new Set(change.formerMembers)) {
             if (change.members.includes(member)) continue;
-            add(this.byKey.get(keyOf({ kind: 'roomsOf', username: member })), removedJson);
+            add(this.byKey.get(queryKey({ kind: 'roomsOf', username: member })), removedJson);
           }
           break;
         }
@@ -110,7 +97,7 @@ export class LiveQueries {
           const json = added(change);
           const email = change.doc.data.userEmail as string;
           const username = change.doc.data.username as string;
-          add(this.byKey.get(keyOf({ kind: 'usersByEmail', email })), json);
+          add(this.byKey.get(queryKey({ kind: 'usersByEmail', email })), json);
           for (const subscription of this.usersFrom) {
             const query = subscription.query as Extract<Query, { kind: 'usersFrom' }>;
             if (compareUtf8(username, query.username) >= 0) add([subscription], json);

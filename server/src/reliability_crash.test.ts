@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import {
   MAX_MESSAGE_LENGTH,
   PROTOCOL_VERSION,
+  getChatRoomId,
   type WireDocument,
   type Write,
 } from '@vornuchat/protocol';
@@ -30,7 +31,7 @@ import {
   sendOrLost,
   sleep,
 } from './reliability_harness';
-import { TestClient, chatRoomId, docId, newUser, openRoom } from './test_client';
+import { TestClient, docId, newUser, openRoom } from './test_client';
 import { tempDataDir, waitFor } from './test_server';
 
 /** Writes each client keeps in the air at once. */
@@ -338,7 +339,7 @@ async function twoConversations(
   ];
   const writers: Writer[] = [];
   for (const [first, second] of pairs) {
-    const roomId = chatRoomId(first, second);
+    const roomId = getChatRoomId(first, second);
     for (const username of [first, second]) {
       const user = await newUser(wsUrl(), username, `${username}@example.com`);
       if (username === first) await openRoom(user, second);

@@ -2,17 +2,9 @@
 // also after a restart, and a search for one finds by plain comparison, never by pattern.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { compareUtf8 } from '@vornuchat/protocol';
+import { compareUtf8, getChatRoomId } from '@vornuchat/protocol';
 
-import {
-  TestClient,
-  chatRoomId,
-  docId,
-  newUser,
-  openRoom,
-  sendMessage,
-  type TestUser,
-} from './test_client';
+import { TestClient, docId, newUser, openRoom, sendMessage, type TestUser } from './test_client';
 import { startTestServer, type TestServer } from './test_server';
 
 /** Fragments that would do something if anything along the way read them as code or markup. */
@@ -85,7 +77,7 @@ describe('hostile texts', () => {
   it('messages of those texts, in rooms named by those names, come back exactly as typed', async () => {
     for (const [i, person] of people.entries()) {
       const roomId = await openRoom(ann, person.username);
-      assert.equal(roomId, chatRoomId('ann', person.username));
+      assert.equal(roomId, getChatRoomId('ann', person.username));
       for (const [j, text] of [...HOSTILE, ...HOSTILE_EMAILS].entries()) {
         const from = j % 2 === 0 ? ann : person;
         const id = docId();
@@ -138,7 +130,7 @@ async function checkStored(
   sent: readonly { roomId: string; id: string; message: string; sendBy: string }[],
 ): Promise<void> {
   for (const person of people) {
-    const roomId = chatRoomId('ann', person.username);
+    const roomId = getChatRoomId('ann', person.username);
     const { docs } = await ann.client.request({ op: 'query', query: { kind: 'messages', roomId } });
     const expected = sent.filter((m) => m.roomId === roomId);
     assert.deepEqual(

@@ -1,10 +1,10 @@
 // A reconnect storm: thousands of clients connected, the server restarts, and every one of them
-// comes back by itself (jittered exponential backoff, as the app does), resumes its session,
+// comes back by itself (the app's own jittered exponential backoff, `reconnectDelay`), resumes its session,
 // re-subscribes, and misses nothing, while the server's memory stays within bounds.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { WireDocument } from '@vornuchat/protocol';
+import { getChatRoomId, reconnectDelay, type WireDocument } from '@vornuchat/protocol';
 
 import {
   SEED,
@@ -19,13 +19,9 @@ import {
   seededRandom,
   sleep,
 } from './reliability_harness';
-import { TestClient, chatRoomId, docId, newUser, openRoom } from './test_client';
+import { TestClient, docId, newUser, openRoom } from './test_client';
 import { tempDataDir, waitFor } from './test_server';
 
-// The app's reconnection schedule: the first delay, doubling up to a ceiling, half of it random.
-const BACKOFF_BASE_MS = 250;
-const BACKOFF_MAX_MS = 15_000;
-const BACKOFF_JITTER = 0.5;
 /** Accounts the clients share; each client is one more device of one of them. */
 const ACCOUNTS = 20;
 /** Clients that connect at once when the storm starts, so the first wave is not refused. */
@@ -105,9 +101,7 @@ class StormClient {
     // Changes that came on the old socket count towards what it has.
     for (const doc of this.received()) this.maxV = Math.max(this.maxV, doc.v);
     while (!this.done) {
-      const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** this.attempt);
-      this.attempt++;
-      await sleep(ceiling * (1 - BACKOFF_JITTER * this.random()));
+      await sleep(reconnectDelay(this.attempt++, this.random));
       if (this.done) return;
       try {
         await this.connect();
@@ -151,7 +145,7 @@ describe('reconnect storm', { timeout: TIME_LIMITS.storm }, () => {
       const partner = name(i ^ 1);
       const user = await newUser(wsUrl, username);
       // The odd one of each pair opens the room, so its id is made from that side.
-      const roomId = chatRoomId(name(i | 1), name(i & ~1));
+      const roomId = getChatRoomId(name(i | 1), name(i & ~1));
       if (i % 2 === 1) await openRoom(user, partner);
       await user.client.close();
       accounts.push({ username, token: user.session.token, roomId });

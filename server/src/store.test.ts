@@ -1,9 +1,9 @@
 // The document queries and writes, end to end over a real WebSocket against a SQLite file.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ProtocolError, compareUtf8 } from '@vornuchat/protocol';
+import { ProtocolError, compareUtf8, getChatRoomId } from '@vornuchat/protocol';
 
-import { chatRoomId, docId, newUser, openRoom, sendMessage, type TestUser } from './test_client';
+import { docId, newUser, openRoom, sendMessage, type TestUser } from './test_client';
 import { startTestServer, type TestServer } from './test_server';
 
 let t: TestServer;
@@ -185,7 +185,7 @@ describe('messages', () => {
   });
 
   it('the same id with other content is refused as already-exists and changes nothing', async () => {
-    const roomId = chatRoomId('carl', 'bob');
+    const roomId = getChatRoomId('carl', 'bob');
     const id = docId();
     await sendMessage(carl, roomId, 'original', 6000, id);
     await assert.rejects(
@@ -200,7 +200,7 @@ describe('messages', () => {
   });
 
   it('each write gets a larger v than every write before it', async () => {
-    const roomId = chatRoomId('alice', 'bob');
+    const roomId = getChatRoomId('alice', 'bob');
     const vs = [];
     for (let i = 0; i < 5; i++) vs.push(await sendMessage(alice, roomId, `n${i}`, 9000 + i));
     assert.deepEqual(

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import {
   PROTOCOL_VERSION,
   ProtocolError,
+  getChatRoomId,
   newDocumentId,
   type ChangeFrame,
   type ClientFrame,
@@ -281,14 +282,9 @@ export async function newUser(
   return { client, session, username, email, profileId };
 }
 
-/** The chat room id rule of the app: names joined by "_", ordered by their first code units. */
-export function chatRoomId(first: string, second: string): string {
-  return first.charCodeAt(0) > second.charCodeAt(0) ? `${second}_${first}` : `${first}_${second}`;
-}
-
 /** `opener` writes the room with `other`, as the app's "Message" button does; returns its id. */
 export async function openRoom(opener: TestUser, other: string): Promise<string> {
-  const roomId = chatRoomId(opener.username, other);
+  const roomId = getChatRoomId(opener.username, other);
   await opener.client.request({
     op: 'write',
     write: {

@@ -8,27 +8,7 @@ import { Deliveries, field, keepReturns } from '../../testing/deliveries';
 import { renderWithNavigation } from '../../testing/render_screen';
 import { startTestServer, TestPeople, type TestServer } from '../../testing/test_server';
 import { type WireTap, wireTap } from '../../testing/wire_tap';
-import { getChatRoomId, SearchResult } from './search_user';
-
-describe('getChatRoomId', () => {
-  it.each([
-    // same first code unit: the first name (the starter's own) stays first
-    ['anna', 'alex', 'anna_alex'],
-    ['alex', 'anna', 'alex_anna'],
-    // raw code units: "B" (66) sorts before "a" (97), whoever starts
-    ['Bob', 'alice', 'Bob_alice'],
-    ['alice', 'Bob', 'Bob_alice'],
-    ['zoe', 'adam', 'adam_zoe'],
-    ['adam', 'zoe', 'adam_zoe'],
-    ['own', 'own', 'own_own'],
-    // "_" inside a name is kept as it is, and only the first code units count
-    ['a_b', 'c', 'a_b_c'],
-    ['x_y', 'a_z', 'a_z_x_y'],
-    ['b_', '_a', '_a_b_'],
-  ])('%s starting with %s gets %s', (first, second, id) => {
-    expect(getChatRoomId(first, second)).toBe(id);
-  });
-});
+import { SearchResult } from './search_user';
 
 describe('SearchResult over the real server', () => {
   let server: TestServer;

@@ -1,6 +1,7 @@
 // The search results under the home screen's app bar: the users found for one submitted text,
 // each with a "Message" button that opens (and writes) the one-to-one chat room with them.
 import React, { useEffect, useRef, useState } from 'react';
+import { getChatRoomId } from '@vornuchat/protocol';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Constants } from '../../helper/constants';
@@ -32,17 +33,6 @@ const styles = StyleSheet.create({
   pillText: { color: color(WHITE), fontSize: 16 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0, 0, 0, 0.12)' },
 });
-
-/**
- * The chat room id of two user names: both joined by "_", ordered by their first UTF-16 code
- * units compared as numbers; on a tie the first name stays first.
- */
-export function getChatRoomId(a: string, b: string): string {
-  if (a.charCodeAt(0) > b.charCodeAt(0)) {
-    return `${b}_${a}`;
-  }
-  return `${a}_${b}`;
-}
 
 function userTile(
   userName: string,

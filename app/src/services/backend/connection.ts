@@ -5,6 +5,7 @@ import {
   ERROR_CODES,
   PROTOCOL_VERSION,
   ProtocolError,
+  reconnectDelay,
   type ChangeFrame,
   type ClientFrame,
   type ErrorCode,
@@ -12,12 +13,6 @@ import {
   type SubscriptionErrorFrame,
 } from '@vornuchat/protocol';
 
-/** First reconnection delay; it doubles with every failed attempt. */
-export const BACKOFF_BASE_MS = 250;
-/** Longest reconnection delay. */
-export const BACKOFF_MAX_MS = 15_000;
-/** Share of each delay drawn at random, so that clients dropped together do not return together. */
-export const BACKOFF_JITTER = 0.5;
 /**
  * How long a new socket may take to open before it is given up. Without it a connection attempt
  * into a dead network path waits for the platform's TCP timeout, a minute or more.
@@ -321,8 +316,7 @@ export class Connection {
   private scheduleRetry(): void {
     if (this.currentStatus === 'closed' || this.retryTimer !== undefined || this.offline) return;
     const random = this.options.random ?? Math.random;
-    const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** this.attempt);
-    const delay = ceiling * (1 - BACKOFF_JITTER * random());
+    const delay = reconnectDelay(this.attempt, random);
     this.attempt = Math.min(this.attempt + 1, 30);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -6,14 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Query, WireDocument, Write } from '@vornuchat/protocol';
+import { queryKey, type Query, type WireDocument, type Write } from '@vornuchat/protocol';
 import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
 
 import type { DeviceStore, StoredWrite } from './device_store_types';
 import { IndexedDbDeviceStore } from './indexeddb_device_store';
 import { MemoryDeviceStore } from './memory_device_store';
-import { queryKey } from './query_copy';
 import { SqliteDeviceStore, type SqlDriver, type SqlValue } from './sqlite_device_store';
 
 /** A place that outlives one store: `open` gives a new store over what the last one left. */

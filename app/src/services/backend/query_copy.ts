@@ -36,20 +36,6 @@ export function sameCollection(query: Query, write: Write): boolean {
   }
 }
 
-/** A stable key for a query, the same for equal queries. */
-export function queryKey(query: Query): string {
-  switch (query.kind) {
-    case 'messages':
-      return `messages\u0000${query.roomId}`;
-    case 'roomsOf':
-      return `roomsOf\u0000${query.username}`;
-    case 'usersByEmail':
-      return `usersByEmail\u0000${query.email}`;
-    case 'usersFrom':
-      return `usersFrom\u0000${query.username}`;
-  }
-}
-
 export class QueryCopy {
   private readonly docs = new Map<string, WireDocument>();
   private sorted: WireDocument[] | undefined;

@@ -3,6 +3,7 @@
 // updates, and this device's pending writes shown in them at once.
 import {
   ProtocolError,
+  queryKey,
   querySchema,
   writeMatches,
   writeSchema,
@@ -23,14 +24,7 @@ import {
 } from './connection';
 import { MemoryTokenStore } from './memory_token_store';
 import { watchNetwork } from './network';
-import {
-  pendingWrite,
-  queryKey,
-  QueryCopy,
-  sameCollection,
-  sameView,
-  type PendingWrite,
-} from './query_copy';
+import { pendingWrite, QueryCopy, sameCollection, sameView, type PendingWrite } from './query_copy';
 import { makeDocumentId } from './random_id';
 import type { AccountRecord, Backend, TokenStore, WatchListener, WriteRequest } from './types';
 

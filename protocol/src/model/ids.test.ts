@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { isDocumentId, newDocumentId } from './ids';
+import { getChatRoomId, isDocumentId, newDocumentId } from './ids';
 
 describe('newDocumentId', () => {
   it('makes 20 letters and digits from a cryptographic source', () => {
@@ -31,6 +31,28 @@ describe('isDocumentId', () => {
   ] as const) {
     it(`${JSON.stringify(value)} is ${expected ? '' : 'not '}an id`, () => {
       assert.equal(isDocumentId(value), expected);
+    });
+  }
+});
+
+describe('getChatRoomId', () => {
+  for (const [first, second, id] of [
+    // same first code unit: the first name (the starter's own) stays first
+    ['anna', 'alex', 'anna_alex'],
+    ['alex', 'anna', 'alex_anna'],
+    // raw code units: "B" (66) sorts before "a" (97), whoever starts
+    ['Bob', 'alice', 'Bob_alice'],
+    ['alice', 'Bob', 'Bob_alice'],
+    ['zoe', 'adam', 'adam_zoe'],
+    ['adam', 'zoe', 'adam_zoe'],
+    ['own', 'own', 'own_own'],
+    // "_" inside a name is kept as it is, and only the first code units count
+    ['a_b', 'c', 'a_b_c'],
+    ['x_y', 'a_z', 'a_z_x_y'],
+    ['b_', '_a', '_a_b_'],
+  ] as const) {
+    it(`${first} starting with ${second} gets ${id}`, () => {
+      assert.equal(getChatRoomId(first, second), id);
     });
   }
 });

@@ -1,94 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  clientFrameSchema,
-  compareUtf8,
-  documentOrder,
-  type Query,
-  type WireDocument,
-  type Write,
-  writeMatches,
-} from './frames';
-import { MAX_FRAME_BYTES, MAX_MESSAGE_LENGTH } from './limits';
+import { MAX_MESSAGE_LENGTH } from '../model';
+import { clientFrameSchema } from './frames';
+import { MAX_FRAME_BYTES } from './limits';
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
-
-describe('compareUtf8', () => {
-  const texts = ['', 'a', 'ab', 'B', 'b', 'é', '\uffff', '😀', '\ue000', 'z', 'Z_a'];
-  it('orders texts as their UTF-8 bytes do, surrogate pairs included', () => {
-    for (const a of texts) {
-      for (const b of texts) {
-        assert.equal(
-          Math.sign(compareUtf8(a, b)),
-          Math.sign(Buffer.compare(utf8(a), utf8(b))),
-          `${JSON.stringify(a)} vs ${JSON.stringify(b)}`,
-        );
-      }
-    }
-  });
-});
-
-const doc = (id: string, data: Record<string, unknown>): WireDocument => ({ id, data, v: 1 });
-
-describe('documentOrder', () => {
-  it('orders messages by time, then by id', () => {
-    const order = documentOrder({ kind: 'messages', roomId: 'a_b' });
-    const docs = [doc('c', { time: 2 }), doc('b', { time: 1 }), doc('a', { time: 2 })];
-    assert.deepEqual(
-      docs.sort(order).map((d) => d.id),
-      ['b', 'a', 'c'],
-    );
-  });
-
-  it('orders a user search by name in byte order, then by id', () => {
-    const order = documentOrder({ kind: 'usersFrom', username: '' });
-    const docs = [
-      doc('2', { username: 'bob' }),
-      doc('1', { username: 'Bob' }),
-      doc('0', { username: 'bob' }),
-    ];
-    assert.deepEqual(
-      docs.sort(order).map((d) => d.id),
-      ['1', '0', '2'],
-    );
-  });
-});
-
-describe('writeMatches', () => {
-  const message: Write = {
-    kind: 'addMessage',
-    roomId: 'ann_bob',
-    docId: 'abcdefghijABCDEFGHIJ',
-    data: { sendBy: 'ann', message: 'hi', time: 1 },
-  };
-  const room: Write = {
-    kind: 'setRoom',
-    roomId: 'ann_bob',
-    data: { users: ['bob', 'ann'], chatRoomId: 'ann_bob' },
-  };
-  const profile: Write = {
-    kind: 'addUser',
-    docId: 'abcdefghijABCDEFGHIJ',
-    data: { username: 'bob', userEmail: 'bob@example.com' },
-  };
-  const cases: [Query, Write, boolean][] = [
-    [{ kind: 'messages', roomId: 'ann_bob' }, message, true],
-    [{ kind: 'messages', roomId: 'ann_bo' }, message, false],
-    [{ kind: 'roomsOf', username: 'ann' }, room, true],
-    [{ kind: 'roomsOf', username: 'an' }, room, false],
-    [{ kind: 'roomsOf', username: 'ann' }, message, false],
-    [{ kind: 'usersByEmail', email: 'bob@example.com' }, profile, true],
-    [{ kind: 'usersByEmail', email: 'Bob@example.com' }, profile, false],
-    [{ kind: 'usersFrom', username: 'b' }, profile, true],
-    [{ kind: 'usersFrom', username: 'c' }, profile, false],
-  ];
-  for (const [query, write, expected] of cases) {
-    it(`${JSON.stringify(query)} ${expected ? 'takes' : 'ignores'} a ${write.kind}`, () => {
-      assert.equal(writeMatches(query, write), expected);
-    });
-  }
-});
 
 describe('clientFrameSchema', () => {
   const valid = [

@@ -1,5 +1,5 @@
-// Document ids made on the device: 20 characters from the 62 ASCII letters and digits.
-// The id is the write's identity, so a resent write is stored once.
+// Ids: document ids made on the device (20 characters from the 62 ASCII letters and digits;
+// the id is the write's identity, so a resent write is stored once) and the chat room id rule.
 
 export const DOCUMENT_ID_LENGTH = 20;
 
@@ -24,4 +24,12 @@ export function newDocumentId(randomBytes: RandomBytes): string {
 
 export function isDocumentId(value: string): boolean {
   return DOCUMENT_ID_PATTERN.test(value);
+}
+
+/**
+ * The chat room id of two user names: both joined by "_", ordered by their first UTF-16 code
+ * units compared as numbers; on a tie the first name stays first.
+ */
+export function getChatRoomId(a: string, b: string): string {
+  return a.charCodeAt(0) > b.charCodeAt(0) ? `${b}_${a}` : `${a}_${b}`;
 }

@@ -1,10 +1,5 @@
-// Sizes that both sides hold to. The server refuses anything larger; the app never sends it.
-
-/** The protocol version sent in `hello`; a client of another version is refused. */
-export const PROTOCOL_VERSION = 1;
-
-/** Largest frame the server reads (the `ws` maxPayload), far below the library's 100 MiB default. */
-export const MAX_FRAME_BYTES = 64 * 1024;
+// The bounds of every text, which both sides hold to. The server refuses anything larger; the
+// app never sends it.
 
 /** Longest message text, in UTF-16 code units. */
 export const MAX_MESSAGE_LENGTH = 10_000;

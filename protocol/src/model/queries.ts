@@ -1,0 +1,52 @@
+// The four queries the app asks, which writes land in their results, and the one key that
+// names equal queries alike (the app's cache and the server's watcher index).
+import { z } from 'zod';
+
+import { fieldSchemas, type Write } from './documents';
+import { MAX_SEARCH_LENGTH } from './limits';
+import { compareUtf8 } from './ordering';
+
+const { name, email, roomId } = fieldSchemas;
+
+export const querySchema = z.discriminatedUnion('kind', [
+  /** `users` whose `userEmail` equals the text exactly. */
+  z.strictObject({ kind: z.literal('usersByEmail'), email }),
+  /** `users` whose `username` sorts at or after the text (UTF-8 byte order); no upper bound. */
+  z.strictObject({ kind: z.literal('usersFrom'), username: z.string().max(MAX_SEARCH_LENGTH) }),
+  /** `chatRoom` documents whose `users` contains the name. */
+  z.strictObject({ kind: z.literal('roomsOf'), username: name }),
+  /** A room's `chats`, by `time`, ties by document id. */
+  z.strictObject({ kind: z.literal('messages'), roomId }),
+]);
+export type Query = z.infer<typeof querySchema>;
+
+/** Whether a document written by `write` belongs to the result of `query`. */
+export function writeMatches(query: Query, write: Write): boolean {
+  switch (query.kind) {
+    case 'messages':
+      return write.kind === 'addMessage' && write.roomId === query.roomId;
+    case 'roomsOf':
+      return write.kind === 'setRoom' && write.data.users.includes(query.username);
+    case 'usersByEmail':
+      return write.kind === 'addUser' && write.data.userEmail === query.email;
+    case 'usersFrom':
+      return write.kind === 'addUser' && compareUtf8(write.data.username, query.username) >= 0;
+  }
+}
+
+/**
+ * A stable key for a query, the same for equal queries and different for different ones (a NUL
+ * cannot be typed into any of the texts). Devices store results under it, so it never changes.
+ */
+export function queryKey(query: Query): string {
+  switch (query.kind) {
+    case 'messages':
+      return `messages\u0000${query.roomId}`;
+    case 'roomsOf':
+      return `roomsOf\u0000${query.username}`;
+    case 'usersByEmail':
+      return `usersByEmail\u0000${query.email}`;
+    case 'usersFrom':
+      return `usersFrom\u0000${query.username}`;
+  }
+}

@@ -1,0 +1,115 @@
+// Frame shapes and their schemas. Every frame is one JSON object. The client sends requests,
+// each with a numeric `id` that gets exactly one `reply`; the server also pushes `change`
+// frames for live queries (`watch`), each naming the client's subscription id `sub`.
+import { z } from 'zod';
+
+import {
+  MAX_PASSWORD_LENGTH,
+  MAX_TOKEN_LENGTH,
+  fieldSchemas,
+  querySchema,
+  writeSchema,
+  type WireDocument,
+  type WireError,
+} from '../model';
+
+/** WebSocket close codes the server uses besides the standard 1001 (going away) and 1009 (too big). */
+export const CLOSE_CODES = {
+  /** Foreign Origin, or repeated malformed frames. */
+  policyViolation: 1008,
+  /** The client's protocol version is not this server's. */
+  unsupportedVersion: 4000,
+  /** The client stopped reading and its send buffer passed the bound. */
+  slowConsumer: 4001,
+  /** The server is shutting down. */
+  goingAway: 1001,
+} as const;
+
+const { email } = fieldSchemas;
+const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const subscriptionId = z
+  .string()
+  .min(1)
+  .max(64)
+  .regex(/^[A-Za-z0-9_-]+$/);
+
+// ---- client frames ---------------------------------------------------------------------
+
+const credentials = {
+  email,
+  password: z.string().max(MAX_PASSWORD_LENGTH),
+};
+
+export const clientFrameSchema = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('hello'), id: requestId, version: z.number().int() }),
+  z.strictObject({ op: z.literal('signUp'), id: requestId, ...credentials }),
+  z.strictObject({ op: z.literal('signIn'), id: requestId, ...credentials }),
+  z.strictObject({
+    op: z.literal('resume'),
+    id: requestId,
+    token: z.string().max(MAX_TOKEN_LENGTH),
+  }),
+  z.strictObject({ op: z.literal('query'), id: requestId, query: querySchema }),
+  z.strictObject({
+    op: z.literal('watch'),
+    id: requestId,
+    sub: subscriptionId,
+    query: querySchema,
+    /**
+     * For `messages` only: the highest `v` the client already holds. The reply then carries
+     * only documents written after it, so a watcher that comes back gets what it missed.
+     */
+    after: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
+  }),
+  z.strictObject({ op: z.literal('unwatch'), id: requestId, sub: subscriptionId }),
+  z.strictObject({ op: z.literal('write'), id: requestId, write: writeSchema }),
+]);
+export type ClientFrame = z.infer<typeof clientFrameSchema>;
+export type ClientOp = ClientFrame['op'];
+
+/** What a successful reply carries, per operation. */
+export interface ReplyResults {
+  hello: { version: number };
+  signUp: Session;
+  signIn: Session;
+  resume: { uid: string; email: string };
+  query: { docs: WireDocument[] };
+  /** `partial` is true when the reply holds only documents after the requested `after`. */
+  watch: { docs: WireDocument[]; partial: boolean };
+  unwatch: Record<string, never>;
+  write: { v: number };
+}
+
+export interface Session {
+  readonly uid: string;
+  readonly email: string;
+  /** Opaque, long-lived; the server keeps only its hash. */
+  readonly token: string;
+}
+
+// ---- server frames ---------------------------------------------------------------------
+
+export type Reply =
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: WireError };
+
+/** One change to a live query's result. The client places documents by the query's order. */
+export type Change =
+  | { readonly t: 'added'; readonly doc: WireDocument }
+  | { readonly t: 'modified'; readonly doc: WireDocument }
+  | { readonly t: 'removed'; readonly id: string };
+
+export interface ChangeFrame {
+  readonly type: 'change';
+  readonly sub: string;
+  readonly changes: readonly Change[];
+}
+
+/** A live query that can no longer be served; the subscription is over. */
+export interface SubscriptionErrorFrame {
+  readonly type: 'subError';
+  readonly sub: string;
+  readonly error: WireError;
+}
+
+export type ServerFrame = Reply | ChangeFrame | SubscriptionErrorFrame;
