@@ -65,6 +65,21 @@ export async function send(page: Page, text: string): Promise<void> {
   await expect(composeField(page)).toHaveValue('');
 }
 
+/** The chat screen's bubbles, top to bottom, as far as the list has drawn them. */
+export function bubbles(page: Page): Locator {
+  return page
+    .getByTestId('chat-messages')
+    .locator('[data-testid="own-message"], [data-testid="other-message"]');
+}
+
+/** Every bubble's text, top to bottom; the list is scrolled to its end so all rows are drawn. */
+export async function shownTexts(page: Page): Promise<string[]> {
+  await page.getByTestId('chat-messages').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  return bubbles(page).allInnerTexts();
+}
+
 /** On the chat screen: the messages holding exactly `texts` stand in that order, top to bottom. */
 export async function expectOldestFirst(page: Page, texts: readonly string[]): Promise<void> {
   const tops: number[] = [];

@@ -2,10 +2,11 @@
 // no one while the network is gone, and once it is back arrive exactly once, in the order of their
 // time, on both screens, without a reload. Markup typed into a message stays plain text, and no
 // password or session token shows up in the stored preferences or on the console.
-import type { ConsoleMessage, Page } from '@playwright/test';
+import type { ConsoleMessage } from '@playwright/test';
 
 import { expect, test, type Person } from '../support/fixtures';
 import {
+  bubbles,
   composeField,
   expectNotReloaded,
   markPage,
@@ -13,22 +14,8 @@ import {
   register,
   room,
   send,
+  shownTexts,
 } from '../support/people';
-
-/** The chat screen's bubbles, top to bottom, as far as the list has drawn them. */
-function bubbles(page: Page) {
-  return page
-    .getByTestId('chat-messages')
-    .locator('[data-testid="own-message"], [data-testid="other-message"]');
-}
-
-/** Every bubble's text, top to bottom; the list is scrolled to its end so all rows are drawn. */
-async function shownTexts(page: Page): Promise<string[]> {
-  await page.getByTestId('chat-messages').evaluate((list) => {
-    list.scrollTop = list.scrollHeight;
-  });
-  return bubbles(page).allInnerTexts();
-}
 
 /** A message that would do something if the screen read it as markup. */
 const MARKUP =

@@ -1,5 +1,6 @@
-// client: the web app in Chromium on a chat of 10,000 messages — time to the first rows, JS heap,
-// scroll cost, and how soon a new message is drawn — and the size of the web bundle.
+// client: the web app in Chromium on a chat of 10,000 messages — time to the first rows with
+// nothing on the device and with the chat kept there (online, and offline from the service
+// worker), JS heap, scroll cost, and how soon a new message is drawn — and the web bundle's size.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,14 @@ import { REPO_ROOT, ServerProcess } from '../server_process';
 import { round, SEED_WINDOW, type ScenarioContext } from './context';
 
 const TARGET_FIRST_ROWS_MS = 500;
+const TARGET_CACHED_FIRST_ROWS_MS = 300;
+/** The most JavaScript the page may load: 1.2 MB. */
+const TARGET_BUNDLE_BYTES = 1_200_000;
+/** The IndexedDB database the app keeps its device store in, and its store of saved documents. */
+const DEVICE_DATABASE = 'vornuchat';
+const DEVICE_DOCS = 'docs';
+/** Longest wait for the device store to hold the opened chat. */
+const CACHE_WAIT_MS = 30_000;
 const TARGET_NEW_ROW_MS = 50;
 const OPENS = 5;
 const SENDS = 20;
@@ -71,6 +80,43 @@ declare global {
   }
 }
 
+/** Whether the device store holds at least `count` saved documents, within `CACHE_WAIT_MS`. */
+async function deviceHolds(page: Page, count: number): Promise<boolean> {
+  return page.evaluate(
+    async ({ name, store, wanted, limitMs }) => {
+      const countNow = () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open(name);
+          open.onerror = () => resolve(0);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              resolve(0);
+              return;
+            }
+            const request = db.transaction(store, 'readonly').objectStore(store).count();
+            request.onsuccess = () => {
+              db.close();
+              resolve(request.result);
+            };
+            request.onerror = () => {
+              db.close();
+              resolve(0);
+            };
+          };
+        });
+      const start = performance.now();
+      while (performance.now() - start < limitMs) {
+        if ((await countNow()) >= wanted) return true;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return false;
+    },
+    { name: DEVICE_DATABASE, store: DEVICE_DOCS, wanted: count, limitMs: CACHE_WAIT_MS },
+  );
+}
+
 export async function client({ options, progress }: ScenarioContext): Promise<ScenarioResult> {
   const webDir = options.webDir ?? join(REPO_ROOT, 'app', 'dist');
   if (options.webDir === undefined) {
@@ -115,9 +161,8 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
     const heapHome = await heapUsed(cdp);
 
     // Opening: from the press on the room's tile to the first frame with message rows in it.
-    // Each open but the last starts from a reloaded page, so the app holds nothing of the room.
     const open = async () => {
-      await tile.waitFor();
+      await tile.waitFor({ timeout: WAIT_MS });
       const drawn = page.evaluate((selector) => {
         window.__bench.frames.length = 0;
         return window.__untilFrame(() => document.querySelector(selector) !== null);
@@ -130,11 +175,41 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
       }));
       return { firstRows: drawnAt - probe.pressAt, reply: probe.replyAt - probe.pressAt };
     };
+    // Nothing of the room on the device: a new page after its stored data is cleared (the session
+    // is in local storage and stays).
+    const origin = new URL(server.url).origin;
     const opens: { firstRows: number; reply: number }[] = [];
     for (let i = 0; i < OPENS; i++) {
-      if (i > 0) await page.reload();
+      if (i > 0) {
+        await page.goto('about:blank');
+        await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'indexeddb' });
+        await page.goto(server.url);
+      }
       opens.push(await open());
     }
+    // The room kept on the device: reloaded pages, online and then without a network.
+    const cached = await deviceHolds(page, options.roomSize);
+    const cachedOpens = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        await page.reload();
+        times.push(
+          cached
+            ? await open().then(
+                (o) => o.firstRows,
+                () => Number.NaN,
+              )
+            : Number.NaN,
+        );
+      }
+      return times;
+    };
+    const cachedOnline = await cachedOpens();
+    await context.setOffline(true);
+    const cachedOffline = await cachedOpens();
+    await context.setOffline(false);
+    await page.reload();
+    await open();
     // Back to the home screen and in again: the app still holds the room's messages.
     await page.goBack();
     const reopen = await open();
@@ -182,6 +257,18 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
         unit: 'ms',
       },
       {
+        measure: '… kept on the device, online: press to first rows drawn',
+        p50: round(med(cachedOnline), 1),
+        max: round(max(cachedOnline), 1),
+        unit: 'ms',
+      },
+      {
+        measure: '… kept on the device, offline (app from the service worker)',
+        p50: round(med(cachedOffline), 1),
+        max: round(max(cachedOffline), 1),
+        unit: 'ms',
+      },
+      {
         measure: 'open it again from the home screen',
         p50: round(reopen.firstRows, 1),
         unit: 'ms',
@@ -220,6 +307,11 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
       },
       { measure: 'web bundle (JavaScript)', p50: round(bundle.jsBytes / 1024, 0), unit: 'KiB' },
       {
+        measure: '… of which the service worker',
+        p50: round(bundle.workerBytes / 1024, 1),
+        unit: 'KiB',
+      },
+      {
         measure: 'web bundle (JavaScript, gzip)',
         p50: round(bundle.jsGzipBytes / 1024, 0),
         unit: 'KiB',
@@ -231,6 +323,23 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
         target: `first rows of a ${options.roomSize.toLocaleString('en-US')}-message chat within ${TARGET_FIRST_ROWS_MS} ms of opening`,
         measured: `${round(med(firstRows), 1)} ms (p50 of ${OPENS}), ${round(max(firstRows), 1)} ms at worst`,
         met: options.roomSize >= 10_000 && max(firstRows) <= TARGET_FIRST_ROWS_MS,
+      },
+      ...(
+        [
+          ['online', cachedOnline],
+          ['offline', cachedOffline],
+        ] as const
+      ).map(([network, times]) => ({
+        target: `first rows of a ${options.roomSize.toLocaleString('en-US')}-message chat kept on the device within ${TARGET_CACHED_FIRST_ROWS_MS} ms, ${network}`,
+        measured: cached
+          ? `${round(med(times), 1)} ms (p50 of ${OPENS}), ${round(max(times), 1)} ms at worst`
+          : `the device store never held the chat (${CACHE_WAIT_MS / 1000} s)`,
+        met: options.roomSize >= 10_000 && max(times) <= TARGET_CACHED_FIRST_ROWS_MS,
+      })),
+      {
+        target: `the web bundle under ${TARGET_BUNDLE_BYTES / 1e6} MB of JavaScript`,
+        measured: `${bundle.jsBytes.toLocaleString('en-US')} bytes (${round(bundle.jsGzipBytes / 1024, 0)} KiB gzip), the service worker included`,
+        met: bundle.jsBytes < TARGET_BUNDLE_BYTES,
       },
       {
         target: `a new row drawn within ${TARGET_NEW_ROW_MS} ms of its delivery in that room`,
@@ -246,6 +355,9 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
         "from the press, or from the WebSocket frame's arrival, to the first animation frame in " +
         'which the row is laid out. The list does not follow new messages (it keeps its scroll ' +
         'position), so a new row at the bottom is drawn into the list just below what shows. ' +
+        'The first opens start from a page whose device store (IndexedDB) was cleared; the ' +
+        '"kept on the device" opens reload the page once the store holds the chat, online, ' +
+        'then with the browser offline (the app then starts from its service worker). ' +
         'Heap is after a forced garbage collection.',
       columns: [
         { key: 'measure', label: 'measure' },
@@ -397,8 +509,14 @@ async function measureDeliveries(
   return times;
 }
 
-function bundleSize(dist: string): { jsBytes: number; jsGzipBytes: number; totalBytes: number } {
+function bundleSize(dist: string): {
+  jsBytes: number;
+  jsGzipBytes: number;
+  workerBytes: number;
+  totalBytes: number;
+} {
   let jsBytes = 0;
+  let workerBytes = 0;
   let jsGzipBytes = 0;
   let totalBytes = 0;
   const walk = (dir: string) => {
@@ -410,11 +528,12 @@ function bundleSize(dist: string): { jsBytes: number; jsGzipBytes: number; total
         totalBytes += stat.size;
         if (entry.endsWith('.js')) {
           jsBytes += stat.size;
+          if (path === join(dist, 'sw.js')) workerBytes = stat.size;
           jsGzipBytes += gzipSync(readFileSync(path)).length;
         }
       }
     }
   };
   walk(dist);
-  return { jsBytes, jsGzipBytes, totalBytes };
+  return { jsBytes, jsGzipBytes, workerBytes, totalBytes };
 }
