@@ -13,8 +13,6 @@ const inputs = [
   'app/app.json',
   'app/index.ts',
   'app/public',
-  'app/metro.config.js',
-  'app/babel.config.js',
   'app/service_worker',
   'protocol/src',
   'package-lock.json',

@@ -5,11 +5,10 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { Constants } from '../helper/constants';
 import { setBackend, type ServerBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
-import { QueryResult } from '../services/query_result';
 import type { PlatformBack } from '../testing/platform_back';
 import { renderWithNavigation } from '../testing/render_screen';
 import { serverForAllTests, signUpUser } from '../testing/test_server';
-import { Chat, MessageTile, messageRows } from './chat';
+import { Chat, MessageTile } from './chat';
 
 // The platform's back button, as Android delivers it.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -368,47 +367,4 @@ describe('MessageTile', () => {
       });
     },
   );
-});
-
-describe('messageRows', () => {
-  it('keys rows by content, distinct for repeats and stable when an earlier message comes in', () => {
-    const hello = { sendBy: 'ann', message: 'hello', time: 5 };
-    const first = messageRows(new QueryResult([hello, hello])).map((row) => row.key);
-    const later = messageRows(
-      new QueryResult([{ sendBy: 'bob', message: 'early', time: 1 }, hello, hello]),
-    ).map((row) => row.key);
-    expect(new Set(first).size).toBe(2);
-    expect(later.slice(1)).toEqual(first);
-  });
-
-  it('hands back the very same rows for documents that stay, so the list leaves them as drawn', () => {
-    const ann = { sendBy: 'ann', message: 'hi', time: 1 };
-    const bob = { sendBy: 'bob', message: 'yo', time: 2 };
-    const before = messageRows(new QueryResult([ann, bob]));
-    const after = messageRows(
-      new QueryResult([ann, bob, { sendBy: 'ann', message: 'new', time: 3 }]),
-    );
-    expect(after[0]).toBe(before[0]);
-    expect(after[1]).toBe(before[1]);
-  });
-
-  it('gives a document a new row when a twin placed before it takes its key', () => {
-    const original = { sendBy: 'ann', message: 'hi', time: 5 };
-    const twin = { ...original };
-    const [alone] = messageRows(new QueryResult([original]));
-    const [twinRow, moved] = messageRows(new QueryResult([twin, original]));
-    expect(twinRow?.key).toBe(alone?.key);
-    expect(moved).not.toBe(alone);
-    expect(moved?.key).not.toBe(alone?.key);
-  });
-
-  it.each([
-    { message: 'text', shown: 'text' },
-    { message: 42, shown: '42' },
-    { message: undefined, shown: '' },
-    { message: { nested: true }, shown: '' },
-  ])('shows a message field of $message as "$shown"', ({ message, shown }) => {
-    const [row] = messageRows(new QueryResult([{ sendBy: 'ann', message, time: 1 }]));
-    expect(row?.message).toBe(shown);
-  });
 });

@@ -1,7 +1,7 @@
 // The chat screen: one room's messages, live and oldest first, and the bar that sends new ones.
-import { MAX_MESSAGE_LENGTH } from '@vornuchat/protocol';
+import { MAX_MESSAGE_LENGTH, type ChatMessage } from '@vornuchat/protocol';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -18,7 +18,7 @@ import { OVERPASS_REGULAR } from '../helper/fonts';
 import { color } from '../helper/theme';
 import type { LiveQuery } from '../services/live_query';
 import { DatabaseMethods } from '../services/db';
-import type { DocumentData, QueryResult } from '../services/query_result';
+import type { QueryDocument, QueryResult } from '../services/query_result';
 import { useLiveQuery } from '../services/use_live_query';
 import { BaseScreen } from '../widgets/base_screen';
 import { simpleTextStyle } from '../widgets/styles';
@@ -87,8 +87,8 @@ const sendGradient = [color(0x36ffffff), color(0x0fffffff)] as const;
 const hintColor = color(0xffffffff);
 
 /** The room's latest message list; undefined before the first result and after an error. */
-export function useChatMessages(chatRoomId: string): QueryResult | undefined {
-  const [liveMessages, setLiveMessages] = useState<LiveQuery | undefined>(undefined);
+export function useChatMessages(chatRoomId: string): QueryResult<ChatMessage> | undefined {
+  const [liveMessages, setLiveMessages] = useState<LiveQuery<ChatMessage> | undefined>(undefined);
 
   useEffect(() => {
     let shown = true;
@@ -110,8 +110,6 @@ export type ChatProps = { chatRoomId: string };
 export function Chat({ chatRoomId }: ChatProps) {
   const [messageText, setMessageText] = useState('');
   const result = useChatMessages(chatRoomId);
-  // Typing redraws the screen; the rows change only with a new result.
-  const rows = useMemo(() => (result === undefined ? undefined : messageRows(result)), [result]);
 
   const addMessage = () => {
     if (messageText.length === 0) return;
@@ -124,12 +122,12 @@ export function Chat({ chatRoomId }: ChatProps) {
   };
 
   const chatMessages = () => {
-    if (rows === undefined) return <View style={styles.list} />;
+    if (result === undefined) return <View style={styles.list} />;
     return (
       <FlatList
         style={styles.list}
-        data={rows}
-        keyExtractor={rowKey}
+        data={result.documents}
+        keyExtractor={messageKey}
         renderItem={renderMessageRow}
         updateCellsBatchingPeriod={CELL_UPDATE_PERIOD_MS}
         testID="chat-messages"
@@ -213,54 +211,9 @@ function SendButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-type MessageRow = { key: string; sendBy: unknown; message: string };
+const messageKey = (doc: QueryDocument<ChatMessage>) => doc.id;
 
-interface RowMaking {
-  readonly content: string;
-  readonly message: string;
-  count: number;
-  row: MessageRow | undefined;
-}
-
-/** Each document's row, kept while the document lives: a delivery works out only the new ones. */
-const madeRows = new WeakMap<DocumentData, RowMaking>();
-
-// Documents carry no id to the screen, so a row's key is its content plus how often that content
-// came before: stable across deliveries, and unique even for the same text sent twice.
-export function messageRows(result: QueryResult): MessageRow[] {
-  const seen = new Map<string, number>();
-  return result.docs.map((doc) => {
-    let made = madeRows.get(doc);
-    if (made === undefined) {
-      const message = messageTextOf(doc);
-      const content = JSON.stringify([String(doc.time), String(doc.sendBy), message]);
-      made = { content, message, count: -1, row: undefined };
-      madeRows.set(doc, made);
-    }
-    const count = seen.get(made.content) ?? 0;
-    seen.set(made.content, count + 1);
-    // The same row object as before lets the list leave the row as it is.
-    if (made.row === undefined || made.count !== count) {
-      made.count = count;
-      made.row = { key: `${made.content}#${count}`, sendBy: doc.sendBy, message: made.message };
-    }
-    return made.row;
-  });
-}
-
-// The app only ever writes text; anything else in the field is shown by its plain text form.
-function messageTextOf(doc: DocumentData): string {
-  const value = doc.message;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return '';
-}
-
-const rowKey = (row: MessageRow) => row.key;
-
-const renderMessageRow: ListRenderItem<MessageRow> = ({ item }) => (
+const renderMessageRow: ListRenderItem<QueryDocument<ChatMessage>> = ({ item }) => (
   // Read at each row drawn, so a changed name shows on the next redraw.
-  <MessageTile message={item.message} isOwnMessage={item.sendBy === Constants.myName} />
+  <MessageTile message={item.data.message} isOwnMessage={item.data.sendBy === Constants.myName} />
 );

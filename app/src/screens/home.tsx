@@ -1,6 +1,7 @@
 // The signed-in user's main screen: the live list of their chat rooms, and the user search in
 // the app bar whose results take the list's place while a search text is set.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ChatRoom } from '@vornuchat/protocol';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -98,7 +99,7 @@ export function ChatRoomsTile({
 function ChatRoomsList({
   chatRoomQuery,
 }: {
-  chatRoomQuery: LiveQuery | undefined;
+  chatRoomQuery: LiveQuery<ChatRoom> | undefined;
 }): React.ReactElement | null {
   const result = useLiveQuery(chatRoomQuery);
   if (result === undefined) {
@@ -107,17 +108,14 @@ function ChatRoomsList({
   return (
     <FlatList
       style={styles.list}
-      data={result.docs}
-      keyExtractor={(doc, index) => `${index}:${String(doc.chatRoomId)}`}
-      renderItem={({ item }) => {
-        const chatRoomId = typeof item.chatRoomId === 'string' ? item.chatRoomId : '';
-        return (
-          <ChatRoomsTile
-            roomName={roomName(chatRoomId, Constants.myName)}
-            chatRoomId={chatRoomId}
-          />
-        );
-      }}
+      data={result.documents}
+      keyExtractor={(doc) => doc.id}
+      renderItem={({ item }) => (
+        <ChatRoomsTile
+          roomName={roomName(item.data.chatRoomId, Constants.myName)}
+          chatRoomId={item.data.chatRoomId}
+        />
+      )}
     />
   );
 }
@@ -128,7 +126,7 @@ function ChatRoomsList({
  */
 async function getUserInfogetChats(
   databaseMethods: DatabaseMethods,
-  storeChatRoomQuery: (chatRoomQuery: LiveQuery) => void,
+  storeChatRoomQuery: (chatRoomQuery: LiveQuery<ChatRoom>) => void,
 ): Promise<void> {
   const name = await HelperFunctions.getUserNameSharedPreference();
   Constants.myName = name;
@@ -174,7 +172,7 @@ function SearchButton({
 export function Home(): React.ReactElement {
   const [isSearching, setIsSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
-  const [chatRoomQuery, setChatRoomQuery] = useState<LiveQuery | undefined>(undefined);
+  const [chatRoomQuery, setChatRoomQuery] = useState<LiveQuery<ChatRoom> | undefined>(undefined);
   const [databaseMethods] = useState(() => new DatabaseMethods());
   const started = useRef(false);
   const mounted = useRef(false);

@@ -64,7 +64,7 @@ export function useSignInState(): SignInState {
           console.log('Signed in, but no user profile was found for this address');
           return backToForm();
         }
-        storeAndOpenHome(navigation, textOf(profile['username']), textOf(profile['userEmail']));
+        storeAndOpenHome(navigation, profile.username, profile.userEmail);
       } catch (error) {
         // Neither service lets a failure through; should one slip out, the form still comes back.
         console.log(String(error));
@@ -74,10 +74,6 @@ export function useSignInState(): SignInState {
   }, [authService, email, password, validate, navigation, underWay, begin, backToForm]);
 
   return { email, password, setEmail, setPassword, isLoading, form, signIn };
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
 }
 
 export function SignIn({ toggleView }: { toggleView: () => void }) {

@@ -12,13 +12,13 @@ import {
   type UserProfile,
 } from '@vornuchat/protocol';
 
-import { getBackend, type WriteRequest } from './backend';
+import { getBackend, type QueryData, type WriteRequest } from './backend';
 import { LiveQuery } from './live_query';
 import type { QueryResult } from './query_result';
 
 export class DatabaseMethods {
   /** The profiles whose `userEmail` is exactly `email`; undefined (and one console line) on failure. */
-  async getUserInfo(email: string | undefined): Promise<QueryResult | undefined> {
+  async getUserInfo(email: string | undefined): Promise<QueryResult<UserProfile> | undefined> {
     try {
       return await getBackend().query({
         kind: 'usersByEmail',
@@ -37,7 +37,7 @@ export class DatabaseMethods {
   }
 
   /** Every profile whose `username` sorts at or after the text. A failure reaches the caller. */
-  async searchByName(searchField: string | undefined): Promise<QueryResult> {
+  async searchByName(searchField: string | undefined): Promise<QueryResult<UserProfile>> {
     return getBackend().query({
       kind: 'usersFrom',
       username: present(searchField, 'searchByName', 'a search text'),
@@ -54,9 +54,9 @@ export class DatabaseMethods {
   }
 
   /** The room's messages, live, oldest first. A failure reaches the subscribers. */
-  async getChats(chatRoomId: string | undefined): Promise<LiveQuery> {
+  async getChats(chatRoomId: string | undefined): Promise<LiveQuery<ChatMessage>> {
     return liveQuery(`chatRoom/${chatRoomId} chats ordered by time`, () => ({
-      kind: 'messages',
+      kind: 'messages' as const,
       roomId: present(chatRoomId, 'getChats', 'a chat room id'),
     }));
   }
@@ -71,9 +71,9 @@ export class DatabaseMethods {
   }
 
   /** The chat rooms whose `users` holds the name, live. A failure reaches the subscribers. */
-  async getUserChats(itIsMyName: string | undefined): Promise<LiveQuery> {
+  async getUserChats(itIsMyName: string | undefined): Promise<LiveQuery<ChatRoom>> {
     return liveQuery(`chatRoom where users contains ${itIsMyName}`, () => ({
-      kind: 'roomsOf',
+      kind: 'roomsOf' as const,
       username: present(itIsMyName, 'getUserChats', 'a user name'),
     }));
   }
@@ -100,13 +100,16 @@ function write(makeRequest: () => WriteRequest): void {
 }
 
 /** A live query of `makeQuery`'s query; one it cannot make fails its subscribers instead. */
-function liveQuery(description: string, makeQuery: () => Query): LiveQuery {
-  let query: Query;
+function liveQuery<Q extends Query>(
+  description: string,
+  makeQuery: () => Q,
+): LiveQuery<QueryData<Q>> {
+  let query: Q;
   try {
     query = makeQuery();
   } catch (error) {
     return LiveQuery.failing(error, description);
   }
   const backend = getBackend();
-  return new LiveQuery((listener) => backend.watch(query, listener), description);
+  return new LiveQuery<QueryData<Q>>((listener) => backend.watch(query, listener), description);
 }

@@ -1,35 +1,24 @@
-// A live query: a sequence of complete results. It listens only while someone listens: the first
-// subscriber starts it, the last one to leave stops it, and a later subscriber starts it again.
-import type { QueryResult } from './query_result';
-
-export interface LiveQueryListener {
-  next(result: QueryResult): void;
-  error(error: unknown): void;
-}
+// A live query: a sequence of complete results, for screens to subscribe to. It is a handle on
+// the binding's live query, which listens only while someone listens: the first subscriber starts
+// it, the last one to leave stops it, and one that joins meanwhile gets the current result first.
+import type { WatchListener } from './backend';
+import type { DocumentData } from './query_result';
 
 /** Starts listening and hands results to `listener`; returns the function that stops. */
-export type LiveSource = (listener: LiveQueryListener) => () => void;
+export type LiveSource<T extends DocumentData> = (listener: WatchListener<T>) => () => void;
 
-type Latest = { readonly result: QueryResult } | { readonly error: unknown };
-
-interface Subscription {
-  readonly listener: LiveQueryListener;
-  received: boolean;
-}
-
-export class LiveQuery {
-  private readonly subscriptions = new Set<Subscription>();
-  private stopSource: (() => void) | undefined;
-  private latest: Latest | undefined;
-
+export class LiveQuery<T extends DocumentData = DocumentData> {
   constructor(
-    private readonly source: LiveSource,
+    private readonly source: LiveSource<T>,
     private readonly description: string,
   ) {}
 
   /** A live query that can only fail: every subscriber gets `error`. */
-  static failing(error: unknown, description: string): LiveQuery {
-    return new LiveQuery((listener) => {
+  static failing<T extends DocumentData = DocumentData>(
+    error: unknown,
+    description: string,
+  ): LiveQuery<T> {
+    return new LiveQuery<T>((listener) => {
       let stopped = false;
       queueMicrotask(() => {
         if (!stopped) listener.error(error);
@@ -40,44 +29,16 @@ export class LiveQuery {
     }, description);
   }
 
-  subscribe(listener: LiveQueryListener): () => void {
-    const subscription: Subscription = { listener, received: false };
-    this.subscriptions.add(subscription);
-    if (this.stopSource === undefined) {
-      this.latest = undefined;
-      this.stopSource = this.source({
-        next: (result) => this.publish({ result }),
-        error: (error) => this.publish({ error }),
-      });
-    } else {
-      // Joining while it listens: the latest delivery is this subscriber's first.
-      queueMicrotask(() => {
-        if (this.subscriptions.has(subscription) && !subscription.received && this.latest) {
-          this.hand(subscription, this.latest);
-        }
-      });
-    }
+  /** Hands each result, or an error, to `listener` until the returned function is called. */
+  subscribe(listener: WatchListener<T>): () => void {
+    let stop: (() => void) | undefined = this.source(listener);
     return () => {
-      if (!this.subscriptions.delete(subscription) || this.subscriptions.size > 0) return;
-      const stop = this.stopSource;
-      this.stopSource = undefined;
-      this.latest = undefined;
       stop?.();
+      stop = undefined;
     };
   }
 
   toString(): string {
     return `LiveQuery(${this.description})`;
-  }
-
-  private publish(latest: Latest): void {
-    this.latest = latest;
-    for (const subscription of [...this.subscriptions]) this.hand(subscription, latest);
-  }
-
-  private hand(subscription: Subscription, latest: Latest): void {
-    subscription.received = true;
-    if ('result' in latest) subscription.listener.next(latest.result);
-    else subscription.listener.error(latest.error);
   }
 }

@@ -1,19 +1,35 @@
-// One evaluation of a query: its documents in delivery order, each given as its field map.
+// One evaluation of a query: its documents in delivery order, each with its id, its fields, and
+// whether this device's own write of it is still on its way to the server.
 
 export type DocumentData = Readonly<Record<string, unknown>>;
 
-export class QueryResult {
-  readonly docs: readonly DocumentData[];
+/** One document of a result. */
+export interface QueryDocument<T = DocumentData> {
+  /** The document's id: stable across results, the key of its row. */
+  readonly id: string;
+  readonly data: T;
+  /**
+   * True while the server has not confirmed this device's write of it. A confirmation alone
+   * delivers no new result, so it can stay true until the next one.
+   */
+  readonly pending: boolean;
+}
 
-  constructor(docs: readonly DocumentData[]) {
-    this.docs = Object.freeze([...docs]);
+export class QueryResult<T extends DocumentData = DocumentData> {
+  readonly documents: readonly QueryDocument<T>[];
+  /** Each document's field map, in the same order. */
+  readonly docs: readonly T[];
+
+  constructor(documents: readonly QueryDocument<T>[]) {
+    this.documents = Object.freeze([...documents]);
+    this.docs = Object.freeze(this.documents.map((doc) => doc.data));
   }
 
   get size(): number {
-    return this.docs.length;
+    return this.documents.length;
   }
 
-  doc(index: number): DocumentData | undefined {
+  doc(index: number): T | undefined {
     return this.docs[index];
   }
 }

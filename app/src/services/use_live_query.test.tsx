@@ -3,9 +3,9 @@ import { act, renderHook } from '@testing-library/react-native';
 import { roundTrip } from '../testing/backend_contract';
 import { until } from '../testing/deliveries';
 import { serverForAllTests, signUpUser } from '../testing/test_server';
-import { setBackend, type ServerBackend } from './backend';
+import { setBackend, type ServerBackend, type WatchListener } from './backend';
 import { DatabaseMethods } from './db';
-import { LiveQuery, type LiveQueryListener } from './live_query';
+import { LiveQuery } from './live_query';
 import { QueryResult } from './query_result';
 import { useLiveQuery } from './use_live_query';
 
@@ -66,7 +66,7 @@ describe('useLiveQuery', () => {
   });
 
   it('shows nothing after an error until the next result', async () => {
-    let listener: LiveQueryListener | undefined;
+    let listener: WatchListener | undefined;
     const query = new LiveQuery((l) => {
       listener = l;
       return () => {
@@ -74,12 +74,12 @@ describe('useLiveQuery', () => {
       };
     }, 'driven by the test');
     const { result, unmount } = renderHook(() => useLiveQuery(query));
-    const one = new QueryResult([{ n: 1 }]);
+    const one = new QueryResult([{ id: 'one', data: { n: 1 }, pending: false }]);
     await act(async () => listener?.next(one));
     expect(result.current).toBe(one);
     await act(async () => listener?.error(new Error('gone')));
     expect(result.current).toBeUndefined();
-    const two = new QueryResult([{ n: 2 }]);
+    const two = new QueryResult([{ id: 'two', data: { n: 2 }, pending: false }]);
     await act(async () => listener?.next(two));
     expect(result.current).toBe(two);
     unmount();

@@ -3,15 +3,17 @@
 import { useEffect, useState } from 'react';
 
 import type { LiveQuery } from './live_query';
-import type { QueryResult } from './query_result';
+import type { DocumentData, QueryResult } from './query_result';
 
-interface Shown {
-  readonly query: LiveQuery;
-  readonly result: QueryResult | undefined;
+interface Shown<T extends DocumentData> {
+  readonly query: LiveQuery<T>;
+  readonly result: QueryResult<T> | undefined;
 }
 
-export function useLiveQuery(query: LiveQuery | undefined): QueryResult | undefined {
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
+export function useLiveQuery<T extends DocumentData>(
+  query: LiveQuery<T> | undefined,
+): QueryResult<T> | undefined {
+  const [shown, setShown] = useState<Shown<T> | undefined>(undefined);
   useEffect(() => {
     if (query === undefined) return undefined;
     return query.subscribe({

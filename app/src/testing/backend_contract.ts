@@ -160,6 +160,27 @@ export function describeBackendContract(
       stop();
     });
 
+    it('carries each document’s id, and whether this device’s write of it is still pending', async () => {
+      const seen = new Deliveries();
+      const stop = alice.watch({ kind: 'messages', roomId: room }, seen);
+      const before = (await seen.result(1)).size;
+      const stored = alice.write({
+        kind: 'addMessage',
+        roomId: room,
+        data: message(aliceName, 'mine', 7000),
+      });
+      const [mine] = seen.latest?.documents.slice(before) ?? [];
+      expect(mine).toMatchObject({ data: message(aliceName, 'mine', 7000), pending: true });
+      await stored;
+      await bob.write({ kind: 'addMessage', roomId: room, data: message(bobName, 'yours', 8000) });
+      const latest = await seen.latestWhere((r) => r.size === before + 2);
+      const fromServer = await bob.query({ kind: 'messages', roomId: room });
+      expect(latest.documents.slice(before)).toEqual(fromServer.documents.slice(before));
+      expect(latest.documents[before]?.id).toBe(mine?.id);
+      expect(new Set(latest.documents.map((doc) => doc.id)).size).toBe(latest.size);
+      stop();
+    });
+
     it('refuses a write the rules forbid, and it leaves the live query again', async () => {
       const seen = new Deliveries();
       const stop = alice.watch({ kind: 'messages', roomId: room }, seen);

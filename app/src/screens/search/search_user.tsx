@@ -1,5 +1,6 @@
 // The search results under the home screen's app bar: the users found for one submitted text,
 // each with a "Message" button that opens (and writes) the one-to-one chat room with them.
+import type { UserProfile } from '@vornuchat/protocol';
 import React, { useEffect, useRef, useState } from 'react';
 import { getChatRoomId } from '@vornuchat/protocol';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -57,11 +58,6 @@ function userTile(
   );
 }
 
-function textField(doc: Readonly<Record<string, unknown>> | undefined, name: string): string {
-  const value = doc?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
 function Divider(): React.ReactElement {
   return <View style={styles.divider} testID="search-result-divider" />;
 }
@@ -73,15 +69,15 @@ function Divider(): React.ReactElement {
 export function SearchResult({ queryText }: { queryText: string }): React.ReactElement | null {
   const navigation = useAppNavigation();
   const [databaseMethods] = useState(() => new DatabaseMethods());
-  const [foundUsers, setFoundUsers] = useState<QueryResult | undefined>(undefined);
+  const [foundUsers, setFoundUsers] = useState<QueryResult<UserProfile> | undefined>(undefined);
   const searchDone = foundUsers !== undefined;
   // Holds the one query of this view, so that a re-run effect does not search again.
-  const search = useRef<Promise<QueryResult | undefined> | undefined>(undefined);
+  const search = useRef<Promise<QueryResult<UserProfile> | undefined> | undefined>(undefined);
 
   useEffect(() => {
     // A result that arrives after the view is gone is dropped.
     let shown = true;
-    const startSearch = (): Promise<QueryResult | undefined> =>
+    const startSearch = (): Promise<QueryResult<UserProfile> | undefined> =>
       databaseMethods.searchByName(queryText).catch((error: unknown) => {
         // A failed search leaves the view empty for good; the user can search again.
         console.log(String(error));
@@ -120,12 +116,10 @@ export function SearchResult({ queryText }: { queryText: string }): React.ReactE
   return (
     <FlatList
       style={styles.list}
-      data={foundUsers.docs}
-      keyExtractor={(_doc, index) => String(index)}
+      data={foundUsers.documents}
+      keyExtractor={(doc) => doc.id}
       ItemSeparatorComponent={Divider}
-      renderItem={({ item }) =>
-        userTile(textField(item, 'username'), textField(item, 'userEmail'), sendMessage)
-      }
+      renderItem={({ item }) => userTile(item.data.username, item.data.userEmail, sendMessage)}
     />
   );
 }

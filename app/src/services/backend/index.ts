@@ -4,7 +4,14 @@ import { platformTokenStore } from './token_store';
 import { defaultServerUrl } from './server_url';
 import type { Backend } from './types';
 
-export type { AccountRecord, Backend, TokenStore, WatchListener, WriteRequest } from './types';
+export type {
+  AccountRecord,
+  Backend,
+  QueryData,
+  TokenStore,
+  WatchListener,
+  WriteRequest,
+} from './types';
 export { ServerBackend, type ServerBackendOptions } from './server_backend';
 export type { ConnectionStatus } from './connection';
 export { MemoryTokenStore } from './memory_token_store';

@@ -10,17 +10,27 @@ import {
   type Write,
 } from '@vornuchat/protocol';
 
+import { readDocument } from './documents';
+
+/**
+ * A document as live results show it: the server's, read in its collection's form, or this
+ * device's write of it that the server has not confirmed (`pending`).
+ */
+export interface ShownDocument extends WireDocument {
+  readonly pending: boolean;
+}
+
 /** A write made on this device that live results must show until the server's copy holds it. */
 export interface PendingWrite {
   readonly write: Write;
   /** How the write shows in a result before the server has it. */
-  readonly doc: WireDocument;
+  readonly doc: ShownDocument;
   /** The server's sequence number for it, once stored. */
   v?: number;
 }
 
 export function pendingWrite(write: Write): PendingWrite {
-  return { write, doc: { id: writeDocumentId(write), data: write.data, v: 0 } };
+  return { write, doc: { id: writeDocumentId(write), data: write.data, v: 0, pending: true } };
 }
 
 /** Whether `write` lands in the collection that `query` reads (so its id can shadow a result's). */
@@ -37,8 +47,8 @@ export function sameCollection(query: Query, write: Write): boolean {
 }
 
 export class QueryCopy {
-  private readonly docs = new Map<string, WireDocument>();
-  private sorted: WireDocument[] | undefined;
+  private readonly docs = new Map<string, ShownDocument>();
+  private sorted: ShownDocument[] | undefined;
   private readonly order: (a: WireDocument, b: WireDocument) => number;
   private highestV = 0;
   private heardFromServer = false;
@@ -57,7 +67,7 @@ export class QueryCopy {
     return this.heardFromServer;
   }
 
-  get(id: string): WireDocument | undefined {
+  get(id: string): ShownDocument | undefined {
     return this.docs.get(id);
   }
 
@@ -91,9 +101,9 @@ export class QueryCopy {
     if (pending.v === undefined || !sameCollection(this.query, pending.write)) return;
     if (this.holds(pending)) return;
     const id = pending.doc.id;
-    if (writeMatches(this.query, pending.write))
-      this.docs.set(id, { ...pending.doc, v: pending.v });
-    else this.docs.delete(id);
+    if (writeMatches(this.query, pending.write)) {
+      this.docs.set(id, { ...pending.doc, v: pending.v, pending: false });
+    } else this.docs.delete(id);
     this.sorted = undefined;
   }
 
@@ -109,9 +119,9 @@ export class QueryCopy {
   view(
     pending: Iterable<PendingWrite>,
     settled: (pending: PendingWrite) => boolean = () => false,
-  ): readonly WireDocument[] {
+  ): readonly ShownDocument[] {
     const base = this.sortedDocs();
-    let overlay: Map<string, WireDocument | undefined> | undefined;
+    let overlay: Map<string, ShownDocument | undefined> | undefined;
     for (const p of pending) {
       if (!sameCollection(this.query, p.write) || this.holds(p) || settled(p)) continue;
       overlay ??= new Map();
@@ -124,11 +134,16 @@ export class QueryCopy {
   }
 
   private putServerDoc(doc: WireDocument): void {
-    this.docs.set(doc.id, doc);
+    this.docs.set(doc.id, {
+      id: doc.id,
+      data: readDocument(this.query, doc.data),
+      v: doc.v,
+      pending: false,
+    });
     if (doc.v > this.highestV) this.highestV = doc.v;
   }
 
-  private sortedDocs(): readonly WireDocument[] {
+  private sortedDocs(): readonly ShownDocument[] {
     // Map order is arrival order, nearly sorted already, which keeps the sort close to linear.
     this.sorted ??= [...this.docs.values()].sort(this.order);
     return this.sorted;

@@ -46,13 +46,20 @@ describe('ServerBackend', () => {
   it('reports its status as it connects, loses the server, regains it and closes', async () => {
     const alice = server.newBackend();
     const seen: string[] = [alice.status];
-    alice.subscribeStatus(() => seen.push(alice.status));
-    await until(() => alice.status === 'open');
-    await server.stop();
-    await until(() => alice.status === 'reconnecting');
-    await server.restart();
-    await until(() => alice.status === 'open');
-    alice.close();
+    const watching = setInterval(() => {
+      if (seen.at(-1) !== alice.status) seen.push(alice.status);
+    }, 1);
+    try {
+      await until(() => alice.status === 'open');
+      await server.stop();
+      await until(() => alice.status === 'reconnecting');
+      await server.restart();
+      await until(() => seen.length === 4);
+      alice.close();
+      await until(() => seen.length === 5);
+    } finally {
+      clearInterval(watching);
+    }
     expect(seen).toEqual(['connecting', 'open', 'reconnecting', 'open', 'closed']);
   });
 
@@ -178,9 +185,9 @@ describe('ServerBackend', () => {
     first.close();
 
     const later = server.newBackend({ tokenStore });
-    expect(await later.hasSession()).toBe(true);
     const rooms = await later.query({ kind: 'roomsOf', username: 'alice' });
     expect(rooms.size).toBe(0);
+    expect(later.account).toEqual(first.account);
     const logged = printed.mock.calls.flat().map(String);
     expect(logged.some((text) => text.includes(token as string))).toBe(false);
     printed.mockRestore();

@@ -10,11 +10,10 @@ import {
   type ChangeFrame,
   type Query,
   type Session,
-  type WireDocument,
   type Write,
 } from '@vornuchat/protocol';
 
-import { QueryResult } from '../query_result';
+import { QueryResult, type DocumentData, type QueryDocument } from '../query_result';
 import {
   Connection,
   type ConnectionStatus,
@@ -24,9 +23,23 @@ import {
 } from './connection';
 import { MemoryTokenStore } from './memory_token_store';
 import { watchNetwork } from './network';
-import { pendingWrite, QueryCopy, sameCollection, sameView, type PendingWrite } from './query_copy';
+import {
+  pendingWrite,
+  QueryCopy,
+  sameCollection,
+  sameView,
+  type PendingWrite,
+  type ShownDocument,
+} from './query_copy';
 import { makeDocumentId } from './random_id';
-import type { AccountRecord, Backend, TokenStore, WatchListener, WriteRequest } from './types';
+import type {
+  AccountRecord,
+  Backend,
+  QueryData,
+  TokenStore,
+  WatchListener,
+  WriteRequest,
+} from './types';
 
 /** How long a read, a sign-in or a new live query waits for the server before it falls back. */
 export const OFFLINE_WAIT_MS = 3_000;
@@ -70,7 +83,7 @@ interface Watch {
   readonly subscribers: Set<Subscriber>;
   readonly copy: QueryCopy;
   /** The last view handed out; undefined before the first. */
-  last: readonly WireDocument[] | undefined;
+  last: readonly ShownDocument[] | undefined;
   /** The socket generation on which the server last accepted this watch; 0 when none. */
   liveOn: number;
   /** The socket generation on which the watch was last asked for. */
@@ -153,11 +166,6 @@ export class ServerBackend implements Backend {
     return this.connection.status;
   }
 
-  /** Calls `listener` after each change of `status` (for `useSyncExternalStore`). */
-  subscribeStatus(listener: () => void): () => void {
-    return this.connection.subscribeStatus(listener);
-  }
-
   /**
    * The account signed in on this device, as the server last confirmed it (at sign-in, sign-up or
    * the resume of each new socket); undefined when none is, or when the server refused the session.
@@ -170,12 +178,6 @@ export class ServerBackend implements Backend {
   subscribeAccount(listener: () => void): () => void {
     this.accountListeners.add(listener);
     return () => this.accountListeners.delete(listener);
-  }
-
-  /** Whether a session is held, restored at start from the token store. */
-  async hasSession(): Promise<boolean> {
-    await this.tokenLoaded;
-    return this.token !== undefined;
   }
 
   /** Closes the connection for good; pending writes are not sent any more. */
@@ -193,7 +195,7 @@ export class ServerBackend implements Backend {
     return this.startSession({ op: 'signUp', email, password });
   }
 
-  async query(query: Query): Promise<QueryResult> {
+  async query<Q extends Query>(query: Q): Promise<QueryResult<QueryData<Q>>> {
     const checked = checkQuery(query);
     const key = queryKey(checked);
     if (await this.connection.whenOpen(this.offlineWaitMs)) {
@@ -203,18 +205,18 @@ export class ServerBackend implements Backend {
         copy.replace(docs);
         // A live copy of the same query is kept by its watch; only an idle result goes to the cache.
         if (!this.watches.has(key)) this.remember(key, copy, this.currentAccount?.uid);
-        return resultOf(copy.view(this.outbox));
+        return resultOf<QueryData<Q>>(copy.view(this.outbox));
       } catch (error) {
         if (!isUnreachable(error)) throw error;
       }
     }
     const copy = this.heldCopy(key);
-    if (copy) return resultOf(copy.view(this.outbox));
+    if (copy) return resultOf<QueryData<Q>>(copy.view(this.outbox));
     throw unreachable();
   }
 
-  watch(query: Query, listener: WatchListener): () => void {
-    const subscriber: Subscriber = { listener, received: false };
+  watch<Q extends Query>(query: Q, listener: WatchListener<QueryData<Q>>): () => void {
+    const subscriber: Subscriber = { listener: listener as WatchListener, received: false };
     let checked: Query;
     try {
       checked = checkQuery(query);
@@ -654,6 +656,7 @@ function isUnreachable(error: unknown): boolean {
   return error instanceof ProtocolError && error.code === 'unavailable';
 }
 
-function resultOf(view: readonly WireDocument[]): QueryResult {
-  return new QueryResult(view.map((doc) => doc.data));
+/** A result of the view; its documents were read in their query's form (`readDocument`). */
+function resultOf<T extends DocumentData>(view: readonly ShownDocument[]): QueryResult<T> {
+  return new QueryResult(view as readonly QueryDocument<T>[]);
 }

@@ -2,7 +2,10 @@
 // `DatabaseMethods` speak only this; each binding (our server, later others) implements it.
 import type { ChatMessage, ChatRoom, Query, UserProfile } from '@vornuchat/protocol';
 
-import type { QueryResult } from '../query_result';
+import type { DocumentData, QueryResult } from '../query_result';
+import type { QueryData } from './documents';
+
+export type { QueryData } from './documents';
 
 /** The account part of a successful sign-in or sign-up. */
 export interface AccountRecord {
@@ -11,8 +14,8 @@ export interface AccountRecord {
 }
 
 /** Receives a live query's complete results, or one error after which nothing more comes. */
-export interface WatchListener {
-  next(result: QueryResult): void;
+export interface WatchListener<T extends DocumentData = DocumentData> {
+  next(result: QueryResult<T>): void;
   error(error: unknown): void;
 }
 
@@ -35,12 +38,13 @@ export interface Backend {
   /** Creates an account and signs this device in to it. */
   signUp(email: string, password: string): Promise<AccountRecord>;
   /** One-time read; falls back to the binding's cached copy while the server cannot be reached. */
-  query(query: Query): Promise<QueryResult>;
+  query<Q extends Query>(query: Q): Promise<QueryResult<QueryData<Q>>>;
   /**
-   * Live read: complete, ordered results, a new one only when content changes. Returns the
-   * function that stops listening.
+   * Live read: complete, ordered results, a new one only when content changes. Listeners of
+   * equal queries share one live query; one that joins gets the current result as its first.
+   * Returns the function that stops listening; the live query ends with its last listener.
    */
-  watch(query: Query, listener: WatchListener): () => void;
+  watch<Q extends Query>(query: Q, listener: WatchListener<QueryData<Q>>): () => void;
   /**
    * Queues a write and shows it at once in matching live queries. Resolves when the server has
    * stored it, rejects when the server refuses it; a lost connection only delays it.
