@@ -166,6 +166,8 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
       const from = await currentHorizon(sql);
       const { feed, commits } = await watch({ from, batchRows: 3 });
       const sizes = [5, 2, 2, 1, 3];
+      // The first commit's numbers go from two digits to three: the order is by number.
+      await sql`SELECT setval('change_seq', 98)`;
       let n = 0;
       for (const size of sizes) {
         await sql.begin(async (tx) => {

@@ -58,6 +58,7 @@ export async function currentHorizon(sql: Postgres): Promise<FeedPosition> {
  * rows; `more` tells that there are further ones to read now. A commit larger than `limit`
  * comes whole.
  */
+// The output columns are texts, so the order names the table's columns, not those.
 export async function readCommits(
   sql: Postgres,
   after: FeedPosition,
@@ -67,7 +68,7 @@ export async function readCommits(
     SELECT xid::text AS xid, seq::text AS seq, change FROM changes
     WHERE (xid, seq) > (${after.xid.toString()}::xid8, ${after.seq.toString()}::int8)
       AND xid < pg_snapshot_xmin(pg_current_snapshot())
-    ORDER BY xid, seq
+    ORDER BY changes.xid, changes.seq
     LIMIT ${limit}
   `;
   let rows = raw.map(toRow);
@@ -79,7 +80,7 @@ export async function readCommits(
       const rest = await sql<RawRow[]>`
         SELECT xid::text AS xid, seq::text AS seq, change FROM changes
         WHERE xid = ${last.xid.toString()}::xid8 AND seq > ${last.seq.toString()}::int8
-        ORDER BY seq
+        ORDER BY changes.seq
       `;
       rows = rows.concat(rest.map(toRow));
     } else {

@@ -44,6 +44,65 @@ const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    // The documents, with the change-log position of their last write, and the accounts. The
+    // epoch names this database in every version handed out, so that a version from another
+    // database (a restored backup, a fresh one) is never taken for one of this.
+    sql: `
+      CREATE TABLE meta (
+        key   text PRIMARY KEY,
+        value text NOT NULL
+      );
+      INSERT INTO meta (key, value) VALUES ('epoch', substr(md5(random()::text), 1, 8));
+
+      CREATE TABLE accounts (
+        uid           text COLLATE "C" PRIMARY KEY,
+        email         text COLLATE "C" NOT NULL UNIQUE,
+        password_hash text NOT NULL,
+        created       bigint NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash bytea PRIMARY KEY,
+        uid        text COLLATE "C" NOT NULL REFERENCES accounts (uid),
+        created    bigint NOT NULL,
+        last_used  bigint NOT NULL
+      );
+
+      CREATE TABLE users (
+        doc_id     text COLLATE "C" PRIMARY KEY,
+        username   text COLLATE "C" NOT NULL UNIQUE,
+        user_email text COLLATE "C" NOT NULL,
+        account    text COLLATE "C" NOT NULL UNIQUE REFERENCES accounts (uid),
+        xid        xid8   NOT NULL DEFAULT pg_current_xact_id(),
+        seq        bigint NOT NULL DEFAULT nextval('change_seq')
+      );
+      CREATE INDEX users_by_email ON users (user_email);
+
+      CREATE TABLE rooms (
+        room_id text COLLATE "C" PRIMARY KEY,
+        user0   text COLLATE "C" NOT NULL,
+        user1   text COLLATE "C" NOT NULL,
+        xid     xid8   NOT NULL DEFAULT pg_current_xact_id(),
+        seq     bigint NOT NULL DEFAULT nextval('change_seq')
+      );
+      CREATE INDEX rooms_by_user0 ON rooms (user0);
+      CREATE INDEX rooms_by_user1 ON rooms (user1);
+
+      CREATE TABLE messages (
+        room_id text COLLATE "C" NOT NULL,
+        doc_id  text COLLATE "C" NOT NULL,
+        send_by text COLLATE "C" NOT NULL,
+        message text NOT NULL,
+        time    bigint NOT NULL,
+        xid     xid8   NOT NULL DEFAULT pg_current_xact_id(),
+        seq     bigint NOT NULL DEFAULT nextval('change_seq'),
+        PRIMARY KEY (room_id, doc_id)
+      );
+      CREATE INDEX messages_by_time ON messages (room_id, time, doc_id);
+      CREATE INDEX messages_by_position ON messages (room_id, xid, seq);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

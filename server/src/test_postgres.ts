@@ -22,6 +22,8 @@ export const TEST_POSTGRES_URL_VARIABLE = 'VORNUCHAT_TEST_POSTGRES_URL';
 export interface TestPostgres {
   /** postgres://… of a database that only this test file uses. */
   readonly url: string;
+  /** postgres://… of another new, empty database on the same server, dropped by `stop`. */
+  newDatabase(): Promise<string>;
   /** Stops PostgreSQL abruptly (as a crash would) and starts it again on the same port. */
   restart(): Promise<void>;
   /** Drops the database, or stops the cluster and removes its folder. */
@@ -108,23 +110,38 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   return ownCluster(binaries);
 }
 
-async function freshDatabase(serverUrl: string): Promise<TestPostgres> {
+/** Creates databases on `serverUrl` for a test file, and drops them again. */
+async function databases(serverUrl: string) {
   const postgres = await loadPostgres();
   const admin = postgres(serverUrl, { max: 1, onnotice: () => {} });
-  const name = `vornuchat_test_${randomBytes(6).toString('hex')}`;
-  await admin.unsafe(`CREATE DATABASE ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
+  const names: string[] = [];
   return {
-    url: url.toString(),
+    async create(): Promise<string> {
+      const name = `vornuchat_test_${randomBytes(6).toString('hex')}`;
+      await admin.unsafe(`CREATE DATABASE ${name}`);
+      names.push(name);
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      return url.toString();
+    },
+    end: () => admin.end(),
+    async dropAll(): Promise<void> {
+      for (const name of names) await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
+async function freshDatabase(serverUrl: string): Promise<TestPostgres> {
+  const created = await databases(serverUrl);
+  return {
+    url: await created.create(),
+    newDatabase: () => created.create(),
     restart: () =>
       Promise.reject(
         new Error(`A shared server (${TEST_POSTGRES_URL_VARIABLE}) is not restarted by tests.`),
       ),
-    async stop() {
-      await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    },
+    stop: () => created.dropAll(),
   };
 }
 
@@ -198,13 +215,18 @@ async function ownCluster({ bin, runAs }: Binaries): Promise<TestPostgres> {
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', onExit);
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const created = await databases(url);
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url,
+    newDatabase: () => created.create(),
     async restart() {
       stopNow();
       start();
     },
     async stop() {
+      // The cluster goes as a whole; its databases need no dropping one by one.
+      await created.end();
       process.off('exit', onExit);
       onExit();
     },

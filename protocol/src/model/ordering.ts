@@ -19,12 +19,15 @@ export function compareUtf8(a: string, b: string): number {
   return a.length - b.length;
 }
 
-function compareIds(a: WireDocument, b: WireDocument): number {
+/** What the order looks at: a document's id and fields, whatever form its `v` has. */
+type Ordered = Pick<WireDocument, 'id' | 'data'>;
+
+function compareIds(a: Ordered, b: Ordered): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 /** The order in which a query's documents are delivered; both sides use it. */
-export function documentOrder(query: Query): (a: WireDocument, b: WireDocument) => number {
+export function documentOrder(query: Query): (a: Ordered, b: Ordered) => number {
   switch (query.kind) {
     case 'messages':
       return (a, b) => (a.data.time as number) - (b.data.time as number) || compareIds(a, b);

@@ -1,0 +1,542 @@
+// One set of cases for every document store: SQLite (a file in a temp folder) and PostgreSQL (a
+// fresh database per case). What a store cannot do is listed beside it with the reason.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { ProtocolError, type Query, type Write } from '@vornuchat/protocol';
+
+import { openDatabase } from './database';
+import type { LogEntry } from './log';
+import { connectPostgres, migrate, type Postgres } from './pg_database';
+import { PostgresStore, positionOf } from './pg_store';
+import { authorizeWrite, type RuleReader } from './rules';
+import { Store, type WriteGuard } from './store';
+import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
+import { tempDataDir, waitFor } from './test_server';
+
+type Version = number | string;
+
+interface Doc {
+  readonly id: string;
+  readonly data: Readonly<Record<string, unknown>>;
+  readonly v: Version;
+}
+
+interface Change {
+  readonly kind: string;
+  readonly doc: Doc;
+  readonly formerMembers?: readonly string[];
+}
+
+interface Person {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** One store, opened for one case, seen through what the cases need. */
+interface Harness {
+  write(uid: string, write: Write, guard: WriteGuard): Promise<Version>;
+  query(query: Query, after?: Version): Promise<{ docs: Doc[]; partial: boolean }>;
+  ruleReader(uid: string, roomId?: string): Promise<RuleReader>;
+  /** Every onCommit call so far, in order. */
+  readonly commits: Change[][];
+  commitCount(): number;
+  /** An account row, as signing up makes one. */
+  person(name: string): Promise<Person>;
+  /** Orders two versions of this store. */
+  compare(a: Version, b: Version): number;
+  /** Another instance on the same data, closed with this one. */
+  sibling(): Promise<Harness>;
+  /** A version that this store has never handed out. */
+  foreignVersion(): Version;
+  close(): Promise<void>;
+}
+
+interface Subject {
+  readonly name: string;
+  readonly skip: string | false;
+  readonly cannot: Readonly<Record<string, string>>;
+  before(): Promise<void>;
+  open(): Promise<Harness>;
+  after(): Promise<void>;
+}
+
+const noLog = () => {};
+const allowed: WriteGuard = () => {};
+
+function sqliteSubject(): Subject {
+  return {
+    name: 'SQLite',
+    skip: false,
+    cannot: {
+      'a version of another database gives the full result':
+        'its versions are plain integers with no epoch, so one of another file cannot be told apart',
+      'a resend through another instance meets the first write':
+        'one server per data folder: the file is locked for the first',
+      'every instance reports every commit once, in one order':
+        'one server per data folder: the file is locked for the first',
+    },
+    before: async () => {},
+    after: async () => {},
+    async open() {
+      const dataDir = tempDataDir();
+      const db = openDatabase(dataDir);
+      const store = new Store(db, noLog);
+      const commits: Change[][] = [];
+      store.onCommit = (changes) => commits.push([...changes]);
+      const insertAccount = db.prepare(
+        'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
+      );
+      return {
+        write: (uid, write, guard) => store.write(uid, write, guard),
+        query: async (query, after) => ({
+          docs: store.query(query, after as number | undefined),
+          partial: after !== undefined,
+        }),
+        ruleReader: async () => store,
+        commits,
+        commitCount: () => store.commitCount,
+        async person(name) {
+          const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
+          insertAccount.run(person.uid, person.email, 'not a hash', Date.now());
+          return person;
+        },
+        compare: (a, b) => (a as number) - (b as number),
+        sibling: () => Promise.reject(new Error('one server per data folder')),
+        foreignVersion: () => 1_000_000,
+        async close() {
+          await store.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
+
+function postgresSubject(): Subject {
+  let pg: TestPostgres | undefined;
+  return {
+    name: 'PostgreSQL',
+    skip: postgresSkip,
+    cannot: {},
+    async before() {
+      pg = await startTestPostgres();
+    },
+    async after() {
+      await pg?.stop();
+    },
+    async open() {
+      if (pg === undefined) throw new Error('PostgreSQL did not start.');
+      const url = await pg.newDatabase();
+      const setUp = await connectPostgres(url, { log: noLog });
+      await migrate(setUp, noLog);
+      await setUp.end();
+      const siblings: Harness[] = [];
+      const instance = async (first: boolean): Promise<Harness> => {
+        const sql: Postgres = await connectPostgres(url, { log: noLog });
+        const store = await PostgresStore.open(sql, noLog, { hintUrl: url });
+        const commits: Change[][] = [];
+        store.onCommit = (changes) => commits.push([...changes]);
+        const position = (v: Version) => {
+          const found = positionOf(store.epoch, v as string);
+          if (found === undefined) throw new Error(`${v} is not a version of this database`);
+          return found;
+        };
+        return {
+          write: (uid, write, guard) => store.write(uid, write, guard),
+          query: (query, after) => store.query(query, after as string | undefined),
+          ruleReader: (uid, roomId) => store.ruleReader(uid, roomId),
+          commits,
+          commitCount: () => store.commitCount,
+          async person(name) {
+            const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
+            await sql`
+              INSERT INTO accounts (uid, email, password_hash, created)
+              VALUES (${person.uid}, ${person.email}, 'not a hash', ${Date.now()})
+            `;
+            return person;
+          },
+          compare: (a, b) => {
+            const [x, y] = [position(a), position(b)];
+            return x.xid === y.xid ? Number(x.seq - y.seq) : x.xid < y.xid ? -1 : 1;
+          },
+          async sibling() {
+            const other = await instance(false);
+            siblings.push(other);
+            return other;
+          },
+          foreignVersion: () => 'ffffffff.1.1',
+          async close() {
+            if (first) await Promise.all(siblings.map((other) => other.close()));
+            await store.close();
+            await sql.end();
+          },
+        };
+      };
+      return instance(true);
+    },
+  };
+}
+
+function id(): string {
+  return randomBytes(15).toString('base64url').replace(/[-_]/g, 'x').slice(0, 20);
+}
+
+for (const subject of [sqliteSubject(), postgresSubject()]) {
+  describe(`document store contract: ${subject.name}`, { skip: subject.skip }, () => {
+    let h: Harness;
+    const logs: LogEntry[] = [];
+
+    before(() => subject.before());
+    after(() => subject.after());
+    beforeEach(async () => {
+      logs.length = 0;
+      h = await subject.open();
+    });
+    afterEach(() => h.close());
+
+    /** `it`, or a skip with the subject's reason when it cannot do this. */
+    const can = (name: string, fn: () => Promise<void>) =>
+      it(name, { skip: subject.cannot[name] ?? false }, fn);
+
+    /** The versions of every change reported so far, in order. */
+    const reportedVersions = () => h.commits.flat().map((change) => change.doc.v);
+
+    /** A person with a profile of their own. */
+    async function profile(name: string): Promise<Person & { docId: string }> {
+      const person = await h.person(name);
+      const docId = id();
+      await h.write(person.uid, addUser(docId, name, person.email), allowed);
+      return { ...person, docId };
+    }
+
+    function addUser(docId: string, username: string, userEmail: string): Write {
+      return { kind: 'addUser', docId, data: { username, userEmail } };
+    }
+
+    function setRoom(a: string, b: string): Write {
+      return {
+        kind: 'setRoom',
+        roomId: `${a}_${b}`,
+        data: { users: [a, b], chatRoomId: `${a}_${b}` },
+      };
+    }
+
+    function addMessage(roomId: string, docId: string, sendBy: string, time: number): Write {
+      return { kind: 'addMessage', roomId, docId, data: { sendBy, message: `m ${docId}`, time } };
+    }
+
+    /** The rules themselves, as the connection runs them inside the transaction. */
+    const ruled =
+      (person: Person, write: Write): WriteGuard =>
+      (reader) =>
+        authorizeWrite(reader, person, write);
+
+    describe('queries', () => {
+      it('answers each query with its documents in its order', async () => {
+        const people = await Promise.all(
+          ['bob', 'alice', 'Zed', 'émile', 'carl'].map((name) => profile(name)),
+        );
+        const [bob, alice, , , carl] = people;
+        assert.ok(bob && alice && carl);
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await h.write(carl.uid, setRoom('carl', 'alice'), allowed);
+        await h.write(bob.uid, setRoom('bob', 'carl'), allowed);
+        const ids = ['b'.repeat(20), 'a'.repeat(20), 'c'.repeat(20)];
+        await h.write(alice.uid, addMessage('alice_bob', ids[0] as string, 'alice', 20), allowed);
+        await h.write(bob.uid, addMessage('alice_bob', ids[1] as string, 'bob', 20), allowed);
+        await h.write(bob.uid, addMessage('alice_bob', ids[2] as string, 'bob', 10), allowed);
+
+        const cases: { query: Query; expect: unknown[]; field: (doc: Doc) => unknown }[] = [
+          {
+            query: { kind: 'usersByEmail', email: 'bob@example.com' },
+            expect: ['bob'],
+            field: (doc) => doc.data.username,
+          },
+          {
+            // UTF-8 byte order: capitals before small letters, "é" after "z".
+            query: { kind: 'usersFrom', username: 'b' },
+            expect: ['bob', 'carl', 'émile'],
+            field: (doc) => doc.data.username,
+          },
+          {
+            query: { kind: 'usersFrom', username: 'A' },
+            expect: ['Zed', 'alice', 'bob', 'carl', 'émile'],
+            field: (doc) => doc.data.username,
+          },
+          {
+            query: { kind: 'roomsOf', username: 'alice' },
+            expect: ['alice_bob', 'carl_alice'],
+            field: (doc) => doc.id,
+          },
+          {
+            // By time, ties by id.
+            query: { kind: 'messages', roomId: 'alice_bob' },
+            expect: [ids[2], ids[1], ids[0]],
+            field: (doc) => doc.id,
+          },
+          {
+            query: { kind: 'messages', roomId: 'nobody_here' },
+            expect: [],
+            field: (doc) => doc.id,
+          },
+        ];
+        for (const { query, expect, field } of cases) {
+          const { docs, partial } = await h.query(query);
+          assert.deepEqual(docs.map(field), expect, JSON.stringify(query));
+          assert.equal(partial, false);
+        }
+        const [room] = (await h.query({ kind: 'roomsOf', username: 'bob' })).docs;
+        assert.deepEqual(room?.data, { users: ['alice', 'bob'], chatRoomId: 'alice_bob' });
+        const [message] = (await h.query({ kind: 'messages', roomId: 'alice_bob' })).docs;
+        assert.deepEqual(message?.data, { sendBy: 'bob', message: `m ${ids[2]}`, time: 10 });
+      });
+
+      it('with "after", gives only the messages written after that version', async () => {
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        const versions: Version[] = [];
+        for (const [i, time] of [30, 10, 20].entries()) {
+          versions.push(
+            await h.write(
+              alice.uid,
+              addMessage('alice_bob', `msg${i}`.padEnd(20, 'x'), 'alice', time),
+              allowed,
+            ),
+          );
+        }
+        const { docs, partial } = await h.query(
+          { kind: 'messages', roomId: 'alice_bob' },
+          versions[0],
+        );
+        assert.equal(partial, true);
+        assert.deepEqual(
+          docs.map((doc) => doc.data.time),
+          [10, 20],
+        );
+        const none = await h.query({ kind: 'messages', roomId: 'alice_bob' }, versions[2]);
+        assert.deepEqual(none.docs, []);
+      });
+
+      can('a version of another database gives the full result', async () => {
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await h.write(alice.uid, addMessage('alice_bob', 'm'.repeat(20), 'alice', 1), allowed);
+        const { docs, partial } = await h.query(
+          { kind: 'messages', roomId: 'alice_bob' },
+          h.foreignVersion(),
+        );
+        assert.equal(partial, false);
+        assert.equal(docs.length, 1);
+      });
+
+      it('looks up what the rules need', async () => {
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        const reader = await h.ruleReader(alice.uid, 'alice_bob');
+        assert.deepEqual(reader.profileOfAccount(alice.uid), {
+          docId: alice.docId,
+          username: 'alice',
+        });
+        assert.deepEqual(reader.roomMembers('alice_bob'), ['alice', 'bob']);
+        const stranger = await h.ruleReader('nobody', 'no_room');
+        assert.equal(stranger.profileOfAccount('nobody'), undefined);
+        assert.equal(stranger.roomMembers('no_room'), undefined);
+      });
+    });
+
+    describe('writes', () => {
+      it('acknowledges a resent write with its first version and stores it once', async () => {
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        const cases: Write[] = [
+          addUser(alice.docId, 'alice', alice.email),
+          setRoom('alice', 'bob'),
+          addMessage('alice_bob', 'r'.repeat(20), 'alice', 5),
+        ];
+        for (const [i, write] of cases.entries()) {
+          const first = await h.write(alice.uid, write, allowed);
+          const again = await h.write(alice.uid, write, allowed);
+          assert.equal(again, first, write.kind);
+          // Both at once, as a resend that crosses its acknowledgement.
+          const both = await Promise.all([
+            h.write(alice.uid, write, allowed),
+            h.write(alice.uid, write, allowed),
+          ]);
+          assert.deepEqual(both, [first, first], write.kind);
+          // A later write's change comes after any the resends could have caused.
+          const marker = await h.write(
+            alice.uid,
+            addMessage('alice_bob', `marker${i}`.padEnd(20, 'x'), 'alice', 9),
+            allowed,
+          );
+          await waitFor(() => reportedVersions().includes(marker), 'the marker');
+          const times = reportedVersions().filter((v) => v === first).length;
+          assert.ok(times <= 1, `${write.kind}: reported ${times} times`);
+        }
+        assert.equal((await h.query({ kind: 'messages', roomId: 'alice_bob' })).docs.length, 4);
+        assert.equal((await h.query({ kind: 'usersFrom', username: '' })).docs.length, 1);
+      });
+
+      it('refuses the same id with other content as already-exists', async () => {
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await h.write(alice.uid, addMessage('alice_bob', 'k'.repeat(20), 'alice', 5), allowed);
+        const cases: Write[] = [
+          addUser(alice.docId, 'alice2', alice.email),
+          addMessage('alice_bob', 'k'.repeat(20), 'alice', 6),
+        ];
+        for (const write of cases) {
+          await assert.rejects(h.write(alice.uid, write, allowed), (error: unknown) => {
+            assert.ok(error instanceof ProtocolError);
+            assert.equal(error.code, 'already-exists', write.kind);
+            return true;
+          });
+        }
+      });
+
+      it('commits writes that arrive together in one transaction; a refused one changes nothing', async () => {
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await waitFor(() => h.commits.length === 2, 'the room change');
+        const commitsBefore = h.commitCount();
+        const refuse: WriteGuard = () => {
+          throw new ProtocolError('permission-denied', 'no');
+        };
+        const outcomes = await Promise.allSettled([
+          h.write(alice.uid, addMessage('alice_bob', 'a'.repeat(20), 'alice', 1), allowed),
+          h.write(alice.uid, addMessage('alice_bob', 'b'.repeat(20), 'alice', 2), refuse),
+          h.write(alice.uid, addMessage('alice_bob', 'c'.repeat(20), 'alice', 3), allowed),
+        ]);
+        assert.deepEqual(
+          outcomes.map((outcome) => outcome.status),
+          ['fulfilled', 'rejected', 'fulfilled'],
+        );
+        assert.equal(h.commitCount(), commitsBefore + 1);
+        await waitFor(() => h.commits.length === 3, 'the batch commit');
+        const last = h.commits[2] ?? [];
+        assert.deepEqual(
+          last.map((change) => change.doc.id),
+          ['a'.repeat(20), 'c'.repeat(20)],
+        );
+        // Each change carries the version its write was acknowledged with.
+        assert.deepEqual(
+          last.map((change) => change.doc.v),
+          outcomes
+            .filter((o) => o.status === 'fulfilled')
+            .map((o) => (o as PromiseFulfilledResult<Version>).value),
+        );
+        const stored = await h.query({ kind: 'messages', roomId: 'alice_bob' });
+        assert.deepEqual(
+          stored.docs.map((doc) => doc.data.time),
+          [1, 3],
+        );
+      });
+
+      it("runs the rules against the batch's earlier writes", async () => {
+        const alice = await h.person('alice');
+        const writes = [
+          addUser(id(), 'alice', alice.email),
+          setRoom('alice', 'bob'),
+          addMessage('alice_bob', 'z'.repeat(20), 'alice', 1),
+        ];
+        const versions = await Promise.all(
+          writes.map((write) => h.write(alice.uid, write, ruled(alice, write))),
+        );
+        assert.equal(versions.length, 3);
+        // And a refusal by the rules in the same way: bob has no profile yet.
+        const bob = await h.person('bob');
+        const write = addMessage('alice_bob', 'y'.repeat(20), 'bob', 2);
+        await assert.rejects(h.write(bob.uid, write, ruled(bob, write)), /no user profile/);
+      });
+
+      it('hands out versions that grow in commit order, and reports each commit once, in order', async () => {
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        const versions: Version[] = [];
+        for (let i = 0; i < 5; i++) {
+          versions.push(
+            await h.write(
+              alice.uid,
+              addMessage('alice_bob', `o${i}`.padEnd(20, 'x'), 'alice', i),
+              allowed,
+            ),
+          );
+        }
+        for (let i = 1; i < versions.length; i++) {
+          assert.ok(h.compare(versions[i - 1] as Version, versions[i] as Version) < 0);
+        }
+        await waitFor(() => h.commits.length === 7, 'every commit');
+        assert.deepEqual(reportedVersions().slice(2), versions);
+      });
+
+      can('a resend through another instance meets the first write', async () => {
+        const other = await h.sibling();
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        // At once on both, so that one of them finds the other's row only on inserting it.
+        for (let i = 0; i < 5; i++) {
+          const write = addMessage('alice_bob', `twice${i}`.padEnd(20, 'x'), 'alice', i);
+          const [a, b] = await Promise.all([
+            h.write(alice.uid, write, allowed),
+            other.write(alice.uid, write, allowed),
+          ]);
+          assert.equal(a, b);
+        }
+        assert.equal((await other.query({ kind: 'messages', roomId: 'alice_bob' })).docs.length, 5);
+      });
+
+      can('every instance reports every commit once, in one order', async () => {
+        const other = await h.sibling();
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        const written = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            (i % 2 === 0 ? h : other).write(
+              alice.uid,
+              addMessage('alice_bob', `both${i}`.padEnd(20, 'x'), 'alice', i),
+              allowed,
+            ),
+          ),
+        );
+        const last = [...written].sort((a, b) => h.compare(a, b)).at(-1);
+        await waitFor(
+          () =>
+            [h, other].every((one) => one.commits.flat().some((change) => change.doc.v === last)),
+          'every commit on both',
+        );
+        const messages = (one: Harness) =>
+          one.commits
+            .flat()
+            .filter((change) => change.kind === 'message')
+            .map((change) => change.doc.v);
+        assert.deepEqual(messages(other), messages(h));
+        assert.deepEqual(
+          [...messages(h)].sort((a, b) => h.compare(a, b)),
+          messages(h),
+        );
+        assert.equal(new Set(messages(h)).size, 20);
+      });
+
+      it('a room rewritten with its members swapped is one modified change', async () => {
+        const alice = await profile('alice');
+        const first = await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        const swapped: Write = {
+          kind: 'setRoom',
+          roomId: 'alice_bob',
+          data: { users: ['bob', 'alice'], chatRoomId: 'alice_bob' },
+        };
+        const second = await h.write(alice.uid, swapped, allowed);
+        assert.ok(h.compare(first, second) < 0);
+        await waitFor(() => h.commits.length === 3, 'the rewrite');
+        const [change] = h.commits[2] ?? [];
+        assert.equal(change?.kind, 'room');
+        assert.deepEqual(change?.formerMembers, ['alice', 'bob']);
+        assert.deepEqual(change?.doc.data.users, ['bob', 'alice']);
+        const [room] = (await h.query({ kind: 'roomsOf', username: 'alice' })).docs;
+        assert.equal(room?.v, second);
+      });
+    });
+  });
+}
