@@ -314,9 +314,11 @@ export class Connection implements Watcher {
     if (this.closed) return; // closed while waiting
     // From here to the subscription nothing else runs, so no commit falls between the two.
     authorizeQuery(this.ctx.store, account, frame.query);
-    const docs = this.ctx.store.query(frame.query, frame.after);
+    // A version of another kind of server (a text) is not one of this store's: the whole result.
+    const after = typeof frame.after === 'number' ? frame.after : undefined;
+    const docs = this.ctx.store.query(frame.query, after);
     this.subscriptions.set(frame.sub, this.ctx.live.subscribe(this, frame.sub, frame.query));
-    this.reply<'watch'>(frame.id, { docs, partial: frame.after !== undefined });
+    this.reply<'watch'>(frame.id, { docs, partial: after !== undefined });
   }
 
   private write(frame: Frame<'write'>): void {

@@ -133,7 +133,7 @@ describe('messages', () => {
       op: 'query',
       query: { kind: 'messages', roomId: 'ann_bob' },
     });
-    const held = Math.max(...docs.map((doc) => doc.v));
+    const held = Math.max(...docs.map((doc) => Number(doc.v)));
     const missed = await sendMessage(ann, 'ann_bob', 'while away', 50);
     const back = await bob.client.request({
       op: 'watch',

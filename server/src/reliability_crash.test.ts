@@ -185,8 +185,8 @@ class RoomWatcher {
   }
 
   private record(doc: WireDocument): void {
-    this.seen.set(doc.id, [...(this.seen.get(doc.id) ?? []), doc.v]);
-    this.lastV = Math.max(this.lastV, doc.v);
+    this.seen.set(doc.id, [...(this.seen.get(doc.id) ?? []), Number(doc.v)]);
+    this.lastV = Math.max(this.lastV, Number(doc.v));
   }
 
   /** Records the change frames of `client` not read yet. */

@@ -72,7 +72,7 @@ describe('a watcher that comes back', { timeout: TIME_LIMITS.resume }, () => {
         first.docs.map((doc) => doc.id),
         earlier,
       );
-      const maxV = Math.max(...first.docs.map((doc) => doc.v));
+      const maxV = Math.max(...first.docs.map((doc) => Number(doc.v)));
 
       await goAway(watcher);
       if (way === 'the server restarted') {

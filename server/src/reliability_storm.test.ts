@@ -70,7 +70,7 @@ class StormClient {
         query: { kind: 'roomsOf', username: this.account.username },
       });
       this.firstDocs.push(...docs);
-      for (const doc of docs) this.maxV = Math.max(this.maxV, doc.v);
+      for (const doc of docs) this.maxV = Math.max(this.maxV, Number(doc.v));
     } catch (error) {
       await client.close();
       throw error;
@@ -99,7 +99,7 @@ class StormClient {
 
   private async reconnect(): Promise<void> {
     // Changes that came on the old socket count towards what it has.
-    for (const doc of this.received()) this.maxV = Math.max(this.maxV, doc.v);
+    for (const doc of this.received()) this.maxV = Math.max(this.maxV, Number(doc.v));
     while (!this.done) {
       await sleep(reconnectDelay(this.attempt++, this.random));
       if (this.done) return;

@@ -1,7 +1,7 @@
 // The document queries and writes, end to end over a real WebSocket against a SQLite file.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ProtocolError, compareUtf8, getChatRoomId } from '@vornuchat/protocol';
+import { ProtocolError, compareUtf8, compareVersions, getChatRoomId } from '@vornuchat/protocol';
 
 import { docId, newUser, openRoom, sendMessage, type TestUser } from './test_client';
 import { startTestServer, type TestServer } from './test_server';
@@ -203,10 +203,7 @@ describe('messages', () => {
     const roomId = getChatRoomId('alice', 'bob');
     const vs = [];
     for (let i = 0; i < 5; i++) vs.push(await sendMessage(alice, roomId, `n${i}`, 9000 + i));
-    assert.deepEqual(
-      vs,
-      [...vs].sort((a, b) => a - b),
-    );
+    assert.deepEqual(vs, [...vs].sort(compareVersions));
     assert.equal(new Set(vs).size, vs.length);
   });
 });

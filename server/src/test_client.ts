@@ -15,6 +15,7 @@ import {
   type ServerFrame,
   type Session,
   type SubscriptionErrorFrame,
+  type Version,
 } from '@vornuchat/protocol';
 
 /** A request as the caller writes it: a client frame without its id. */
@@ -303,7 +304,7 @@ export async function sendMessage(
   message: string,
   time = Date.now(),
   id = docId(),
-): Promise<number> {
+): Promise<Version> {
   const { v } = await user.client.request({
     op: 'write',
     write: {

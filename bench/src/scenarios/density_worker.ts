@@ -3,6 +3,7 @@
 // list and one room, as an open chat screen does. Outages are timed per client, in this process.
 import WebSocket from 'ws';
 import type { Histogram } from 'hdr-histogram-js';
+import { compareVersions, type Version } from '@vornuchat/protocol';
 
 import { Connection } from '../../../app/src/services/backend/connection';
 import { mapLimit, sourceAddress } from '../client';
@@ -53,7 +54,7 @@ function socketClass(localAddress: string): typeof globalThis.WebSocket {
 async function connect(args: ConnectArgs<IdlePerson>): Promise<{ open: number; failed: number }> {
   let failed = 0;
   await mapLimit(args.share, CONNECT_LANES, async (person, index) => {
-    let highestV = 0;
+    let highestV: Version = 0;
     const connection: Connection = new Connection({
       url: args.wsUrl,
       WebSocket: socketClass(sourceAddress(args.firstClient + index)),
@@ -68,9 +69,9 @@ async function connect(args: ConnectArgs<IdlePerson>): Promise<{ open: number; f
           op: 'watch',
           sub: 'chat',
           query: { kind: 'messages', roomId: person.roomId },
-          ...(highestV > 0 ? { after: highestV } : {}),
+          ...(compareVersions(highestV, 0) > 0 ? { after: highestV } : {}),
         });
-        for (const doc of docs) highestV = Math.max(highestV, doc.v);
+        for (const doc of docs) if (compareVersions(doc.v, highestV) > 0) highestV = doc.v;
       },
       onPush: () => {},
     });

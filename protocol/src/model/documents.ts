@@ -9,6 +9,7 @@ import {
   MAX_NAME_LENGTH,
   MAX_ROOM_ID_LENGTH,
 } from './limits';
+import type { Version } from './versions';
 
 /** The schemas of the fields that documents, queries and frames share. */
 export const fieldSchemas = {
@@ -38,11 +39,11 @@ export const chatMessageSchema = z.strictObject({
 });
 export type ChatMessage = z.infer<typeof chatMessageSchema>;
 
-/** A document as it travels: its id, its fields, and `v`, the server's sequence number of its last write. */
+/** A document as it travels: its id, its fields, and `v`, the version of its last write. */
 export interface WireDocument {
   readonly id: string;
   readonly data: Readonly<Record<string, unknown>>;
-  readonly v: number;
+  readonly v: Version;
 }
 
 export const writeSchema = z.discriminatedUnion('kind', [

@@ -8,7 +8,9 @@ import {
   MAX_TOKEN_LENGTH,
   fieldSchemas,
   querySchema,
+  versionSchema,
   writeSchema,
+  type Version,
   type WireDocument,
   type WireError,
 } from '../model';
@@ -56,10 +58,10 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
     sub: subscriptionId,
     query: querySchema,
     /**
-     * For `messages` only: the highest `v` the client already holds. The reply then carries
+     * For `messages` only: the latest `v` the client already holds. The reply then carries
      * only documents written after it, so a watcher that comes back gets what it missed.
      */
-    after: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
+    after: versionSchema.optional(),
   }),
   z.strictObject({ op: z.literal('unwatch'), id: requestId, sub: subscriptionId }),
   z.strictObject({ op: z.literal('write'), id: requestId, write: writeSchema }),
@@ -77,7 +79,7 @@ export interface ReplyResults {
   /** `partial` is true when the reply holds only documents after the requested `after`. */
   watch: { docs: WireDocument[]; partial: boolean };
   unwatch: Record<string, never>;
-  write: { v: number };
+  write: { v: Version };
 }
 
 export interface Session {

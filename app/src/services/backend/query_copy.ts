@@ -1,11 +1,13 @@
 // The binding's copy of one query's result: the server's documents with each change frame
 // applied in place, and this device's pending writes laid over them, in the query's order.
 import {
+  compareVersions,
   documentOrder,
   writeDocumentId,
   writeMatches,
   type Change,
   type Query,
+  type Version,
   type WireDocument,
   type Write,
 } from '@vornuchat/protocol';
@@ -26,7 +28,7 @@ export interface PendingWrite {
   /** How the write shows in a result before the server has it. */
   readonly doc: ShownDocument;
   /** The server's sequence number for it, once stored. */
-  v?: number;
+  v?: Version;
 }
 
 export function pendingWrite(write: Write): PendingWrite {
@@ -50,7 +52,7 @@ export class QueryCopy {
   private readonly docs = new Map<string, ShownDocument>();
   private sorted: ShownDocument[] | undefined;
   private readonly order: (a: WireDocument, b: WireDocument) => number;
-  private highestV = 0;
+  private highestV: Version = 0;
   private heardFromServer = false;
 
   constructor(readonly query: Query) {
@@ -58,7 +60,7 @@ export class QueryCopy {
   }
 
   /** The highest `v` among the documents the server sent; what a returning watcher asks after. */
-  get maxV(): number {
+  get maxV(): Version {
     return this.highestV;
   }
 
@@ -109,7 +111,9 @@ export class QueryCopy {
 
   /** Whether the server's copy already holds `pending` (or something newer at its id). */
   holds(pending: PendingWrite): boolean {
-    return pending.v !== undefined && (this.docs.get(pending.doc.id)?.v ?? -1) >= pending.v;
+    if (pending.v === undefined) return false;
+    const held = this.docs.get(pending.doc.id)?.v;
+    return held !== undefined && compareVersions(held, pending.v) >= 0;
   }
 
   /**
@@ -140,7 +144,7 @@ export class QueryCopy {
       v: doc.v,
       pending: false,
     });
-    if (doc.v > this.highestV) this.highestV = doc.v;
+    if (compareVersions(doc.v, this.highestV) > 0) this.highestV = doc.v;
   }
 
   private sortedDocs(): readonly ShownDocument[] {

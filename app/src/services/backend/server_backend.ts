@@ -3,6 +3,7 @@
 // updates, and this device's pending writes shown in them at once.
 import {
   ProtocolError,
+  compareVersions,
   queryKey,
   querySchema,
   writeMatches,
@@ -501,7 +502,9 @@ export class ServerBackend implements Backend {
     watch.askedAt = ++this.clock;
     // A room's messages are never changed or removed, so a returning watcher asks only for the new.
     const after =
-      watch.query.kind === 'messages' && watch.copy.fromServer && watch.copy.maxV > 0
+      watch.query.kind === 'messages' &&
+      watch.copy.fromServer &&
+      compareVersions(watch.copy.maxV, 0) > 0
         ? watch.copy.maxV
         : undefined;
     // Handled as soon as it is read: change frames right behind the reply build on it.
