@@ -2,8 +2,8 @@
 // builds its service worker with the list of the exported files to keep for offline starts.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, relative, sep } from 'node:path';
-import { buildSync } from 'esbuild';
 import { run } from './run.mjs';
 import { ensureInstalled, root } from './setup.mjs';
 
@@ -66,6 +66,8 @@ function precacheManifest(webDir) {
 
 /** Writes `sw.js` into an exported build, listing the files it holds now. */
 export function buildServiceWorker(webDir) {
+  // Loaded here, not at the top: `npm start` and `npm test` import this file before they install.
+  const { buildSync } = createRequire(import.meta.url)('esbuild');
   buildSync({
     entryPoints: [join(root, 'app', 'service_worker', 'service_worker.ts')],
     outfile: join(webDir, SERVICE_WORKER),
