@@ -4,9 +4,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import Database from 'better-sqlite3';
-import { ProtocolError, newDocumentId, type Session } from '@vornuchat/protocol';
+import {
+  MIN_PASSWORD_LENGTH,
+  ProtocolError,
+  isPlausibleEmail,
+  newDocumentId,
+  passwordProblem,
+  userNameProblem,
+  type Session,
+} from '@vornuchat/protocol';
 
 import type { Db } from './database';
+import { NameClaims, userNameRefused } from './name_claims';
 import { AttemptLimiter, DEFAULT_RATE_LIMIT, type RateLimitOptions } from './rate_limit';
 import type { Account } from './rules';
 
@@ -18,8 +27,6 @@ const ARGON2_OPTIONS: Options = {
   parallelism: 1,
 };
 
-export const MIN_PASSWORD_LENGTH = 6;
-
 /** Sessions unused for this long end; each use extends them. */
 const SESSION_LIFETIME_MS = 400 * 24 * 60 * 60_000;
 /**
@@ -27,13 +34,6 @@ const SESSION_LIFETIME_MS = 400 * 24 * 60 * 60_000;
  * after the stored one: the lifetime counts from the latest it can have been, never early.
  */
 const SESSION_TOUCH_MS = 24 * 60 * 60_000;
-
-/** One '@', something before it, a dot inside the domain, no white space or control characters. */
-const PLAUSIBLE_EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}.][^\s@\p{Cc}]*\.[^\s@\p{Cc}]*[^\s@\p{Cc}.]$/u;
-
-export function isPlausibleEmail(email: string): boolean {
-  return PLAUSIBLE_EMAIL.test(email) && !email.includes('..');
-}
 
 function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -59,6 +59,9 @@ export class Accounts {
   private readonly perAddress: AttemptLimiter;
   /** Sign-ups from one address, made or not. */
   private readonly signUpsPerAddress: AttemptLimiter;
+  private readonly names: NameClaims;
+  /** Creates the account, claims its name and opens its first session: all of it, or nothing. */
+  private readonly createAccount: (account: NewAccount) => Session;
 
   private constructor(
     db: Db,
@@ -82,6 +85,14 @@ export class Accounts {
       touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     };
+    this.names = new NameClaims(db);
+    this.createAccount = db.transaction((account: NewAccount) => {
+      this.st.insert.run(account.uid, account.email, account.passwordHash, this.now());
+      if (account.username !== undefined && !this.names.claim(account.uid, account.username)) {
+        throw usernameTaken();
+      }
+      return this.openSession({ uid: account.uid, email: account.email });
+    });
     const { maxFailuresPerEmail, maxFailuresPerAddress, windowMs } = rateLimit;
     this.perEmailAndAddress = new AttemptLimiter(maxFailuresPerEmail, windowMs, now);
     this.perEmail = new AttemptLimiter(maxFailuresPerEmail, windowMs, now);
@@ -102,8 +113,17 @@ export class Accounts {
     return new Accounts(db, decoy, { ...DEFAULT_RATE_LIMIT, ...rateLimit }, now);
   }
 
-  /** Creates an account and a session for it. `address` is the client's, for rate limiting. */
-  async signUp(email: string, password: string, address: string): Promise<Session> {
+  /**
+   * Creates an account and a session for it, claiming `username` with it when given (an older
+   * app gives none; such an account claims its name with its profile). `address` is the
+   * client's, for rate limiting.
+   */
+  async signUp(
+    email: string,
+    password: string,
+    address: string,
+    username?: string,
+  ): Promise<Session> {
     const key = email.toLowerCase();
     if (this.signUpsPerAddress.isLimited(address)) {
       throw new ProtocolError(
@@ -120,17 +140,23 @@ export class Accounts {
       if (!isPlausibleEmail(email)) {
         throw new ProtocolError('auth/invalid-email', 'That e-mail address is not valid.');
       }
-      if ([...password].length < MIN_PASSWORD_LENGTH) {
+      if (passwordProblem(password) !== undefined) {
         throw new ProtocolError(
           'auth/weak-password',
           `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
         );
       }
       if (this.st.byEmail.get(key) !== undefined) throw emailInUse();
+      if (username !== undefined) {
+        const problem = userNameProblem(username);
+        if (problem !== undefined) throw userNameRefused('auth/invalid-username', problem);
+        // Checked again in the transaction; this only saves the hashing work.
+        if (this.names.holderOf(username) !== undefined) throw usernameTaken();
+      }
       const passwordHash = await hash(password, ARGON2_OPTIONS);
       const uid = newDocumentId(randomBytes);
       try {
-        this.st.insert.run(uid, key, passwordHash, this.now());
+        return this.createAccount({ uid, email: key, passwordHash, username });
       } catch (error) {
         // Two sign-ups for one address raced through the check above.
         if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -138,9 +164,13 @@ export class Accounts {
         }
         throw error;
       }
-      return this.openSession({ uid, email: key });
     } catch (error) {
-      refused = error instanceof ProtocolError;
+      // A name is public, so its refusal tells nothing to count; and it made nothing.
+      if (error instanceof ProtocolError && isNameRefusal(error)) {
+        this.signUpsPerAddress.forgive(address);
+      } else {
+        refused = error instanceof ProtocolError;
+      }
       throw error;
     } finally {
       if (!refused) this.perAddress.forgive(address);
@@ -201,6 +231,11 @@ export class Accounts {
     return { uid: row.uid, email: row.email };
   }
 
+  /** Ends the session of `token`; the account's other sessions go on. */
+  signOut(token: string): void {
+    this.st.deleteSession.run(tokenHash(token));
+  }
+
   private openSession(account: Account): Session {
     const token = newToken();
     const now = this.now();
@@ -213,6 +248,24 @@ function tooManyFailures(): ProtocolError {
   return new ProtocolError(
     'auth/too-many-requests',
     'Too many failed attempts. Wait a few minutes and try again.',
+  );
+}
+
+interface NewAccount {
+  readonly uid: string;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly username: string | undefined;
+}
+
+function isNameRefusal(error: ProtocolError): boolean {
+  return error.code === 'auth/username-already-in-use' || error.code === 'auth/invalid-username';
+}
+
+function usernameTaken(): ProtocolError {
+  return new ProtocolError(
+    'auth/username-already-in-use',
+    'An account with a user name like this one exists already.',
   );
 }
 

@@ -103,6 +103,8 @@ function unauthenticated(): ProtocolError {
 export class Connection implements Watcher {
   private greeted = false;
   private account: Account | undefined;
+  /** The session token the account signed in with on this connection; sign-out ends it. */
+  private token: string | undefined;
   private malformed = 0;
   private alive = true;
   private closed = false;
@@ -261,16 +263,24 @@ export class Connection implements Watcher {
         case 'signUp':
         case 'signIn': {
           const session = await (frame.op === 'signUp'
-            ? this.ctx.accounts.signUp(frame.email, frame.password, this.address)
+            ? this.ctx.accounts.signUp(frame.email, frame.password, this.address, frame.username)
             : this.ctx.accounts.signIn(frame.email, frame.password, this.address));
-          this.signedIn({ uid: session.uid, email: session.email }, frame.op);
+          this.signedIn({ uid: session.uid, email: session.email }, session.token, frame.op);
           this.reply<'signUp'>(frame.id, session);
           break;
         }
         case 'resume': {
           const account = this.ctx.accounts.resume(frame.token);
-          this.signedIn(account, 'resume');
+          this.signedIn(account, frame.token, 'resume');
           this.reply<'resume'>(frame.id, { uid: account.uid, email: account.email });
+          break;
+        }
+        case 'signOut': {
+          const account = this.requireAccount();
+          if (this.token !== undefined) this.ctx.accounts.signOut(this.token);
+          this.endSession();
+          this.ctx.log({ event: 'session.end', conn: this.id, uid: account.uid });
+          this.reply<'signOut'>(frame.id, {});
           break;
         }
         case 'query': {
@@ -347,16 +357,21 @@ export class Connection implements Watcher {
     return this.account;
   }
 
-  private signedIn(account: Account, how: string): void {
-    if (this.account !== undefined && this.account.uid !== account.uid) {
-      // Live queries were allowed for the previous account, not for this one.
-      for (const sub of [...this.subscriptions.keys()]) {
-        this.endSubscription(sub);
-        this.send(JSON.stringify({ type: 'subError', sub, error: unauthenticated().toWire() }));
-      }
-    }
+  private signedIn(account: Account, token: string, how: string): void {
+    if (this.account !== undefined && this.account.uid !== account.uid) this.endSession();
     this.account = account;
+    this.token = token;
     this.ctx.log({ event: 'session.start', conn: this.id, uid: account.uid, how });
+  }
+
+  /** Live queries were allowed for the account that is leaving, so they end with it. */
+  private endSession(): void {
+    this.account = undefined;
+    this.token = undefined;
+    for (const sub of [...this.subscriptions.keys()]) {
+      this.endSubscription(sub);
+      this.send(JSON.stringify({ type: 'subError', sub, error: unauthenticated().toWire() }));
+    }
   }
 
   private endSubscription(sub: string): void {

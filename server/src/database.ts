@@ -1,14 +1,16 @@
 // Opens the SQLite file in the data folder and creates its tables: accounts and sessions, and
-// one table per document collection with the indexes the queries need (no JSON blobs).
+// one table per document collection with the indexes the queries need (no JSON blobs). Older
+// files are brought up to date by numbered steps, each in its own transaction.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
+import type { Log } from './log';
+import { nameKeys } from './names';
+
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'vornuchat.sqlite';
-
-const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
   CREATE TABLE meta (
@@ -67,6 +69,69 @@ const SCHEMA = `
   CREATE INDEX messages_by_v ON messages (room_id, v);
 `;
 
+/**
+ * User names claimed by accounts, with the keys they are unique under (`names.ts`). An account
+ * claims its name when it is made, or, for an account made before names were claimed, with its
+ * first profile. The profiles written before keys were kept get theirs here; names that meet in
+ * a key then are all kept, marked `shared_key`, and logged.
+ */
+const NAMES = `
+  CREATE TABLE names (
+    account    TEXT PRIMARY KEY REFERENCES accounts (uid),
+    username   TEXT NOT NULL UNIQUE,    -- as typed
+    folded_key TEXT NOT NULL,
+    shape_key  TEXT NOT NULL,
+    shared_key INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  CREATE INDEX names_by_folded_key ON names (folded_key);
+  CREATE INDEX names_by_shape_key ON names (shape_key);
+  CREATE UNIQUE INDEX names_folded_key_once ON names (folded_key) WHERE shared_key = 0;
+  CREATE UNIQUE INDEX names_shape_key_once ON names (shape_key) WHERE shared_key = 0;
+`;
+
+interface NameRow {
+  account: string;
+  username: string;
+}
+
+function claimExistingNames(db: Db, log: Log): void {
+  db.exec(NAMES);
+  const insert = db.prepare(
+    'INSERT INTO names (account, username, folded_key, shape_key, shared_key) VALUES (?, ?, ?, ?, ?)',
+  );
+  const meeting = db.prepare<[string, string], NameRow>(
+    'SELECT account, username FROM names WHERE folded_key = ? OR shape_key = ?',
+  );
+  const share = db.prepare('UPDATE names SET shared_key = 1 WHERE folded_key = ? OR shape_key = ?');
+  const profiles = db.prepare<[], NameRow>('SELECT account, username FROM users ORDER BY v').all();
+  for (const profile of profiles) {
+    const keys = nameKeys(profile.username);
+    const others = meeting.all(keys.folded, keys.shape);
+    if (others.length > 0) {
+      share.run(keys.folded, keys.shape);
+      log({
+        event: 'migration.names-look-alike',
+        usernames: [...others.map((other) => other.username), profile.username],
+      });
+    }
+    insert.run(
+      profile.account,
+      profile.username,
+      keys.folded,
+      keys.shape,
+      others.length > 0 ? 1 : 0,
+    );
+  }
+}
+
+/** Step n takes a file from schema version n to n + 1; a new file takes them all. */
+export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
+  (db) => db.exec(SCHEMA),
+  claimExistingNames,
+];
+
+const SCHEMA_VERSION = MIGRATIONS.length;
+
 /** Thrown when another server process holds the data folder. */
 export class DataFolderBusyError extends Error {
   override readonly name = 'DataFolderBusyError';
@@ -76,7 +141,7 @@ export class DataFolderBusyError extends Error {
  * Opens (creating if needed) the database in `dataDir`: WAL, synchronous=FULL, and an exclusive
  * lock, so a second server on the same folder fails at start instead of missing live changes.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, log: Log = () => {}): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, DATABASE_FILE);
   const db = new Database(path, { timeout: 0 });
@@ -91,7 +156,7 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('foreign_keys = ON');
     // Takes the lock now rather than on the first request.
     db.exec('BEGIN EXCLUSIVE; COMMIT');
-    migrate(db);
+    migrate(db, log);
     return db;
   } catch (error) {
     db.close();
@@ -104,16 +169,17 @@ export function openDatabase(dataDir: string): Db {
   }
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, log: Log): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return;
-  if (version !== 0) {
+  if (version > SCHEMA_VERSION) {
     throw new Error(
-      `The data folder holds schema version ${version}; this server knows version ${SCHEMA_VERSION}.`,
+      `The data folder holds schema version ${version}; this server knows up to version ${SCHEMA_VERSION}.`,
     );
   }
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  MIGRATIONS.slice(version).forEach((step, i) => {
+    db.transaction(() => {
+      step(db, log);
+      db.pragma(`user_version = ${version + i + 1}`);
+    })();
+  });
 }

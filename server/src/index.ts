@@ -109,7 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normaliseOrigin));
   const webDir = resolve(options.webDir ?? defaultWebDir());
 
-  const db = openDatabase(options.dataDir);
+  const db = openDatabase(options.dataDir, log);
   const store = new Store(db, log, options.maxWritesPerCommit);
   let accounts: Accounts;
   try {

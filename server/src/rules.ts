@@ -1,6 +1,8 @@
 // Who may write and watch what. Users are named by user name alone, so each session is tied to
 // its account, and each account to the one profile it wrote; every check starts from there.
-import { ProtocolError, type Query, type Write } from '@vornuchat/protocol';
+import { ProtocolError, userNameProblem, type Query, type Write } from '@vornuchat/protocol';
+
+import { userNameRefused } from './name_claims';
 
 /** The signed-in account behind a connection. */
 export interface Account {
@@ -13,6 +15,10 @@ export interface Account {
 export interface RuleReader {
   profileOfAccount(uid: string): { readonly docId: string; readonly username: string } | undefined;
   accountOfUsername(username: string): string | undefined;
+  /** The user name the account claimed; undefined until it has (accounts from before claims). */
+  claimedName(uid: string): string | undefined;
+  /** An account whose claimed name looks like `username` (`names.ts`), if any. */
+  accountOfLookAlike(username: string): string | undefined;
   roomMembers(roomId: string): readonly [string, string] | undefined;
 }
 
@@ -46,7 +52,17 @@ export function authorizeWrite(reader: RuleReader, account: Account, write: Writ
       if (own !== undefined && own.docId !== write.docId) {
         deny('This account has a user profile already.');
       }
-      const holder = reader.accountOfUsername(write.data.username);
+      const claimed = reader.claimedName(account.uid);
+      if (claimed !== undefined) {
+        if (write.data.username !== claimed) {
+          deny("A profile's username must be the name its account claimed at sign-up.");
+        }
+        return;
+      }
+      // An account made before names were claimed at sign-up claims its name with its profile.
+      const problem = userNameProblem(write.data.username);
+      if (problem !== undefined) throw userNameRefused('invalid-argument', problem);
+      const holder = reader.accountOfLookAlike(write.data.username);
       if (holder !== undefined && holder !== account.uid) {
         throw new ProtocolError('already-exists', 'That user name belongs to another account.');
       }

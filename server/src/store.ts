@@ -11,6 +11,7 @@ import {
 
 import type { Db } from './database';
 import { describeError, type Log } from './log';
+import { NameClaims } from './name_claims';
 import type { RuleReader } from './rules';
 
 /** A document that a commit created, replaced or removed, for the live queries. */
@@ -114,6 +115,7 @@ export class Store implements RuleReader {
   private drainWaiters: (() => void)[] = [];
 
   private readonly st;
+  private readonly names: NameClaims;
   private readonly applyOne: (pending: PendingWrite, nextV: () => number) => Applied;
   /**
    * Every write asks the rules for its writer's profile and its room's members. Neither changes
@@ -163,6 +165,7 @@ export class Store implements RuleReader {
       ),
       ping: prepare('SELECT 1'),
     };
+    this.names = new NameClaims(db);
     this.seq = this.st.seq.get()?.value ?? 0;
     // Nested inside the batch's transaction this is a savepoint: a refused write undoes only itself.
     this.applyOne = db.transaction((pending: PendingWrite, nextV: () => number) => {
@@ -186,6 +189,14 @@ export class Store implements RuleReader {
 
   accountOfUsername(username: string): string | undefined {
     return this.st.userByName.get(username)?.account;
+  }
+
+  claimedName(uid: string): string | undefined {
+    return this.names.claimOf(uid);
+  }
+
+  accountOfLookAlike(username: string): string | undefined {
+    return this.names.holderOf(username);
   }
 
   roomMembers(roomId: string): readonly [string, string] | undefined {
@@ -350,11 +361,11 @@ export class Store implements RuleReader {
   }
 
   /**
-   * One write of a batch. Only a room takes more than one statement; the others need no
-   * savepoint, since a statement that fails undoes itself.
+   * One write of a batch. Only a room and a profile take more than one statement; a message
+   * needs no savepoint, since a statement that fails undoes itself.
    */
   private applyInBatch(pending: PendingWrite, nextV: () => number): Applied {
-    if (pending.write.kind === 'setRoom') return this.applyOne(pending, nextV);
+    if (pending.write.kind !== 'addMessage') return this.applyOne(pending, nextV);
     pending.guard(this);
     return this.apply(pending.uid, pending.write, nextV);
   }
@@ -371,6 +382,10 @@ export class Store implements RuleReader {
             existing.account === uid;
           if (!same) throw idTaken();
           return { v: existing.v, change: undefined };
+        }
+        // An account made before names were claimed at sign-up claims its name now.
+        if (this.names.claimOf(uid) === undefined && !this.names.claim(uid, username)) {
+          throw new ProtocolError('already-exists', 'That user name belongs to another account.');
         }
         const v = nextV();
         this.st.insertUser.run(write.docId, username, userEmail, uid, v);

@@ -267,14 +267,17 @@ export interface TestUser {
   readonly profileId: string;
 }
 
-/** Connects, signs up (by default as `<username>@example.com`) and writes the profile: a ready user. */
+/**
+ * Connects, signs up (by default as `<username>@example.com`) claiming `username`, and writes the
+ * profile: a ready user.
+ */
 export async function newUser(
   wsUrl: string,
   username: string,
   email = `${username.toLowerCase()}@example.com`,
 ): Promise<TestUser> {
   const client = await TestClient.connect(wsUrl);
-  const session = await client.request({ op: 'signUp', email, password: 'secret1' });
+  const session = await client.request({ op: 'signUp', email, password: 'secret1', username });
   const profileId = docId();
   await client.request({
     op: 'write',

@@ -6,6 +6,8 @@ export const ERROR_CODES = [
   'auth/invalid-email',
   'auth/weak-password',
   'auth/too-many-requests',
+  'auth/username-already-in-use',
+  'auth/invalid-username',
   'unauthenticated',
   'permission-denied',
   'invalid-argument',

@@ -7,3 +7,4 @@ export * from './versions';
 export * from './ids';
 export * from './errors';
 export * from './limits';
+export * from './account_rules';

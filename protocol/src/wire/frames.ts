@@ -44,8 +44,20 @@ const credentials = {
 
 export const clientFrameSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('hello'), id: requestId, version: z.number().int() }),
-  z.strictObject({ op: z.literal('signUp'), id: requestId, ...credentials }),
+  z.strictObject({
+    op: z.literal('signUp'),
+    id: requestId,
+    ...credentials,
+    /**
+     * The user name the account claims, in the same transaction that creates it. Checked by the
+     * name rule rather than here, so that a refusal says what is wrong with it (the frame bound
+     * caps its size). Older apps leave it out; their account claims its name with its profile.
+     */
+    username: z.string().optional(),
+  }),
   z.strictObject({ op: z.literal('signIn'), id: requestId, ...credentials }),
+  /** Ends this connection's session on the server; the account's other sessions go on. */
+  z.strictObject({ op: z.literal('signOut'), id: requestId }),
   z.strictObject({
     op: z.literal('resume'),
     id: requestId,
@@ -75,6 +87,7 @@ export interface ReplyResults {
   signUp: Session;
   signIn: Session;
   resume: { uid: string; email: string };
+  signOut: Record<string, never>;
   query: { docs: WireDocument[] };
   /** `partial` is true when the reply holds only documents after the requested `after`. */
   watch: { docs: WireDocument[]; partial: boolean };
