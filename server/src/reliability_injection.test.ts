@@ -8,7 +8,7 @@ import { TestClient, docId, newUser, openRoom, sendMessage, type TestUser } from
 import { startTestServer, type TestServer } from './test_server';
 
 /** Fragments that would do something if anything along the way read them as code or markup. */
-const HOSTILE = [
+const HOSTILE_NAMES = [
   "Robert'); DROP TABLE users;--",
   "' OR '1'='1",
   '" OR ""="',
@@ -25,12 +25,14 @@ const HOSTILE = [
   'constructor',
   '{"op":"write","id":1}',
   'C:\\path\\"quoted"\\',
-  'nul\u0000inside',
   'e\u0301 and \u00e9', // the same letter decomposed and composed: kept as typed
-  '\u202egnp.exe',
-  'zero\u200bwidth',
   '😀 👍🏽',
 ];
+
+/** Texts that hide characters: data in a message, but refused as a user name. */
+const HIDDEN = ['nul\u0000inside', '\u202egnp.exe', 'zero\u200bwidth'];
+
+const HOSTILE = [...HOSTILE_NAMES, ...HIDDEN];
 
 /** E-mail addresses that are valid and still full of quote marks and markup. */
 const HOSTILE_EMAILS = [
@@ -49,7 +51,7 @@ describe('hostile texts', () => {
   before(async () => {
     t = await startTestServer();
     ann = await newUser(t.server.wsUrl, 'ann');
-    for (const [i, username] of HOSTILE.entries()) {
+    for (const [i, username] of HOSTILE_NAMES.entries()) {
       people.push(
         await newUser(t.server.wsUrl, username, HOSTILE_EMAILS[i] ?? `hostile${i}@example.com`),
       );
@@ -58,6 +60,22 @@ describe('hostile texts', () => {
   after(async () => {
     await Promise.all([ann, ...people].map((user) => user.client.close()));
     await t.stop();
+  });
+
+  it('a user name that hides characters is refused and makes no account', async () => {
+    for (const [i, username] of HIDDEN.entries()) {
+      const email = `hidden${i}@example.com`;
+      await assert.rejects(
+        ann.client.request({ op: 'signUp', email, password: 'secret1', username }),
+        { code: 'auth/invalid-username' },
+        JSON.stringify(username),
+      );
+      const { docs } = await ann.client.request({
+        op: 'query',
+        query: { kind: 'usersByEmail', email },
+      });
+      assert.deepEqual(docs, []);
+    }
   });
 
   it('names and e-mail addresses come back exactly as typed', async () => {
@@ -95,7 +113,7 @@ describe('hostile texts', () => {
   });
 
   it('a search for one of them compares plainly: no wildcard, no quote trick', async () => {
-    const everyone = ['ann', ...HOSTILE];
+    const everyone = ['ann', ...HOSTILE_NAMES];
     for (const text of [...HOSTILE, "' OR 1=1 --", '%', '_']) {
       const { docs } = await ann.client.request({
         op: 'query',
@@ -119,7 +137,7 @@ describe('hostile texts', () => {
       op: 'query',
       query: { kind: 'usersFrom', username: '' },
     });
-    assert.equal(docs.length, HOSTILE.length + 1);
+    assert.equal(docs.length, HOSTILE_NAMES.length + 1);
     await reader.close();
   });
 });
