@@ -589,6 +589,10 @@ class Facts {
       return user === undefined ? undefined : { docId: user.docId, username: user.username };
     },
     accountOfUsername: (username) => this.userByName.get(username)?.account,
+    // No name claims on PostgreSQL yet (SQLite: name_claims.ts): every account claims its name
+    // with its profile, and names meet only when equal as typed.
+    claimedName: () => undefined,
+    accountOfLookAlike: (username) => this.userByName.get(username)?.account,
     roomMembers: (roomId) => {
       const room = this.rooms.get(roomId);
       return room === undefined ? undefined : [room.user0, room.user1];
