@@ -159,15 +159,17 @@ describe('the message list', () => {
 
   it.each([
     { case: 'the same name', sendBy: (me: string) => me, own: true },
+    // Names that differ only in letter case can no longer both be taken; one that starts with
+    // the other can.
     {
-      case: 'a name differing only in letter case',
-      sendBy: (me: string) => me.toUpperCase(),
+      case: 'a longer name that starts with mine',
+      sendBy: (me: string) => `${me}s`,
       own: false,
     },
   ])('decides own messages by exact name: $case', async ({ sendBy, own }) => {
     const suffix = randomBytes(4).toString('hex');
     const myName = `cat${suffix}`;
-    const conversation = await newConversation({ myName, otherName: myName.toUpperCase() });
+    const conversation = await newConversation({ myName, otherName: `${myName}s` });
     const writer = sendBy(myName) === myName ? conversation.me : conversation.other;
     await writer.backend.write({
       kind: 'addMessage',
