@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import {
   MIN_PASSWORD_LENGTH,
   ProtocolError,
+  emailKey,
   isPlausibleEmail,
   newDocumentId,
   passwordProblem,
@@ -124,7 +125,7 @@ export class Accounts {
     address: string,
     username?: string,
   ): Promise<Session> {
-    const key = email.toLowerCase();
+    const key = emailKey(email);
     if (this.signUpsPerAddress.isLimited(address)) {
       throw new ProtocolError(
         'auth/too-many-requests',
@@ -179,7 +180,7 @@ export class Accounts {
 
   /** Checks the password and opens a session. An unknown e-mail and a wrong password look alike. */
   async signIn(email: string, password: string, address: string): Promise<Session> {
-    const key = email.toLowerCase();
+    const key = emailKey(email);
     const pair = `${key}\n${address}`;
     if (this.perEmailAndAddress.isLimited(pair) || this.perAddress.isLimited(address)) {
       throw tooManyFailures();

@@ -13,7 +13,8 @@ import {
   type FeedPosition,
 } from './change_feed';
 import type { LogEntry } from './log';
-import { SCHEMA_VERSION, connectPostgres, migrate, type Postgres } from './pg_database';
+import { MIGRATIONS, SCHEMA_VERSION, connectPostgres, migrate, type Postgres } from './pg_database';
+import { PostgresStore } from './pg_store';
 import { postgresSkip, restartSkip, startTestPostgres, type TestPostgres } from './test_postgres';
 import { waitFor } from './test_server';
 
@@ -104,6 +105,30 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
       `;
       await sql.unsafe(`ALTER DATABASE "${name}" RESET synchronous_commit`);
       assert.deepEqual(row, { sync: 'on', idle: '10s' });
+    });
+
+    it('upgrades a database of version 2: its profiles are found by e-mail in any letter case', async () => {
+      const old = await connectPostgres(await pg.newDatabase(), { log, poolSize: 2 });
+      pools.push(old);
+      await old.unsafe('CREATE TABLE schema_migrations (version integer PRIMARY KEY)');
+      for (const migration of MIGRATIONS.filter((m) => m.version <= 2)) {
+        await old.unsafe(migration.sql);
+        await old`INSERT INTO schema_migrations (version) VALUES (${migration.version})`;
+      }
+      await old`INSERT INTO accounts VALUES ('uidSam', 'sam@example.com', 'not a hash', 0)`;
+      await old`INSERT INTO users (doc_id, username, user_email, account)
+                VALUES ('profileSam', 'sam', 'Sam@Example.com', 'uidSam')`;
+      await migrate(old, log);
+      const store = await PostgresStore.open(old, log);
+      try {
+        const { docs } = await store.query({ kind: 'usersByEmail', email: 'SAM@example.com' });
+        assert.deepEqual(
+          docs.map((doc) => [doc.id, doc.data.userEmail]),
+          [['profileSam', 'Sam@Example.com']],
+        );
+      } finally {
+        await store.close();
+      }
     });
 
     it('refuses a database that a newer server has migrated', async () => {

@@ -4,6 +4,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { emailKey } from '@vornuchat/protocol';
 
 import type { Log } from './log';
 import { nameKeys } from './names';
@@ -124,13 +125,31 @@ function claimExistingNames(db: Db, log: Log): void {
   }
 }
 
+/**
+ * Profiles are looked up by e-mail as accounts compare addresses, by `emailKey`: JavaScript's
+ * lower-casing (SQLite's lower() knows ASCII only), so the keys of existing profiles are made here.
+ */
+function keyProfileEmails(db: Db): void {
+  db.exec(`
+    ALTER TABLE users ADD COLUMN email_key TEXT NOT NULL DEFAULT '';
+    DROP INDEX users_by_email;
+    CREATE INDEX users_by_email_key ON users (email_key);
+  `);
+  const rows = db
+    .prepare<[], { doc_id: string; user_email: string }>('SELECT doc_id, user_email FROM users')
+    .all();
+  const setKey = db.prepare('UPDATE users SET email_key = ? WHERE doc_id = ?');
+  for (const row of rows) setKey.run(emailKey(row.user_email), row.doc_id);
+}
+
 /** Step n takes a file from schema version n to n + 1; a new file takes them all. */
 export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
   (db) => db.exec(SCHEMA),
   claimExistingNames,
+  keyProfileEmails,
 ];
 
-const SCHEMA_VERSION = MIGRATIONS.length;
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Thrown when another server process holds the data folder. */
 export class DataFolderBusyError extends Error {

@@ -192,6 +192,30 @@ describe('users', () => {
     assert.equal(ann.client.changes('from-e').length, 0);
     await dave.client.close();
   });
+
+  it('a watch of users by e-mail sees a profile whose address differs only in letter case', async () => {
+    await bob.client.request({
+      op: 'watch',
+      sub: 'sam',
+      query: { kind: 'usersByEmail', email: 'sam@example.com' },
+    });
+    const sam = await newUser(t.server.wsUrl, 'sam', 'Sam@Example.com');
+    await bob.client.sync();
+    assert.deepEqual(
+      bob.client.changes('sam').flatMap((frame) => frame.changes),
+      [
+        {
+          t: 'added',
+          doc: {
+            id: sam.profileId,
+            data: { username: 'sam', userEmail: 'Sam@Example.com' },
+            v: (bob.client.changes('sam')[0]?.changes[0] as { doc: { v: number } }).doc.v,
+          },
+        },
+      ],
+    );
+    await sam.client.close();
+  });
 });
 
 describe('cost of a new message', () => {

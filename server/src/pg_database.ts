@@ -28,7 +28,7 @@ interface Migration {
  * Applied in order, each once, inside one transaction. Never edit one that has shipped: add the
  * next. Texts are COLLATE "C" so that they sort by UTF-8 bytes, as the SQLite store does.
  */
-const MIGRATIONS: readonly Migration[] = [
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     // The change log: one row per changed document, stamped with the writing transaction's id
@@ -101,6 +101,19 @@ const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX messages_by_time ON messages (room_id, time, doc_id);
       CREATE INDEX messages_by_position ON messages (room_id, xid, seq);
+    `,
+  },
+  {
+    version: 3,
+    // Profiles are looked up by e-mail as accounts compare addresses, by `emailKey`. A profile's
+    // address is its account's own in some letter case (the rules refuse any other), and the
+    // account holds exactly that key, so the existing rows take it from there.
+    sql: `
+      ALTER TABLE users ADD COLUMN email_key text COLLATE "C";
+      UPDATE users SET email_key = accounts.email FROM accounts WHERE accounts.uid = users.account;
+      ALTER TABLE users ALTER COLUMN email_key SET NOT NULL;
+      DROP INDEX users_by_email;
+      CREATE INDEX users_by_email_key ON users (email_key);
     `,
   },
 ];

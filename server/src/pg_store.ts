@@ -4,6 +4,7 @@
 import {
   ProtocolError,
   documentOrder,
+  emailKey,
   type Query,
   type WireDocument,
   type Write,
@@ -160,8 +161,9 @@ export class PostgresStore {
         return this.full(
           (
             await sql.unsafe<UserRow[]>(
-              `SELECT ${USER_COLUMNS} FROM users WHERE user_email = $1 ORDER BY doc_id`,
-              [query.email],
+              // Compared as accounts compare addresses; each profile keeps its address as typed.
+              `SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1 ORDER BY doc_id`,
+              [emailKey(query.email)],
             )
           ).map((row) => this.userDoc(row)),
         );
@@ -358,11 +360,12 @@ export class PostgresStore {
         const stamp = stamped(
           tx.unsafe<Stamp[]>(
             `WITH d AS (
-             INSERT INTO users (doc_id, username, user_email, account) VALUES ($1, $2, $3, $4)
+             INSERT INTO users (doc_id, username, user_email, email_key, account)
+             VALUES ($1, $2, $3, $4, $5)
              ON CONFLICT DO NOTHING RETURNING xid, seq)
-           INSERT INTO changes (xid, seq, change) SELECT xid, seq, $5::json FROM d
+           INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
            RETURNING xid::text AS xid, seq::text AS seq`,
-            [write.docId, username, userEmail, uid, tx.json(change)],
+            [write.docId, username, userEmail, emailKey(userEmail), uid, tx.json(change)],
           ),
         );
         facts.addUser({ docId: write.docId, username, userEmail, account: uid, stamp });

@@ -1,6 +1,12 @@
 // Who may write and watch what. Users are named by user name alone, so each session is tied to
 // its account, and each account to the one profile it wrote; every check starts from there.
-import { ProtocolError, userNameProblem, type Query, type Write } from '@vornuchat/protocol';
+import {
+  ProtocolError,
+  emailKey,
+  userNameProblem,
+  type Query,
+  type Write,
+} from '@vornuchat/protocol';
 
 import { userNameRefused } from './name_claims';
 
@@ -45,7 +51,7 @@ function sameMembers(a: readonly [string, string], b: readonly [string, string])
 export function authorizeWrite(reader: RuleReader, account: Account, write: Write): void {
   switch (write.kind) {
     case 'addUser': {
-      if (write.data.userEmail.toLowerCase() !== account.email) {
+      if (emailKey(write.data.userEmail) !== account.email) {
         deny("A profile's userEmail must be the signed-in account's own e-mail address.");
       }
       const own = reader.profileOfAccount(account.uid);

@@ -27,7 +27,7 @@ const names = (docs: { data: Readonly<Record<string, unknown>> }[]) =>
   docs.map((doc) => doc.data.username);
 
 describe('users by e-mail', () => {
-  it('finds the profile whose userEmail is exactly the text', async () => {
+  it('finds the profile whose userEmail is the text', async () => {
     const { docs } = await carl.client.request({
       op: 'query',
       query: { kind: 'usersByEmail', email: 'bob@example.com' },
@@ -41,8 +41,37 @@ describe('users by e-mail', () => {
     ]);
   });
 
-  it('gives an empty result, not an error, for an unknown e-mail or another letter case', async () => {
-    for (const email of ['nobody@example.com', 'Bob@example.com', 'BOB@EXAMPLE.COM']) {
+  it('finds a profile whatever the letter case of either address, its userEmail as typed', async () => {
+    const t2 = await startTestServer();
+    const sam = await newUser(t2.server.wsUrl, 'sam', 'Sam@Example.com');
+    const kim = await newUser(t2.server.wsUrl, 'kim', 'kim@example.com');
+    const emile = await newUser(t2.server.wsUrl, 'emile', 'Émile@Example.com');
+    /** [address asked for, whose profile it finds] */
+    const cases: [string, TestUser][] = [
+      ['sam@example.com', sam],
+      ['SAM@EXAMPLE.COM', sam],
+      ['Sam@Example.com', sam],
+      ['Kim@Example.COM', kim],
+      ['kim@example.com', kim],
+      ['émile@example.com', emile],
+    ];
+    for (const [email, user] of cases) {
+      const { docs } = await sam.client.request({
+        op: 'query',
+        query: { kind: 'usersByEmail', email },
+      });
+      assert.deepEqual(
+        docs.map((doc) => ({ id: doc.id, data: doc.data })),
+        [{ id: user.profileId, data: { username: user.username, userEmail: user.email } }],
+        email,
+      );
+    }
+    await Promise.all([sam, kim, emile].map((user) => user.client.close()));
+    await t2.stop();
+  });
+
+  it('gives an empty result, not an error, for an unknown e-mail', async () => {
+    for (const email of ['nobody@example.com', ' bob@example.com', 'bob@example.com.']) {
       const { docs } = await carl.client.request({
         op: 'query',
         query: { kind: 'usersByEmail', email },

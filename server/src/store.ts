@@ -4,6 +4,7 @@
 import {
   ProtocolError,
   documentOrder,
+  emailKey,
   type Query,
   type WireDocument,
   type Write,
@@ -46,6 +47,8 @@ interface UserRow {
   doc_id: string;
   username: string;
   user_email: string;
+  /** `emailKey` of `user_email`, for the look-up by e-mail. */
+  email_key: string;
   account: string;
   v: number;
 }
@@ -77,7 +80,7 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
 }
 
-function userDoc(row: UserRow): WireDocument {
+function userDoc(row: Pick<UserRow, 'doc_id' | 'username' | 'user_email' | 'v'>): WireDocument {
   return { id: row.doc_id, data: { username: row.username, userEmail: row.user_email }, v: row.v };
 }
 
@@ -137,12 +140,13 @@ export class Store implements RuleReader {
       userByDoc: prepare<UserRow>('SELECT * FROM users WHERE doc_id = ?'),
       userByAccount: prepare<UserRow>('SELECT * FROM users WHERE account = ?'),
       userByName: prepare<UserRow>('SELECT * FROM users WHERE username = ?'),
-      usersByEmail: prepare<UserRow>('SELECT * FROM users WHERE user_email = ? ORDER BY doc_id'),
+      usersByEmail: prepare<UserRow>('SELECT * FROM users WHERE email_key = ? ORDER BY doc_id'),
       usersFrom: prepare<UserRow>(
         'SELECT * FROM users WHERE username >= ? ORDER BY username, doc_id',
       ),
       insertUser: prepare(
-        'INSERT INTO users (doc_id, username, user_email, account, v) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO users (doc_id, username, user_email, email_key, account, v)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       roomById: prepare<RoomRow>('SELECT * FROM rooms WHERE room_id = ?'),
       roomsOf: prepare<RoomRow>(
@@ -215,7 +219,8 @@ export class Store implements RuleReader {
   query(query: Query, after?: number): WireDocument[] {
     switch (query.kind) {
       case 'usersByEmail':
-        return this.st.usersByEmail.all(query.email).map(userDoc);
+        // Compared as accounts compare addresses; each profile keeps its address as typed.
+        return this.st.usersByEmail.all(emailKey(query.email)).map(userDoc);
       case 'usersFrom':
         // SQLite compares TEXT bytewise in UTF-8, which is the order `documentOrder` gives.
         return this.st.usersFrom.all(query.username).map(userDoc);
@@ -388,12 +393,12 @@ export class Store implements RuleReader {
           throw new ProtocolError('already-exists', 'That user name belongs to another account.');
         }
         const v = nextV();
-        this.st.insertUser.run(write.docId, username, userEmail, uid, v);
+        this.st.insertUser.run(write.docId, username, userEmail, emailKey(userEmail), uid, v);
         return {
           v,
           change: {
             kind: 'user',
-            doc: userDoc({ doc_id: write.docId, username, user_email: userEmail, account: uid, v }),
+            doc: userDoc({ doc_id: write.docId, username, user_email: userEmail, v }),
           },
         };
       }

@@ -255,6 +255,22 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
             field: (doc) => doc.data.username,
           },
           {
+            // In any letter case, as accounts compare addresses; the address stays as typed.
+            query: { kind: 'usersByEmail', email: 'BOB@Example.com' },
+            expect: ['bob@example.com'],
+            field: (doc) => doc.data.userEmail,
+          },
+          {
+            query: { kind: 'usersByEmail', email: 'zed@example.com' },
+            expect: ['Zed@example.com'],
+            field: (doc) => doc.data.userEmail,
+          },
+          {
+            query: { kind: 'usersByEmail', email: 'ÉMILE@EXAMPLE.COM' },
+            expect: ['émile'],
+            field: (doc) => doc.data.username,
+          },
+          {
             // UTF-8 byte order: capitals before small letters, "é" after "z".
             query: { kind: 'usersFrom', username: 'b' },
             expect: ['bob', 'carl', 'émile'],

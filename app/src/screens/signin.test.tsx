@@ -135,6 +135,30 @@ describe('the sign-in screen', () => {
     );
   });
 
+  // Phones capitalise the first letter; the address is one account and one profile in any case.
+  it.each([
+    ['Sam.Case@Example.com', 'sam.case@example.com'],
+    ['kim.case@example.com', 'Kim.Case@Example.COM'],
+  ])(
+    'signed up as %j, signs in as %j and stores the profile as it was typed',
+    async (typed, later) => {
+      const { password } = await registeredElsewhere(`name of ${typed}`, typed);
+      renderSignIn();
+      typeInto('email', later);
+      typeInto('password', password);
+      tapLogin();
+
+      expect(await screen.findByTestId('screen-Home')).toBeTruthy();
+      await waitFor(async () =>
+        expect(await storedValues()).toEqual({
+          ISLOGGEDIN: true,
+          USERNAMEKEY: `name of ${typed}`,
+          USEREMAILKEY: typed,
+        }),
+      );
+    },
+  );
+
   it('an account without a profile is treated like a refusal: the form comes back, nothing stored', async () => {
     // The account exists, but its profile was never written.
     const device = server().newBackend();

@@ -59,7 +59,7 @@ export function useSignInState(): SignInState {
         const result = await new DatabaseMethods().getUserInfo(email);
         const profile = result?.doc(0);
         if (profile === undefined) {
-          // The account exists but no profile holds this exact address (or the read failed):
+          // The account exists but no profile holds this address (or the read failed):
           // without a name nothing can be stored, so the form comes back as after a refusal.
           console.log('Signed in, but no user profile was found for this address');
           return backToForm();

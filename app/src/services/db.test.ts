@@ -53,14 +53,17 @@ describe('DatabaseMethods against the real server', () => {
   }
 
   describe('getUserInfo', () => {
-    it('finds the profile by its exact e-mail address', async () => {
-      as('alice');
-      const result = await db.getUserInfo('bob@example.test');
-      expect(result?.size).toBe(1);
-      expect(result?.doc(0)).toEqual({ username: 'bob', userEmail: 'bob@example.test' });
-    });
+    it.each([['bob@example.test'], ['Bob@example.test'], ['BOB@EXAMPLE.TEST']])(
+      'finds the profile by its e-mail address in any letter case: %j',
+      async (email) => {
+        as('alice');
+        const result = await db.getUserInfo(email);
+        expect(result?.size).toBe(1);
+        expect(result?.doc(0)).toEqual({ username: 'bob', userEmail: 'bob@example.test' });
+      },
+    );
 
-    it.each([['nobody@example.test'], ['Bob@example.test'], [' bob@example.test']])(
+    it.each([['nobody@example.test'], [' bob@example.test'], ['bob@example.test.']])(
       'delivers an empty result, not nothing, for %j',
       async (email) => {
         as('alice');

@@ -17,7 +17,7 @@ import { LiveQuery } from './live_query';
 import type { QueryResult } from './query_result';
 
 export class DatabaseMethods {
-  /** The profiles whose `userEmail` is exactly `email`; undefined (and one console line) on failure. */
+  /** Profiles whose `userEmail` is `email` in any letter case; undefined (and one console line) on failure. */
   async getUserInfo(email: string | undefined): Promise<QueryResult<UserProfile> | undefined> {
     try {
       return await getBackend().query({

@@ -6,5 +6,6 @@ export * from './ordering';
 export * from './versions';
 export * from './ids';
 export * from './errors';
+export * from './email';
 export * from './limits';
 export * from './account_rules';

@@ -28,7 +28,8 @@ describe('writeMatches', () => {
     [{ kind: 'roomsOf', username: 'an' }, room, false],
     [{ kind: 'roomsOf', username: 'ann' }, message, false],
     [{ kind: 'usersByEmail', email: 'bob@example.com' }, profile, true],
-    [{ kind: 'usersByEmail', email: 'Bob@example.com' }, profile, false],
+    [{ kind: 'usersByEmail', email: 'Bob@EXAMPLE.com' }, profile, true],
+    [{ kind: 'usersByEmail', email: 'bob@example.co' }, profile, false],
     [{ kind: 'usersFrom', username: 'b' }, profile, true],
     [{ kind: 'usersFrom', username: 'c' }, profile, false],
   ];
@@ -53,6 +54,13 @@ describe('queryKey', () => {
     assert.deepEqual(
       queries.map((q) => queryKey({ ...q })),
       keys,
+    );
+  });
+
+  it('names addresses that differ only in letter case alike', () => {
+    assert.equal(
+      queryKey({ kind: 'usersByEmail', email: 'Sam@Example.com' }),
+      queryKey({ kind: 'usersByEmail', email: 'sam@example.com' }),
     );
   });
 

@@ -3,13 +3,14 @@
 import { z } from 'zod';
 
 import { fieldSchemas, type Write } from './documents';
+import { emailKey } from './email';
 import { MAX_SEARCH_LENGTH } from './limits';
 import { compareUtf8 } from './ordering';
 
 const { name, email, roomId } = fieldSchemas;
 
 export const querySchema = z.discriminatedUnion('kind', [
-  /** `users` whose `userEmail` equals the text exactly. */
+  /** `users` whose `userEmail` equals the text in any letter case (see `emailKey`). */
   z.strictObject({ kind: z.literal('usersByEmail'), email }),
   /** `users` whose `username` sorts at or after the text (UTF-8 byte order); no upper bound. */
   z.strictObject({ kind: z.literal('usersFrom'), username: z.string().max(MAX_SEARCH_LENGTH) }),
@@ -28,7 +29,7 @@ export function writeMatches(query: Query, write: Write): boolean {
     case 'roomsOf':
       return write.kind === 'setRoom' && write.data.users.includes(query.username);
     case 'usersByEmail':
-      return write.kind === 'addUser' && write.data.userEmail === query.email;
+      return write.kind === 'addUser' && emailKey(write.data.userEmail) === emailKey(query.email);
     case 'usersFrom':
       return write.kind === 'addUser' && compareUtf8(write.data.username, query.username) >= 0;
   }
@@ -45,7 +46,8 @@ export function queryKey(query: Query): string {
     case 'roomsOf':
       return `roomsOf\u0000${query.username}`;
     case 'usersByEmail':
-      return `usersByEmail\u0000${query.email}`;
+      // Addresses that differ only in letter case ask for the same profiles.
+      return `usersByEmail\u0000${emailKey(query.email)}`;
     case 'usersFrom':
       return `usersFrom\u0000${query.username}`;
   }

@@ -1,0 +1,77 @@
+// Opening data folders: a new one gets the whole schema, one made by an earlier version is
+// upgraded step by step with its data kept, one made by a newer server is refused.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+
+import { DATABASE_FILE, MIGRATIONS, SCHEMA_VERSION, openDatabase } from './database';
+import { Store } from './store';
+import { tempDataDir } from './test_server';
+
+/** A data folder as the server of schema `version` left it, with its own rows. */
+function folderAtVersion(dataDir: string, version: number, fill: (db: Database.Database) => void) {
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  for (const step of MIGRATIONS.slice(0, version)) step(db, () => {});
+  db.pragma(`user_version = ${version}`);
+  fill(db);
+  db.close();
+}
+
+describe('schema versions', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = tempDataDir();
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('a new data folder gets every step, and opening it again changes nothing', () => {
+    openDatabase(dataDir).close();
+    const db = openDatabase(dataDir);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+    db.close();
+  });
+
+  it('a folder of version 1 is upgraded: its profiles keep their e-mail as typed and are found in any case', () => {
+    folderAtVersion(dataDir, 1, (db) => {
+      const account = db.prepare(
+        'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, 0)',
+      );
+      const user = db.prepare(
+        'INSERT INTO users (doc_id, username, user_email, account, v) VALUES (?, ?, ?, ?, ?)',
+      );
+      account.run('uidSam', 'sam@example.com', 'hash');
+      account.run('uidEmile', 'émile@example.com', 'hash');
+      user.run('profileSam', 'sam', 'Sam@Example.com', 'uidSam', 1);
+      user.run('profileEmile', 'emile', 'Émile@Example.com', 'uidEmile', 2);
+      db.prepare("UPDATE meta SET value = 2 WHERE key = 'seq'").run();
+    });
+    const db = openDatabase(dataDir);
+    try {
+      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      const store = new Store(db, () => {});
+      const found = (email: string) =>
+        store.query({ kind: 'usersByEmail', email }).map((doc) => [doc.id, doc.data.userEmail]);
+      assert.deepEqual(found('sam@example.com'), [['profileSam', 'Sam@Example.com']]);
+      assert.deepEqual(found('SAM@example.COM'), [['profileSam', 'Sam@Example.com']]);
+      assert.deepEqual(found('émile@example.com'), [['profileEmile', 'Émile@Example.com']]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('a folder of a newer server is refused and left as it is', () => {
+    folderAtVersion(dataDir, SCHEMA_VERSION, (db) =>
+      db.pragma(`user_version = ${SCHEMA_VERSION + 1}`),
+    );
+    assert.throws(() => openDatabase(dataDir), {
+      message: `The data folder holds schema version ${SCHEMA_VERSION + 1}; this server knows up to version ${SCHEMA_VERSION}.`,
+    });
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION + 1);
+    db.close();
+  });
+});
