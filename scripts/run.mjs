@@ -1,5 +1,5 @@
 // Runs a command with inherited output; stops the script when it fails.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, {
@@ -13,4 +13,26 @@ export function run(command, args, options = {}) {
     process.exit(result.status ?? 1);
   }
   return result.status ?? 1;
+}
+
+/** Runs a command, showing its output as it comes and keeping it; resolves with both. */
+export function runAndRead(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      ...options,
+      stdio: ['inherit', 'pipe', 'pipe'],
+      env: { ...process.env, EXPO_OFFLINE: '1', ...options.env },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      output += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      output += chunk;
+    });
+    child.once('error', reject);
+    child.once('close', (code, signal) => resolve({ status: code ?? (signal ? 1 : 0), output }));
+  });
 }

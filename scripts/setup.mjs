@@ -7,9 +7,13 @@ import { run } from './run.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = join(root, 'node_modules', '.install-stamp');
-const manifests = ['package.json', 'package-lock.json', 'protocol', 'server', 'app', 'e2e'].map(
-  (entry) => (entry.endsWith('.json') ? entry : join(entry, 'package.json')),
-);
+// Every workspace's manifest counts, as the root package.json lists them, so none is forgotten.
+const { workspaces } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const manifests = [
+  'package.json',
+  'package-lock.json',
+  ...workspaces.map((workspace) => join(workspace, 'package.json')),
+];
 
 function manifestsHash() {
   const hash = createHash('sha256');

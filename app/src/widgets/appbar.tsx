@@ -6,9 +6,10 @@ import { createContext, Fragment, isValidElement, type ReactElement, type ReactN
 import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type AppNavigation, useAppNavigation } from '../helper/navigation';
-import { useBackGuard } from './back_guard';
+import { useAppNavigation } from '../helper/navigation';
 import { color, theme } from '../helper/theme';
+import { useBackGuard } from './back_guard';
+import { onWillBack } from './will_back';
 
 /**
  * The bar's title text style, for a title element that draws its own text: React Native text
@@ -30,18 +31,6 @@ export type MyAppBarProps = {
   /** Kept with the bar but never run: neither way back calls it. */
   onBackPressed?: () => void;
 };
-
-/**
- * Closes the current screen so that the one beneath shows again; the only screen of the
- * navigation history is never closed. Answers true.
- */
-export async function onWillBack(
-  navigation: Pick<AppNavigation, 'canPop' | 'pop' | 'isCurrent'>,
-): Promise<boolean> {
-  // A second tap on a screen that is already closing must not close the one beneath it too.
-  if (navigation.isCurrent() && navigation.canPop()) navigation.pop();
-  return true;
-}
 
 // A plain text title takes the bar's title style, the way a title would inherit it;
 // any other element draws itself.

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { BackHandler } from 'react-native';
 
 import type { AppNavigation } from '../helper/navigation';
-import { onWillBack } from './appbar';
+import { onWillBack } from './will_back';
 
 /** While the bar's screen is the current one, the platform's back request runs `onWillBack` first. */
 export function useBackGuard(navigation: AppNavigation): void {
