@@ -197,8 +197,9 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
     afterEach(() => h.close());
 
     /** `it`, or a skip with the subject's reason when it cannot do this. */
-    const can = (name: string, fn: () => Promise<void>) =>
+    const can = (name: string, fn: () => Promise<void>): void => {
       it(name, { skip: subject.cannot[name] ?? false }, fn);
+    };
 
     /** The versions of every change reported so far, in order. */
     const reportedVersions = () => h.commits.flat().map((change) => change.doc.v);
