@@ -506,7 +506,7 @@ describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
         `${SIZES.diskFulls} times full, ${kills} of them killed`,
     );
     figure('times full', SIZES.diskFulls);
-    figure('acknowledged messages', acked());
+    figure('acknowledged around full disks', acked());
     figure('answered unavailable', unavailable);
   });
 });
