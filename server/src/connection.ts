@@ -16,6 +16,7 @@ import type { Accounts } from './accounts';
 import type { LiveQueries, Subscription, Watcher } from './live';
 import { describeError, type Log } from './log';
 import { authorizeQuery, authorizeWrite, type Account } from './rules';
+import type { BudgetHolder, SendBudget } from './send_budget';
 import type { Store } from './store';
 
 /** Frames that fail validation before the connection is closed with 1008. */
@@ -24,6 +25,13 @@ export const MAX_MALFORMED_FRAMES = 10;
 export const MAX_SUBSCRIPTIONS = 256;
 /** Requests of one connection in progress before the server stops reading its frames. */
 const MAX_IN_FLIGHT = 1000;
+/** Bytes of requests of one connection in progress before the server stops reading its frames. */
+const MAX_IN_FLIGHT_BYTES = 1024 * 1024;
+/**
+ * Unsent frames of one connection before the server stops reading its frames. Each small frame
+ * costs far more memory than its bytes, so many tiny answers are bounded by count as well.
+ */
+const MAX_QUEUED_FRAMES = 1024;
 /** How long a slow consumer's close frame may take before the socket is cut. */
 const SLOW_CONSUMER_GRACE_MS = 1000;
 /** Longest error text sent back; zod's texts may quote the client's keys. */
@@ -38,8 +46,13 @@ export interface ConnectionContext {
   readonly accounts: Accounts;
   readonly live: LiveQueries;
   readonly log: Log;
-  /** A connection whose unsent frames pass this many bytes is cut off (close code 4001). */
+  /**
+   * Past this many unsent bytes a connection's frames are not read until they go out; past it in
+   * pushed frames alone (not answers it asked for) it is cut off (close code 4001).
+   */
   readonly maxBufferedBytes: number;
+  /** What all connections together may hold of unsent frames. */
+  readonly sendBudget: SendBudget;
   readonly isClosing: () => boolean;
   readonly onClosed: (connection: Connection) => void;
 }
@@ -100,7 +113,7 @@ function unauthenticated(): ProtocolError {
   return new ProtocolError('unauthenticated', 'Sign in first.');
 }
 
-export class Connection implements Watcher {
+export class Connection implements Watcher, BudgetHolder {
   private greeted = false;
   private account: Account | undefined;
   /** The session token the account signed in with on this connection; sign-out ends it. */
@@ -111,17 +124,23 @@ export class Connection implements Watcher {
   /** A close has begun: frames that still arrive are ignored. */
   private closing = false;
   private inFlight = 0;
+  private inFlightBytes = 0;
   private paused = false;
   /** Requests take effect in arrival order: each waits for the one before it. */
   private chain: Promise<void> = Promise.resolve();
   /** Settles when this connection's latest write has committed; reads wait for it. */
   private lastWrite: Promise<unknown> = Promise.resolve();
+  /** Bytes (of frame texts) and frames handed to the socket and not yet written out. */
+  private queued = 0;
+  private queuedFrames = 0;
   /**
-   * Bytes of replies handed to the socket and not yet written out. The client asked for them,
-   * so they do not count as frames piling up; instead its next request waits for them.
+   * The part of `queued` that is replies. The client asked for them, so they do not count as
+   * pushed frames piling up; instead its next request waits for them.
    */
   private replyBytes = 0;
-  private replyWaiters: (() => void)[] = [];
+  /** Set once the connection has given back its share of the send budget. */
+  private released = false;
+  private roomWaiters: (() => void)[] = [];
   /** Set by shutdown: what was received is answered even to a client that reads no more. */
   private finishing = false;
   private readonly subscriptions = new Map<string, Subscription>();
@@ -135,6 +154,7 @@ export class Connection implements Watcher {
     /** The TCP stream under `socket`, corked while a turn of the event loop sends. */
     private readonly stream: Duplex,
   ) {
+    ctx.sendBudget.join(this);
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
@@ -144,6 +164,16 @@ export class Connection implements Watcher {
       // ws closes the socket itself after this (1009 for an oversize frame, 1007 for bad UTF-8).
       ctx.log({ event: 'connection.error', conn: id, error: error.message });
     });
+  }
+
+  /** Bytes handed to the socket and not yet written out to the kernel, as `ws` counts them. */
+  get bufferedBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  /** Bytes of frame texts handed to the socket and not yet written out. */
+  get queuedBytes(): number {
+    return this.queued;
   }
 
   /** One beat of the server's heartbeat: a peer that did not answer the last ping is dropped. */
@@ -161,7 +191,7 @@ export class Connection implements Watcher {
   /** Resolves when every request received so far has been answered. */
   async idle(): Promise<void> {
     this.finishing = true;
-    this.wakeReplyWaiters();
+    this.wakeRoomWaiters();
     await this.chain;
     await this.lastWrite;
   }
@@ -199,7 +229,7 @@ export class Connection implements Watcher {
         throw new ProtocolError('invalid-argument', 'The frame is not valid JSON.');
       }
       const frame = validate(raw);
-      this.accept(frame);
+      this.accept(frame, frameBytes(data));
     } catch (error) {
       const refusal =
         error instanceof ProtocolError ? error : this.unexpected(error, 'connection.frame-failed');
@@ -212,7 +242,7 @@ export class Connection implements Watcher {
     }
   }
 
-  private accept(frame: ClientFrame): void {
+  private accept(frame: ClientFrame, bytes: number): void {
     if (frame.op === 'hello') {
       this.hello(frame);
       return;
@@ -227,8 +257,8 @@ export class Connection implements Watcher {
       );
       return;
     }
-    this.begin();
-    this.chain = this.chain.then(() => this.roomForReplies()).then(() => this.run(frame));
+    this.begin(bytes);
+    this.chain = this.chain.then(() => this.roomToSend()).then(() => this.run(frame, bytes));
   }
 
   private hello(frame: Frame<'hello'>): void {
@@ -250,12 +280,12 @@ export class Connection implements Watcher {
   }
 
   /** Runs one request; never rejects. */
-  private async run(frame: Exclude<ClientFrame, { op: 'hello' }>): Promise<void> {
+  private async run(frame: Exclude<ClientFrame, { op: 'hello' }>, bytes: number): Promise<void> {
     // Once the client is gone, reads would be answered to no one, and a watch would stay
     // registered with nothing left to release it. Writes (and the sign-in they need) still
     // take effect, as they would have had the reply reached the client.
     if (this.closed && (frame.op === 'query' || frame.op === 'watch' || frame.op === 'unwatch')) {
-      this.end();
+      this.end(bytes);
       return;
     }
     try {
@@ -300,13 +330,13 @@ export class Connection implements Watcher {
           break;
         }
         case 'write':
-          this.write(frame);
+          this.write(frame, bytes);
           return; // answered, and counted done, when the write commits
       }
     } catch (error) {
       this.refuse(frame.id, frame.op, this.asProtocolError(error), kindOf(frame));
     }
-    this.end();
+    this.end(bytes);
   }
 
   private async watch(frame: Frame<'watch'>): Promise<void> {
@@ -331,7 +361,7 @@ export class Connection implements Watcher {
     this.reply<'watch'>(frame.id, { docs, partial: after !== undefined });
   }
 
-  private write(frame: Frame<'write'>): void {
+  private write(frame: Frame<'write'>, bytes: number): void {
     const account = this.requireAccount();
     const { write } = frame;
     const committed = this.ctx.store.write(account.uid, write, (reader) =>
@@ -341,11 +371,11 @@ export class Connection implements Watcher {
     committed.then(
       (v) => {
         this.reply<'write'>(frame.id, { v });
-        this.end();
+        this.end(bytes);
       },
       (error: unknown) => {
         this.refuse(frame.id, 'write', this.asProtocolError(error), write.kind);
-        this.end();
+        this.end(bytes);
       },
     );
   }
@@ -398,27 +428,42 @@ export class Connection implements Watcher {
 
   /** Pushed frames (changes, subscription errors): these pile up when the client stops reading. */
   private send(text: string): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    this.corkForTurn();
-    this.socket.send(text);
+    this.queue(text, false);
   }
 
   /** A reply may be large (a long conversation); it counts against the bound once written out. */
   private sendReply(text: string): void {
+    this.queue(text, true);
+  }
+
+  /** Every frame goes out here, counted until the socket has written it out. */
+  private queue(text: string, isReply: boolean): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     const bytes = Buffer.byteLength(text);
-    this.replyBytes += bytes;
+    this.queued += bytes;
+    this.queuedFrames++;
+    if (isReply) this.replyBytes += bytes;
+    this.ctx.sendBudget.take(bytes);
     this.corkForTurn();
-    this.socket.send(text, () => {
-      this.replyBytes -= bytes;
-      if (this.replyBytes <= this.ctx.maxBufferedBytes) this.wakeReplyWaiters();
-    });
+    this.socket.send(text, () => this.written(bytes, isReply));
+  }
+
+  private written(bytes: number, isReply: boolean): void {
+    if (this.released) return;
+    this.queued -= bytes;
+    this.queuedFrames--;
+    if (isReply) this.replyBytes -= bytes;
+    this.ctx.sendBudget.release(bytes);
+    if (this.hasRoomToSend()) {
+      this.wakeRoomWaiters();
+      this.updateReading();
+    }
   }
 
   /**
    * What this turn of the event loop sends (a commit's changes, then its acknowledgements, which
-   * run as microtasks) leaves in one system call instead of one per frame. The bound on unsent
-   * bytes is checked once the turn's frames are handed to the kernel.
+   * run as microtasks) leaves in one system call instead of one per frame. The bounds on unsent
+   * frames are checked once the turn's frames are handed to the kernel.
    */
   private corkForTurn(): void {
     if (this.corked) return;
@@ -427,27 +472,32 @@ export class Connection implements Watcher {
     queueMicrotask(() => {
       this.corked = false;
       this.stream.uncork();
-      if (!this.closed) this.checkBuffered();
+      if (!this.closed) this.checkQueued();
     });
   }
 
-  private checkBuffered(): void {
-    if (this.socket.bufferedAmount - this.replyBytes > this.ctx.maxBufferedBytes) {
+  private checkQueued(): void {
+    if (this.queued - this.replyBytes > this.ctx.maxBufferedBytes) {
       this.slowConsumer();
+    } else {
+      this.updateReading();
     }
+    this.ctx.sendBudget.enforce();
   }
 
-  /** Resolves once the replies sent so far are written out: asking without reading stalls. */
-  private roomForReplies(): Promise<void> {
-    if (this.replyBytes <= this.ctx.maxBufferedBytes || this.closed || this.finishing) {
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.replyWaiters.push(resolve));
+  private hasRoomToSend(): boolean {
+    return this.queued <= this.ctx.maxBufferedBytes && this.queuedFrames <= MAX_QUEUED_FRAMES;
   }
 
-  private wakeReplyWaiters(): void {
-    const waiters = this.replyWaiters;
-    this.replyWaiters = [];
+  /** Resolves once the frames sent so far are written out: asking without reading stalls. */
+  private roomToSend(): Promise<void> {
+    if (this.hasRoomToSend() || this.closed || this.finishing) return Promise.resolve();
+    return new Promise((resolve) => this.roomWaiters.push(resolve));
+  }
+
+  private wakeRoomWaiters(): void {
+    const waiters = this.roomWaiters;
+    this.roomWaiters = [];
     for (const waiter of waiters) waiter();
   }
 
@@ -459,37 +509,75 @@ export class Connection implements Watcher {
       bufferedBytes: this.socket.bufferedAmount,
       replyBytes: this.replyBytes,
     });
-    this.closed = true;
-    this.releaseSubscriptions();
-    this.wakeReplyWaiters();
+    this.letGo();
     setTimeout(() => this.socket.terminate(), SLOW_CONSUMER_GRACE_MS).unref();
     this.socket.close(CLOSE_CODES.slowConsumer, 'Frames were not read in time');
   }
 
-  private onClose(code: number): void {
+  /** The connections together hold too much, and this one the most: it goes at once. */
+  evict(): void {
+    this.ctx.log({
+      event: 'connection.slow',
+      conn: this.id,
+      bufferedBytes: this.socket.bufferedAmount,
+      replyBytes: this.replyBytes,
+      reason: 'total',
+    });
+    this.letGo();
+    this.socket.terminate();
+  }
+
+  /** Stops serving: no more frames go out, and the connection's held bytes are given back. */
+  private letGo(): void {
     this.closed = true;
     this.releaseSubscriptions();
-    this.wakeReplyWaiters();
+    this.releaseQueued();
+    this.wakeRoomWaiters();
+  }
+
+  private releaseQueued(): void {
+    if (this.released) return;
+    this.released = true;
+    this.ctx.sendBudget.release(this.queued);
+    this.ctx.sendBudget.leave(this);
+    this.queued = 0;
+    this.queuedFrames = 0;
+    this.replyBytes = 0;
+  }
+
+  private onClose(code: number): void {
+    this.letGo();
     this.ctx.log({ event: 'connection.close', conn: this.id, code });
     this.ctx.onClosed(this);
   }
 
   // ---- bookkeeping ---------------------------------------------------------------------
 
-  private begin(): void {
+  private begin(bytes: number): void {
     this.inFlight++;
-    if (!this.paused && this.inFlight >= MAX_IN_FLIGHT) {
-      this.paused = true;
-      this.socket.pause();
-    }
+    this.inFlightBytes += bytes;
+    this.updateReading();
   }
 
-  private end(): void {
+  private end(bytes: number): void {
     this.inFlight--;
-    if (this.paused && this.inFlight <= MAX_IN_FLIGHT / 2) {
-      this.paused = false;
-      this.socket.resume();
-    }
+    this.inFlightBytes -= bytes;
+    this.updateReading();
+  }
+
+  /**
+   * Frames are read only while this connection has room: few enough requests in progress and
+   * few enough unsent frames. Otherwise they wait in the kernel, and then at the client.
+   */
+  private updateReading(): void {
+    const full =
+      this.inFlight >= MAX_IN_FLIGHT ||
+      this.inFlightBytes >= MAX_IN_FLIGHT_BYTES ||
+      !this.hasRoomToSend();
+    if (full === this.paused || this.closed) return;
+    this.paused = full;
+    if (full) this.socket.pause();
+    else this.socket.resume();
   }
 
   private asProtocolError(error: unknown): ProtocolError {
@@ -500,6 +588,11 @@ export class Connection implements Watcher {
     this.ctx.log({ event, conn: this.id, ...describeError(error) });
     return new ProtocolError('internal', 'Something went wrong on the server.');
   }
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 function readOp(raw: unknown): string | undefined {

@@ -14,6 +14,7 @@ import { createRequestHandler } from './http';
 import { LiveQueries } from './live';
 import { jsonLineLog, timestamped, type LogEntry } from './log';
 import type { RateLimitOptions } from './rate_limit';
+import { SendBudget } from './send_budget';
 import { Store } from './store';
 
 export { DataFolderBusyError } from './database';
@@ -23,8 +24,13 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 /** Ping every peer this often; one that misses a whole interval is dropped. */
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
-/** A connection whose unsent frames pass this many bytes is dropped (close code 4001). */
+/**
+ * Past this many unsent bytes a connection's requests are not read until they go out; past it in
+ * pushed frames alone it is dropped (close code 4001).
+ */
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Unsent bytes of all connections together; past it the one holding the most is dropped. */
+export const DEFAULT_MAX_BUFFERED_BYTES_TOTAL = 64 * 1024 * 1024;
 /**
  * Connections the kernel may hold waiting for accept (Linux caps it at net.core.somaxconn).
  * After a restart every client comes back within seconds; Node's default of 511 overflows and
@@ -51,6 +57,8 @@ export interface ServerOptions {
   heartbeatIntervalMs?: number;
   /** Bound on one connection's unsent frames; default 1 MiB. */
   maxBufferedBytes?: number;
+  /** Bound on the unsent frames of all connections together; default 64 MiB. */
+  maxBufferedBytesTotal?: number;
   /** Limits on failed sign-ins and sign-ups; defaults in rate_limit.ts. */
   authRateLimit?: Partial<RateLimitOptions>;
   /** Most writes one transaction holds (default 1000); 1 turns group commit off, for benchmarks. */
@@ -63,6 +71,8 @@ export interface ServerStats {
   readonly subscriptions: number;
   /** Transactions committed by the document store since start. */
   readonly commits: number;
+  /** Bytes handed to the sockets and not yet written out, over every connection. */
+  readonly queuedBytes: number;
 }
 
 export interface RunningServer {
@@ -151,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     live,
     log,
     maxBufferedBytes,
+    sendBudget: new SendBudget(options.maxBufferedBytesTotal ?? DEFAULT_MAX_BUFFERED_BYTES_TOTAL),
     isClosing: () => closing,
     onClosed: (connection: Connection) => {
       connections.delete(connection);
@@ -254,6 +265,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       connections: connections.size,
       subscriptions: live.size,
       commits: store.commitCount,
+      queuedBytes: [...connections].reduce((sum, connection) => sum + connection.bufferedBytes, 0),
     }),
   };
 }
