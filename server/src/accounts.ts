@@ -17,7 +17,12 @@ import {
 
 import type { Db } from './database';
 import { NameClaims, userNameRefused } from './name_claims';
-import { AttemptLimiter, DEFAULT_RATE_LIMIT, type RateLimitOptions } from './rate_limit';
+import {
+  AttemptLimiter,
+  DEFAULT_RATE_LIMIT,
+  addressKey,
+  type RateLimitOptions,
+} from './rate_limit';
 import type { Account } from './rules';
 
 /** OWASP's argon2id parameters: 19 MiB, 2 passes, 1 lane. Hashing runs on libuv's thread pool. */
@@ -116,16 +121,17 @@ export class Accounts {
 
   /**
    * Creates an account and a session for it, claiming `username` with it when given (an older
-   * app gives none; such an account claims its name with its profile). `address` is the
+   * app gives none; such an account claims its name with its profile). `remoteAddress` is the
    * client's, for rate limiting.
    */
   async signUp(
     email: string,
     password: string,
-    address: string,
+    remoteAddress: string,
     username?: string,
   ): Promise<Session> {
     const key = emailKey(email);
+    const address = addressKey(remoteAddress);
     if (this.signUpsPerAddress.isLimited(address)) {
       throw new ProtocolError(
         'auth/too-many-requests',
@@ -179,8 +185,9 @@ export class Accounts {
   }
 
   /** Checks the password and opens a session. An unknown e-mail and a wrong password look alike. */
-  async signIn(email: string, password: string, address: string): Promise<Session> {
+  async signIn(email: string, password: string, remoteAddress: string): Promise<Session> {
     const key = emailKey(email);
+    const address = addressKey(remoteAddress);
     const pair = `${key}\n${address}`;
     if (this.perEmailAndAddress.isLimited(pair) || this.perAddress.isLimited(address)) {
       throw tooManyFailures();

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { AttemptLimiter } from './rate_limit';
+import { AttemptLimiter, addressKey } from './rate_limit';
 
 function limiter(max: number, windowMs: number) {
   const clock = { now: 0 };
@@ -76,5 +76,29 @@ describe('AttemptLimiter', () => {
     attempt();
     assert.deepEqual(waits.slice(-2), [0, 100]);
     assert.equal(l.waitForTurn('b', 100, 250), 0);
+  });
+});
+
+describe('addressKey', () => {
+  for (const [address, key] of [
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::FFFF:203.0.113.7', '203.0.113.7'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8::5', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b:1:2::198.51.100.1', '64:ff9b:1:2::/64'],
+    ['unknown', 'unknown'],
+    ['1:2:3::4::5', '1:2:3::4::5'],
+  ] as const) {
+    it(`counts ${address} as ${key}`, () => assert.equal(addressKey(address), key));
+  }
+
+  it('puts every address of one /64 under one key and another /64 under another', () => {
+    assert.equal(addressKey('2001:db8:7:7::1'), addressKey('2001:db8:7:7:ffff:ffff:ffff:ffff'));
+    assert.notEqual(addressKey('2001:db8:7:7::1'), addressKey('2001:db8:7:8::1'));
   });
 });

@@ -30,6 +30,32 @@ export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
   signUpWindowMs: 60 * 60_000,
 };
 
+/**
+ * The key a client's address is counted under: an IPv4 address as it is (also when written as
+ * IPv6, `::ffff:a.b.c.d`), an IPv6 address by its /64 prefix, since one host or household holds
+ * a whole /64 and could otherwise take a fresh address for every guess.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped !== null) return mapped[1] as string;
+  if (!address.includes(':')) return address;
+  const [head = '', tail, ...rest] = (address.split('%')[0] as string).toLowerCase().split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
+  // A dotted IPv4 ending stands for the last two groups.
+  const written =
+    headGroups.length + tailGroups.length + (tailGroups.some((g) => g.includes('.')) ? 1 : 0);
+  const groups =
+    tail === undefined
+      ? headGroups
+      : [...headGroups, ...Array<string>(Math.max(0, 8 - written)).fill('0'), ...tailGroups];
+  const prefix = groups.slice(0, 4);
+  if (rest.length > 0 || prefix.length < 4 || !prefix.every((g) => /^[0-9a-f]{1,4}$/.test(g))) {
+    return address; // not an IPv6 address after all: counted as written
+  }
+  return `${prefix.map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
 /** Beyond this many keys the expired ones are swept out, so memory stays bounded. */
 const SWEEP_ABOVE_KEYS = 10_000;
 
