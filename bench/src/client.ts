@@ -84,6 +84,7 @@ export class BenchClient {
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
+      socket.once('close', () => reject(new Error('the connection closed before it opened')));
       socket.once('unexpected-response', (_req, res) =>
         reject(new Error(`upgrade refused with HTTP ${res.statusCode}`)),
       );

@@ -18,7 +18,7 @@ import { getChatRoomId } from '@vornuchat/protocol';
 import { docId } from '@vornuchat/server/src/test_client';
 
 import { BenchClient, mapLimit } from './client';
-import { REPO_ROOT, ServerProcess } from './server_process';
+import { REPO_ROOT, startBenchServer } from './server_process';
 
 export const PASSWORD = 'bench-password';
 
@@ -103,7 +103,7 @@ export async function population(
   }
   const templateDir = workDir('population');
   const started = performance.now();
-  const server = await ServerProcess.start({
+  const server = await startBenchServer({
     dataDir: templateDir,
     env: { UV_THREADPOOL_SIZE: String(availableParallelism()) },
     // Every account is made from this one address, past the server's sign-up limit.

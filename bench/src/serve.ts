@@ -1,5 +1,6 @@
 // Starts the server like server/src/main.ts does, with extra `ServerOptions` from --options
-// (JSON) that the command line does not offer, for the benchmarks that compare settings.
+// (JSON) that the command line does not offer, for the benchmarks that compare settings. The
+// launcher knows it is ready by its `server.listening` log line.
 import { startServer, type ServerOptions } from '@vornuchat/server';
 
 function flag(name: string): string | undefined {
@@ -13,9 +14,9 @@ async function main(): Promise<void> {
     ...extra,
     dataDir: flag('--data') ?? './data',
     port: Number(flag('--port') ?? 0),
+    host: flag('--host'),
     webDir: flag('--web'),
   });
-  console.log(`VornuChat is running at ${server.url}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -9,6 +9,9 @@ interface Call {
   readonly args: unknown;
 }
 
+/** How long a worker may take to finish what it was doing once told to stop. */
+const STOP_TIMEOUT_MS = 10_000;
+
 type Answer =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
   | { readonly id: number; readonly ok: false; readonly error: string };
@@ -44,9 +47,12 @@ export class Worker {
     });
   }
 
+  /** Asks the worker to stop; one still there after STOP_TIMEOUT_MS is killed outright. */
   async stop(): Promise<void> {
     this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     await this.exited;
+    clearTimeout(timer);
   }
 }
 

@@ -1,65 +1,36 @@
-// Runs the real server as a child process on a free port with its own data folder, the way
-// `npm start` does, so a test can stop, kill and restart it.
-import { type ChildProcess, spawn } from 'node:child_process';
+// The real server as a child process on a free port with its own data folder, the way
+// `npm start` runs it, so a test can stop, kill and restart it on the same port and data.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { ServerProcess } from '@vornuchat/server/src/server_process';
 
 export const repoRoot = resolve(__dirname, '..', '..');
 
-const READY_LINE = /VornuChat is running at (http:\/\/\S+)/;
-
 export class TestServer {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'vornuchat-e2e-'));
-  private child: ChildProcess | undefined;
+  private process: ServerProcess | undefined;
   private port = 0;
-  private output = '';
   url = '';
 
   /** `webDir`: the web build to serve, app/dist by default. */
   constructor(private readonly webDir = join(repoRoot, 'app', 'dist')) {}
 
   async start(): Promise<void> {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(repoRoot, 'server', 'src', 'main.ts'),
-        '--port',
-        String(this.port),
-        '--data',
-        this.dataDir,
-        '--web',
-        this.webDir,
-      ],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    this.child = child;
-    this.url = await new Promise<string>((resolveUrl, reject) => {
-      const onData = (chunk: Buffer) => {
-        this.output += chunk.toString();
-        const match = READY_LINE.exec(this.output);
-        if (match?.[1]) resolveUrl(match[1]);
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      child.once('exit', (code) =>
-        reject(new Error(`server exited with ${code} before it was ready:\n${this.output}`)),
-      );
+    this.process = await ServerProcess.start({
+      dataDir: this.dataDir,
+      port: this.port,
+      webDir: this.webDir,
     });
-    this.port = Number(new URL(this.url).port);
+    this.url = this.process.url;
+    this.port = this.process.port;
   }
 
-  /** Stops the server the way Ctrl-C does; the same port and data folder are used by `start`. */
+  /** Stops the server the way Ctrl-C does (or with `signal`); `start` uses the same port and data. */
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill(signal);
-    await exited;
-    this.child = undefined;
-    this.output = '';
+    const running = this.process;
+    this.process = undefined;
+    await running?.kill(signal);
   }
 
   async restart(): Promise<void> {

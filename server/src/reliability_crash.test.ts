@@ -21,7 +21,6 @@ import { DATABASE_FILE } from './database';
 import {
   SEED,
   SIZES,
-  ServerProcess,
   TIME_LIMITS,
   connectAndResume,
   figure,
@@ -29,8 +28,11 @@ import {
   runAlone,
   seededRandom,
   sendOrLost,
+  setPageLimit,
   sleep,
+  startFaultableServer,
 } from './reliability_harness';
+import { ServerProcess } from './server_process';
 import { TestClient, docId, newUser, openRoom } from './test_client';
 import { tempDataDir, waitFor } from './test_server';
 
@@ -367,7 +369,7 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
   it(`${SIZES.kills} SIGKILLs under load: every acknowledged message is there once, the file is sound`, async (context) => {
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
-    server = await ServerProcess.start(dataDir);
+    server = await ServerProcess.start({ dataDir });
     const port = server.port;
     const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
 
@@ -394,7 +396,7 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
       assert.deepEqual(missingOrChanged(writers, rows), [], `after kill ${kill}`);
 
       progress(`restart after kill ${kill}`);
-      server = await ServerProcess.start(dataDir, port);
+      server = await ServerProcess.start({ dataDir, port });
     }
 
     // The clients finish what was in the air, then the server stops the ordinary way.
@@ -431,7 +433,7 @@ describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
   it(`${SIZES.diskFulls} times full under load: each acknowledged message stored and delivered once, nothing else, no v twice`, async (context) => {
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
-    server = await ServerProcess.start(dataDir);
+    server = await startFaultableServer({ dataDir });
     const port = server.port;
     const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
     // Every third message of the longest length: a batch then needs new pages in the middle.
@@ -463,7 +465,7 @@ describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
       const failedBefore = failedCommits(running);
       const byPages = episode % 2 === 1;
       progress(`disk full ${episode} of ${SIZES.diskFulls}, by ${byPages ? 'pages' : 'file size'}`);
-      if (byPages) await running.setPageLimit('full');
+      if (byPages) await setPageLimit(running, 'full');
       else running.limitFileSize(Math.min(...['', '-wal'].map((suffix) => fileSize(suffix))));
       await waitFor(
         () => failedCommits(running) >= failedBefore + FAILED_COMMITS_PER_EPISODE,
@@ -473,7 +475,7 @@ describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
       await sleep(random() * MAX_LOAD_MS);
       if (random() < 0.5) {
         // Space comes back; the same process goes on.
-        if (byPages) await running.setPageLimit('free');
+        if (byPages) await setPageLimit(running, 'free');
         else running.limitFileSize(undefined);
         continue;
       }
@@ -483,7 +485,7 @@ describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
       const { integrity, rows } = checkCopy(dataDir);
       assert.equal(integrity, 'ok', `integrity after episode ${episode}`);
       assert.deepEqual(missingOrChanged(writers, rows), [], `after episode ${episode}`);
-      server = await ServerProcess.start(dataDir, port);
+      server = await startFaultableServer({ dataDir, port });
     }
 
     progress('writers finish what is in the air');

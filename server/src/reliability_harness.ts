@@ -1,16 +1,16 @@
-// Shared parts of the reliability suite: the server as a real child process (so it can be killed
-// and restarted), clients that ride out a dropped connection, the suite's sizes (raised by
-// `npm run soak`) and the time limits that follow from them, what a long run reports as it goes,
-// a seeded random source, and a lock that keeps the heavy files from running at once. Everything
-// talks to 127.0.0.1 only.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// Shared parts of the reliability suite: the server as a child process that can be killed,
+// restarted and have its disk filled, clients that ride out a dropped connection, the suite's
+// sizes (raised by `npm run soak`) and the time limits that follow from them, what a long run
+// reports as it goes, a seeded random source, and a lock that keeps the heavy files from running
+// at once. Everything talks to 127.0.0.1 only.
 import { appendFileSync, closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, before } from 'node:test';
 import type { Reply } from '@vornuchat/protocol';
 
 import type { PageLimitMessage } from './reliability_page_limit';
+import { ServerProcess } from './server_process';
 import { ConnectionClosedError, TestClient, type RequestOf } from './test_client';
 
 // ---- sizes ---------------------------------------------------------------------------------
@@ -168,171 +168,26 @@ export function runAlone(): void {
 
 // ---- the server as a child process -----------------------------------------------------------
 
-const SERVER_DIR = resolve(__dirname, '..');
-const READY_LINE = /VornuChat is running at (http:\/\/\S+)/;
-/** How long a start may take before the run is given up. */
-const START_TIMEOUT_MS = 30_000;
-/** How long a stop may take: a graceful one commits what is in flight first. */
-const STOP_TIMEOUT_MS = 30_000;
+/** The fault-injection module the crash tests load into the server (see `setPageLimit`). */
+const PAGE_LIMIT_MODULE = join(__dirname, 'reliability_page_limit.ts');
 
-export interface Exit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
+/** `npm start`'s program on 127.0.0.1 over `dataDir`, able to have its disk filled. */
+export function startFaultableServer(options: {
+  readonly dataDir: string;
+  readonly port?: number;
+}): Promise<ServerProcess> {
+  return ServerProcess.start({ ...options, preload: [PAGE_LIMIT_MODULE], ipc: true });
 }
 
 /**
- * `npm start`'s program (main.ts) on 127.0.0.1 over `dataDir`. Its JSON log lines are kept in
- * `logLines`; anything else it prints, in `otherLines`.
+ * Fills the database's disk ('full': no new page can be had, so a write fails in the middle of
+ * its statement with SQLITE_FULL) or frees it again. Resolves once the server has done it.
  */
-export class ServerProcess {
-  readonly logLines: string[] = [];
-  readonly otherLines: string[] = [];
-  readonly exited: Promise<Exit>;
-  private address = '';
-
-  private constructor(private readonly child: ChildProcess) {
-    this.exited = new Promise<Exit>((done) =>
-      child.once('exit', (code, signal) => done({ code, signal })),
-    );
-    // Both pipes are read to the end, so the child never blocks on a full pipe.
-    for (const stream of [child.stdout, child.stderr]) {
-      let rest = '';
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        rest += chunk;
-        let newline;
-        while ((newline = rest.indexOf('\n')) !== -1) {
-          const line = rest.slice(0, newline);
-          rest = rest.slice(newline + 1);
-          (line.startsWith('{') ? this.logLines : this.otherLines).push(line);
-        }
-      });
-    }
-  }
-
-  /** http://127.0.0.1:PORT */
-  get url(): string {
-    return this.address;
-  }
-
-  get port(): number {
-    return Number(new URL(this.address).port);
-  }
-
-  get wsUrl(): string {
-    return `${this.address.replace(/^http/, 'ws')}/ws`;
-  }
-
-  get pid(): number {
-    return this.child.pid as number;
-  }
-
-  /** The parsed JSON log entries so far. */
-  logs(): Record<string, unknown>[] {
-    return this.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
-  }
-
-  /** Starts the server; `port` 0 picks a free one. Resolves once it accepts connections. */
-  static async start(dataDir: string, port = 0): Promise<ServerProcess> {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--import',
-        `./${join('src', 'reliability_page_limit.ts')}`,
-        join('src', 'main.ts'),
-        '--host',
-        '127.0.0.1',
-        '--port',
-        String(port),
-        '--data',
-        dataDir,
-        '--web',
-        join(dataDir, 'no-web-build'),
-      ],
-      { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
-    );
-    const server = new ServerProcess(child);
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    let exit: Exit | undefined;
-    void server.exited.then((e) => (exit = e));
-    for (;;) {
-      const ready = server.otherLines.map((line) => READY_LINE.exec(line)?.[1]).find(Boolean);
-      if (ready !== undefined) {
-        server.address = ready;
-        return server;
-      }
-      if (exit !== undefined || Date.now() > deadline) {
-        child.kill('SIGKILL');
-        throw new Error(
-          `the server did not start (${exit?.code ?? exit?.signal ?? 'timed out'}):\n` +
-            server.otherLines.join('\n'),
-        );
-      }
-      await sleep(10);
-    }
-  }
-
-  /**
-   * Sends `signal` and waits for the process to end. A process still there after `timeoutMs`
-   * is killed outright and the wait fails.
-   */
-  async kill(signal: NodeJS.Signals, timeoutMs = STOP_TIMEOUT_MS): Promise<Exit> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), timeoutMs)));
-    try {
-      const exit = await Promise.race([this.exited, late]);
-      if (exit !== 'late') return exit;
-      this.child.kill('SIGKILL');
-      throw new Error(`gave up after ${timeoutMs} ms waiting for the server to stop on ${signal}`);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /**
-   * Lets the server's files grow to `bytes` at most, as a full disk would (writes past it fail
-   * with EFBIG); undefined lifts the limit again. Uses util-linux's prlimit.
-   */
-  limitFileSize(bytes: number | undefined): void {
-    const soft = bytes === undefined ? 'unlimited' : String(bytes);
-    execFileSync('prlimit', ['--pid', String(this.pid), `--fsize=${soft}:`]);
-  }
-
-  /**
-   * Fills the database's disk ('full': no new page can be had, so a write fails in the middle
-   * of its statement with SQLITE_FULL) or frees it again. Resolves once the server has done it.
-   */
-  async setPageLimit(pageLimit: PageLimitMessage['pageLimit']): Promise<void> {
-    const done = new Promise<void>((resolve) => this.child.once('message', () => resolve()));
-    this.child.send({ pageLimit } satisfies PageLimitMessage);
-    await done;
-  }
-
-  /** The resident memory of the server process, in bytes. */
-  rssBytes(): number {
-    return processRssBytes(this.pid);
-  }
-}
-
-/** Resident memory of a process: /proc where there is one, else `ps`. */
-export function processRssBytes(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
-    if (match?.[1]) return Number(match[1]) * 1024;
-  } catch {
-    // Not Linux; ask ps.
-  }
-  return (
-    Number(
-      execFileSync('ps', ['-o', 'rss=', '-p', String(pid)])
-        .toString()
-        .trim(),
-    ) * 1024
-  );
+export async function setPageLimit(
+  server: ServerProcess,
+  pageLimit: PageLimitMessage['pageLimit'],
+): Promise<void> {
+  await server.ask({ pageLimit } satisfies PageLimitMessage);
 }
 
 // ---- clients that outlive a connection ----------------------------------------------------------

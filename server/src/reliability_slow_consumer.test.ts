@@ -8,7 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { CLOSE_CODES, type ServerFrame } from '@vornuchat/protocol';
 
 import { DEFAULT_MAX_BUFFERED_BYTES } from './index';
-import { ServerProcess, TIME_LIMITS, quantile, runAlone, sleep } from './reliability_harness';
+import { TIME_LIMITS, quantile, runAlone, sleep } from './reliability_harness';
+import { ServerProcess } from './server_process';
 import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
 import { startTestServer, tempDataDir } from './test_server';
 
@@ -40,7 +41,7 @@ describe('slow consumer', { timeout: TIME_LIMITS.slowConsumer }, () => {
   });
 
   it('is cut off at its buffer bound while the others keep their delivery times', async (context) => {
-    server = await ServerProcess.start(dataDir);
+    server = await ServerProcess.start({ dataDir });
     const running = server;
     const open = async () => {
       const socket = await TestClient.connect(running.wsUrl);
@@ -185,7 +186,7 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
 
   it('a client that keeps asking without reading holds at most about one answer in the server', async () => {
     const dataDir = tempDataDir();
-    const server = await ServerProcess.start(dataDir);
+    const server = await ServerProcess.start({ dataDir });
     try {
       const ann = await newUser(server.wsUrl, 'ann');
       const roomId = await openRoom(ann, 'bob');

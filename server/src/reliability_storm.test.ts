@@ -9,9 +9,7 @@ import { getChatRoomId, reconnectDelay, type WireDocument } from '@vornuchat/pro
 import {
   SEED,
   SIZES,
-  ServerProcess,
   TIME_LIMITS,
-  type Exit,
   connectAndResume,
   progress,
   quantile,
@@ -19,6 +17,7 @@ import {
   seededRandom,
   sleep,
 } from './reliability_harness';
+import { ServerProcess, type Exit } from './server_process';
 import { TestClient, docId, newUser, openRoom } from './test_client';
 import { tempDataDir, waitFor } from './test_server';
 
@@ -133,7 +132,7 @@ describe('reconnect storm', { timeout: TIME_LIMITS.storm }, () => {
   it(`${SIZES.stormClients} clients through ${SIZES.stormRestarts} restart(s): all resume, none misses a message, memory stays bounded`, async (context) => {
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
-    server = await ServerProcess.start(dataDir);
+    server = await ServerProcess.start({ dataDir });
     const port = server.port;
     const wsUrl = `ws://127.0.0.1:${port}/ws`;
 
@@ -204,7 +203,7 @@ describe('reconnect storm', { timeout: TIME_LIMITS.storm }, () => {
       const stoppedAt = Date.now();
       const exit: Exit = await server.kill('SIGTERM');
       assert.equal(exit.code, 0);
-      server = await ServerProcess.start(dataDir, port);
+      server = await ServerProcess.start({ dataDir, port });
       const running = server;
       const sampler = setInterval(() => {
         try {

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { type Server, Socket, createServer } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { ServerProcess } from './reliability_harness';
+import { ServerProcess } from './server_process';
 import { ConnectionClosedError, TestClient, newUser } from './test_client';
 import { tempDataDir } from './test_server';
 
@@ -108,7 +108,7 @@ describe('test client against a server killed before it answers', () => {
   });
 
   const startBehindRelay = async () => {
-    server = await ServerProcess.start(dataDir);
+    server = await ServerProcess.start({ dataDir });
     relay = await Relay.start(server.port);
   };
   const stop = async () => {

@@ -12,7 +12,7 @@ import { chromiumPath } from '../../../e2e/support/chromium';
 import { BenchClient, mapLimit, messageWrite } from '../client';
 import { freshCopy, PASSWORD, population, type Person } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
-import { REPO_ROOT, ServerProcess } from '../server_process';
+import { REPO_ROOT, startBenchServer } from '../server_process';
 import { round, SEED_WINDOW, type ScenarioContext } from './context';
 
 const TARGET_FIRST_ROWS_MS = 500;
@@ -130,7 +130,7 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
   const people = await population(2, progress);
   const pair = people.pairs[0]!;
   const [me, partner] = pair.people;
-  const server = await ServerProcess.start({ dataDir: freshCopy(people, 'client'), webDir });
+  const server = await startBenchServer({ dataDir: freshCopy(people, 'client'), webDir });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   let partnerClient: BenchClient | undefined;
   try {

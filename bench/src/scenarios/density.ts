@@ -6,7 +6,7 @@ import { DEFAULT_HEARTBEAT_INTERVAL_MS } from '@vornuchat/server';
 import { decodeHistogram, newHistogram, summarize } from '../histogram';
 import { freshCopy, population } from '../population';
 import { openFilesLimit, type Row, type ScenarioResult, type Verdict } from '../report';
-import { ServerProcess } from '../server_process';
+import { startBenchServer } from '../server_process';
 import { connectShares, startWorkers } from '../workers';
 import { MiB, round, sleep, type ScenarioContext } from './context';
 import type { IdlePerson, OutageResult } from './density_worker';
@@ -47,7 +47,7 @@ export async function density({ options, progress }: ScenarioContext): Promise<S
       return { token: person.token, username: person.username, roomId: pair.roomId };
     });
     const dataDir = freshCopy(people, 'density');
-    let server = await ServerProcess.start({ dataDir });
+    let server = await startBenchServer({ dataDir });
     const workers = startWorkers(
       join(__dirname, 'density_worker.ts'),
       Math.max(2, Math.ceil(count / PER_WORKER)),
@@ -80,7 +80,7 @@ export async function density({ options, progress }: ScenarioContext): Promise<S
       const restartStart = performance.now();
       const port = server.port;
       await server.stop();
-      server = await ServerProcess.start({ dataDir, port });
+      server = await startBenchServer({ dataDir, port });
       const restartSeconds = (performance.now() - restartStart) / 1000;
       const outages = await Promise.all(
         workers.map((worker) =>

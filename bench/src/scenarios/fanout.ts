@@ -6,8 +6,8 @@ import { BenchClient, mapLimit, messageWrite, sourceAddress } from '../client';
 import { newHistogram, recordMs, summarize } from '../histogram';
 import { freshCopy, population } from '../population';
 import type { Row, ScenarioResult } from '../report';
-import { ServerProcess } from '../server_process';
-import { round, sleep, type ScenarioContext } from './context';
+import { startBenchServer } from '../server_process';
+import { DELIVERY_TIMEOUT_MS, round, sleep, within, type ScenarioContext } from './context';
 
 /** Writes measured per setting, one at a time. */
 const SAMPLES = 200;
@@ -17,7 +17,7 @@ export async function fanout({ options, progress }: ScenarioContext): Promise<Sc
   const people = await population(2, progress);
   const pair = people.pairs[0]!;
   const [writerPerson, watcherPerson] = pair.people;
-  const server = await ServerProcess.start({ dataDir: freshCopy(people, 'fanout') });
+  const server = await startBenchServer({ dataDir: freshCopy(people, 'fanout') });
   const watchers: BenchClient[] = [];
   const rows: Row[] = [];
   let writer: BenchClient | undefined;
@@ -53,7 +53,7 @@ export async function fanout({ options, progress }: ScenarioContext): Promise<Sc
         let remaining = k;
         let sentAt = 0;
         let firstAt = 0;
-        await new Promise<void>((done) => {
+        const delivered = new Promise<void>((done) => {
           for (const watcher of watchers.slice(0, k)) {
             watcher.onRawChange = (data) => {
               if (!data.includes(needle)) return;
@@ -71,6 +71,11 @@ export async function fanout({ options, progress }: ScenarioContext): Promise<Sc
           sentAt = performance.now();
           void writer!.send(messageWrite(pair.roomId, writerPerson.username, { id }));
         });
+        await within(
+          delivered,
+          `write ${sample + 1} to reach all ${k} watchers`,
+          DELIVERY_TIMEOUT_MS,
+        );
       }
       const cpuPerWrite = (server.cpuSeconds() - cpuBefore) / (WARMUP + SAMPLES);
       const f = summarize(first);

@@ -7,8 +7,8 @@ import { BenchClient, mapLimit, messageWrite } from '../client';
 import { newHistogram, recordMs, summarize } from '../histogram';
 import { freshCopy, population, type Pair } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
-import { ServerProcess } from '../server_process';
-import { round, SEED_WINDOW, type ScenarioContext } from './context';
+import { startBenchServer } from '../server_process';
+import { DELIVERY_TIMEOUT_MS, round, SEED_WINDOW, within, type ScenarioContext } from './context';
 
 const TOLERANCE = 0.1;
 /** Messages sent into each room while measuring, one at a time, rooms taking turns. */
@@ -28,7 +28,7 @@ interface Room {
 export async function history({ options, progress }: ScenarioContext): Promise<ScenarioResult> {
   const sizes = options.history;
   const people = await population(sizes.length * 2, progress);
-  const server = await ServerProcess.start({ dataDir: freshCopy(people, 'history') });
+  const server = await startBenchServer({ dataDir: freshCopy(people, 'history') });
   const rooms: Room[] = [];
   try {
     for (const [i, size] of sizes.entries()) {
@@ -159,7 +159,7 @@ async function seed(room: Room): Promise<void> {
 }
 
 function measureOne(room: Room, record: boolean): Promise<void> {
-  return new Promise((done) => {
+  const delivered = new Promise<void>((done) => {
     const frame = message(room, Date.now());
     const id = frame.write.docId;
     let sentAt = 0;
@@ -175,4 +175,9 @@ function measureOne(room: Room, record: boolean): Promise<void> {
     sentAt = performance.now();
     void room.sender.send(frame);
   });
+  return within(
+    delivered,
+    `a new message in a room of ${room.size} to reach its reader`,
+    DELIVERY_TIMEOUT_MS,
+  );
 }

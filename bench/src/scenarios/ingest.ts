@@ -8,7 +8,7 @@ import { docId } from '@vornuchat/server/src/test_client';
 import { MESSAGE_TEXT } from '../client';
 import { freshCopy, population, workDir, type Pair } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
-import { ServerProcess } from '../server_process';
+import { startBenchServer } from '../server_process';
 import { connectShares, startWorkers } from '../workers';
 import { round, type ScenarioContext } from './context';
 import type { RunResult } from './ingest_worker';
@@ -44,7 +44,7 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
   const serverRows: Row[] = [];
 
   for (const setting of SETTINGS) {
-    const server = await ServerProcess.start({
+    const server = await startBenchServer({
       dataDir: freshCopy(people, 'ingest'),
       ...(setting.groupCommit ? {} : { options: { maxWritesPerCommit: 1 } }),
     });

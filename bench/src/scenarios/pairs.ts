@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { decodeHistogram, newHistogram, summarize } from '../histogram';
 import { freshCopy, population, type Population } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
-import { ServerProcess } from '../server_process';
+import { startBenchServer } from '../server_process';
 import { connectShares, startWorkers } from '../workers';
 import { MiB, round, sleep, type ScenarioContext } from './context';
 import type { RunResult } from './pairs_worker';
@@ -114,7 +114,7 @@ async function runOn(
 ): Promise<StorageRun> {
   const pairList = people.pairs.slice(0, options.clients / 2);
   const dataDir = freshCopy(people, 'pairs', storage === 'tmpfs');
-  const server = await ServerProcess.start({ dataDir });
+  const server = await startBenchServer({ dataDir });
   const workers = startWorkers(join(__dirname, 'pairs_worker.ts'), options.workers);
   const rows: Row[] = [];
   try {

@@ -1,0 +1,275 @@
+// The server as a child process of its own, for the tests and benchmarks that kill and restart
+// it or measure it apart from themselves: the browser tests, the reliability suite and the bench
+// all start it here. It is ready once its own `server.listening` log line says where it listens.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const SERVER_DIR = resolve(__dirname, '..');
+/** `npm start`'s program. */
+export const SERVER_MAIN = join(SERVER_DIR, 'src', 'main.ts');
+/** How long a start may take before it is given up. */
+const START_TIMEOUT_MS = 60_000;
+/** How long a stop may take: a graceful one commits what is in flight first. */
+const STOP_TIMEOUT_MS = 30_000;
+/** Clock ticks per second of /proc/<pid>/stat; 100 on every Linux this runs on. */
+const CLOCK_TICKS = 100;
+
+export interface Exit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface ServerProcessOptions {
+  readonly dataDir: string;
+  /** 0 (the default) picks a free one. */
+  readonly port?: number;
+  /** Default 127.0.0.1. */
+  readonly host?: string;
+  /** The web build to serve; by default a folder that does not exist, so none. */
+  readonly webDir?: string;
+  /** Another program that starts the server as main.ts does and takes the same flags. */
+  readonly script?: string;
+  /** More arguments for the program, after the usual flags. */
+  readonly args?: readonly string[];
+  /** Arguments for node itself, e.g. to profile the server. */
+  readonly nodeArgs?: readonly string[];
+  /** Modules loaded into the server's process first (`node --import`), e.g. fault injection. */
+  readonly preload?: readonly string[];
+  /** Open an IPC channel to the process, for `ask` (default false). */
+  readonly ipc?: boolean;
+  /** More environment, e.g. a larger libuv pool. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Keep every JSON log line for `logs()` (default true); a long load run turns this off. */
+  readonly keepLog?: boolean;
+}
+
+/** What ended a start that never became ready. */
+export class ServerStartError extends Error {
+  override readonly name = 'ServerStartError';
+}
+
+export class ServerProcess {
+  /** The JSON log lines so far (unless `keepLog` is off). */
+  readonly logLines: string[] = [];
+  /** Everything else it printed: the address line, start-up failures. */
+  readonly otherLines: string[] = [];
+  readonly exited: Promise<Exit>;
+  private address = '';
+  private readonly listeners = new Set<(entry: Record<string, unknown>) => void>();
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly dataDir: string,
+    keepLog: boolean,
+  ) {
+    this.exited = new Promise<Exit>((done) =>
+      child.once('exit', (code, signal) => done({ code, signal })),
+    );
+    // Both pipes are read to the end, so the child never blocks on a full pipe.
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        rest += chunk;
+        let newline;
+        while ((newline = rest.indexOf('\n')) !== -1) {
+          const line = rest.slice(0, newline);
+          rest = rest.slice(newline + 1);
+          if (!line.startsWith('{')) {
+            this.otherLines.push(line);
+            continue;
+          }
+          if (keepLog) this.logLines.push(line);
+          if (this.listeners.size > 0) {
+            const entry = JSON.parse(line) as Record<string, unknown>;
+            for (const listener of this.listeners) listener(entry);
+          }
+        }
+      });
+    }
+  }
+
+  /**
+   * Starts the server and resolves once it listens. Fails, with what it printed, if it exits
+   * first or is not ready within a minute (and is then killed).
+   */
+  static async start(options: ServerProcessOptions): Promise<ServerProcess> {
+    const args = [
+      '--host',
+      options.host ?? '127.0.0.1',
+      '--port',
+      String(options.port ?? 0),
+      '--data',
+      options.dataDir,
+      '--web',
+      options.webDir ?? join(options.dataDir, 'no-web-build'),
+      ...(options.args ?? []),
+    ];
+    const preload = (options.preload ?? []).flatMap((module) => ['--import', module]);
+    const child = spawn(
+      process.execPath,
+      [
+        ...(options.nodeArgs ?? []),
+        '--import',
+        'tsx',
+        ...preload,
+        options.script ?? SERVER_MAIN,
+        ...args,
+      ],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ...options.env },
+        stdio:
+          options.ipc === true ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const server = new ServerProcess(child, options.dataDir, options.keepLog ?? true);
+    live.add(server);
+    void server.exited.then(() => live.delete(server));
+
+    let timer: NodeJS.Timeout | undefined;
+    let onEntry: ((entry: Record<string, unknown>) => void) | undefined;
+    try {
+      server.address = await new Promise<string>((ready, reject) => {
+        onEntry = (entry) => {
+          if (entry.event === 'server.listening' && typeof entry.url === 'string') ready(entry.url);
+        };
+        server.listeners.add(onEntry);
+        timer = setTimeout(
+          () => reject(new ServerStartError(`not listening within ${START_TIMEOUT_MS} ms`)),
+          START_TIMEOUT_MS,
+        );
+        void server.exited.then((exit) =>
+          reject(new ServerStartError(`exited with ${exit.code ?? exit.signal}`)),
+        );
+      });
+    } catch (error) {
+      child.kill('SIGKILL');
+      const output = server.otherLines.join('\n');
+      throw new ServerStartError(
+        `the server did not start (${(error as Error).message}):\n${output}`,
+      );
+    } finally {
+      clearTimeout(timer);
+      if (onEntry !== undefined) server.listeners.delete(onEntry);
+    }
+    return server;
+  }
+
+  /** http://HOST:PORT */
+  get url(): string {
+    return this.address;
+  }
+
+  get port(): number {
+    return Number(new URL(this.address).port);
+  }
+
+  get wsUrl(): string {
+    return `${this.address.replace(/^http/, 'ws')}/ws`;
+  }
+
+  get pid(): number {
+    return this.child.pid as number;
+  }
+
+  /** The parsed JSON log entries so far. */
+  logs(): Record<string, unknown>[] {
+    return this.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+
+  /**
+   * Sends `signal` and waits for the process to end. A process still there after `timeoutMs`
+   * is killed outright and the wait fails.
+   */
+  async kill(signal: NodeJS.Signals, timeoutMs = STOP_TIMEOUT_MS): Promise<Exit> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), timeoutMs)));
+    try {
+      const exit = await Promise.race([this.exited, late]);
+      if (exit !== 'late') return exit;
+      this.child.kill('SIGKILL');
+      throw new Error(`gave up after ${timeoutMs} ms waiting for the server to stop on ${signal}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** SIGTERM, the graceful stop: in-flight writes commit, clients are closed with 1001. */
+  async stop(): Promise<Exit> {
+    return this.kill('SIGTERM');
+  }
+
+  /**
+   * Sends `message` over the IPC channel (see `ipc`) to a preloaded module and resolves with its
+   * answer; fails if the process exits first.
+   */
+  async ask(message: unknown): Promise<unknown> {
+    const answer = new Promise<unknown>((resolve, reject) => {
+      this.child.once('message', resolve);
+      void this.exited.then(() => reject(new Error('the server exited before it answered')));
+    });
+    this.child.send(message as object);
+    return answer;
+  }
+
+  /**
+   * Lets the server's files grow to `bytes` at most, as a full disk would (writes past it fail
+   * with EFBIG); undefined lifts the limit again. Uses util-linux's prlimit.
+   */
+  limitFileSize(bytes: number | undefined): void {
+    const soft = bytes === undefined ? 'unlimited' : String(bytes);
+    execFileSync('prlimit', ['--pid', String(this.pid), `--fsize=${soft}:`]);
+  }
+
+  /** The resident memory of the server process, in bytes. */
+  rssBytes(): number {
+    return processRssBytes(this.pid);
+  }
+
+  /** User and system CPU seconds of the server process so far (Linux). */
+  cpuTimes(): { user: number; system: number } {
+    const stat = readFileSync(`/proc/${this.pid}/stat`, 'utf8');
+    // The command name may hold spaces; the fields after it are plain numbers.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { user: Number(fields[11]) / CLOCK_TICKS, system: Number(fields[12]) / CLOCK_TICKS };
+  }
+
+  cpuSeconds(): number {
+    const { user, system } = this.cpuTimes();
+    return user + system;
+  }
+}
+
+/** Resident memory of a process: /proc where there is one, else `ps`. */
+export function processRssBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
+    if (match?.[1]) return Number(match[1]) * 1024;
+  } catch {
+    // Not Linux; ask ps.
+  }
+  return (
+    Number(
+      execFileSync('ps', ['-o', 'rss=', '-p', String(pid)])
+        .toString()
+        .trim(),
+    ) * 1024
+  );
+}
+
+const live = new Set<ServerProcess>();
+
+// A run that stops half-way must not leave a server behind.
+process.on('exit', () => {
+  for (const server of live) {
+    try {
+      process.kill(server.pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+});
