@@ -1,7 +1,7 @@
 // Starts the server like server/src/main.ts does, with extra `ServerOptions` from --options
 // (JSON) that the command line does not offer, for the benchmarks that compare settings. The
 // launcher knows it is ready by its `server.listening` log line.
-import { startServer, type ServerOptions } from '@vornuchat/server';
+import { startServer, type RunningServer, type ServerOptions } from '@vornuchat/server';
 
 function flag(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -10,6 +10,21 @@ function flag(name: string): string | undefined {
 
 async function main(): Promise<void> {
   const extra = JSON.parse(flag('--options') ?? '{}') as Partial<ServerOptions>;
+  let stopping = false;
+  const close = (running: RunningServer) => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  const started: { server?: RunningServer } = {};
+  // In place before the server says it listens, as in main.ts.
+  const stop = () => {
+    stopping = true;
+    if (started.server !== undefined) close(started.server);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const server = await startServer({
     ...extra,
     dataDir: flag('--data') ?? './data',
@@ -17,14 +32,8 @@ async function main(): Promise<void> {
     host: flag('--host'),
     webDir: flag('--web'),
   });
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  started.server = server;
+  if (stopping) close(server);
 }
 
 void main();

@@ -1,7 +1,7 @@
 // The server as a program (`npm start`): reads the flags, starts serving, prints the address to
 // open, and stops cleanly on SIGINT or SIGTERM.
 import { FlagError, USAGE, parseFlags } from './flags';
-import { startServer } from './index';
+import { startServer, type RunningServer } from './index';
 import { describeError, jsonLineLog, timestamped } from './log';
 
 const log = timestamped(jsonLineLog);
@@ -20,7 +20,30 @@ async function main(): Promise<void> {
     return;
   }
 
-  let server;
+  let server: RunningServer | undefined;
+  let stopping = false;
+  const close = (running: RunningServer) => {
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log({ event: 'server.stop-failed', ...describeError(error) });
+        process.exit(1);
+      },
+    );
+  };
+  const stop = (signal: string) => {
+    if (stopping) {
+      // A second signal: the user wants out now.
+      process.exit(1);
+    }
+    stopping = true;
+    log({ event: 'server.stopping', signal });
+    if (server !== undefined) close(server);
+  };
+  // In place before the server says it listens: whoever sees that may stop it at once.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
   try {
     server = await startServer({
       dataDir: flags.dataDir,
@@ -35,25 +58,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   console.log(`VornuChat is running at ${server.url}`);
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) {
-      // A second signal: the user wants out now.
-      process.exit(1);
-    }
-    stopping = true;
-    log({ event: 'server.stopping', signal });
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log({ event: 'server.stop-failed', ...describeError(error) });
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  // Told to stop while it was starting: it stops now that there is something to close.
+  if (stopping) close(server);
 }
 
 void main();
