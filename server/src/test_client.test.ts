@@ -95,7 +95,7 @@ async function rejection(promise: Promise<unknown>, what: string): Promise<unkno
   }
 }
 
-describe('test client against a server killed before it answers', () => {
+describe('test client: a request whose socket goes before the reply', () => {
   let dataDir: string;
   let server: ServerProcess;
   let relay: Relay;
@@ -160,6 +160,24 @@ describe('test client against a server killed before it answers', () => {
       assert.ok(late instanceof ConnectionClosedError, String(late));
     } finally {
       await stop();
+    }
+  });
+
+  it('a request on a closing socket ends with "closed" once the close is in, not before', async () => {
+    server = await ServerProcess.start({ dataDir });
+    try {
+      const client = await TestClient.connect(server.wsUrl);
+      const order: string[] = [];
+      void client.closed.then(() => order.push('closed'));
+      client.socket.close();
+      // Ending it before the close event would let a loop that retries on "closed" spin
+      // without the event loop ever taking that event in.
+      const error = await rejection(client.sync(), 'the request');
+      order.push('request ended');
+      assert.ok(error instanceof ConnectionClosedError, String(error));
+      assert.deepEqual(order, ['closed', 'request ended']);
+    } finally {
+      await server.kill('SIGKILL');
     }
   });
 });

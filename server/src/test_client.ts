@@ -128,12 +128,15 @@ export class TestClient {
   send<Op extends ClientOp>(frame: RequestOf[Op] & { op: Op }): Promise<Reply> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      if (this.socket.readyState !== WebSocket.OPEN) {
+      if (this.isClosed()) {
         reject(new ConnectionClosedError());
         return;
       }
       this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ ...frame, id }));
+      // A closing socket sends nothing more: its close event, soon, ends the request. Ending it
+      // here instead would let a retry loop spin without ever letting that event in.
+      if (this.socket.readyState === WebSocket.OPEN)
+        this.socket.send(JSON.stringify({ ...frame, id }));
     });
   }
 
