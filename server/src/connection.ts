@@ -9,6 +9,7 @@ import {
   ProtocolError,
   clientFrameSchema,
   type ClientFrame,
+  type Query,
   type ReplyResults,
 } from '@vornuchat/protocol';
 
@@ -16,6 +17,7 @@ import type { Accounts } from './accounts';
 import type { LiveQueries, Subscription, Watcher } from './live';
 import { describeError, type Log } from './log';
 import { authorizeQuery, authorizeWrite, type Account } from './rules';
+import { SearchPace } from './search_pace';
 import type { BudgetHolder, SendBudget } from './send_budget';
 import type { Store } from './store';
 
@@ -144,6 +146,7 @@ export class Connection implements Watcher, BudgetHolder {
   /** Set by shutdown: what was received is answered even to a client that reads no more. */
   private finishing = false;
   private readonly subscriptions = new Map<string, Subscription>();
+  private readonly searchPace = new SearchPace();
   private corked = false;
 
   constructor(
@@ -315,6 +318,7 @@ export class Connection implements Watcher, BudgetHolder {
         }
         case 'query': {
           const account = this.requireAccount();
+          await this.paceSearch(frame.query);
           await this.lastWrite;
           authorizeQuery(this.ctx.store, account, frame.query);
           this.reply<'query'>(frame.id, { docs: this.ctx.store.query(frame.query) });
@@ -350,6 +354,7 @@ export class Connection implements Watcher, BudgetHolder {
     if (frame.after !== undefined && frame.query.kind !== 'messages') {
       throw new ProtocolError('invalid-argument', '"after" applies to messages only.');
     }
+    await this.paceSearch(frame.query);
     await this.lastWrite;
     if (this.closed) return; // closed while waiting
     // From here to the subscription nothing else runs, so no commit falls between the two.
@@ -357,7 +362,7 @@ export class Connection implements Watcher, BudgetHolder {
     // A version of another kind of server (a text) is not one of this store's: the whole result.
     const after = typeof frame.after === 'number' ? frame.after : undefined;
     const docs = this.ctx.store.query(frame.query, after);
-    this.subscriptions.set(frame.sub, this.ctx.live.subscribe(this, frame.sub, frame.query));
+    this.subscriptions.set(frame.sub, this.ctx.live.subscribe(this, frame.sub, frame.query, docs));
     this.reply<'watch'>(frame.id, { docs, partial: after !== undefined });
   }
 
@@ -378,6 +383,13 @@ export class Connection implements Watcher, BudgetHolder {
         this.end(bytes);
       },
     );
+  }
+
+  /** Reads of the user directory wait their turn (search_pace.ts); the others go at once. */
+  private async paceSearch(query: Query): Promise<void> {
+    if (query.kind !== 'usersFrom' && query.kind !== 'usersByEmail') return;
+    const wait = this.searchPace.take();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
 
   // ---- session and subscriptions -------------------------------------------------------

@@ -1,7 +1,13 @@
 // Live queries: who watches what, and the change frames each commit sends. A commit reaches
 // only the watchers of what it wrote, and each change is one document, so a new message costs
 // the same in a room of any size.
-import { compareUtf8, queryKey, type Query } from '@vornuchat/protocol';
+import {
+  MAX_SEARCH_RESULTS,
+  compareUtf8,
+  queryKey,
+  type Query,
+  type WireDocument,
+} from '@vornuchat/protocol';
 
 import { describeError, type Log } from './log';
 import type { CommittedChange } from './store';
@@ -17,10 +23,26 @@ export interface Subscription {
   readonly query: Query;
 }
 
+/** A search's page entry: profiles are never renamed or removed, so name and id are enough. */
+interface PageEntry {
+  readonly username: string;
+  readonly id: string;
+}
+
+/**
+ * A `usersFrom` watch holds one page of the search (MAX_SEARCH_RESULTS names, in order), and
+ * keeps to it: a new name that sorts inside the page enters it, and when the page is full the
+ * name pushed past its end leaves it.
+ */
+interface SearchSubscription extends Subscription {
+  readonly query: Extract<Query, { kind: 'usersFrom' }>;
+  readonly page: PageEntry[];
+}
+
 export class LiveQueries {
   private readonly byKey = new Map<string, Set<Subscription>>();
   /** `usersFrom` has no key: every new profile is tested against each of these. */
-  private readonly usersFrom = new Set<Subscription>();
+  private readonly usersFrom = new Set<SearchSubscription>();
   private count = 0;
 
   constructor(private readonly log: Log) {}
@@ -30,16 +52,25 @@ export class LiveQueries {
     return this.count;
   }
 
-  subscribe(watcher: Watcher, sub: string, query: Query): Subscription {
-    const subscription: Subscription = { watcher, sub, query };
+  /** `docs` is the result the watcher was answered with; a search keeps to that page. */
+  subscribe(
+    watcher: Watcher,
+    sub: string,
+    query: Query,
+    docs: readonly WireDocument[],
+  ): Subscription {
     if (query.kind === 'usersFrom') {
-      this.usersFrom.add(subscription);
-    } else {
-      const key = queryKey(query);
-      let set = this.byKey.get(key);
-      if (set === undefined) this.byKey.set(key, (set = new Set()));
-      set.add(subscription);
+      const page = docs.map((doc) => ({ username: doc.data.username as string, id: doc.id }));
+      const search: SearchSubscription = { watcher, sub, query, page };
+      this.usersFrom.add(search);
+      this.count++;
+      return search;
     }
+    const subscription: Subscription = { watcher, sub, query };
+    const key = queryKey(query);
+    let set = this.byKey.get(key);
+    if (set === undefined) this.byKey.set(key, (set = new Set()));
+    set.add(subscription);
     this.count++;
     return subscription;
   }
@@ -48,7 +79,7 @@ export class LiveQueries {
     const { query } = subscription;
     let removed: boolean;
     if (query.kind === 'usersFrom') {
-      removed = this.usersFrom.delete(subscription);
+      removed = this.usersFrom.delete(subscription as SearchSubscription);
     } else {
       const key = queryKey(query);
       const set = this.byKey.get(key);
@@ -98,9 +129,12 @@ export class LiveQueries {
           const email = change.doc.data.userEmail as string;
           const username = change.doc.data.username as string;
           add(this.byKey.get(queryKey({ kind: 'usersByEmail', email })), json);
-          for (const subscription of this.usersFrom) {
-            const query = subscription.query as Extract<Query, { kind: 'usersFrom' }>;
-            if (compareUtf8(username, query.username) >= 0) add([subscription], json);
+          for (const search of this.usersFrom) {
+            if (compareUtf8(username, search.query.username) < 0) continue;
+            const left = enterPage(search.page, { username, id: change.doc.id });
+            if (left === false) continue;
+            add([search], json);
+            if (left !== undefined) add([search], JSON.stringify({ t: 'removed', id: left.id }));
           }
           break;
         }
@@ -114,6 +148,23 @@ export class LiveQueries {
       }
     }
   }
+}
+
+/**
+ * Puts `entry` into the sorted page if it sorts inside it: false when it does not, else the
+ * entry pushed past the end of a full page, if any.
+ */
+function enterPage(page: PageEntry[], entry: PageEntry): PageEntry | undefined | false {
+  let low = 0;
+  let high = page.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareUtf8((page[middle] as PageEntry).username, entry.username) < 0) low = middle + 1;
+    else high = middle;
+  }
+  if (low >= MAX_SEARCH_RESULTS) return false;
+  page.splice(low, 0, entry);
+  return page.length > MAX_SEARCH_RESULTS ? page.pop() : undefined;
 }
 
 function added(change: CommittedChange): string {

@@ -2,6 +2,7 @@
 // rules as the SQLite store. Each write is stamped with its position in the change log, and
 // every instance learns of every commit from its change feed, in commit order.
 import {
+  MAX_SEARCH_RESULTS,
   ProtocolError,
   documentOrder,
   emailKey,
@@ -172,8 +173,9 @@ export class PostgresStore {
         return this.full(
           (
             await sql.unsafe<UserRow[]>(
-              `SELECT ${USER_COLUMNS} FROM users WHERE username >= $1 ORDER BY username, doc_id`,
-              [query.username],
+              `SELECT ${USER_COLUMNS} FROM users WHERE username >= $1 ORDER BY username, doc_id
+               LIMIT $2`,
+              [query.username, MAX_SEARCH_RESULTS],
             )
           ).map((row) => this.userDoc(row)),
         );

@@ -2,6 +2,7 @@
 // asks for. Writes wait in a queue and commit together (group commit); each is acknowledged only
 // after its transaction has committed.
 import {
+  MAX_SEARCH_RESULTS,
   ProtocolError,
   documentOrder,
   emailKey,
@@ -142,7 +143,7 @@ export class Store implements RuleReader {
       userByName: prepare<UserRow>('SELECT * FROM users WHERE username = ?'),
       usersByEmail: prepare<UserRow>('SELECT * FROM users WHERE email_key = ? ORDER BY doc_id'),
       usersFrom: prepare<UserRow>(
-        'SELECT * FROM users WHERE username >= ? ORDER BY username, doc_id',
+        'SELECT * FROM users WHERE username >= ? ORDER BY username, doc_id LIMIT ?',
       ),
       insertUser: prepare(
         `INSERT INTO users (doc_id, username, user_email, email_key, account, v)
@@ -223,7 +224,7 @@ export class Store implements RuleReader {
         return this.st.usersByEmail.all(emailKey(query.email)).map(userDoc);
       case 'usersFrom':
         // SQLite compares TEXT bytewise in UTF-8, which is the order `documentOrder` gives.
-        return this.st.usersFrom.all(query.username).map(userDoc);
+        return this.st.usersFrom.all(query.username, MAX_SEARCH_RESULTS).map(userDoc);
       case 'roomsOf':
         // Few rows; sorted here so room ids outside ASCII follow the shared order exactly.
         return this.st.roomsOf.all(query.username).map(roomDoc).sort(documentOrder(query));

@@ -21,3 +21,6 @@ export const MAX_ROOM_ID_LENGTH = MAX_NAME_LENGTH * 2 + 1;
 
 /** Longest session token as sent on the wire. */
 export const MAX_TOKEN_LENGTH = 256;
+
+/** Most profiles one `usersFrom` answer holds: the first ones in order, a page of the search. */
+export const MAX_SEARCH_RESULTS = 50;
