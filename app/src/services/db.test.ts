@@ -209,10 +209,11 @@ describe('DatabaseMethods against the real server', () => {
       const aliceSees = listen(await db.getChats('alice_bob'));
       await aliceSees.result(1);
 
+      // Each is shown once it is kept on the device, before the server has it.
       db.addMessage('alice_bob', { sendBy: 'alice', message: 'second', time: 2000 });
-      expect(field(aliceSees.latest, 'message')).toEqual(['second']);
+      expect(field(await aliceSees.result(2), 'message')).toEqual(['second']);
       db.addMessage('alice_bob', { sendBy: 'alice', message: 'first', time: 1000 });
-      expect(field(aliceSees.latest, 'message')).toEqual(['first', 'second']);
+      expect(field(await aliceSees.result(3), 'message')).toEqual(['first', 'second']);
 
       const bobLatest = await bobSees.latestWhere((r) => r.size === 2);
       expect(bobLatest.docs).toEqual([
@@ -224,14 +225,20 @@ describe('DatabaseMethods against the real server', () => {
       expect(printed).not.toHaveBeenCalled();
     });
 
-    it('takes a refused message out of the sender’s list again and prints the refusal', async () => {
+    it('keeps a refused message in the sender’s list, marked, prints the refusal, and deletes it', async () => {
       as('alice');
       const chats = listen(await db.getChats('alice_bob'));
       const before = (await chats.result(1)).docs;
-      db.addMessage('alice_bob', { sendBy: 'bob', message: 'forged', time: 3000 });
-      expect(chats.latest?.docs).toContainEqual({ sendBy: 'bob', message: 'forged', time: 3000 });
+      const forged = { sendBy: 'bob', message: 'forged', time: 3000 };
+      db.addMessage('alice_bob', forged);
+      expect((await chats.result(2)).docs).toContainEqual(forged);
       expect(await printedLine()).toMatch(/^ProtocolError: \[permission-denied\] /);
-      expect(chats.latest?.docs).toEqual(before);
+      const marked = await chats.latestWhere((r) => r.documents.some((doc) => doc.refused));
+      const refused = marked.documents.filter((doc) => doc.refused);
+      expect(refused.map((doc) => [doc.data, doc.pending])).toEqual([[forged, false]]);
+
+      db.deleteUnsentMessage(refused[0]?.id ?? '');
+      expect((await chats.latestWhere((r) => r.size === before.length)).docs).toEqual(before);
     });
 
     it('prints the failure of a message handed no room id', async () => {

@@ -61,13 +61,21 @@ export class DatabaseMethods {
     }));
   }
 
-  /** Adds a message to the room's `chats`. Returns at once; a refused write shows on the console. */
+  /**
+   * Adds a message to the room's `chats`. Returns at once; a refused write shows on the console,
+   * and stays in the room's live results marked `refused` until `deleteUnsentMessage`.
+   */
   addMessage(chatRoomId: string | undefined, chatMessageData: ChatMessage): void {
     write(() => ({
       kind: 'addMessage',
       roomId: present(chatRoomId, 'addMessage', 'a chat room id'),
       data: chatMessageData,
     }));
+  }
+
+  /** Deletes this device's message `messageId` that the server refused; returns at once. */
+  deleteUnsentMessage(messageId: string): void {
+    getBackend().discardWrite(messageId).catch(printFailure);
   }
 
   /** The chat rooms whose `users` holds the name, live. A failure reaches the subscribers. */

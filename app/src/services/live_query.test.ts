@@ -80,7 +80,7 @@ describe('LiveQuery', () => {
     chats.subscribe(seen);
     await seen.result(1);
     db.addMessage('alice_bob', { sendBy: 'alice', message: 'mine', time: 1 });
-    expect(seen.results).toHaveLength(2);
+    await seen.result(2);
     // The server's change carries the stored document with its version: same content, no delivery.
     await until(() => tap.received.some((f) => f.type === 'change'));
     await roundTrip(alice);

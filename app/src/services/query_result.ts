@@ -13,6 +13,8 @@ export interface QueryDocument<T = DocumentData> {
    * delivers no new result, so it can stay true until the next one.
    */
   readonly pending: boolean;
+  /** True when the server refused this device's write of it: it stays, never sent again, until deleted. */
+  readonly refused?: boolean;
 }
 
 export class QueryResult<T extends DocumentData = DocumentData> {

@@ -152,7 +152,9 @@ export function describeBackendContract(
         roomId: room,
         data: message(aliceName, 'at once', 5000),
       });
-      expect(seen.latest?.size).toBe(before + 1);
+      const shown = await seen.result(2);
+      expect(shown.size).toBe(before + 1);
+      expect(shown.documents.find((doc) => doc.data.message === 'at once')?.pending).toBe(true);
       await stored;
       await roundTrip(alice);
       // The confirmation changes no content, so it delivers nothing.
@@ -169,7 +171,7 @@ export function describeBackendContract(
         roomId: room,
         data: message(aliceName, 'mine', 7000),
       });
-      const [mine] = seen.latest?.documents.slice(before) ?? [];
+      const [mine] = (await seen.result(2)).documents.slice(before);
       expect(mine).toMatchObject({ data: message(aliceName, 'mine', 7000), pending: true });
       await stored;
       await bob.write({ kind: 'addMessage', roomId: room, data: message(bobName, 'yours', 8000) });
@@ -181,17 +183,21 @@ export function describeBackendContract(
       stop();
     });
 
-    it('refuses a write the rules forbid, and it leaves the live query again', async () => {
+    it('refuses a message the rules forbid, keeps it shown as refused, and deletes it', async () => {
       const seen = new Deliveries();
       const stop = alice.watch({ kind: 'messages', roomId: room }, seen);
       const before = (await seen.result(1)).docs;
-      const refused = alice.write({
-        kind: 'addMessage',
-        roomId: room,
-        data: message(bobName, 'forged', 6000),
-      });
+      const forged = message(bobName, 'forged', 6000);
+      const refused = alice.write({ kind: 'addMessage', roomId: room, data: forged });
       await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+      const marked = await seen.latestWhere((r) => r.documents.some((doc) => doc.refused));
+      const [shown, ...more] = marked.documents.filter((doc) => doc.refused);
+      expect([shown?.data, shown?.pending, more]).toEqual([forged, false, []]);
+      expect(marked.size).toBe(before.length + 1);
+
+      await alice.discardWrite(shown?.id ?? '');
       expect(seen.latest?.docs).toEqual(before);
+      expect((await bob.query({ kind: 'messages', roomId: room })).docs).toEqual(before);
       stop();
     });
 

@@ -91,24 +91,28 @@ export const ALICE_AND_BOB = 'alice_bob';
 
 /**
  * Alice (her binding made with `options`) and Bob, each signed up with a profile, and the room
- * `alice_bob` that Alice opened for the two of them.
+ * `alice_bob` that Alice opened for the two of them; `aliceLogin` signs her in again.
  */
 export async function alicesRoom(
   server: TestServer,
   options?: Partial<ServerBackendOptions>,
-): Promise<{ alice: ServerBackend; bob: ServerBackend }> {
+): Promise<{
+  alice: ServerBackend;
+  bob: ServerBackend;
+  aliceLogin: { email: string; password: string };
+}> {
   const alice = server.newBackend(options);
   const bob = server.newBackend();
   // Connected first, so that a short offline wait in `options` cannot fail the sign-up.
   await until(() => alice.status === 'open' && bob.status === 'open');
-  await signUpUser(alice, 'alice');
+  const aliceLogin = await signUpUser(alice, 'alice');
   await signUpUser(bob, 'bob');
   await alice.write({
     kind: 'setRoom',
     roomId: ALICE_AND_BOB,
     data: { users: ['alice', 'bob'], chatRoomId: ALICE_AND_BOB },
   });
-  return { alice, bob };
+  return { alice, bob, aliceLogin };
 }
 
 /**

@@ -2,96 +2,14 @@
 // in IndexedDB and in SQLite. Each implementation says what it cannot show here, and why.
 import 'fake-indexeddb/auto';
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { queryKey, type Query, type WireDocument, type Write } from '@vornuchat/protocol';
-import Database from 'better-sqlite3';
-import { IDBFactory } from 'fake-indexeddb';
 
+import { implementations, type Place } from '../../testing/device_places';
 import type { DeviceStore, StoredWrite } from './device_store_types';
-import { IndexedDbDeviceStore } from './indexeddb_device_store';
-import { MemoryDeviceStore } from './memory_device_store';
-import { SqliteDeviceStore, type SqlDriver, type SqlValue } from './sqlite_device_store';
-
-/** A place that outlives one store: `open` gives a new store over what the last one left. */
-interface Place {
-  open(): DeviceStore;
-  dispose(): void;
-}
-
-interface Implementation {
-  readonly name: string;
-  makePlace(): Place;
-  /** Why a store opened again over the same place cannot find what was stored, if it cannot. */
-  readonly forgets?: string;
-}
-
-/**
- * better-sqlite3 runs the same SQL as expo-sqlite. Texts are cut at their first NUL on the way
- * in, as expo-sqlite's iOS binding does, so the store must never depend on binding one.
- */
-function betterSqliteDriver(db: Database.Database): SqlDriver {
-  const bind = (params: readonly SqlValue[]) =>
-    params.map((value) => (typeof value === 'string' ? value.split('\u0000')[0] : value));
-  return {
-    exec: async (sql) => {
-      db.exec(sql);
-    },
-    run: async (sql, params) => {
-      db.prepare(sql).run(...bind(params));
-    },
-    runEach: async (sql, rows) => {
-      const statement = db.prepare(sql);
-      for (const row of rows) statement.run(...bind(row));
-    },
-    all: async <T>(sql: string, params: readonly SqlValue[]) =>
-      db.prepare(sql).all(...bind(params)) as T[],
-  };
-}
-
-const implementations: Implementation[] = [
-  {
-    name: 'memory',
-    forgets: 'it lasts only as long as the process',
-    makePlace() {
-      const store = new MemoryDeviceStore();
-      return { open: () => store, dispose() {} };
-    },
-  },
-  {
-    name: 'IndexedDB (fake-indexeddb)',
-    makePlace() {
-      const indexedDB = new IDBFactory();
-      return { open: () => new IndexedDbDeviceStore({ indexedDB }), dispose() {} };
-    },
-  },
-  {
-    name: 'SQLite (better-sqlite3, a file in a temp folder)',
-    makePlace() {
-      const dir = mkdtempSync(join(tmpdir(), 'vornuchat-device-store-'));
-      const file = join(dir, 'device.db');
-      const opened: Database.Database[] = [];
-      return {
-        open: () =>
-          new SqliteDeviceStore(async () => {
-            const db = new Database(file);
-            opened.push(db);
-            return betterSqliteDriver(db);
-          }),
-        dispose() {
-          for (const db of opened) db.close();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    },
-  },
-];
 
 describe('expo-sqlite (iOS and Android)', () => {
   // Its native module exists only in the app on a device; jest has a mock without a database.
-  // The SQLite rows above run the very SQL it is given, through a driver that binds as it does.
+  // The SQLite rows (testing/device_places) run the very SQL it is given, through a driver that binds as it does.
   it.todo('runs this contract only on a device: expo-sqlite has no native module in jest');
 });
 

@@ -1,4 +1,5 @@
 // The backend binding the services use: one per app run, made on first use, replaceable in tests.
+import { platformDeviceStore } from './device_store';
 import { ServerBackend } from './server_backend';
 import { platformTokenStore } from './token_store';
 import { defaultServerUrl } from './server_url';
@@ -25,9 +26,16 @@ export { MemoryDeviceStore } from './memory_device_store';
 
 let current: Backend | undefined;
 
-/** The binding in use; the first call connects to the default server with the platform's token store. */
+/**
+ * The binding in use; the first call connects to the default server, with the platform's token
+ * store and device store.
+ */
 export function getBackend(): Backend {
-  current ??= new ServerBackend({ url: defaultServerUrl(), tokenStore: platformTokenStore });
+  current ??= new ServerBackend({
+    url: defaultServerUrl(),
+    tokenStore: platformTokenStore,
+    deviceStore: platformDeviceStore,
+  });
   return current;
 }
 

@@ -124,7 +124,8 @@ describe('a lost network', () => {
     const writes = ['one', 'two', 'three'].map((text, i) =>
       alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 1) }),
     );
-    expect(field(chats.latest, 'message')).toEqual(['one', 'two', 'three']);
+    expect(field(await chats.result(2), 'message')).toEqual(['one']);
+    expect(field(await chats.result(4), 'message')).toEqual(['one', 'two', 'three']);
     // Longer than the first backoff steps: while offline, no socket is even tried.
     const hellos = tap.sentOps('hello').length;
     await settle(1_000);
@@ -170,7 +171,7 @@ describe('a lost network', () => {
       const writes = ['into', 'the', 'void'].map((text, i) =>
         alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 1) }),
       );
-      expect(field(chats.latest, 'message')).toEqual(['into', 'the', 'void']);
+      expect(field(await chats.result(4), 'message')).toEqual(['into', 'the', 'void']);
 
       await Promise.all(writes);
       await until(() => alice.status === 'open');
@@ -195,22 +196,23 @@ describe('a lost network', () => {
         pingTimeoutMs: 300,
         connectTimeoutMs: 200,
       });
-      await alice.write({ kind: 'addMessage', roomId: room, data: message('kept', 1) });
-      const earlier = new Deliveries();
-      const stop = alice.watch(messages, earlier);
-      await earlier.result(1);
-      stop();
+      await alice.write({ kind: 'addMessage', roomId: room, data: message('earlier', 1) });
 
+      // A chat this device has never held: only what is written in it now can show.
       relay.goDark();
       const chats = new Deliveries();
       alice.watch(messages, chats);
       const typed = alice.write({ kind: 'addMessage', roomId: room, data: message('typed', 2) });
-      expect(field(await chats.result(1), 'message')).toEqual(['kept', 'typed']);
+      expect(field(await chats.result(1), 'message')).toEqual(['typed']);
       expect(alice.status).toBe('reconnecting');
 
       relay.restore();
       await typed;
-      expect(field(await bob.query(messages), 'message')).toEqual(['kept', 'typed']);
+      expect(field(await chats.latestWhere((r) => r.size === 2), 'message')).toEqual([
+        'earlier',
+        'typed',
+      ]);
+      expect(field(await bob.query(messages), 'message')).toEqual(['earlier', 'typed']);
       expect(chats.errors).toEqual([]);
     } finally {
       await relay.close();

@@ -66,11 +66,15 @@ describe('a query copy', () => {
     expect(copy.maxV).toBe(4);
   });
 
-  it('tells views apart by content alone, whatever the order of fields', () => {
-    const a = [doc('a', 10, 1)];
-    const same = [{ id: 'a', data: { time: 10, message: 'a', sendBy: 'alice' }, v: 7 }];
+  it('tells views apart by content and refusal alone, whatever the order of fields', () => {
+    const shown = (d: WireDocument, pending = false) => ({ ...d, pending });
+    const a = [shown(doc('a', 10, 1))];
+    const same = [
+      shown({ id: 'a', data: { time: 10, message: 'a', sendBy: 'alice' }, v: 7 }, true),
+    ];
     expect(sameView(a, same)).toBe(true);
-    expect(sameView(a, [doc('a', 11, 1)])).toBe(false);
+    expect(sameView(a, [shown(doc('a', 11, 1))])).toBe(false);
+    expect(sameView(a, [{ ...shown(doc('a', 10, 1)), refused: true }])).toBe(false);
     expect(sameView(undefined, [])).toBe(false);
     expect(sameView([], [])).toBe(true);
   });

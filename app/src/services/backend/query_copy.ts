@@ -20,13 +20,15 @@ import { readDocument } from './documents';
  */
 export interface ShownDocument extends WireDocument {
   readonly pending: boolean;
+  /** This device's write of it was refused by the server: shown as not sent. */
+  readonly refused?: boolean;
 }
 
 /** A write made on this device that live results must show until the server's copy holds it. */
 export interface PendingWrite {
   readonly write: Write;
   /** How the write shows in a result before the server has it. */
-  readonly doc: ShownDocument;
+  doc: ShownDocument;
   /** The server's sequence number for it, once stored. */
   v?: Version;
 }
@@ -80,6 +82,20 @@ export class QueryCopy {
     this.merge(docs);
   }
 
+  /**
+   * Takes a result kept on the device: as if the server had sent it, complete up to `version`
+   * (which may be below its highest `v`: own writes are kept there as the server confirmed them).
+   */
+  restore(docs: readonly WireDocument[], version: Version): void {
+    this.replace(docs);
+    this.highestV = version;
+  }
+
+  /** The server's documents held, in no particular order. */
+  serverDocs(): readonly WireDocument[] {
+    return [...this.docs.values()];
+  }
+
   /** Adds documents from the server (a partial result), replacing any of the same id. */
   merge(docs: readonly WireDocument[]): void {
     this.heardFromServer = true;
@@ -96,17 +112,21 @@ export class QueryCopy {
   }
 
   /**
-   * Records a write the server has stored, for a copy that no longer hears changes. It does not
-   * move `maxV`: documents written by others before it may still be missing.
+   * Records a write the server has stored, for a copy that no longer hears changes, and gives the
+   * change it made, if any. It does not move `maxV`: documents written by others before it may
+   * still be missing.
    */
-  putStored(pending: PendingWrite): void {
-    if (pending.v === undefined || !sameCollection(this.query, pending.write)) return;
-    if (this.holds(pending)) return;
+  putStored(pending: PendingWrite): Change | undefined {
+    if (pending.v === undefined || !sameCollection(this.query, pending.write)) return undefined;
+    if (this.holds(pending)) return undefined;
     const id = pending.doc.id;
-    if (writeMatches(this.query, pending.write)) {
-      this.docs.set(id, { ...pending.doc, v: pending.v, pending: false });
-    } else this.docs.delete(id);
     this.sorted = undefined;
+    if (writeMatches(this.query, pending.write)) {
+      const doc = { id, data: pending.doc.data, v: pending.v };
+      this.docs.set(id, { ...doc, pending: false });
+      return { t: 'modified', doc };
+    }
+    return this.docs.delete(id) ? { t: 'removed', id } : undefined;
   }
 
   /** Whether the server's copy already holds `pending` (or something newer at its id). */
@@ -156,15 +176,15 @@ export class QueryCopy {
 
 /** Whether two views show the same documents with the same fields, in the same order. */
 export function sameView(
-  a: readonly WireDocument[] | undefined,
-  b: readonly WireDocument[],
+  a: readonly ShownDocument[] | undefined,
+  b: readonly ShownDocument[],
 ): boolean {
   if (a === undefined || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
-    const x = a[i] as WireDocument;
-    const y = b[i] as WireDocument;
+    const x = a[i] as ShownDocument;
+    const y = b[i] as ShownDocument;
     if (x === y) continue;
-    if (x.id !== y.id || !sameValue(x.data, y.data)) return false;
+    if (x.id !== y.id || x.refused !== y.refused || !sameValue(x.data, y.data)) return false;
   }
   return true;
 }

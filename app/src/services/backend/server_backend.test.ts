@@ -107,7 +107,7 @@ describe('ServerBackend', () => {
       alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'down 1', 2) }),
       alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'down 2', 3) }),
     ];
-    expect(field(chats.latest, 'message')).toEqual(['before', 'down 1', 'down 2']);
+    expect(field(await chats.result(3), 'message')).toEqual(['before', 'down 1', 'down 2']);
 
     await server.restart();
     await Promise.all(down);
@@ -255,7 +255,7 @@ describe('ServerBackend', () => {
       roomId: 'alice_carl',
       data: { users: ['alice', 'carl'], chatRoomId: 'alice_carl' },
     });
-    expect(field(rooms.latest, 'chatRoomId')).toEqual(['alice_bob', 'alice_carl']);
+    expect(field(await rooms.result(2), 'chatRoomId')).toEqual(['alice_bob', 'alice_carl']);
     await stored;
     await roundTrip(alice);
     expect(rooms.results.length).toBe(2);
@@ -287,20 +287,26 @@ describe('ServerBackend', () => {
     const tap = wireTap();
     const device = await aliceAndBob({ WebSocket: tap.WebSocket });
     const carl = await signUpUser(server.newBackend(), 'carl');
+    const sentBefore = tap.sentOps('write').length;
+    const isItsReply = (frame: Record<string, unknown>) =>
+      frame.type === 'reply' &&
+      tap
+        .sentOps('write')
+        .slice(sentBefore)
+        .some((sent) => sent.id === frame.id);
+    // Its reply turned into the server's request to send it again later (its storage failing for
+    // a moment), so the write waits for its retry.
+    tap.rewrite((frame) =>
+      isItsReply(frame)
+        ? { ...frame, ok: false, error: { code: 'unavailable', message: 'try again' } }
+        : frame,
+    );
     const waiting = device.write({
       kind: 'addMessage',
       roomId: room,
       data: message('alice', 'for alice only', 1),
     });
-    const writeId = tap.sentOps('write').at(-1)?.id;
-    // Its reply turned into the server's request to send it again later (its storage failing for
-    // a moment), so the write waits for its retry.
-    tap.rewrite((frame) =>
-      frame.type === 'reply' && frame.id === writeId
-        ? { ...frame, ok: false, error: { code: 'unavailable', message: 'try again' } }
-        : frame,
-    );
-    await until(() => tap.received.some((f) => f.type === 'reply' && f.id === writeId));
+    await until(() => tap.received.some(isItsReply));
     tap.rewrite(undefined);
 
     const dropped = expect(waiting).rejects.toMatchObject({ code: 'unauthenticated' });
@@ -342,6 +348,44 @@ describe('ServerBackend', () => {
     await kept;
     await bobsDevice.signIn(bobLogin.email, bobLogin.password);
     expect(field(await bobsDevice.query(messages), 'message')).toEqual(['kept']);
+  });
+
+  it('lets the session go when the server refuses a request as signed out, keeping the write', async () => {
+    const tap = wireTap();
+    const tokenStore = new MemoryTokenStore();
+    const {
+      alice,
+      bob,
+      aliceLogin: login,
+    } = await alicesRoom(server, {
+      WebSocket: tap.WebSocket,
+      tokenStore,
+    });
+    const writesBefore = tap.sentOps('write').length;
+    // The server answers the next write as it answers a session it no longer holds.
+    tap.rewrite((frame) =>
+      frame.type === 'reply' &&
+      tap
+        .sentOps('write')
+        .slice(writesBefore)
+        .some((w) => w.id === frame.id)
+        ? { ...frame, ok: false, error: { code: 'unauthenticated', message: 'Sign in first.' } }
+        : frame,
+    );
+    const kept = alice.write({
+      kind: 'addMessage',
+      roomId: room,
+      data: message('alice', 'kept', 1),
+    });
+    await until(() => alice.account === undefined);
+    tap.rewrite(undefined);
+    expect(await tokenStore.get()).toBeUndefined();
+
+    await alice.signIn(login.email, login.password);
+    await kept;
+    expect(tap.sentOps('write').slice(writesBefore)).toHaveLength(2);
+    expect(alice.account?.email).toBe(login.email);
+    expect(field(await bob.query(messages), 'message')).toEqual(['kept']);
   });
 
   it('hands a failure to every listener, also when one of them throws', async () => {

@@ -1,6 +1,7 @@
 // The binding to our own server over its WebSocket protocol: the session, an outbox of writes
 // keyed by their device-made ids, live queries kept as local copies that each change frame
-// updates, and this device's pending writes shown in them at once.
+// updates, and this device's pending writes shown in them. The outbox and the last result of each
+// live query are kept on the device too (`DeviceCopy`), so that a new start shows them at once.
 import {
   ProtocolError,
   compareVersions,
@@ -22,6 +23,9 @@ import {
   type PushFrame,
   unreachable,
 } from './connection';
+import { DeviceCopy } from './device_copy';
+import type { DeviceStore } from './device_store_types';
+import { MemoryDeviceStore } from './memory_device_store';
 import { MemoryTokenStore } from './memory_token_store';
 import { watchNetwork } from './network';
 import {
@@ -33,6 +37,7 @@ import {
   type ShownDocument,
 } from './query_copy';
 import { makeDocumentId } from './random_id';
+import { decodeSession, encodeSession } from './session_record';
 import type {
   AccountRecord,
   Backend,
@@ -56,6 +61,8 @@ export interface ServerBackendOptions {
   readonly WebSocket?: typeof WebSocket;
   /** Where the session token is kept between starts; only in memory by default. */
   readonly tokenStore?: TokenStore;
+  /** Where the outbox and the last live results are kept between starts; memory by default. */
+  readonly deviceStore?: DeviceStore;
   /** Overrides `OFFLINE_WAIT_MS`. */
   readonly offlineWaitMs?: number;
   /** Random source for the reconnection jitter. */
@@ -92,12 +99,15 @@ interface Watch {
   /** The `clock` when the watch was last asked for; writes stored before it are in its reply. */
   askedAt: number;
   offlineTimer: ReturnType<typeof setTimeout> | undefined;
+  /** While its result kept on the device is being read, it is not asked for. */
+  loading: boolean;
 }
 
 interface OutboxEntry extends PendingWrite {
   /** The uid of the account that made the write: it is sent only while that account is signed in. */
   owner: string | undefined;
-  state: 'queued' | 'sent' | 'stored';
+  /** `refused`: the server said no; it stays shown as not sent until the user deletes it. */
+  state: 'queued' | 'sent' | 'stored' | 'refused';
   /** The `clock` when the server confirmed the write. */
   storedAt?: number;
   retryTimer?: ReturnType<typeof setTimeout>;
@@ -114,8 +124,18 @@ interface CachedCopy {
 export class ServerBackend implements Backend {
   private readonly connection: Connection;
   private readonly tokenStore: TokenStore;
+  private readonly device: DeviceCopy;
   private readonly offlineWaitMs: number;
-  private readonly tokenLoaded: Promise<void>;
+  /** Settles once the stored session and its account's kept writes are read. */
+  private readonly started: Promise<void>;
+  /** The account whose writes kept on the device are in the outbox (read once per account). */
+  private outboxReadFor: string | undefined;
+  /**
+   * Settles once the latest write is kept, shown and sent (as far as the connection allows). Reads
+   * wait for it, so that the server sees this device's requests in the order they were made.
+   */
+  private writesHandled: Promise<unknown>;
+  private closed = false;
   private token: string | undefined;
   /** Who the session held is for, once the server has said; undefined while none is known. */
   private currentAccount: AccountRecord | undefined;
@@ -135,15 +155,22 @@ export class ServerBackend implements Backend {
 
   constructor(options: ServerBackendOptions) {
     this.tokenStore = options.tokenStore ?? new MemoryTokenStore();
+    this.device = new DeviceCopy(options.deviceStore ?? new MemoryDeviceStore());
     this.offlineWaitMs = options.offlineWaitMs ?? OFFLINE_WAIT_MS;
-    this.tokenLoaded = this.tokenStore.get().then(
-      (token) => {
-        this.token ??= token;
-      },
-      () => {
-        // An unreadable store means no saved session; the user signs in again.
-      },
-    );
+    this.started = this.tokenStore
+      .get()
+      .then(
+        (stored) => decodeSession(stored),
+        () => undefined, // An unreadable store means no saved session; the user signs in again.
+      )
+      .then(async (session) => {
+        if (session === undefined || this.token !== undefined) return;
+        this.token = session.token;
+        if (session.account === undefined) return;
+        this.setAccount(session.account);
+        await this.readKeptWrites(session.account.uid);
+      });
+    this.writesHandled = this.started;
     this.connection = new Connection({
       url: options.url,
       WebSocket: options.WebSocket ?? globalThis.WebSocket,
@@ -181,8 +208,9 @@ export class ServerBackend implements Backend {
     return () => this.accountListeners.delete(listener);
   }
 
-  /** Closes the connection for good; pending writes are not sent any more. */
+  /** Closes the connection for good; pending writes are not sent any more (they stay on the device). */
   close(): void {
+    this.closed = true;
     this.connection.close();
     for (const watch of this.watches.values()) clearTimeout(watch.offlineTimer);
     for (const entry of this.outbox) clearTimeout(entry.retryTimer);
@@ -199,6 +227,7 @@ export class ServerBackend implements Backend {
   async query<Q extends Query>(query: Q): Promise<QueryResult<QueryData<Q>>> {
     const checked = checkQuery(query);
     const key = queryKey(checked);
+    await this.writesHandled;
     if (await this.connection.whenOpen(this.offlineWaitMs)) {
       try {
         const { docs } = await this.connection.request({ op: 'query', query: checked });
@@ -208,7 +237,10 @@ export class ServerBackend implements Backend {
         if (!this.watches.has(key)) this.remember(key, copy, this.currentAccount?.uid);
         return resultOf<QueryData<Q>>(copy.view(this.outbox));
       } catch (error) {
-        if (!isUnreachable(error)) throw error;
+        if (!isUnreachable(error)) {
+          this.refusedSession(error);
+          throw error;
+        }
       }
     }
     const copy = this.heldCopy(key);
@@ -260,15 +292,41 @@ export class ServerBackend implements Backend {
     return new Promise<void>((resolve, reject) => {
       const entry: OutboxEntry = {
         ...pendingWrite(write),
-        owner: this.currentAccount?.uid,
+        owner: undefined,
         state: 'queued',
         resolve,
         reject,
       };
-      this.outbox.push(entry);
-      this.showWrite(write);
-      this.sendIfReady(entry);
+      // Whose it is can be known only once the stored session is read, at a start. It is on the
+      // device before it is shown: a kill in between loses only a write nobody saw.
+      this.writesHandled = this.writesHandled
+        .then(() => {
+          entry.owner = this.currentAccount?.uid;
+          return (
+            entry.owner === undefined || this.device.keepWrite(entry.owner, entry.doc.id, write)
+          );
+        })
+        .then(() => {
+          if (this.closed) return;
+          this.outbox.push(entry);
+          this.showWrite(write);
+          this.sendIfReady(entry);
+        });
     });
+  }
+
+  /**
+   * Deletes this device's write of document `id` that the server refused: it leaves the outbox,
+   * the device and every result. A write that is still on its way is not touched.
+   */
+  async discardWrite(id: string): Promise<void> {
+    const discarded = this.outbox.filter((e) => e.doc.id === id && e.state === 'refused');
+    if (discarded.length === 0) return;
+    this.outbox = this.outbox.filter((entry) => !discarded.includes(entry));
+    for (const entry of discarded) {
+      if (entry.owner !== undefined) this.device.forgetWrite(entry.owner, id);
+      this.showWrite(entry.write);
+    }
   }
 
   // ---- session ---------------------------------------------------------------------------
@@ -302,7 +360,7 @@ export class ServerBackend implements Backend {
       throw new ProtocolError('internal', 'the server answered without an account');
     }
     try {
-      await this.tokenStore.set(token);
+      await this.tokenStore.set(encodeSession(token, account));
     } catch {
       // Without a store the session still holds for this run; the next start asks to sign in.
     }
@@ -336,7 +394,50 @@ export class ServerBackend implements Backend {
         new ProtocolError('unauthenticated', 'not sent: another account signed in on this device'),
       );
     }
+    this.device.dropOtherAccounts(uid);
     this.setAccount(account);
+    if (this.outboxReadFor !== uid) {
+      void this.readKeptWrites(uid).then(() => this.sendQueued());
+    }
+  }
+
+  /**
+   * Puts the account's writes kept on the device from an earlier run into the outbox, shown as
+   * pending again (or as refused) and sent when the connection allows.
+   */
+  private async readKeptWrites(uid: string): Promise<void> {
+    this.outboxReadFor = uid;
+    const kept = await this.device.writes(uid);
+    if (this.currentAccount?.uid !== uid) return;
+    for (const stored of kept) {
+      if (this.outbox.some((entry) => entry.doc.id === stored.id && entry.owner === uid)) continue;
+      const entry: OutboxEntry = {
+        ...pendingWrite(stored.write),
+        owner: uid,
+        state: stored.refused ? 'refused' : 'queued',
+        resolve: () => {},
+        // Nobody waits for it any more; a refusal is printed, as a write's refusal is.
+        reject: (error) => console.log(String(error)),
+      };
+      if (stored.refused) entry.doc = refusedForm(entry.doc);
+      this.outbox.push(entry);
+      this.showWrite(entry.write);
+    }
+  }
+
+  /** The server no longer accepts the session held: this device is signed out. */
+  private sessionLost(): void {
+    if (this.token === undefined && this.currentAccount === undefined) return;
+    this.token = undefined;
+    this.setAccount(undefined);
+    this.tokenStore.clear().catch(() => {});
+  }
+
+  /** Whether `error` says that the session held is not accepted; if so, it is let go. */
+  private refusedSession(error: unknown): boolean {
+    if (!(error instanceof ProtocolError) || error.code !== 'unauthenticated') return false;
+    if (this.currentAccount !== undefined) this.sessionLost();
+    return true;
   }
 
   private setAccount(account: AccountRecord | undefined): void {
@@ -348,21 +449,22 @@ export class ServerBackend implements Backend {
 
   /** Runs on each new socket after the handshake, before anything else is sent on it. */
   private async restoreSession(): Promise<void> {
-    await this.tokenLoaded;
+    await this.started;
     const token = this.token;
     if (token !== undefined) {
       try {
         const account = await this.connection.request({ op: 'resume', token });
-        if (this.token === token) this.sessionStarted(account);
+        if (this.token === token) {
+          const known = this.currentAccount?.uid === account.uid;
+          this.sessionStarted(account);
+          // A token kept by an earlier version learns whose it is.
+          if (!known) this.tokenStore.set(encodeSession(token, account)).catch(() => {});
+        }
       } catch (error) {
         if (isUnreachable(error)) throw error;
         // The server no longer knows this session; what follows is refused as signed out. The
-        // account's writes wait in the outbox, for its next sign-in on this device.
-        if (this.token === token) {
-          this.token = undefined;
-          this.setAccount(undefined);
-        }
-        this.tokenStore.clear().catch(() => {});
+        // account's writes wait in the outbox and on the device, for its next sign-in here.
+        if (this.token === token) this.sessionLost();
       }
     }
     this.generation++;
@@ -373,7 +475,7 @@ export class ServerBackend implements Backend {
     // Writes first: each watch then waits for them, so its reply already holds them.
     this.sendQueued();
     for (const watch of this.watches.values()) {
-      if (watch.askedOn !== this.generation) this.askForWatch(watch);
+      if (watch.askedOn !== this.generation && !watch.loading) this.askForWatch(watch);
     }
   }
 
@@ -404,23 +506,53 @@ export class ServerBackend implements Backend {
         entry.state = 'stored';
         entry.v = outcome.result.v;
         entry.storedAt = ++this.clock;
-        for (const cached of this.cache.values()) {
-          if (cached.owner === entry.owner) cached.copy.putStored(entry);
+        for (const [key, cached] of this.cache) {
+          if (cached.owner === entry.owner) this.putStored(key, cached.owner, cached.copy, entry);
         }
+        this.forgetKeptWrite(entry);
         entry.resolve();
         this.forgetSettledWrites();
-      } else if (isUnreachable(outcome.error)) {
-        // Sent again on the next socket, or soon when the server itself asked for a retry.
+      } else if (isUnreachable(outcome.error) || this.refusedSession(outcome.error)) {
+        // Sent again on the next socket, or soon when the server itself asked for a retry; one
+        // refused for a lost session waits for its account's next sign-in.
         entry.state = 'queued';
         if (this.connection.status === 'open') {
           entry.retryTimer = setTimeout(() => this.sendIfReady(entry), WRITE_RETRY_MS);
         }
+      } else if (entry.write.kind === 'addMessage') {
+        // A refused message stays where it was written, marked, until the user deletes it.
+        entry.state = 'refused';
+        entry.doc = refusedForm(entry.doc);
+        if (entry.owner !== undefined) {
+          this.device.markRefused(entry.owner, entry.doc.id, entry.write, outcome.error);
+        }
+        this.showWrite(entry.write);
+        entry.reject(outcome.error);
       } else {
         this.outbox = this.outbox.filter((e) => e !== entry);
+        this.forgetKeptWrite(entry);
         this.showWrite(entry.write);
         entry.reject(outcome.error);
       }
     });
+  }
+
+  /** Removes a settled write from the device, unless a later write of the same id still waits. */
+  private forgetKeptWrite(entry: OutboxEntry): void {
+    if (entry.owner === undefined) return;
+    const id = entry.doc.id;
+    const later = this.outbox.some(
+      (e) => e !== entry && e.doc.id === id && e.owner === entry.owner && e.state !== 'stored',
+    );
+    if (!later) this.device.forgetWrite(entry.owner, id);
+  }
+
+  /** Records a stored write in a copy that hears no changes, here and on the device. */
+  private putStored(key: string, owner: string | undefined, copy: QueryCopy, entry: OutboxEntry) {
+    const change = copy.putStored(entry);
+    if (change === undefined || owner === undefined) return;
+    if (change.t === 'removed') this.device.updateResult(owner, key, [], [change.id], copy.maxV);
+    else this.device.updateResult(owner, key, [change.doc], [], copy.maxV);
   }
 
   /** Hands a new view to every live query that a write of this device touches. */
@@ -477,11 +609,12 @@ export class ServerBackend implements Backend {
       askedOn: 0,
       askedAt: 0,
       offlineTimer: undefined,
+      loading: false,
     };
     this.watches.set(key, watch);
     this.watchesBySub.set(watch.sub, watch);
-    // While the server cannot be reached, show what this device has: the cached copy and its own
-    // writes. A slow answer on an open connection is waited for instead.
+    // While the server cannot be reached and nothing is held, wait a little before showing only
+    // this device's writes. A slow answer on an open connection is waited for instead.
     watch.offlineTimer = setTimeout(() => {
       watch.offlineTimer = undefined;
       if (
@@ -492,8 +625,30 @@ export class ServerBackend implements Backend {
         this.deliver(watch);
       }
     }, this.offlineWaitMs);
-    if (this.connection.status === 'open') this.askForWatch(watch);
+    // Asked after this device's earlier writes have gone out, and once whose it is is known (at a
+    // start, when the stored session is read); meanwhile its result kept on the device is read.
+    watch.loading = true;
+    void this.writesHandled
+      .then(() => {
+        watch.owner ??= this.currentAccount?.uid;
+        if (cached !== undefined || watch.owner === undefined) return undefined;
+        return this.device.readResult(watch.owner, key);
+      })
+      .then((kept) => {
+        watch.loading = false;
+        if (kept && !watch.copy.fromServer) watch.copy.restore(kept.docs, kept.version);
+        this.watchReady(watch);
+      });
     return watch;
+  }
+
+  /** Shows at once what the device holds for a new watch, and asks the server for the rest. */
+  private watchReady(watch: Watch): void {
+    if (this.watches.get(watch.key) !== watch) return;
+    if (watch.copy.fromServer && watch.last === undefined) this.deliver(watch);
+    if (this.connection.status === 'open' && watch.askedOn !== this.generation) {
+      this.askForWatch(watch);
+    }
   }
 
   private askForWatch(watch: Watch): void {
@@ -518,7 +673,10 @@ export class ServerBackend implements Backend {
       (outcome) => {
         if (this.watches.get(watch.key) !== watch || watch.askedOn !== generation) return;
         if (!outcome.ok) {
-          if (!isUnreachable(outcome.error)) this.failWatch(watch, outcome.error);
+          if (!isUnreachable(outcome.error)) {
+            this.refusedSession(outcome.error);
+            this.failWatch(watch, outcome.error);
+          }
           // The socket went before the answer, after the offline wait: show what this device has,
           // as for a watch started offline.
           else if (watch.last === undefined && watch.offlineTimer === undefined) {
@@ -526,8 +684,16 @@ export class ServerBackend implements Backend {
           }
           return;
         }
-        if (outcome.result.partial) watch.copy.merge(outcome.result.docs);
-        else watch.copy.replace(outcome.result.docs);
+        const { docs, partial } = outcome.result;
+        if (partial) watch.copy.merge(docs);
+        else watch.copy.replace(docs);
+        if (watch.owner !== undefined) {
+          if (partial) this.device.updateResult(watch.owner, watch.key, docs, [], watch.copy.maxV);
+          else {
+            const { owner, key, query, copy } = watch;
+            this.device.saveResult(owner, key, query, copy.maxV, copy.serverDocs());
+          }
+        }
         watch.liveOn = generation;
         this.deliver(watch);
         this.forgetSettledWrites();
@@ -551,7 +717,7 @@ export class ServerBackend implements Backend {
     this.watchesBySub.delete(watch.sub);
     if (watch.copy.fromServer) {
       for (const entry of this.outbox) {
-        if (entry.owner === watch.owner) watch.copy.putStored(entry);
+        if (entry.owner === watch.owner) this.putStored(watch.key, watch.owner, watch.copy, entry);
       }
       this.remember(watch.key, watch.copy, watch.owner);
     }
@@ -572,7 +738,13 @@ export class ServerBackend implements Backend {
       this.failWatch(watch, new ProtocolError(frame.error.code, frame.error.message));
       return;
     }
-    watch.copy.apply((frame as ChangeFrame).changes);
+    const { changes } = frame as ChangeFrame;
+    watch.copy.apply(changes);
+    if (watch.owner !== undefined) {
+      const put = changes.flatMap((change) => (change.t === 'removed' ? [] : [change.doc]));
+      const removed = changes.flatMap((change) => (change.t === 'removed' ? [change.id] : []));
+      this.device.updateResult(watch.owner, watch.key, put, removed, watch.copy.maxV);
+    }
     if (watch.liveOn === this.generation) {
       this.deliver(watch);
       this.forgetSettledWrites();
@@ -639,6 +811,11 @@ function describeIssues(error: {
       issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message,
     )
     .join('; ');
+}
+
+/** How a refused write of this device shows: in place, marked, no longer on its way. */
+function refusedForm(doc: ShownDocument): ShownDocument {
+  return { ...doc, pending: false, refused: true };
 }
 
 /** Hands something to each listener; one that throws keeps it from none of the others. */

@@ -46,10 +46,16 @@ export interface Backend {
    */
   watch<Q extends Query>(query: Q, listener: WatchListener<QueryData<Q>>): () => void;
   /**
-   * Queues a write and shows it at once in matching live queries. Resolves when the server has
-   * stored it, rejects when the server refuses it; a lost connection only delays it.
+   * Keeps a write on the device, then shows it in matching live queries and sends it. Resolves
+   * when the server has stored it, rejects when the server refuses it (a refused message stays
+   * shown, marked `refused`); a lost connection only delays it, also across restarts.
    */
   write(write: WriteRequest): Promise<void>;
+  /**
+   * Deletes this device's write of document `id` that the server refused (it stays shown, marked
+   * `refused`, until then): from the results, the outbox and the device.
+   */
+  discardWrite(id: string): Promise<void>;
 }
 
 /** Where the binding keeps its session token between starts of the app. */

@@ -1,0 +1,265 @@
+// What the binding keeps on the device, over every device store that runs here: the writes it has
+// shown until the server has them, and the last result of each live query, across a kill and a
+// new start of the app, with and without a network, and never for another account.
+import { queryKey, type ChatMessage, type Query } from '@vornuchat/protocol';
+
+import { implementations, type Place } from '../../testing/device_places';
+import { Deliveries, field, until } from '../../testing/deliveries';
+import {
+  ALICE_AND_BOB,
+  alicesRoom,
+  signUpUser,
+  startTestServer,
+  type TestServer,
+} from '../../testing/test_server';
+import { wireTap, type WireTap } from '../../testing/wire_tap';
+import type { DeviceStore } from './device_store_types';
+import { MemoryTokenStore } from './memory_token_store';
+import type { ServerBackend } from './server_backend';
+
+const room = ALICE_AND_BOB;
+const messages: Query = { kind: 'messages', roomId: room };
+const rooms: Query = { kind: 'roomsOf', username: 'alice' };
+const message = (text: string, time: number, sendBy = 'alice'): ChatMessage => ({
+  sendBy,
+  message: text,
+  time,
+});
+
+/** The messages a tap saw this device send. */
+const sentMessages = (tap: WireTap) =>
+  tap.sentOps('write').filter((frame) => (frame.write as { kind: string }).kind === 'addMessage');
+
+describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => {
+  let server: TestServer;
+  let place: Place;
+  let tokenStore: MemoryTokenStore;
+  let bob: ServerBackend;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    place = makePlace();
+    tokenStore = new MemoryTokenStore();
+  });
+  afterEach(async () => {
+    await server.close();
+    place.dispose();
+  });
+
+  /** A start of Alice's app over the device's store and token, as a kill leaves them. */
+  function start(options: { deviceStore?: DeviceStore; tap?: WireTap } = {}): ServerBackend {
+    return server.newBackend({
+      tokenStore,
+      deviceStore: options.deviceStore ?? place.open(),
+      offlineWaitMs: 200,
+      ...(options.tap ? { WebSocket: options.tap.WebSocket } : {}),
+    });
+  }
+
+  /** Alice's first start: signed up, in her room with Bob, the chat and the room list seen once (and left). */
+  async function firstStart(): Promise<ServerBackend> {
+    const pair = await alicesRoom(server, { tokenStore, deviceStore: place.open() });
+    bob = pair.bob;
+    await pair.alice.write({ kind: 'addMessage', roomId: room, data: message('before', 1) });
+    for (const query of [messages, rooms]) {
+      const seen = new Deliveries();
+      const stop = pair.alice.watch(query, seen);
+      await seen.latestWhere((r) => r.size === 1);
+      stop();
+    }
+    return pair.alice;
+  }
+
+  it('shows what was written offline again after a kill, and sends each once when back', async () => {
+    const alice = await firstStart();
+    const chats = new Deliveries();
+    alice.watch(messages, chats);
+    await chats.result(1);
+    await server.stop();
+    for (const [i, text] of ['one', 'two', 'three'].entries()) {
+      void alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 2) });
+    }
+    await chats.latestWhere((r) => r.size === 4);
+    alice.close();
+
+    // A new start, still without the server: the rooms and the chat as they were, writes on top.
+    const tap = wireTap();
+    const again = start({ tap });
+    const roomList = new Deliveries();
+    again.watch(rooms, roomList);
+    expect(field(await roomList.result(1), 'chatRoomId')).toEqual([room]);
+    const reopened = new Deliveries();
+    again.watch(messages, reopened);
+    const shown = await reopened.latestWhere((r) => r.size === 4);
+    expect(shown.documents.map((doc) => [doc.data.message, doc.pending])).toEqual([
+      ['before', false],
+      ['one', true],
+      ['two', true],
+      ['three', true],
+    ]);
+
+    await server.restart();
+    await until(() => again.status === 'open');
+    const bobSees = new Deliveries();
+    bob.watch(messages, bobSees);
+    const delivered = await bobSees.latestWhere((r) => r.size === 4);
+    expect(field(delivered, 'message')).toEqual(['before', 'one', 'two', 'three']);
+    await until(() => sentMessages(tap).length === 3);
+    expect(field(await bob.query(messages), 'message')).toEqual(['before', 'one', 'two', 'three']);
+    expect(sentMessages(tap)).toHaveLength(3);
+  });
+
+  it('starts with a network from each kept result, asking only for what came after', async () => {
+    const alice = await firstStart();
+    alice.close();
+    await bob.write({ kind: 'addMessage', roomId: room, data: message('meanwhile', 2, 'bob') });
+
+    const tap = wireTap();
+    const again = start({ tap });
+    const chats = new Deliveries();
+    again.watch(messages, chats);
+    // Shown from the device at once if the server has not answered yet; then with what came after.
+    const latest = await chats.latestWhere((r) => r.size === 2);
+    expect(field(latest, 'message')).toEqual(['before', 'meanwhile']);
+    expect(chats.results.map((r) => r.size)).toEqual(chats.results.length === 1 ? [2] : [1, 2]);
+    const [asked] = tap.sentOps('watch');
+    expect(asked?.after).toEqual(expect.any(Number));
+    expect(tap.received.find((frame) => frame.type === 'reply' && frame.id === asked?.id)).toEqual(
+      expect.objectContaining({ result: expect.objectContaining({ partial: true }) }),
+    );
+  });
+
+  it('keeps in a result on the device a write stored while nobody watched it', async () => {
+    const alice = await firstStart();
+    await signUpUser(server.newBackend(), 'carl');
+    // The room list is not on screen (a search shows instead) when the room is written.
+    await alice.write({
+      kind: 'setRoom',
+      roomId: 'alice_carl',
+      data: { users: ['alice', 'carl'], chatRoomId: 'alice_carl' },
+    });
+    alice.close();
+    await server.stop();
+
+    const again = start();
+    const roomList = new Deliveries();
+    again.watch(rooms, roomList);
+    expect(field(await roomList.result(1), 'chatRoomId')).toEqual([room, 'alice_carl']);
+  });
+
+  it('keeps a refused message, marked, across a kill; never sends it again; deletes it for good', async () => {
+    const alice = await firstStart();
+    const forged = message('forged', 2, 'bob');
+    await expect(
+      alice.write({ kind: 'addMessage', roomId: room, data: forged }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    alice.close();
+
+    const tap = wireTap();
+    const again = start({ tap });
+    const chats = new Deliveries();
+    again.watch(messages, chats);
+    const shown = await chats.latestWhere((r) => r.documents.some((doc) => doc.refused));
+    const refused = shown.documents.filter((doc) => doc.refused);
+    expect(refused.map((doc) => doc.data)).toEqual([forged]);
+    await until(() => again.status === 'open');
+    await bob.query(messages);
+    expect(sentMessages(tap)).toEqual([]);
+
+    await again.discardWrite(refused[0]?.id ?? '');
+    expect(field(chats.latest, 'message')).toEqual(['before']);
+    again.close();
+    const third = start();
+    const later = new Deliveries();
+    third.watch(messages, later);
+    expect(field(await later.result(1), 'message')).toEqual(['before']);
+    await until(() => third.status === 'open');
+    expect(field(await later.latestWhere(() => true), 'message')).toEqual(['before']);
+  });
+
+  it('lets go of what was kept for another account when someone else signs in', async () => {
+    const alice = await firstStart();
+    const aliceUid = alice.account?.uid ?? '';
+    await server.stop();
+    void alice.write({ kind: 'addMessage', roomId: room, data: message('unsent', 2) });
+    const chats = new Deliveries();
+    alice.watch(messages, chats);
+    await chats.latestWhere((r) => r.size === 2);
+    alice.close();
+    await server.restart();
+    const carl = await signUpUser(server.newBackend(), 'carl');
+
+    // The session is gone from the token store (wiped by the system); Carl signs in here.
+    await tokenStore.clear();
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const store = place.open();
+    const device = start({ deviceStore: store });
+    await device.signIn(carl.email, carl.password);
+    await until(() => printed.mock.calls.length > 0);
+    expect(printed.mock.calls.map(String)).toEqual([
+      '1 unsent write(s) of the account that was signed in before were dropped',
+    ]);
+    printed.mockRestore();
+    // The store takes its requests in order: these come after the drop that printed the line.
+    expect(await store.accounts()).not.toContain(aliceUid);
+    expect(await store.writes(aliceUid)).toEqual([]);
+    expect(await store.readQuery(aliceUid, queryKey(messages))).toBeUndefined();
+    expect(field(await bob.query(messages), 'message')).toEqual(['before']);
+  });
+
+  it('keeps a write on the device before it shows it: a kill in between loses only an unseen write', async () => {
+    await firstStart();
+    const inner = place.open();
+    // The device takes no write until the gate opens: a kill lands between keeping and showing.
+    const gate = new Promise<void>(() => {});
+    const gated: DeviceStore = {
+      writes: (account) => inner.writes(account),
+      putWrite: (account, write) => gate.then(() => inner.putWrite(account, write)),
+      removeWrite: (account, id) => inner.removeWrite(account, id),
+      readQuery: (account, key) => inner.readQuery(account, key),
+      saveQuery: (account, key, result) => inner.saveQuery(account, key, result),
+      updateQuery: (account, key, changes) => inner.updateQuery(account, key, changes),
+      removeQuery: (account, key) => inner.removeQuery(account, key),
+      queryKeys: (account) => inner.queryKeys(account),
+      accounts: () => inner.accounts(),
+      clearAccount: (account) => inner.clearAccount(account),
+    };
+    const tap = wireTap();
+    const held = start({ deviceStore: gated, tap });
+    const chats = new Deliveries();
+    held.watch(messages, chats);
+    await until(() => held.status === 'open');
+    await chats.latestWhere((r) => r.size === 1);
+    void held.write({ kind: 'addMessage', roomId: room, data: message('never seen', 2) });
+    await bob.query(messages);
+    expect(field(chats.latest, 'message')).toEqual(['before']);
+    expect(sentMessages(tap)).toEqual([]);
+    held.close();
+
+    await server.stop();
+    const again = start();
+    const reopened = new Deliveries();
+    again.watch(messages, reopened);
+    expect(field(await reopened.result(1), 'message')).toEqual(['before']);
+    void again.write({ kind: 'addMessage', roomId: room, data: message('seen', 3) });
+    await reopened.latestWhere((r) => r.size === 2);
+    again.close();
+
+    const tapAfter = wireTap();
+    const third = start({ tap: tapAfter });
+    const last = new Deliveries();
+    third.watch(messages, last);
+    expect(field(await last.latestWhere((r) => r.size === 2), 'message')).toEqual([
+      'before',
+      'seen',
+    ]);
+    await server.restart();
+    const bobSees = new Deliveries();
+    bob.watch(messages, bobSees);
+    expect(field(await bobSees.latestWhere((r) => r.size === 2), 'message')).toEqual([
+      'before',
+      'seen',
+    ]);
+    expect(sentMessages(tapAfter)).toHaveLength(1);
+  });
+});
