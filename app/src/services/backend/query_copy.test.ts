@@ -1,4 +1,4 @@
-import type { Query, WireDocument, Write } from '@vornuchat/protocol';
+import { MAX_SEARCH_RESULTS, type Query, type WireDocument, type Write } from '@vornuchat/protocol';
 
 import { pendingWrite, QueryCopy, sameView } from './query_copy';
 
@@ -54,6 +54,30 @@ describe('a query copy', () => {
     });
     expect(ids(copy.view([moved]))).toEqual([]);
     expect(ids(copy.view([]))).toEqual(['a_b']);
+  });
+
+  it('keeps a search one page long when an own profile is laid over a full page', () => {
+    const search: Query = { kind: 'usersFrom', username: 'b' };
+    const copy = new QueryCopy(search);
+    const names = Array.from(
+      { length: MAX_SEARCH_RESULTS },
+      (_, i) => `b${String(i).padStart(2, '0')}`,
+    );
+    copy.replace(
+      names.map((name, i) => ({
+        id: name,
+        data: { username: name, userEmail: `${name}@x.test` },
+        v: i + 1,
+      })),
+    );
+    const own = pendingWrite({
+      kind: 'addUser',
+      docId: 'own',
+      data: { username: 'b', userEmail: 'b@x.test' },
+    });
+    const shown = copy.view([own]);
+    expect(shown).toHaveLength(MAX_SEARCH_RESULTS);
+    expect(ids(shown)).toEqual(['own', ...names.slice(0, -1)]);
   });
 
   it('records a stored write without moving the point a returning watcher asks after', () => {

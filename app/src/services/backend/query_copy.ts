@@ -1,6 +1,7 @@
 // The binding's copy of one query's result: the server's documents with each change frame
 // applied in place, and this device's pending writes laid over them, in the query's order.
 import {
+  MAX_SEARCH_RESULTS,
   compareVersions,
   documentOrder,
   writeDocumentId,
@@ -154,7 +155,9 @@ export class QueryCopy {
     if (!overlay) return base;
     const shown = base.filter((doc) => !overlay.has(doc.id));
     for (const doc of overlay.values()) if (doc) shown.push(doc);
-    return shown.sort(this.order);
+    shown.sort(this.order);
+    // The server answers a search with one page; an own profile laid over it keeps it one page.
+    return this.query.kind === 'usersFrom' ? shown.slice(0, MAX_SEARCH_RESULTS) : shown;
   }
 
   private putServerDoc(doc: WireDocument): void {

@@ -310,8 +310,14 @@ describe('ServerBackend', () => {
     tap.rewrite(undefined);
 
     const dropped = expect(waiting).rejects.toMatchObject({ code: 'unauthenticated' });
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => {});
     await device.signIn(carl.email, carl.password);
     await dropped;
+    await until(() => printed.mock.calls.length > 0);
+    expect(printed.mock.calls.map(String)).toEqual([
+      '1 unsent write(s) of the account that was signed in before were dropped',
+    ]);
+    printed.mockRestore();
     const signInAt = tap.sent.findIndex((frame) => frame.op === 'signIn');
     await roundTrip(device);
     expect(tap.sent.slice(signInAt).filter((frame) => frame.op === 'write')).toEqual([]);

@@ -169,7 +169,8 @@ export class ServerBackend implements Backend {
         if (session.account === undefined) return;
         this.setAccount(session.account);
         await this.readKeptWrites(session.account.uid);
-      });
+      })
+      .catch(reportFault);
     this.writesHandled = this.started;
     this.connection = new Connection({
       url: options.url,
@@ -311,7 +312,9 @@ export class ServerBackend implements Backend {
           this.outbox.push(entry);
           this.showWrite(write);
           this.sendIfReady(entry);
-        });
+        })
+        // A fault here must not hold up the writes and reads queued behind this one.
+        .catch(reportFault);
     });
   }
 
@@ -397,7 +400,9 @@ export class ServerBackend implements Backend {
     this.device.dropOtherAccounts(uid);
     this.setAccount(account);
     if (this.outboxReadFor !== uid) {
-      void this.readKeptWrites(uid).then(() => this.sendQueued());
+      this.readKeptWrites(uid)
+        .then(() => this.sendQueued())
+        .catch(reportFault);
     }
   }
 
@@ -628,7 +633,7 @@ export class ServerBackend implements Backend {
     // Asked after this device's earlier writes have gone out, and once whose it is is known (at a
     // start, when the stored session is read); meanwhile its result kept on the device is read.
     watch.loading = true;
-    void this.writesHandled
+    this.writesHandled
       .then(() => {
         watch.owner ??= this.currentAccount?.uid;
         if (cached !== undefined || watch.owner === undefined) return undefined;
@@ -638,7 +643,8 @@ export class ServerBackend implements Backend {
         watch.loading = false;
         if (kept && !watch.copy.fromServer) watch.copy.restore(kept.docs, kept.version);
         this.watchReady(watch);
-      });
+      })
+      .catch(reportFault);
     return watch;
   }
 
@@ -811,6 +817,11 @@ function describeIssues(error: {
       issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message,
     )
     .join('; ');
+}
+
+/** A fault of the binding's own: printed, so that it is seen, without stopping what follows. */
+function reportFault(error: unknown): void {
+  console.log(`the backend binding failed: ${String(error)}`);
 }
 
 /** How a refused write of this device shows: in place, marked, no longer on its way. */
