@@ -121,6 +121,8 @@ export class ChangeFeed {
   /** performance.now() of the last read that reached the horizon. */
   private caughtUpAt = performance.now();
   private unlisten: (() => Promise<void>) | undefined;
+  /** Those waiting for the feed to pass a position. */
+  private waiters: { position: FeedPosition; done: () => void }[] = [];
   private readonly pollMs: number;
   private readonly batchRows: number;
 
@@ -160,6 +162,27 @@ export class ChangeFeed {
     return Math.round(performance.now() - this.caughtUpAt);
   }
 
+  /**
+   * Resolves once the feed has handed on `position`, or after `timeoutMs` (a transaction held
+   * open keeps the horizon, and so the feed, back).
+   */
+  until(position: FeedPosition, timeoutMs: number): Promise<void> {
+    if (comparePositions(this.cursor, position) >= 0 || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = {
+        position,
+        done: () => {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((other) => other !== waiter);
+          resolve();
+        },
+      };
+      const timer = setTimeout(waiter.done, timeoutMs);
+      this.waiters.push(waiter);
+      this.wake();
+    });
+  }
+
   /** Reads soon, without waiting for the next poll. */
   wake(): void {
     if (!this.closed && !this.failing) this.schedule(0);
@@ -178,6 +201,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
+    for (const waiter of this.waiters) waiter.done();
     await this.reading;
     await this.unlisten?.();
   }
@@ -216,6 +240,9 @@ export class ChangeFeed {
         } catch (error) {
           this.options.log({ event: 'feed.deliver-failed', ...describeError(error) });
         }
+      }
+      for (const waiter of this.waiters) {
+        if (comparePositions(this.cursor, waiter.position) >= 0) waiter.done();
       }
       if (!more) {
         this.caughtUpAt = performance.now();

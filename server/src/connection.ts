@@ -11,15 +11,17 @@ import {
   type ClientFrame,
   type Query,
   type ReplyResults,
+  type Version,
+  type WireDocument,
 } from '@vornuchat/protocol';
 
 import type { Accounts } from './accounts';
 import type { LiveQueries, Subscription, Watcher } from './live';
 import { describeError, type Log } from './log';
-import { authorizeQuery, authorizeWrite, type Account } from './rules';
+import type { DocumentStore } from './document_store';
+import { authorizeQuery, authorizeWrite, type Account, type RuleReader } from './rules';
 import { SearchPace } from './search_pace';
 import type { BudgetHolder, SendBudget } from './send_budget';
-import type { Store } from './store';
 
 /** Frames that fail validation before the connection is closed with 1008. */
 export const MAX_MALFORMED_FRAMES = 10;
@@ -44,7 +46,7 @@ const KNOWN_OPS: ReadonlySet<unknown> = new Set(
 );
 
 export interface ConnectionContext {
-  readonly store: Store;
+  readonly store: DocumentStore;
   readonly accounts: Accounts;
   readonly live: LiveQueries;
   readonly log: Log;
@@ -147,6 +149,10 @@ export class Connection implements Watcher, BudgetHolder {
   private finishing = false;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly searchPace = new SearchPace();
+  /** Watches whose first result is on its way, with the changes that came meanwhile. */
+  private readonly starting = new Map<string, string[]>();
+  /** The version of this connection's latest committed write, which its watches then include. */
+  private lastWriteV: Version | undefined;
   private corked = false;
 
   constructor(
@@ -214,6 +220,11 @@ export class Connection implements Watcher, BudgetHolder {
   }
 
   pushChanges(sub: string, changesJson: string): void {
+    const early = this.starting.get(sub);
+    if (early !== undefined) {
+      early.push(changesJson);
+      return;
+    }
     if (!this.subscriptions.has(sub)) return;
     this.send(`{"type":"change","sub":${JSON.stringify(sub)},"changes":[${changesJson}]}`);
   }
@@ -320,8 +331,8 @@ export class Connection implements Watcher, BudgetHolder {
           const account = this.requireAccount();
           await this.paceSearch(frame.query);
           await this.lastWrite;
-          authorizeQuery(this.ctx.store, account, frame.query);
-          this.reply<'query'>(frame.id, { docs: this.ctx.store.query(frame.query) });
+          authorizeQuery(await this.ruleReader(account, frame.query), account, frame.query);
+          this.reply<'query'>(frame.id, { docs: await this.ctx.store.query(frame.query) });
           break;
         }
         case 'watch':
@@ -345,10 +356,10 @@ export class Connection implements Watcher, BudgetHolder {
 
   private async watch(frame: Frame<'watch'>): Promise<void> {
     const account = this.requireAccount();
-    if (this.subscriptions.has(frame.sub)) {
+    if (this.subscriptions.has(frame.sub) || this.starting.has(frame.sub)) {
       throw new ProtocolError('invalid-argument', `Subscription "${frame.sub}" is in use already.`);
     }
-    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+    if (this.subscriptions.size + this.starting.size >= MAX_SUBSCRIPTIONS) {
       throw new ProtocolError('invalid-argument', 'Too many live queries on one connection.');
     }
     if (frame.after !== undefined && frame.query.kind !== 'messages') {
@@ -357,13 +368,44 @@ export class Connection implements Watcher, BudgetHolder {
     await this.paceSearch(frame.query);
     await this.lastWrite;
     if (this.closed) return; // closed while waiting
-    // From here to the subscription nothing else runs, so no commit falls between the two.
-    authorizeQuery(this.ctx.store, account, frame.query);
-    // A version of another kind of server (a text) is not one of this store's: the whole result.
-    const after = typeof frame.after === 'number' ? frame.after : undefined;
-    const docs = this.ctx.store.query(frame.query, after);
-    this.subscriptions.set(frame.sub, this.ctx.live.subscribe(this, frame.sub, frame.query, docs));
-    this.reply<'watch'>(frame.id, { docs, partial: after !== undefined });
+    authorizeQuery(await this.ruleReader(account, frame.query), account, frame.query);
+    if (this.closed) return;
+    // Changes that come before the first result has been sent wait for it.
+    const early: string[] = [];
+    this.starting.set(frame.sub, early);
+    let subscription: Subscription | undefined;
+    let result: { docs: WireDocument[]; partial: boolean };
+    try {
+      result = await this.ctx.store.watch(
+        frame.query,
+        { after: frame.after, seen: this.lastWriteV },
+        (held) => {
+          subscription = this.ctx.live.subscribe(this, frame.sub, frame.query, held);
+        },
+      );
+      if (subscription !== undefined) this.ctx.live.begin(subscription, result.docs);
+    } catch (error) {
+      if (subscription !== undefined) this.ctx.live.unsubscribe(subscription);
+      throw error;
+    } finally {
+      this.starting.delete(frame.sub);
+    }
+    if (subscription === undefined) throw new Error('The store did not subscribe the watch.');
+    if (this.closed) {
+      this.ctx.live.unsubscribe(subscription);
+      return;
+    }
+    this.subscriptions.set(frame.sub, subscription);
+    this.reply<'watch'>(frame.id, result);
+    for (const changes of early) this.pushChanges(frame.sub, changes);
+  }
+
+  /** What the rules need to look up for `query`, from the store. */
+  private ruleReader(account: Account, query: Query): Promise<RuleReader> {
+    return this.ctx.store.ruleReader(
+      account.uid,
+      query.kind === 'messages' ? query.roomId : undefined,
+    );
   }
 
   private write(frame: Frame<'write'>, bytes: number): void {
@@ -375,6 +417,7 @@ export class Connection implements Watcher, BudgetHolder {
     this.lastWrite = committed.catch(() => undefined);
     committed.then(
       (v) => {
+        this.lastWriteV = v;
         this.reply<'write'>(frame.id, { v });
         this.end(bytes);
       },

@@ -11,7 +11,13 @@ export interface HttpOptions {
   /** Folder of the exported web app. */
   readonly webDir: string;
   /** Whether the server and its store are ready to serve. */
-  readonly health: () => { ok: boolean; store: 'ok' | 'unavailable'; closing: boolean };
+  readonly health: () => Promise<{
+    ok: boolean;
+    store: 'ok' | 'unavailable';
+    closing: boolean;
+    /** How long the live queries have been behind the change log, where there is one. */
+    feedLagMs?: number | undefined;
+  }>;
   readonly log: Log;
 }
 
@@ -101,11 +107,12 @@ export function createRequestHandler(options: HttpOptions) {
     return file.startsWith(webDir + sep) ? file : undefined;
   }
 
-  function health(res: ServerResponse): void {
-    const status = options.health();
+  async function health(res: ServerResponse): Promise<void> {
+    const status = await options.health();
     const body = JSON.stringify({
       status: status.ok ? 'ok' : 'unavailable',
       store: status.store,
+      ...(status.feedLagMs === undefined ? {} : { feedLagMs: status.feedLagMs }),
       ...(status.closing ? { closing: true } : {}),
     });
     sendText(res, status.ok ? 200 : 503, body, {
@@ -164,7 +171,7 @@ export function createRequestHandler(options: HttpOptions) {
       return;
     }
     if (path === '/healthz') {
-      health(res);
+      await health(res);
       return;
     }
     if (path === '/ws') {

@@ -141,9 +141,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     createRequestHandler({
       webDir,
       log,
-      health: () => {
-        const storeOk = store.healthy();
-        return { ok: storeOk && !closing, store: storeOk ? 'ok' : 'unavailable', closing };
+      health: async () => {
+        const storeOk = await store.healthy();
+        return {
+          ok: storeOk && !closing,
+          store: storeOk ? 'ok' : 'unavailable',
+          closing,
+          feedLagMs: store.feedLagMs(),
+        };
       },
     }),
   );

@@ -10,7 +10,7 @@ import {
 } from '@vornuchat/protocol';
 
 import { describeError, type Log } from './log';
-import type { CommittedChange } from './store';
+import type { CommittedChange, HeldAlready } from './document_store';
 
 /** Receives the changes of one subscription as the JSON text of the `changes` array's items. */
 export interface Watcher {
@@ -21,6 +21,8 @@ export interface Subscription {
   readonly watcher: Watcher;
   readonly sub: string;
   readonly query: Query;
+  /** Changes of documents the watch's first result holds already; they are not sent. */
+  readonly held?: HeldAlready | undefined;
 }
 
 /** A search's page entry: profiles are never renamed or removed, so name and id are enough. */
@@ -36,7 +38,10 @@ interface PageEntry {
  */
 interface SearchSubscription extends Subscription {
   readonly query: Extract<Query, { kind: 'usersFrom' }>;
-  readonly page: PageEntry[];
+  /** Undefined until `begin` gives the first result. */
+  page: PageEntry[] | undefined;
+  /** The profiles of each commit that came before `begin`, to be taken in then. */
+  readonly waiting: WireDocument[][];
 }
 
 export class LiveQueries {
@@ -52,27 +57,42 @@ export class LiveQueries {
     return this.count;
   }
 
-  /** `docs` is the result the watcher was answered with; a search keeps to that page. */
-  subscribe(
-    watcher: Watcher,
-    sub: string,
-    query: Query,
-    docs: readonly WireDocument[],
-  ): Subscription {
+  /**
+   * Subscribes; a search keeps to the page of its first result, given by `begin`, and the
+   * changes that come before are held for it.
+   */
+  subscribe(watcher: Watcher, sub: string, query: Query, held?: HeldAlready): Subscription {
     if (query.kind === 'usersFrom') {
-      const page = docs.map((doc) => ({ username: doc.data.username as string, id: doc.id }));
-      const search: SearchSubscription = { watcher, sub, query, page };
+      const search: SearchSubscription = {
+        watcher,
+        sub,
+        query,
+        held,
+        page: undefined,
+        waiting: [],
+      };
       this.usersFrom.add(search);
       this.count++;
       return search;
     }
-    const subscription: Subscription = { watcher, sub, query };
+    const subscription: Subscription = { watcher, sub, query, held };
     const key = queryKey(query);
     let set = this.byKey.get(key);
     if (set === undefined) this.byKey.set(key, (set = new Set()));
     set.add(subscription);
     this.count++;
     return subscription;
+  }
+
+  /** The first result a watcher was answered with: a search's page, and what came meanwhile. */
+  begin(subscription: Subscription, docs: readonly WireDocument[]): void {
+    if (subscription.query.kind !== 'usersFrom') return;
+    const search = subscription as SearchSubscription;
+    search.page = docs.map((doc) => ({ username: doc.data.username as string, id: doc.id }));
+    for (const commit of search.waiting.splice(0)) {
+      const parts = commit.flatMap((doc) => this.takeIn(search, doc));
+      if (parts.length > 0) this.push(search, parts);
+    }
   }
 
   unsubscribe(subscription: Subscription): void {
@@ -92,14 +112,20 @@ export class LiveQueries {
   /** Sends each affected subscription one change frame holding this commit's changes. */
   publish(changes: readonly CommittedChange[]): void {
     const out = new Map<Subscription, string[]>();
+    /** This commit's profiles for searches that have no page yet. */
+    const waiting = new Map<SearchSubscription, WireDocument[]>();
+    /** The document of the change at hand. */
+    let doc: WireDocument;
     const add = (subscriptions: Iterable<Subscription> | undefined, json: string) => {
       for (const subscription of subscriptions ?? []) {
+        if (subscription.held?.(doc)) continue;
         const list = out.get(subscription);
         if (list === undefined) out.set(subscription, [json]);
         else list.push(json);
       }
     };
     for (const change of changes) {
+      doc = change.doc;
       switch (change.kind) {
         case 'message':
           add(this.byKey.get(queryKey({ kind: 'messages', roomId: change.roomId })), added(change));
@@ -131,21 +157,41 @@ export class LiveQueries {
           add(this.byKey.get(queryKey({ kind: 'usersByEmail', email })), json);
           for (const search of this.usersFrom) {
             if (compareUtf8(username, search.query.username) < 0) continue;
-            const left = enterPage(search.page, { username, id: change.doc.id });
-            if (left === false) continue;
-            add([search], json);
-            if (left !== undefined) add([search], JSON.stringify({ t: 'removed', id: left.id }));
+            if (search.held?.(doc)) continue;
+            if (search.page === undefined) {
+              const held = waiting.get(search);
+              if (held === undefined) waiting.set(search, [doc]);
+              else held.push(doc);
+              continue;
+            }
+            for (const part of this.takeIn(search, doc, json)) add([search], part);
           }
           break;
         }
       }
     }
-    for (const [subscription, parts] of out) {
-      try {
-        subscription.watcher.pushChanges(subscription.sub, parts.join(','));
-      } catch (error) {
-        this.log({ event: 'live.push-failed', ...describeError(error) });
-      }
+    for (const [search, docs] of waiting) search.waiting.push(docs);
+    for (const [subscription, parts] of out) this.push(subscription, parts);
+  }
+
+  /** Puts a new profile into a search's page: the change texts it makes, none if it stays out. */
+  private takeIn(search: SearchSubscription, doc: WireDocument, json?: string): string[] {
+    const left = enterPage(search.page as PageEntry[], {
+      username: doc.data.username as string,
+      id: doc.id,
+    });
+    if (left === false) return [];
+    const entered = json ?? JSON.stringify({ t: 'added', doc });
+    return left === undefined
+      ? [entered]
+      : [entered, JSON.stringify({ t: 'removed', id: left.id })];
+  }
+
+  private push(subscription: Subscription, parts: readonly string[]): void {
+    try {
+      subscription.watcher.pushChanges(subscription.sub, parts.join(','));
+    } catch (error) {
+      this.log({ event: 'live.push-failed', ...describeError(error) });
     }
   }
 }

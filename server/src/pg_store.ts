@@ -6,26 +6,27 @@ import {
   ProtocolError,
   documentOrder,
   emailKey,
+  versionParts,
   type Query,
+  type Version,
   type WireDocument,
   type Write,
 } from '@vornuchat/protocol';
 
-import { ChangeFeed, WakeHint, type FeedCommit, type FeedPosition } from './change_feed';
+import {
+  ChangeFeed,
+  WakeHint,
+  comparePositions,
+  type FeedCommit,
+  type FeedPosition,
+} from './change_feed';
+import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import { describeError, type Log } from './log';
 import type { Postgres } from './pg_database';
 import type { RuleReader } from './rules';
-import type { CommittedChange, WriteGuard } from './store';
 
-/** A document as this store hands it out: `v` is a version string (see `versionOf`). */
-export type PgDocument = Omit<WireDocument, 'v'> & { readonly v: string };
-
-type WithVersion<C> = C extends { doc: WireDocument }
-  ? Omit<C, 'doc'> & { readonly doc: PgDocument }
-  : never;
-
-/** A committed change as the SQLite store reports it, with this store's versions. */
-export type PgChange = WithVersion<CommittedChange>;
+/** How long a watch waits for the feed to pass the watcher's own latest write. */
+const SEEN_WAIT_MS = 2_000;
 
 /** Most writes in one transaction; more wait for the next one. */
 export const MAX_WRITES_PER_COMMIT = 1000;
@@ -37,9 +38,9 @@ export function versionOf(epoch: string, position: FeedPosition): string {
 
 /** The position in a version of this database's `epoch`; undefined for any other text. */
 export function positionOf(epoch: string, version: string): FeedPosition | undefined {
-  const match = /^([0-9a-f]+)\.(\d{1,20})\.(\d{1,19})$/.exec(version);
-  if (match === null || match[1] !== epoch) return undefined;
-  return { xid: BigInt(match[2] as string), seq: BigInt(match[3] as string) };
+  const parts = versionParts(version);
+  if (parts === undefined || parts.epoch !== epoch) return undefined;
+  return { xid: BigInt(parts.xid), seq: BigInt(parts.seq) };
 }
 
 interface Stamp {
@@ -99,9 +100,9 @@ const ROOM_COLUMNS = 'room_id, user0, user1, xid::text AS xid, seq::text AS seq'
 const MESSAGE_COLUMNS =
   'room_id, doc_id, send_by, message, time::float8 AS time, xid::text AS xid, seq::text AS seq';
 
-export class PostgresStore {
+export class PostgresStore implements DocumentStore {
   /** Called with each commit of any instance, in commit order, once. */
-  onCommit: (changes: readonly PgChange[]) => void = () => {};
+  onCommit: (changes: readonly CommittedChange[]) => void = () => {};
 
   private queue: PendingWrite[] = [];
   private scheduled = false;
@@ -144,66 +145,107 @@ export class PostgresStore {
     return opened.store;
   }
 
-  /** The change feed's delay, for health reports. */
+  /** How long the change feed has been behind the horizon, for health reports. */
   feedLagMs(): number {
     return this.feed.lagMs();
   }
 
   // ---- reads ---------------------------------------------------------------------------
 
+  /** The query's documents as they are now, in `documentOrder`. */
+  async query(query: Query): Promise<WireDocument[]> {
+    return this.read(query, {});
+  }
+
   /**
-   * The query's documents in `documentOrder`. With `after` (messages only), only those written
-   * after it, or everything (`partial` false) when `after` is not a version of this database.
+   * The first result holds exactly the commits the feed has handed on (up to its position, so
+   * never a row above the horizon), and the subscription is made at that position: every later
+   * commit reaches it through the feed, in order. A resumed watch whose `after` is beyond this
+   * instance's feed gets nothing up to `after` twice.
    */
-  async query(query: Query, after?: string): Promise<{ docs: PgDocument[]; partial: boolean }> {
+  async watch(
+    query: Query,
+    options: { after?: Version | undefined; seen?: Version | undefined },
+    subscribe: (held?: HeldAlready) => void,
+  ): Promise<{ docs: WireDocument[]; partial: boolean }> {
+    const seen = typeof options.seen === 'string' ? this.positionOf(options.seen) : undefined;
+    // The watcher's own latest write is in its result, unless the horizon is held back long.
+    if (seen !== undefined) await this.feed.until(seen, SEEN_WAIT_MS);
+    const after = typeof options.after === 'string' ? this.positionOf(options.after) : undefined;
+    const upTo = this.feed.position;
+    const beyond = after !== undefined && comparePositions(after, upTo) > 0 ? after : undefined;
+    subscribe(
+      beyond === undefined
+        ? undefined
+        : (doc) => comparePositions(this.positionOf(doc.v as string) ?? upTo, beyond) <= 0,
+    );
+    const docs = await this.read(query, { after, upTo });
+    return { docs, partial: after !== undefined };
+  }
+
+  /** Where a version of this database stands in its change log; undefined for any other. */
+  positionOf(version: string): FeedPosition | undefined {
+    return positionOf(this.epoch, version);
+  }
+
+  /** The query's documents after `after` and up to `upTo` (positions in the change log). */
+  private async read(
+    query: Query,
+    { after, upTo }: { after?: FeedPosition | undefined; upTo?: FeedPosition | undefined },
+  ): Promise<WireDocument[]> {
+    const params: unknown[] = [];
+    const param = (value: unknown) => {
+      params.push(value);
+      return `$${params.length}`;
+    };
+    const bounds = [
+      after === undefined
+        ? undefined
+        : `(xid, seq) > (${param(String(after.xid))}::xid8, ${param(String(after.seq))}::int8)`,
+      upTo === undefined
+        ? undefined
+        : `(xid, seq) <= (${param(String(upTo.xid))}::xid8, ${param(String(upTo.seq))}::int8)`,
+    ]
+      .filter((bound) => bound !== undefined)
+      .map((bound) => ` AND ${bound}`)
+      .join('');
     const sql = this.sql;
     switch (query.kind) {
-      case 'usersByEmail':
-        return this.full(
-          (
-            await sql.unsafe<UserRow[]>(
-              // Compared as accounts compare addresses; each profile keeps its address as typed.
-              `SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1 ORDER BY doc_id`,
-              [emailKey(query.email)],
-            )
-          ).map((row) => this.userDoc(row)),
+      case 'usersByEmail': {
+        // Compared as accounts compare addresses; each profile keeps its address as typed.
+        const where = `email_key = ${param(emailKey(query.email))}`;
+        const rows = await sql.unsafe<UserRow[]>(
+          `SELECT ${USER_COLUMNS} FROM users WHERE ${where}${bounds} ORDER BY users.doc_id`,
+          params as never[],
         );
-      case 'usersFrom':
+        return rows.map((row) => this.userDoc(row));
+      }
+      case 'usersFrom': {
         // COLLATE "C" compares UTF-8 bytes, the order `documentOrder` gives.
-        return this.full(
-          (
-            await sql.unsafe<UserRow[]>(
-              `SELECT ${USER_COLUMNS} FROM users WHERE username >= $1 ORDER BY username, doc_id
-               LIMIT $2`,
-              [query.username, MAX_SEARCH_RESULTS],
-            )
-          ).map((row) => this.userDoc(row)),
+        const where = `username >= ${param(query.username)}`;
+        const rows = await sql.unsafe<UserRow[]>(
+          `SELECT ${USER_COLUMNS} FROM users WHERE ${where}${bounds}
+           ORDER BY users.username, users.doc_id LIMIT ${param(MAX_SEARCH_RESULTS)}`,
+          params as never[],
         );
-      case 'roomsOf':
-        return this.full(
-          (
-            await sql.unsafe<RoomRow[]>(
-              `SELECT ${ROOM_COLUMNS} FROM rooms WHERE user0 = $1 OR user1 = $1`,
-              [query.username],
-            )
-          )
-            .map((row) => this.roomDoc(row))
-            .sort(documentOrder(query)),
+        return rows.map((row) => this.userDoc(row));
+      }
+      case 'roomsOf': {
+        const name = param(query.username);
+        const rows = await sql.unsafe<RoomRow[]>(
+          `SELECT ${ROOM_COLUMNS} FROM rooms WHERE (user0 = ${name} OR user1 = ${name})${bounds}`,
+          params as never[],
         );
+        return rows.map((row) => this.roomDoc(row)).sort(documentOrder(query));
+      }
       case 'messages': {
-        const position = after === undefined ? undefined : positionOf(this.epoch, after);
-        const rows =
-          position === undefined
-            ? await sql.unsafe<MessageRow[]>(
-                `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE room_id = $1 ORDER BY messages.time, messages.doc_id`,
-                [query.roomId],
-              )
-            : await sql.unsafe<MessageRow[]>(
-                `SELECT ${MESSAGE_COLUMNS} FROM messages
-                 WHERE room_id = $1 AND (xid, seq) > ($2::xid8, $3::int8) ORDER BY messages.time, messages.doc_id`,
-                [query.roomId, position.xid.toString(), position.seq.toString()],
-              );
-        return { docs: rows.map((row) => this.messageDoc(row)), partial: position !== undefined };
+        const where = `room_id = ${param(query.roomId)}`;
+        const rows = await sql.unsafe<MessageRow[]>(
+          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${bounds}
+           ORDER BY messages.time, messages.doc_id`,
+          params as never[],
+        );
+        return rows.map((row) => this.messageDoc(row));
       }
     }
   }
@@ -509,8 +551,8 @@ export class PostgresStore {
 
   private deliver(commit: FeedCommit): void {
     const changes = commit.rows.map((row) => {
-      const change = row.change as Omit<PgChange, 'doc'> & { doc: Omit<PgDocument, 'v'> };
-      return { ...change, doc: { ...change.doc, v: versionOf(this.epoch, row) } } as PgChange;
+      const change = row.change as CommittedChange;
+      return { ...change, doc: { ...change.doc, v: versionOf(this.epoch, row) } };
     });
     try {
       this.onCommit(changes);
@@ -519,15 +561,11 @@ export class PostgresStore {
     }
   }
 
-  private full(docs: PgDocument[]): { docs: PgDocument[]; partial: boolean } {
-    return { docs, partial: false };
-  }
-
   private version(row: Stamp): string {
     return versionOf(this.epoch, { xid: BigInt(row.xid), seq: BigInt(row.seq) });
   }
 
-  private userDoc(row: UserRow): PgDocument {
+  private userDoc(row: UserRow): WireDocument {
     return {
       id: row.doc_id,
       data: { username: row.username, userEmail: row.user_email },
@@ -535,7 +573,7 @@ export class PostgresStore {
     };
   }
 
-  private roomDoc(row: RoomRow): PgDocument {
+  private roomDoc(row: RoomRow): WireDocument {
     return {
       id: row.room_id,
       data: { users: [row.user0, row.user1], chatRoomId: row.room_id },
@@ -543,7 +581,7 @@ export class PostgresStore {
     };
   }
 
-  private messageDoc(row: MessageRow): PgDocument {
+  private messageDoc(row: MessageRow): WireDocument {
     return {
       id: row.doc_id,
       data: { sendBy: row.send_by, message: row.message, time: row.time },

@@ -7,29 +7,18 @@ import {
   documentOrder,
   emailKey,
   type Query,
+  type Version,
   type WireDocument,
   type Write,
 } from '@vornuchat/protocol';
 
 import type { Db } from './database';
+import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import { describeError, type Log } from './log';
 import { NameClaims } from './name_claims';
 import type { RuleReader } from './rules';
 
-/** A document that a commit created, replaced or removed, for the live queries. */
-export type CommittedChange =
-  | { readonly kind: 'user'; readonly doc: WireDocument }
-  | {
-      readonly kind: 'room';
-      readonly doc: WireDocument;
-      readonly members: readonly string[];
-      /** Members before this write; empty for a new room. */
-      readonly formerMembers: readonly string[];
-    }
-  | { readonly kind: 'message'; readonly roomId: string; readonly doc: WireDocument };
-
-/** Checks a write inside its transaction, against the state the batch's earlier writes left. */
-export type WriteGuard = (reader: RuleReader) => void;
+export type { CommittedChange, WriteGuard } from './document_store';
 
 interface PendingWrite {
   readonly uid: string;
@@ -105,7 +94,7 @@ function idTaken(): ProtocolError {
   return new ProtocolError('already-exists', 'Another document with this id exists already.');
 }
 
-export class Store implements RuleReader {
+export class Store implements RuleReader, DocumentStore {
   /** Called after each commit with what it changed. */
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
 
@@ -216,8 +205,32 @@ export class Store implements RuleReader {
 
   // ---- reads ---------------------------------------------------------------------------
 
+  async query(query: Query): Promise<WireDocument[]> {
+    return this.read(query);
+  }
+
+  /**
+   * Nothing commits between the read and the subscription, both done at once. A version that is
+   * not a number comes from another kind of server: the whole result.
+   */
+  async watch(
+    query: Query,
+    options: { after?: Version | undefined },
+    subscribe: (held?: HeldAlready) => void,
+  ): Promise<{ docs: WireDocument[]; partial: boolean }> {
+    const after = typeof options.after === 'number' ? options.after : undefined;
+    const docs = this.read(query, after);
+    subscribe();
+    return { docs, partial: after !== undefined };
+  }
+
+  /** The store answers the rules itself, at once. */
+  async ruleReader(): Promise<RuleReader> {
+    return this;
+  }
+
   /** The query's documents in `documentOrder`; with `after`, only messages written after it. */
-  query(query: Query, after?: number): WireDocument[] {
+  read(query: Query, after?: number): WireDocument[] {
     switch (query.kind) {
       case 'usersByEmail':
         // Compared as accounts compare addresses; each profile keeps its address as typed.
@@ -238,12 +251,17 @@ export class Store implements RuleReader {
   }
 
   /** Whether the database answers. */
-  healthy(): boolean {
+  async healthy(): Promise<boolean> {
     try {
       return this.db.open && this.st.ping.get() !== undefined;
     } catch {
       return false;
     }
+  }
+
+  /** Live queries learn of commits as they happen: no change log to fall behind. */
+  feedLagMs(): undefined {
+    return undefined;
   }
 
   /** Number of transactions committed since start, for diagnostics. */

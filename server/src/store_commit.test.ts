@@ -47,7 +47,7 @@ describe('a storage error in the middle of a batch', () => {
     store = new Store(db, (entry) => logs.push(entry));
     store.onCommit = (changes) => published.push(...changes);
   };
-  const stored = (): WireDocument[] => store.query({ kind: 'messages', roomId: ROOM });
+  const stored = (): WireDocument[] => store.read({ kind: 'messages', roomId: ROOM });
   const fillDisk = () => {
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.pragma(`max_page_count = ${pages}`);

@@ -4,53 +4,91 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { ProtocolError, type Query, type Write } from '@vornuchat/protocol';
+import {
+  ProtocolError,
+  compareVersions,
+  type Query,
+  type Version,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
 
 import { openDatabase } from './database';
+import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import type { LogEntry } from './log';
 import { connectPostgres, migrate, type Postgres } from './pg_database';
-import { PostgresStore, positionOf } from './pg_store';
+import { PostgresStore } from './pg_store';
 import { authorizeWrite, type RuleReader } from './rules';
-import { Store, type WriteGuard } from './store';
+import { Store } from './store';
 import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
 import { tempDataDir, waitFor } from './test_server';
 
-type Version = number | string;
-
-interface Doc {
-  readonly id: string;
-  readonly data: Readonly<Record<string, unknown>>;
-  readonly v: Version;
-}
-
-interface Change {
-  readonly kind: string;
-  readonly doc: Doc;
-  readonly formerMembers?: readonly string[];
-}
+type Doc = WireDocument;
+type Change = CommittedChange;
 
 interface Person {
   readonly uid: string;
   readonly email: string;
 }
 
-/** One store, opened for one case, seen through what the cases need. */
-interface Harness {
+/** What each kind of store gives besides the interface, for one case. */
+interface Extras {
+  /** An account row, as signing up makes one. */
+  person(name: string): Promise<Person>;
+  /** Another instance on the same data, closed with this one; `lagging`: its feed moves only when it writes. */
+  sibling(options?: { lagging?: boolean }): Promise<Harness>;
+  /** A version that this store has never handed out. */
+  foreignVersion(): Version;
+  close(): Promise<void>;
+}
+
+/** One store, opened for one case, seen through its interface and what the cases need. */
+interface Harness extends Extras {
+  readonly store: DocumentStore;
   write(uid: string, write: Write, guard: WriteGuard): Promise<Version>;
-  query(query: Query, after?: Version): Promise<{ docs: Doc[]; partial: boolean }>;
+  query(query: Query): Promise<{ docs: Doc[]; partial: boolean }>;
+  /** A watch of a room's messages: its first result, and what the store sent it since. */
+  watch(
+    query: Extract<Query, { kind: 'messages' }>,
+    options?: { after?: Version; seen?: Version },
+  ): Promise<{ docs: Doc[]; partial: boolean; since(): Doc[] }>;
   ruleReader(uid: string, roomId?: string): Promise<RuleReader>;
   /** Every onCommit call so far, in order. */
   readonly commits: Change[][];
   commitCount(): number;
-  /** An account row, as signing up makes one. */
-  person(name: string): Promise<Person>;
-  /** Orders two versions of this store. */
   compare(a: Version, b: Version): number;
-  /** Another instance on the same data, closed with this one. */
-  sibling(): Promise<Harness>;
-  /** A version that this store has never handed out. */
-  foreignVersion(): Version;
-  close(): Promise<void>;
+}
+
+function harnessOf(store: DocumentStore, extras: Extras): Harness {
+  const commits: Change[][] = [];
+  store.onCommit = (changes) => commits.push([...changes]);
+  return {
+    ...extras,
+    store,
+    commits,
+    write: (uid, write, guard) => store.write(uid, write, guard),
+    query: async (query) => ({ docs: await store.query(query), partial: false }),
+    async watch(query, options = {}) {
+      let from = -1;
+      let held: HeldAlready | undefined;
+      const result = await store.watch(query, options, (h) => {
+        from = commits.length;
+        held = h;
+      });
+      assert.notEqual(from, -1, 'subscribed');
+      const since = () =>
+        commits
+          .slice(from)
+          .flat()
+          .filter((change) => change.kind === 'message' && change.roomId === query.roomId)
+          .map((change) => change.doc)
+          .filter((doc) => !held?.(doc));
+      return { ...result, since };
+    },
+    ruleReader: (uid, roomId) => store.ruleReader(uid, roomId),
+    commitCount: () => store.commitCount,
+    compare: compareVersions,
+  };
 }
 
 interface Subject {
@@ -70,11 +108,11 @@ function sqliteSubject(): Subject {
     name: 'SQLite',
     skip: false,
     cannot: {
-      'a version of another database gives the full result':
-        'its versions are plain integers with no epoch, so one of another file cannot be told apart',
       'a resend through another instance meets the first write':
         'one server per data folder: the file is locked for the first',
       'every instance reports every commit once, in one order':
+        'one server per data folder: the file is locked for the first',
+      'a resume on another instance whose feed is behind gets exactly what it missed':
         'one server per data folder: the file is locked for the first',
     },
     before: async () => {},
@@ -83,33 +121,22 @@ function sqliteSubject(): Subject {
       const dataDir = tempDataDir();
       const db = openDatabase(dataDir);
       const store = new Store(db, noLog);
-      const commits: Change[][] = [];
-      store.onCommit = (changes) => commits.push([...changes]);
       const insertAccount = db.prepare(
         'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
       );
-      return {
-        write: (uid, write, guard) => store.write(uid, write, guard),
-        query: async (query, after) => ({
-          docs: store.query(query, after as number | undefined),
-          partial: after !== undefined,
-        }),
-        ruleReader: async () => store,
-        commits,
-        commitCount: () => store.commitCount,
+      return harnessOf(store, {
         async person(name) {
           const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
           insertAccount.run(person.uid, person.email, 'not a hash', Date.now());
           return person;
         },
-        compare: (a, b) => (a as number) - (b as number),
         sibling: () => Promise.reject(new Error('one server per data folder')),
-        foreignVersion: () => 1_000_000,
+        foreignVersion: () => 'ffffffff.1.1',
         async close() {
           await store.close();
           rmSync(dataDir, { recursive: true, force: true });
         },
-      };
+      });
     },
   };
 }
@@ -133,22 +160,14 @@ function postgresSubject(): Subject {
       await migrate(setUp, noLog);
       await setUp.end();
       const siblings: Harness[] = [];
-      const instance = async (first: boolean): Promise<Harness> => {
+      const instance = async (first: boolean, lagging = false): Promise<Harness> => {
         const sql: Postgres = await connectPostgres(url, { log: noLog });
-        const store = await PostgresStore.open(sql, noLog, { hintUrl: url });
-        const commits: Change[][] = [];
-        store.onCommit = (changes) => commits.push([...changes]);
-        const position = (v: Version) => {
-          const found = positionOf(store.epoch, v as string);
-          if (found === undefined) throw new Error(`${v} is not a version of this database`);
-          return found;
-        };
-        return {
-          write: (uid, write, guard) => store.write(uid, write, guard),
-          query: (query, after) => store.query(query, after as string | undefined),
-          ruleReader: (uid, roomId) => store.ruleReader(uid, roomId),
-          commits,
-          commitCount: () => store.commitCount,
+        const store = await PostgresStore.open(
+          sql,
+          noLog,
+          lagging ? { pollMs: 600_000 } : { hintUrl: url },
+        );
+        return harnessOf(store, {
           async person(name) {
             const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
             await sql`
@@ -157,12 +176,8 @@ function postgresSubject(): Subject {
             `;
             return person;
           },
-          compare: (a, b) => {
-            const [x, y] = [position(a), position(b)];
-            return x.xid === y.xid ? Number(x.seq - y.seq) : x.xid < y.xid ? -1 : 1;
-          },
-          async sibling() {
-            const other = await instance(false);
+          async sibling(options = {}) {
+            const other = await instance(false, options.lagging);
             siblings.push(other);
             return other;
           },
@@ -172,7 +187,7 @@ function postgresSubject(): Subject {
             await store.close();
             await sql.end();
           },
-        };
+        });
       };
       return instance(true);
     },
@@ -323,26 +338,29 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
             ),
           );
         }
-        const { docs, partial } = await h.query(
-          { kind: 'messages', roomId: 'alice_bob' },
-          versions[0],
-        );
+        const query = { kind: 'messages', roomId: 'alice_bob' } as const;
+        const seen = versions[2];
+        const { docs, partial } = await h.watch(query, { after: versions[0] as Version, seen });
         assert.equal(partial, true);
         assert.deepEqual(
           docs.map((doc) => doc.data.time),
           [10, 20],
         );
-        const none = await h.query({ kind: 'messages', roomId: 'alice_bob' }, versions[2]);
+        const none = await h.watch(query, { after: versions[2] as Version, seen });
         assert.deepEqual(none.docs, []);
       });
 
       can('a version of another database gives the full result', async () => {
         const alice = await profile('alice');
         await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
-        await h.write(alice.uid, addMessage('alice_bob', 'm'.repeat(20), 'alice', 1), allowed);
-        const { docs, partial } = await h.query(
+        const seen = await h.write(
+          alice.uid,
+          addMessage('alice_bob', 'm'.repeat(20), 'alice', 1),
+          allowed,
+        );
+        const { docs, partial } = await h.watch(
           { kind: 'messages', roomId: 'alice_bob' },
-          h.foreignVersion(),
+          { after: h.foreignVersion(), seen },
         );
         assert.equal(partial, false);
         assert.equal(docs.length, 1);
@@ -361,6 +379,102 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
         assert.equal(stranger.profileOfAccount('nobody'), undefined);
         assert.equal(stranger.roomMembers('no_room'), undefined);
       });
+    });
+
+    describe('watches', () => {
+      it('a first result and the changes after it neither overlap nor leave a gap', async () => {
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        const query = { kind: 'messages', roomId: 'alice_bob' } as const;
+        const writes: Promise<Version>[] = [];
+        for (let i = 0; i < 40; i++) {
+          writes.push(
+            h.write(
+              alice.uid,
+              addMessage('alice_bob', `gap${i}`.padEnd(20, 'x'), 'alice', i),
+              allowed,
+            ),
+          );
+          // The watch starts among them, while some are committed and others not yet.
+          if (i === 20) await new Promise((resolve) => setImmediate(resolve));
+        }
+        const watch = h.watch(query);
+        const versions = await Promise.all(writes);
+        const { docs, since } = await watch;
+        const last = [...versions].sort(h.compare).at(-1) as Version;
+        await waitFor(
+          () => since().some((doc) => doc.v === last) || docs.some((doc) => doc.v === last),
+          'the last write',
+        );
+        const ids = [...docs, ...since()].map((doc) => doc.id);
+        assert.equal(new Set(ids).size, ids.length, 'nothing twice');
+        assert.equal(ids.length, 40, 'nothing missing');
+        // Each change is newer than everything before it in the watch.
+        const stream = since().map((doc) => doc.v);
+        const highest = docs
+          .map((doc) => doc.v)
+          .sort(h.compare)
+          .at(-1);
+        for (const [i, v] of stream.entries()) {
+          const before = i === 0 ? highest : stream[i - 1];
+          if (before !== undefined)
+            assert.ok(h.compare(before, v) < 0, `${String(before)} < ${String(v)}`);
+        }
+      });
+
+      it("includes the watcher's own latest write", async () => {
+        const alice = await profile('alice');
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        const seen = await h.write(
+          alice.uid,
+          addMessage('alice_bob', 'own'.padEnd(20, 'x'), 'alice', 1),
+          allowed,
+        );
+        const { docs } = await h.watch({ kind: 'messages', roomId: 'alice_bob' }, { seen });
+        assert.deepEqual(
+          docs.map((doc) => doc.v),
+          [seen],
+        );
+      });
+
+      can(
+        'a resume on another instance whose feed is behind gets exactly what it missed',
+        async () => {
+          const behind = await h.sibling({ lagging: true });
+          const alice = await profile('alice');
+          await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+          const sent: Version[] = [];
+          for (let i = 0; i < 3; i++) {
+            sent.push(
+              await h.write(
+                alice.uid,
+                addMessage('alice_bob', `miss${i}`.padEnd(20, 'x'), 'alice', i),
+                allowed,
+              ),
+            );
+          }
+          // The client holds the first two, from this instance, and comes back on the other.
+          const resumed = await behind.watch(
+            { kind: 'messages', roomId: 'alice_bob' },
+            { after: sent[1] as Version },
+          );
+          assert.equal(resumed.partial, true);
+          // Its feed moves on with its own next write.
+          const next = await behind.write(
+            alice.uid,
+            addMessage('alice_bob', 'next'.padEnd(20, 'x'), 'alice', 9),
+            allowed,
+          );
+          await waitFor(
+            () => resumed.since().some((doc) => doc.v === next),
+            'the write on the other instance',
+          );
+          assert.deepEqual(
+            [...resumed.docs, ...resumed.since()].map((doc) => doc.v),
+            [sent[2], next],
+          );
+        },
+      );
     });
 
     describe('writes', () => {

@@ -1,0 +1,69 @@
+// What the server asks of a store of documents. The SQLite store (one process, one file) and the
+// PostgreSQL store (several instances) both give it; one contract suite holds them to it.
+import type { Query, Version, WireDocument, Write } from '@vornuchat/protocol';
+
+import type { RuleReader } from './rules';
+
+/** A document that a commit created, replaced or removed, for the live queries. */
+export type CommittedChange =
+  | { readonly kind: 'user'; readonly doc: WireDocument }
+  | {
+      readonly kind: 'room';
+      readonly doc: WireDocument;
+      readonly members: readonly string[];
+      /** Members before this write; empty for a new room. */
+      readonly formerMembers: readonly string[];
+    }
+  | { readonly kind: 'message'; readonly roomId: string; readonly doc: WireDocument };
+
+/** Checks a write inside its transaction, against the state the batch's earlier writes left. */
+export type WriteGuard = (reader: RuleReader) => void;
+
+/** Whether a change is one that a watch's first result already holds. */
+export type HeldAlready = (doc: WireDocument) => boolean;
+
+export interface DocumentStore {
+  /** Called with each commit's changes, in commit order, once: this process's and others'. */
+  onCommit: (changes: readonly CommittedChange[]) => void;
+
+  /** Transactions this process committed since start, for diagnostics. */
+  readonly commitCount: number;
+
+  /**
+   * Queues `write` by account `uid`; `guard` runs inside the transaction, just before it.
+   * Resolves with the document's version once committed; a resent identical write resolves with
+   * the version it got the first time and changes nothing.
+   */
+  write(uid: string, write: Write, guard: WriteGuard): Promise<Version>;
+
+  /** The query's documents, in `documentOrder`. */
+  query(query: Query): Promise<WireDocument[]>;
+
+  /**
+   * A watch's first result, and `subscribe` called so that the changes after it follow with no
+   * gap and no overlap (changes `held` says the result has must not be sent). With `after`
+   * (messages only), the result holds only what was written after it (`partial`), or all of it
+   * when `after` is not one of this store's versions. `seen` is the version of the watcher's own
+   * latest write, which the result then includes.
+   */
+  watch(
+    query: Query,
+    options: { after?: Version | undefined; seen?: Version | undefined },
+    subscribe: (held?: HeldAlready) => void,
+  ): Promise<{ docs: WireDocument[]; partial: boolean }>;
+
+  /** What the rules look up for a request of account `uid`, about room `roomId` if any. */
+  ruleReader(uid: string, roomId?: string): Promise<RuleReader>;
+
+  /** Whether the database answers. */
+  healthy(): Promise<boolean>;
+
+  /** How long the live queries have been behind the change log, for a store that has one. */
+  feedLagMs(): number | undefined;
+
+  /** Resolves once every queued write has committed (or failed). */
+  drain(): Promise<void>;
+
+  /** Finishes the queued writes, then lets go of the database. */
+  close(): Promise<void>;
+}
