@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { ErrorCode } from '@vornuchat/protocol';
 
+import { SqliteAccounts } from './account_store';
 import { Accounts } from './accounts';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DEFAULT_RATE_LIMIT } from './rate_limit';
@@ -197,17 +198,17 @@ describe('session lifetime', () => {
       const db = openDatabase(dataDir);
       let now = Date.UTC(2026, 0, 1);
       const start = now;
-      const accounts = await Accounts.create(db, {}, () => now);
+      const accounts = await Accounts.create(new SqliteAccounts(db), {}, () => now);
       try {
         const { token } = await accounts.signUp('days@example.com', 'secret1', '127.0.0.1');
         const earlier = days.slice(0, -1);
         for (const day of earlier) {
           now = start + day * DAY;
-          assert.doesNotThrow(() => accounts.resume(token), `day ${day}`);
+          await assert.doesNotReject(accounts.resume(token), `day ${day}`);
         }
         now = start + (days.at(-1) as number) * DAY;
-        if (resumes) assert.doesNotThrow(() => accounts.resume(token));
-        else assert.throws(() => accounts.resume(token), { code: 'auth/invalid-credential' });
+        if (resumes) await assert.doesNotReject(accounts.resume(token));
+        else await assert.rejects(accounts.resume(token), { code: 'auth/invalid-credential' });
       } finally {
         db.close();
         rmSync(dataDir, { recursive: true, force: true });

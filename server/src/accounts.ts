@@ -3,7 +3,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
-import Database from 'better-sqlite3';
 import {
   MIN_PASSWORD_LENGTH,
   ProtocolError,
@@ -15,8 +14,8 @@ import {
   type Session,
 } from '@vornuchat/protocol';
 
-import type { Db } from './database';
-import { NameClaims, userNameRefused } from './name_claims';
+import type { AccountStore } from './account_store';
+import { userNameRefused } from './name_claims';
 import {
   AttemptLimiter,
   DEFAULT_RATE_LIMIT,
@@ -49,14 +48,7 @@ function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-}
-
 export class Accounts {
-  private readonly st;
   /** Failures of one e-mail from one address: past the limit, that address waits. */
   private readonly perEmailAndAddress: AttemptLimiter;
   /** Failures of one e-mail from anywhere: past the limit, its sign-ins are spaced out. */
@@ -65,40 +57,14 @@ export class Accounts {
   private readonly perAddress: AttemptLimiter;
   /** Sign-ups from one address, made or not. */
   private readonly signUpsPerAddress: AttemptLimiter;
-  private readonly names: NameClaims;
-  /** Creates the account, claims its name and opens its first session: all of it, or nothing. */
-  private readonly createAccount: (account: NewAccount) => Session;
 
   private constructor(
-    db: Db,
+    private readonly store: AccountStore,
     /** A hash of a random password, verified against for unknown e-mails so timing tells nothing. */
     private readonly decoyHash: string,
     private readonly rateLimit: RateLimitOptions,
     private readonly now: () => number,
   ) {
-    this.st = {
-      byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
-      insert: db.prepare(
-        'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
-      ),
-      insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)',
-      ),
-      session: db.prepare<[Buffer], { uid: string; email: string; last_used: number }>(
-        `SELECT s.uid, a.email, s.last_used FROM sessions s JOIN accounts a ON a.uid = s.uid
-         WHERE s.token_hash = ?`,
-      ),
-      touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    };
-    this.names = new NameClaims(db);
-    this.createAccount = db.transaction((account: NewAccount) => {
-      this.st.insert.run(account.uid, account.email, account.passwordHash, this.now());
-      if (account.username !== undefined && !this.names.claim(account.uid, account.username)) {
-        throw usernameTaken();
-      }
-      return this.openSession({ uid: account.uid, email: account.email });
-    });
     const { maxFailuresPerEmail, maxFailuresPerAddress, windowMs } = rateLimit;
     this.perEmailAndAddress = new AttemptLimiter(maxFailuresPerEmail, windowMs, now);
     this.perEmail = new AttemptLimiter(maxFailuresPerEmail, windowMs, now);
@@ -111,12 +77,12 @@ export class Accounts {
   }
 
   static async create(
-    db: Db,
+    store: AccountStore,
     rateLimit: Partial<RateLimitOptions> = {},
     now: () => number = Date.now,
   ): Promise<Accounts> {
     const decoy = await hash(randomBytes(32), ARGON2_OPTIONS);
-    return new Accounts(db, decoy, { ...DEFAULT_RATE_LIMIT, ...rateLimit }, now);
+    return new Accounts(store, decoy, { ...DEFAULT_RATE_LIMIT, ...rateLimit }, now);
   }
 
   /**
@@ -153,24 +119,28 @@ export class Accounts {
           `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
         );
       }
-      if (this.st.byEmail.get(key) !== undefined) throw emailInUse();
+      if ((await this.store.accountByEmail(key)) !== undefined) throw emailInUse();
       if (username !== undefined) {
         const problem = userNameProblem(username);
         if (problem !== undefined) throw userNameRefused('auth/invalid-username', problem);
         // Checked again in the transaction; this only saves the hashing work.
-        if (this.names.holderOf(username) !== undefined) throw usernameTaken();
+        if ((await this.store.nameHolder(username)) !== undefined) throw usernameTaken();
       }
       const passwordHash = await hash(password, ARGON2_OPTIONS);
       const uid = newDocumentId(randomBytes);
-      try {
-        return this.createAccount({ uid, email: key, passwordHash, username });
-      } catch (error) {
-        // Two sign-ups for one address raced through the check above.
-        if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw emailInUse();
-        }
-        throw error;
-      }
+      const token = newToken();
+      const created = await this.store.createAccount({
+        uid,
+        email: key,
+        passwordHash,
+        username,
+        tokenHash: tokenHash(token),
+        now: this.now(),
+      });
+      // Two sign-ups for one address, or one name, raced through the checks above.
+      if (created === 'email-taken') throw emailInUse();
+      if (created === 'name-taken') throw usernameTaken();
+      return { uid, email: key, token };
     } catch (error) {
       // A name is public, so its refusal tells nothing to count; and it made nothing.
       if (error instanceof ProtocolError && isNameRefusal(error)) {
@@ -202,9 +172,9 @@ export class Accounts {
       const { slowDownMs, maxSlowDownWaitMs } = this.rateLimit;
       const wait = this.perEmail.waitForTurn(key, slowDownMs, maxSlowDownWaitMs);
       if (wait > 0) await sleep(wait);
-      const row = this.st.byEmail.get(key);
+      const row = await this.store.accountByEmail(key);
       // The same hashing work either way, so the answer's timing does not tell who has an account.
-      const matches = await verify(row?.password_hash ?? this.decoyHash, password);
+      const matches = await verify(row?.passwordHash ?? this.decoyHash, password);
       if (row === undefined || !matches) {
         outcome = 'wrong';
         throw new ProtocolError(
@@ -212,7 +182,7 @@ export class Accounts {
           'The e-mail address or password is wrong.',
         );
       }
-      const session = this.openSession({ uid: row.uid, email: row.email });
+      const session = await this.openSession({ uid: row.uid, email: row.email });
       outcome = 'signed-in';
       return session;
     } finally {
@@ -227,27 +197,26 @@ export class Accounts {
   }
 
   /** The account of a session token, for a new connection. */
-  resume(token: string): Account {
+  async resume(token: string): Promise<Account> {
     const key = tokenHash(token);
-    const row = this.st.session.get(key);
+    const row = await this.store.session(key);
     const now = this.now();
-    if (row === undefined || now - row.last_used > SESSION_TOUCH_MS + SESSION_LIFETIME_MS) {
-      if (row !== undefined) this.st.deleteSession.run(key);
+    if (row === undefined || now - row.lastUsed > SESSION_TOUCH_MS + SESSION_LIFETIME_MS) {
+      if (row !== undefined) await this.store.deleteSession(key);
       throw new ProtocolError('auth/invalid-credential', 'This session has ended; sign in again.');
     }
-    if (now - row.last_used > SESSION_TOUCH_MS) this.st.touchSession.run(now, key);
+    if (now - row.lastUsed > SESSION_TOUCH_MS) await this.store.touchSession(key, now);
     return { uid: row.uid, email: row.email };
   }
 
   /** Ends the session of `token`; the account's other sessions go on. */
-  signOut(token: string): void {
-    this.st.deleteSession.run(tokenHash(token));
+  async signOut(token: string): Promise<void> {
+    await this.store.deleteSession(tokenHash(token));
   }
 
-  private openSession(account: Account): Session {
+  private async openSession(account: Account): Promise<Session> {
     const token = newToken();
-    const now = this.now();
-    this.st.insertSession.run(tokenHash(token), account.uid, now, now);
+    await this.store.addSession(tokenHash(token), account.uid, this.now());
     return { uid: account.uid, email: account.email, token };
   }
 }
@@ -257,13 +226,6 @@ function tooManyFailures(): ProtocolError {
     'auth/too-many-requests',
     'Too many failed attempts. Wait a few minutes and try again.',
   );
-}
-
-interface NewAccount {
-  readonly uid: string;
-  readonly email: string;
-  readonly passwordHash: string;
-  readonly username: string | undefined;
 }
 
 function isNameRefusal(error: ProtocolError): boolean {

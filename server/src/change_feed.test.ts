@@ -121,7 +121,7 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
       await migrate(old, log);
       const store = await PostgresStore.open(old, log);
       try {
-        const { docs } = await store.query({ kind: 'usersByEmail', email: 'SAM@example.com' });
+        const docs = await store.query({ kind: 'usersByEmail', email: 'SAM@example.com' });
         assert.deepEqual(
           docs.map((doc) => [doc.id, doc.data.userEmail]),
           [['profileSam', 'Sam@Example.com']],

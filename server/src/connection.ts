@@ -314,14 +314,14 @@ export class Connection implements Watcher, BudgetHolder {
           break;
         }
         case 'resume': {
-          const account = this.ctx.accounts.resume(frame.token);
+          const account = await this.ctx.accounts.resume(frame.token);
           this.signedIn(account, frame.token, 'resume');
           this.reply<'resume'>(frame.id, { uid: account.uid, email: account.email });
           break;
         }
         case 'signOut': {
           const account = this.requireAccount();
-          if (this.token !== undefined) this.ctx.accounts.signOut(this.token);
+          if (this.token !== undefined) await this.ctx.accounts.signOut(this.token);
           this.endSession();
           this.ctx.log({ event: 'session.end', conn: this.id, uid: account.uid });
           this.reply<'signOut'>(frame.id, {});

@@ -54,7 +54,7 @@ describe('schema versions', () => {
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
       const store = new Store(db, () => {});
       const found = (email: string) =>
-        store.query({ kind: 'usersByEmail', email }).map((doc) => [doc.id, doc.data.userEmail]);
+        store.read({ kind: 'usersByEmail', email }).map((doc) => [doc.id, doc.data.userEmail]);
       assert.deepEqual(found('sam@example.com'), [['profileSam', 'Sam@Example.com']]);
       assert.deepEqual(found('SAM@example.COM'), [['profileSam', 'Sam@Example.com']]);
       assert.deepEqual(found('émile@example.com'), [['profileEmile', 'Émile@Example.com']]);

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { CLOSE_CODES, MAX_FRAME_BYTES } from '@vornuchat/protocol';
 
+import { SqliteAccounts } from './account_store';
 import { Accounts } from './accounts';
 import { Connection } from './connection';
 import { openDatabase } from './database';
@@ -123,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new Store(db, log, options.maxWritesPerCommit);
   let accounts: Accounts;
   try {
-    accounts = await Accounts.create(db, options.authRateLimit);
+    accounts = await Accounts.create(new SqliteAccounts(db), options.authRateLimit);
   } catch (error) {
     db.close();
     throw error;
