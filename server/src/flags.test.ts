@@ -10,6 +10,9 @@ describe('parseFlags', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: './data',
+      store: undefined,
+      poolSize: undefined,
+      instance: undefined,
       webDir: undefined,
       allowedOrigins: [],
       help: false,
@@ -35,6 +38,20 @@ describe('parseFlags', () => {
     assert.deepEqual(flags.allowedOrigins, ['http://localhost:8081', 'https://chat.example.org']);
   });
 
+  it('takes PostgreSQL from --store, or else from DATABASE_URL', () => {
+    const env = { DATABASE_URL: 'postgres://chat@db/env' };
+    assert.equal(parseFlags([], env).store, 'postgres://chat@db/env');
+    const flags = parseFlags(
+      ['--store', 'postgresql://chat@db/flag', '--pool-size=20', '--instance', 'a'],
+      env,
+    );
+    assert.deepEqual(
+      [flags.store, flags.poolSize, flags.instance],
+      ['postgresql://chat@db/flag', 20, 'a'],
+    );
+    assert.throws(() => parseFlags([], { DATABASE_URL: 'db.example.org' }), /DATABASE_URL/);
+  });
+
   const refused: [string[], RegExp][] = [
     [['--port', '70000'], /--port/],
     [['--port', '-1'], /--port/],
@@ -42,6 +59,9 @@ describe('parseFlags', () => {
     [['--data', '--port', '1'], /--data needs a value/],
     [['--allow-origin', 'localhost:8081'], /--allow-origin/],
     [['--allow-origin', 'http://localhost:8081/path'], /--allow-origin/],
+    [['--store', 'mysql://db/chat'], /--store needs a postgres:\/\/ URL/],
+    [['--pool-size', '0'], /--pool-size/],
+    [['--pool-size', 'ten'], /--pool-size/],
     [['--verbose'], /Unknown option "--verbose"/],
     [['extra'], /Unknown option "extra"/],
   ];

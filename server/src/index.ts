@@ -1,5 +1,5 @@
 // startServer: the HTTP server with the web app, /healthz and the /ws endpoint, on one port,
-// over one SQLite file. Used by main.ts and, in-process, by the app's and the browser tests.
+// over the SQLite file, or PostgreSQL shared with other instances. Used by main.ts and, in-process, by the app's and the browser tests.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -7,16 +7,14 @@ import { resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { CLOSE_CODES, MAX_FRAME_BYTES } from '@vornuchat/protocol';
 
-import { SqliteAccounts } from './account_store';
 import { Accounts } from './accounts';
+import { openBacking } from './backing';
 import { Connection } from './connection';
-import { openDatabase } from './database';
 import { createRequestHandler } from './http';
 import { LiveQueries } from './live';
 import { jsonLineLog, timestamped, type LogEntry } from './log';
 import type { RateLimitOptions } from './rate_limit';
 import { SendBudget } from './send_budget';
-import { Store } from './store';
 
 export { DataFolderBusyError } from './database';
 export type { RateLimitOptions } from './rate_limit';
@@ -42,8 +40,17 @@ const LISTEN_BACKLOG = 4096;
 const CLOSE_GRACE_MS = 2_000;
 
 export interface ServerOptions {
-  /** Folder of the SQLite file; created if missing. */
+  /** Folder of the SQLite file; created if missing. Not used with `store`. */
   dataDir: string;
+  /**
+   * postgres://…: keep the documents, accounts and sessions on PostgreSQL, which several
+   * instances can share. Default: the SQLite file in `dataDir`.
+   */
+  store?: string;
+  /** Connections this instance's PostgreSQL pool opens at most; default 10. */
+  poolSize?: number;
+  /** Named in every log line, for several instances that share one database. */
+  instance?: string;
   /** Default 8080; 0 picks a free port. */
   port?: number;
   /** Default '127.0.0.1'. */
@@ -114,19 +121,25 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = timestamped(options.log ?? jsonLineLog);
+  const log = timestamped(options.log ?? jsonLineLog, options.instance);
   const heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
   const maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normaliseOrigin));
   const webDir = resolve(options.webDir ?? defaultWebDir());
 
-  const db = openDatabase(options.dataDir, log);
-  const store = new Store(db, log, options.maxWritesPerCommit);
+  const backing = await openBacking({
+    dataDir: options.dataDir,
+    postgresUrl: options.store,
+    poolSize: options.poolSize,
+    maxWritesPerCommit: options.maxWritesPerCommit,
+    log,
+  });
+  const { store } = backing;
   let accounts: Accounts;
   try {
-    accounts = await Accounts.create(new SqliteAccounts(db), options.authRateLimit);
+    accounts = await Accounts.create(backing.accounts, options.authRateLimit);
   } catch (error) {
-    db.close();
+    await backing.close();
     throw error;
   }
   const live = new LiveQueries(log);
@@ -233,7 +246,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     clearInterval(heartbeat);
-    db.close();
+    await backing.close();
     throw error;
   }
   http.on('error', (error) => log({ event: 'http.error', message: error.message }));
@@ -256,7 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
     http.closeAllConnections();
     await httpClosed;
-    await store.close();
+    await backing.close();
     log({ event: 'server.closed' });
   }
 

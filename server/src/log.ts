@@ -9,11 +9,15 @@ export function jsonLineLog(entry: LogEntry): void {
   process.stdout.write(`${JSON.stringify(entry)}\n`);
 }
 
-/** Stamps every entry with its time before it reaches the sink. */
-export function timestamped(sink: Log): Log {
+/**
+ * Stamps every entry with its time, and the name of its instance when several share one
+ * database, before it reaches the sink.
+ */
+export function timestamped(sink: Log, instance?: string): Log {
+  const name = instance === undefined ? {} : { instance };
   return (entry) => {
     try {
-      sink({ time: new Date().toISOString(), ...entry });
+      sink({ time: new Date().toISOString(), ...name, ...entry });
     } catch {
       // A broken sink must not take the server down with it.
     }

@@ -1,15 +1,15 @@
 // The server as a program (`npm start`): reads the flags, starts serving, prints the address to
 // open, and stops cleanly on SIGINT or SIGTERM.
+import { hostname } from 'node:os';
+
 import { FlagError, USAGE, parseFlags } from './flags';
 import { startServer, type RunningServer } from './index';
 import { describeError, jsonLineLog, timestamped } from './log';
 
-const log = timestamped(jsonLineLog);
-
 async function main(): Promise<void> {
   let flags;
   try {
-    flags = parseFlags(process.argv.slice(2));
+    flags = parseFlags(process.argv.slice(2), process.env);
   } catch (error) {
     if (!(error instanceof FlagError)) throw error;
     console.error(`${error.message}\n\n${USAGE}`);
@@ -20,6 +20,9 @@ async function main(): Promise<void> {
     return;
   }
 
+  const instance =
+    flags.instance ?? (flags.store === undefined ? undefined : `${hostname()}-${process.pid}`);
+  const log = timestamped(jsonLineLog, instance);
   let server: RunningServer | undefined;
   let stopping = false;
   const close = (running: RunningServer) => {
@@ -47,6 +50,9 @@ async function main(): Promise<void> {
   try {
     server = await startServer({
       dataDir: flags.dataDir,
+      store: flags.store,
+      poolSize: flags.poolSize,
+      instance,
       port: flags.port,
       host: flags.host,
       webDir: flags.webDir,

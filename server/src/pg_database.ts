@@ -3,6 +3,7 @@
 import type { Options, Sql } from 'postgres';
 
 import type { Log } from './log';
+import { nameKeys } from './names';
 
 export type Postgres = Sql;
 
@@ -22,6 +23,8 @@ const MIGRATION_LOCK = 7_317_150_019;
 interface Migration {
   readonly version: number;
   readonly sql: string;
+  /** What plain SQL cannot do, run after `sql` in the same transaction. */
+  readonly then?: (tx: Postgres, log: Log) => Promise<void>;
 }
 
 /**
@@ -116,6 +119,51 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX users_by_email_key ON users (email_key);
     `,
   },
+  {
+    version: 4,
+    // User names claimed by accounts, with the keys they are unique under (`names.ts`), as in
+    // the SQLite file. Profiles written before get their claims; names that meet in a key then
+    // are all kept, marked shared_key, and logged.
+    sql: `
+      CREATE TABLE names (
+        account    text COLLATE "C" PRIMARY KEY REFERENCES accounts (uid),
+        username   text COLLATE "C" NOT NULL UNIQUE,
+        folded_key text COLLATE "C" NOT NULL,
+        shape_key  text COLLATE "C" NOT NULL,
+        shared_key boolean NOT NULL DEFAULT false
+      );
+      CREATE INDEX names_by_folded_key ON names (folded_key);
+      CREATE INDEX names_by_shape_key ON names (shape_key);
+      CREATE UNIQUE INDEX names_folded_key_once ON names (folded_key) WHERE NOT shared_key;
+      CREATE UNIQUE INDEX names_shape_key_once ON names (shape_key) WHERE NOT shared_key;
+    `,
+    async then(tx, log) {
+      const profiles = await tx<{ account: string; username: string }[]>`
+        SELECT account, username FROM users ORDER BY xid, seq
+      `;
+      for (const profile of profiles) {
+        const keys = nameKeys(profile.username);
+        const others = await tx<{ username: string }[]>`
+          SELECT username FROM names WHERE folded_key = ${keys.folded} OR shape_key = ${keys.shape}
+        `;
+        if (others.length > 0) {
+          await tx`
+            UPDATE names SET shared_key = true
+            WHERE folded_key = ${keys.folded} OR shape_key = ${keys.shape}
+          `;
+          log({
+            event: 'migration.names-look-alike',
+            usernames: [...others.map((other) => other.username), profile.username],
+          });
+        }
+        await tx`
+          INSERT INTO names (account, username, folded_key, shape_key, shared_key)
+          VALUES (${profile.account}, ${profile.username}, ${keys.folded}, ${keys.shape},
+                  ${others.length > 0})
+        `;
+      }
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
@@ -174,6 +222,7 @@ export async function migrate(sql: Postgres, log: Log): Promise<void> {
     for (const migration of MIGRATIONS) {
       if (migration.version <= current) continue;
       await tx.unsafe(migration.sql);
+      await migration.then?.(tx as unknown as Postgres, log);
       await tx`INSERT INTO schema_migrations (version) VALUES (${migration.version})`;
       log({ event: 'postgres.migrated', version: migration.version });
     }

@@ -22,6 +22,7 @@ import {
 } from './change_feed';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import { describeError, type Log } from './log';
+import { nameKeys } from './names';
 import type { Postgres } from './pg_database';
 import type { RuleReader } from './rules';
 
@@ -57,6 +58,12 @@ interface RoomRow extends Stamp {
   room_id: string;
   user0: string;
   user1: string;
+}
+interface NameRow {
+  account: string;
+  username: string;
+  folded_key: string;
+  shape_key: string;
 }
 interface MessageRow extends Stamp {
   room_id: string;
@@ -413,7 +420,18 @@ export class PostgresStore implements DocumentStore {
           ),
         );
         facts.addUser({ docId: write.docId, username, userEmail, account: uid, stamp });
-        return { kind: 'known', stamp };
+        if (facts.reader.claimedName(uid) !== undefined) return { kind: 'known', stamp };
+        // An account made without a name (an older app) claims it with its profile.
+        const keys = nameKeys(username);
+        const claim = stamped(
+          tx.unsafe<Stamp[]>(
+            `INSERT INTO names (account, username, folded_key, shape_key) VALUES ($1, $2, $3, $4)
+             ON CONFLICT DO NOTHING RETURNING '0' AS xid, '0' AS seq`,
+            [uid, username, keys.folded, keys.shape],
+          ),
+        );
+        facts.addClaim({ account: uid, username, ...keys });
+        return { kind: 'known', stamp: Promise.all([claim, stamp]).then(([, row]) => row) };
       }
       case 'setRoom': {
         if (write.data.chatRoomId !== write.roomId) {
@@ -498,7 +516,9 @@ export class PostgresStore implements DocumentStore {
     },
   ): Promise<Facts> {
     const messageKeys = keys.messageKeys ?? [];
-    const [users, rooms, messages] = await Promise.all([
+    const usernames = keys.usernames ?? [];
+    const nameKeysOf = usernames.map((username) => nameKeys(username));
+    const [users, rooms, messages, names] = await Promise.all([
       sql.unsafe<UserRow[]>(
         `SELECT ${USER_COLUMNS} FROM users
          WHERE account = ANY($1::text[]) OR username = ANY($2::text[]) OR doc_id = ANY($3::text[])`,
@@ -517,8 +537,21 @@ export class PostgresStore implements DocumentStore {
              JOIN unnest($1::text[], $2::text[]) AS k (r, d) ON room_id = k.r AND doc_id = k.d`,
             [messageKeys.map((key) => key[0]), messageKeys.map((key) => key[1])],
           ),
+      sql.unsafe<NameRow[]>(
+        `SELECT account, username, folded_key, shape_key FROM names
+         WHERE account = ANY($1::text[]) OR folded_key = ANY($2::text[]) OR shape_key = ANY($3::text[])`,
+        [keys.uids, nameKeysOf.map((k) => k.folded), nameKeysOf.map((k) => k.shape)],
+      ),
     ]);
     const facts = new Facts();
+    for (const row of names) {
+      facts.addClaim({
+        account: row.account,
+        username: row.username,
+        folded: row.folded_key,
+        shape: row.shape_key,
+      });
+    }
     for (const row of users) {
       facts.addUser({
         docId: row.doc_id,
@@ -632,15 +665,26 @@ class Facts {
       return user === undefined ? undefined : { docId: user.docId, username: user.username };
     },
     accountOfUsername: (username) => this.userByName.get(username)?.account,
-    // No name claims on PostgreSQL yet (SQLite: name_claims.ts): every account claims its name
-    // with its profile, and names meet only when equal as typed.
-    claimedName: () => undefined,
-    accountOfLookAlike: (username) => this.userByName.get(username)?.account,
+    claimedName: (uid) => this.claimByAccount.get(uid),
+    accountOfLookAlike: (username) => {
+      const keys = nameKeys(username);
+      return this.holderByFolded.get(keys.folded) ?? this.holderByShape.get(keys.shape);
+    },
     roomMembers: (roomId) => {
       const room = this.rooms.get(roomId);
       return room === undefined ? undefined : [room.user0, room.user1];
     },
   };
+
+  private readonly claimByAccount = new Map<string, string>();
+  private readonly holderByFolded = new Map<string, string>();
+  private readonly holderByShape = new Map<string, string>();
+
+  addClaim(claim: { account: string; username: string; folded: string; shape: string }): void {
+    this.claimByAccount.set(claim.account, claim.username);
+    this.holderByFolded.set(claim.folded, claim.account);
+    this.holderByShape.set(claim.shape, claim.account);
+  }
 
   addUser(user: KnownUser): void {
     this.userByDoc.set(user.docId, user);

@@ -1,0 +1,141 @@
+// Several server instances on one PostgreSQL, over real sockets: sessions, live changes, resumes
+// and resent writes work whichever instance a client reaches.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { WireDocument } from '@vornuchat/protocol';
+
+import type { LogEntry } from './log';
+import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
+import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
+import { startTestServer, type TestServer } from './test_server';
+
+describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
+  let pg: TestPostgres;
+  let a: TestServer;
+  let b: TestServer;
+
+  before(async () => {
+    pg = await startTestPostgres();
+    const store = await pg.newDatabase();
+    a = await startTestServer({ store, instance: 'a' });
+    b = await startTestServer({ store, instance: 'b' });
+  });
+
+  after(async () => {
+    await a?.stop();
+    await b?.stop();
+    await pg?.stop();
+  });
+
+  it('a session made on one instance resumes on the other', async () => {
+    const ann = await newUser(a.server.wsUrl, 'ann');
+    const elsewhere = await TestClient.connect(b.server.wsUrl);
+    try {
+      const resumed = await elsewhere.request({ op: 'resume', token: ann.session.token });
+      assert.equal(resumed.uid, ann.session.uid);
+      // The name ann claimed on one instance is hers on the other too.
+      await assert.rejects(
+        elsewhere.request({
+          op: 'signUp',
+          email: 'other@example.com',
+          password: 'secret1',
+          username: 'ANN',
+        }),
+        { code: 'auth/username-already-in-use' },
+      );
+    } finally {
+      await Promise.all([ann.client.close(), elsewhere.close()]);
+    }
+  });
+
+  it('a message sent on one instance reaches a watcher on the other, and a resume there gets exactly what it missed', async () => {
+    const cat = await newUser(a.server.wsUrl, 'cat');
+    const dan = await newUser(b.server.wsUrl, 'dan');
+    try {
+      const roomId = await openRoom(cat, 'dan');
+      const query = { kind: 'messages', roomId } as const;
+      await dan.client.request({ op: 'watch', sub: 'chat', query });
+      const first = await sendMessage(cat, roomId, 'hello from a', 1);
+      const [frame] = await dan.client.waitForChanges('chat', 1);
+      assert.deepEqual(
+        frame?.changes.map((change) => (change.t === 'added' ? change.doc.v : undefined)),
+        [first],
+      );
+      await dan.client.close();
+
+      const missed = [
+        await sendMessage(cat, roomId, 'while away 1', 2),
+        await sendMessage(cat, roomId, 'while away 2', 3),
+      ];
+      // dan comes back on the other instance, with the last version he holds.
+      const back = await TestClient.connect(a.server.wsUrl);
+      try {
+        await back.request({ op: 'resume', token: dan.session.token });
+        const { docs, partial } = await back.request({
+          op: 'watch',
+          sub: 'chat',
+          query,
+          after: first,
+        });
+        assert.equal(partial, true);
+        const live = await sendMessage(cat, roomId, 'after coming back', 4);
+        const frames = await back.waitForChanges('chat', 1);
+        const got: WireDocument[] = [
+          ...docs,
+          ...frames.flatMap((f) => f.changes.flatMap((c) => (c.t === 'added' ? [c.doc] : []))),
+        ];
+        // Exactly what he missed, then the new one: the watch's first answer holds what had
+        // reached this instance's feed, the rest follows as changes.
+        assert.deepEqual(
+          got.map((doc) => doc.v),
+          [...missed, live],
+        );
+      } finally {
+        await back.close();
+      }
+    } finally {
+      await Promise.all([cat.client.close(), dan.client.close()]);
+    }
+  });
+
+  it('a write resent through the other instance is stored once, with its first version', async () => {
+    const eve = await newUser(a.server.wsUrl, 'eve');
+    const other = await TestClient.connect(b.server.wsUrl);
+    try {
+      await other.request({ op: 'resume', token: eve.session.token });
+      const roomId = await openRoom(eve, 'fay');
+      const id = docId();
+      const write = {
+        kind: 'addMessage',
+        roomId,
+        docId: id,
+        data: { sendBy: 'eve', message: 'once', time: 5 },
+      } as const;
+      const [first, again] = await Promise.all([
+        eve.client.request({ op: 'write', write }),
+        other.request({ op: 'write', write }),
+      ]);
+      assert.equal(again.v, first.v);
+      const { docs } = await other.request({ op: 'query', query: { kind: 'messages', roomId } });
+      assert.deepEqual(
+        docs.map((doc) => doc.id),
+        [id],
+      );
+    } finally {
+      await Promise.all([eve.client.close(), other.close()]);
+    }
+  });
+
+  it('reports the store and the change feed in /healthz, and names the instance in its log', async () => {
+    const res = await fetch(`${b.server.url}/healthz`);
+    assert.equal(res.status, 200);
+    const body = (await res.json()) as { status: string; store: string; feedLagMs: number };
+    assert.equal(body.status, 'ok');
+    assert.equal(body.store, 'ok');
+    assert.equal(typeof body.feedLagMs, 'number');
+    const named = (logs: LogEntry[], instance: string) =>
+      logs.length > 0 && logs.every((entry) => entry.instance === instance);
+    assert.ok(named(a.logs, 'a'));
+    assert.ok(named(b.logs, 'b'));
+  });
+});
