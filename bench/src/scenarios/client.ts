@@ -19,9 +19,9 @@ const TARGET_FIRST_ROWS_MS = 500;
 const TARGET_CACHED_FIRST_ROWS_MS = 300;
 /** The most JavaScript the page may load: 1.2 MB. */
 const TARGET_BUNDLE_BYTES = 1_200_000;
-/** The IndexedDB database the app keeps its device store in, and its store of saved documents. */
+/** The IndexedDB database the app keeps its device store in, and its store of saved results. */
 const DEVICE_DATABASE = 'vornuchat';
-const DEVICE_DOCS = 'docs';
+const DEVICE_SNAPSHOTS = 'snapshots';
 /** Longest wait for the device store to hold the opened chat. */
 const CACHE_WAIT_MS = 30_000;
 const TARGET_NEW_ROW_MS = 50;
@@ -80,7 +80,10 @@ declare global {
   }
 }
 
-/** Whether the device store holds at least `count` saved documents, within `CACHE_WAIT_MS`. */
+/**
+ * Whether the device store holds a saved result of at least `count` documents, within
+ * `CACHE_WAIT_MS`.
+ */
 async function deviceHolds(page: Page, count: number): Promise<boolean> {
   return page.evaluate(
     async ({ name, store, wanted, limitMs }) => {
@@ -95,10 +98,11 @@ async function deviceHolds(page: Page, count: number): Promise<boolean> {
               resolve(0);
               return;
             }
-            const request = db.transaction(store, 'readonly').objectStore(store).count();
+            const request = db.transaction(store, 'readonly').objectStore(store).getAll();
             request.onsuccess = () => {
               db.close();
-              resolve(request.result);
+              const sizes = (request.result as { docs: unknown[] }[]).map((s) => s.docs.length);
+              resolve(Math.max(0, ...sizes));
             };
             request.onerror = () => {
               db.close();
@@ -113,7 +117,7 @@ async function deviceHolds(page: Page, count: number): Promise<boolean> {
       }
       return false;
     },
-    { name: DEVICE_DATABASE, store: DEVICE_DOCS, wanted: count, limitMs: CACHE_WAIT_MS },
+    { name: DEVICE_DATABASE, store: DEVICE_SNAPSHOTS, wanted: count, limitMs: CACHE_WAIT_MS },
   );
 }
 

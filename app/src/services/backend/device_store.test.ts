@@ -158,6 +158,24 @@ describe.each(implementations)('device store: $name', ({ makePlace, forgets }) =
     expect(byId(read?.docs ?? [])).toEqual([doc('r2', 4, 'renamed'), doc('r3', 3), doc('r5', 5)]);
   });
 
+  it('keeps a long run of changes to one result, as a live chat makes them', async () => {
+    const key = queryKey(chat);
+    await store.saveQuery(ALICE, key, { query: chat, version: 1, docs: [doc('d0', 1)] });
+    const expected = new Map([['d0', doc('d0', 1)]]);
+    for (let v = 2; v <= 250; v++) {
+      // Each change adds one; every seventh also rewrites an earlier one, every tenth removes one.
+      const put = [doc(`d${v}`, v)];
+      if (v % 7 === 0) put.push(doc(`d${v - 5}`, v, `rewritten at ${v}`));
+      const removed = v % 10 === 0 ? [`d${v - 3}`] : [];
+      await store.updateQuery(ALICE, key, { put, removed, version: v });
+      for (const id of removed) expected.delete(id);
+      for (const d of put) expected.set(d.id, d);
+    }
+    const read = await store.readQuery(ALICE, key);
+    expect(read?.version).toBe(250);
+    expect(byId(read?.docs ?? [])).toEqual(byId([...expected.values()]));
+  });
+
   it('ignores changes to a result that was never saved', async () => {
     await store.updateQuery(ALICE, queryKey(chat), {
       put: [doc('d1', 1)],

@@ -1,5 +1,6 @@
-// The device store in the browser's IndexedDB: one record per pending write and per saved
-// document, so a change frame rewrites only the records it touches.
+// The device store in the browser's IndexedDB: one record per pending write; each saved result
+// as one snapshot record (read in one go: a 10,000-message chat opens fast) and a short log of
+// the changes since, which is folded into the snapshot every so often.
 import type { Query, WireDocument } from '@vornuchat/protocol';
 
 import type {
@@ -9,7 +10,10 @@ import type {
   StoredWrite,
 } from './device_store_types';
 
-const DATABASE_VERSION = 1;
+/** 1 kept a record per saved document; 2 keeps snapshots and change logs. */
+const DATABASE_VERSION = 2;
+/** Changes logged for a result before they are folded into its snapshot. */
+export const CHANGES_PER_SNAPSHOT = 100;
 
 interface WriteRecord {
   readonly account: string;
@@ -26,16 +30,28 @@ interface QueryRecord {
   readonly saved: number;
   readonly query: Query;
   readonly version: WireDocument['v'];
+  /** How many change records follow the snapshot. */
+  readonly changes: number;
 }
 
-interface DocRecord {
+interface SnapshotRecord {
   readonly account: string;
   readonly key: string;
-  readonly id: string;
-  readonly doc: WireDocument;
+  readonly docs: readonly WireDocument[];
 }
 
-type StoreName = 'writes' | 'queries' | 'docs';
+interface ChangeRecord {
+  readonly account: string;
+  readonly key: string;
+  /** 1 for the first change after the snapshot. */
+  readonly n: number;
+  readonly put: readonly WireDocument[];
+  readonly removed: readonly string[];
+}
+
+type StoreName = 'writes' | 'queries' | 'snapshots' | 'changes';
+/** The stores that hold saved results. */
+const RESULT_STORES: StoreName[] = ['queries', 'snapshots', 'changes'];
 
 /** Every key whose array starts with `prefix`: arrays sort after texts and numbers. */
 function startingWith(...prefix: string[]): IDBKeyRange {
@@ -95,53 +111,61 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 
   readQuery(account: string, key: string): Promise<StoredQuery | undefined> {
-    return this.run(['queries', 'docs'], 'readonly', async (tx) => {
+    return this.run(RESULT_STORES, 'readonly', async (tx) => {
       const meta = (await requested(tx.objectStore('queries').get([account, key]))) as
         QueryRecord | undefined;
       if (!meta) return undefined;
-      const docs = (await requested(
-        tx.objectStore('docs').getAll(startingWith(account, key)),
-      )) as DocRecord[];
-      return { query: meta.query, version: meta.version, docs: docs.map((record) => record.doc) };
+      return { query: meta.query, version: meta.version, docs: await savedDocs(tx, account, key) };
     });
   }
 
   saveQuery(account: string, key: string, result: StoredQuery): Promise<void> {
-    return this.run(['queries', 'docs'], 'readwrite', async (tx) => {
+    return this.run(RESULT_STORES, 'readwrite', async (tx) => {
       const queries = tx.objectStore('queries');
-      const docs = tx.objectStore('docs');
-      docs.delete(startingWith(account, key));
       const saved = await nextNumber(queries.index('saved'), account, 'saved');
+      putSnapshot(tx, account, key, result.docs);
       queries.put({
         account,
         key,
         saved,
         query: result.query,
         version: result.version,
+        changes: 0,
       } satisfies QueryRecord);
-      for (const doc of result.docs)
-        docs.put({ account, key, id: doc.id, doc } satisfies DocRecord);
     });
   }
 
   updateQuery(account: string, key: string, changes: StoredQueryChanges): Promise<void> {
-    return this.run(['queries', 'docs'], 'readwrite', async (tx) => {
+    return this.run(RESULT_STORES, 'readwrite', async (tx) => {
       const queries = tx.objectStore('queries');
-      const docs = tx.objectStore('docs');
       const meta = (await requested(queries.get([account, key]))) as QueryRecord | undefined;
       if (!meta) return;
-      for (const id of changes.removed) docs.delete([account, key, id]);
-      for (const doc of changes.put)
-        docs.put({ account, key, id: doc.id, doc } satisfies DocRecord);
+      const n = meta.changes + 1;
+      tx.objectStore('changes').put({
+        account,
+        key,
+        n,
+        put: changes.put,
+        removed: changes.removed,
+      } satisfies ChangeRecord);
+      // Folded in once the log is long: a read stays one snapshot and a few small records.
+      const folded = n >= CHANGES_PER_SNAPSHOT;
+      if (folded) putSnapshot(tx, account, key, await savedDocs(tx, account, key));
       const saved = await nextNumber(queries.index('saved'), account, 'saved');
-      queries.put({ ...meta, saved, version: changes.version } satisfies QueryRecord);
+      queries.put({
+        ...meta,
+        saved,
+        version: changes.version,
+        changes: folded ? 0 : n,
+      } satisfies QueryRecord);
     });
   }
 
   removeQuery(account: string, key: string): Promise<void> {
-    return this.run(['queries', 'docs'], 'readwrite', async (tx) => {
+    return this.run(RESULT_STORES, 'readwrite', async (tx) => {
       tx.objectStore('queries').delete([account, key]);
-      tx.objectStore('docs').delete(startingWith(account, key));
+      tx.objectStore('snapshots').delete([account, key]);
+      tx.objectStore('changes').delete(startingWith(account, key));
     });
   }
 
@@ -165,8 +189,9 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 
   clearAccount(account: string): Promise<void> {
-    return this.run(['writes', 'queries', 'docs'], 'readwrite', async (tx) => {
-      for (const name of ['writes', 'queries', 'docs'] as const) {
+    const stores: StoreName[] = ['writes', ...RESULT_STORES];
+    return this.run(stores, 'readwrite', async (tx) => {
+      for (const name of stores) {
         tx.objectStore(name).delete(startingWith(account));
       }
     });
@@ -219,18 +244,26 @@ export class IndexedDbDeviceStore implements DeviceStore {
     const factory = this.options.indexedDB ?? globalThis.indexedDB;
     if (!factory) return Promise.reject(new Error('this browser keeps no IndexedDB'));
     const request = factory.open(this.name, DATABASE_VERSION);
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       const db = request.result;
-      db.createObjectStore('writes', { keyPath: ['account', 'id'] }).createIndex(
-        'order',
-        ['account', 'seq'],
-        { unique: true },
-      );
-      db.createObjectStore('queries', { keyPath: ['account', 'key'] }).createIndex('saved', [
-        'account',
-        'saved',
-      ]);
-      db.createObjectStore('docs', { keyPath: ['account', 'key', 'id'] });
+      if (event.oldVersion < 1) {
+        db.createObjectStore('writes', { keyPath: ['account', 'id'] }).createIndex(
+          'order',
+          ['account', 'seq'],
+          { unique: true },
+        );
+        db.createObjectStore('queries', { keyPath: ['account', 'key'] }).createIndex('saved', [
+          'account',
+          'saved',
+        ]);
+      } else {
+        // Results saved by version 1 are dropped (a cache, which the server fills again); the
+        // outbox stays as it is.
+        db.deleteObjectStore('docs');
+        request.transaction?.objectStore('queries').clear();
+      }
+      db.createObjectStore('snapshots', { keyPath: ['account', 'key'] });
+      db.createObjectStore('changes', { keyPath: ['account', 'key', 'n'] });
     };
     return requested(request).then((db) => {
       const opened = this.db;
@@ -245,6 +278,36 @@ export class IndexedDbDeviceStore implements DeviceStore {
       return db;
     });
   }
+}
+
+/** The documents of a saved result: its snapshot with the logged changes applied in order. */
+async function savedDocs(
+  tx: IDBTransaction,
+  account: string,
+  key: string,
+): Promise<WireDocument[]> {
+  const snapshot = (await requested(tx.objectStore('snapshots').get([account, key]))) as
+    SnapshotRecord | undefined;
+  const changes = (await requested(
+    tx.objectStore('changes').getAll(startingWith(account, key)),
+  )) as ChangeRecord[];
+  const docs = new Map((snapshot?.docs ?? []).map((doc) => [doc.id, doc]));
+  for (const change of changes) {
+    for (const id of change.removed) docs.delete(id);
+    for (const doc of change.put) docs.set(doc.id, doc);
+  }
+  return [...docs.values()];
+}
+
+/** Makes `docs` the result's snapshot, with no changes after it. */
+function putSnapshot(
+  tx: IDBTransaction,
+  account: string,
+  key: string,
+  docs: readonly WireDocument[],
+): void {
+  tx.objectStore('snapshots').put({ account, key, docs } satisfies SnapshotRecord);
+  tx.objectStore('changes').delete(startingWith(account, key));
 }
 
 /** One more than the highest `field` among the account's records in `index`, 1 for the first. */
