@@ -1,15 +1,7 @@
 // How the app reads a stored document: one reader per field, so that every screen sees the same
 // value, and each query's documents in the form of their collection. A document that does not
-// have the form (written by another version, or read back from the device) is read field by field.
-import {
-  chatMessageSchema,
-  chatRoomSchema,
-  userProfileSchema,
-  type ChatMessage,
-  type ChatRoom,
-  type Query,
-  type UserProfile,
-} from '@vornuchat/protocol';
+// have the form (written by another version of the app, say) is read field by field.
+import type { ChatMessage, ChatRoom, Query, UserProfile } from '@vornuchat/protocol';
 
 import type { DocumentData } from '../query_result';
 
@@ -42,22 +34,34 @@ function timeField(value: unknown): number {
 }
 
 const readers: { [K in keyof QueryDataByKind]: (data: DocumentData) => QueryDataByKind[K] } = {
-  messages: (data) =>
-    chatMessageSchema.safeParse(data).success
-      ? (data as ChatMessage)
-      : {
-          sendBy: textField(data.sendBy),
-          message: messageText(data.message),
-          time: timeField(data.time),
-        },
+  messages: readMessage,
   roomsOf: readRoom,
   usersByEmail: readProfile,
   usersFrom: readProfile,
 };
 
+// Each reader hands a document whose fields have their types back as it is (the common case, and
+// cheap for a long chat); any other is read field by field.
+
+function readMessage(data: DocumentData): ChatMessage {
+  const { sendBy, message, time } = data;
+  if (typeof sendBy === 'string' && typeof message === 'string' && typeof time === 'number') {
+    return data as ChatMessage;
+  }
+  return { sendBy: textField(sendBy), message: messageText(message), time: timeField(time) };
+}
+
 function readRoom(data: DocumentData): ChatRoom {
-  if (chatRoomSchema.safeParse(data).success) return data as ChatRoom;
-  const users = Array.isArray(data.users) ? (data.users as unknown[]) : [];
+  const { users: members, chatRoomId } = data;
+  if (
+    typeof chatRoomId === 'string' &&
+    Array.isArray(members) &&
+    members.length === 2 &&
+    members.every((member) => typeof member === 'string')
+  ) {
+    return data as ChatRoom;
+  }
+  const users = Array.isArray(members) ? (members as unknown[]) : [];
   return {
     users: [textField(users[0]), textField(users[1])],
     chatRoomId: textField(data.chatRoomId),
@@ -65,7 +69,9 @@ function readRoom(data: DocumentData): ChatRoom {
 }
 
 function readProfile(data: DocumentData): UserProfile {
-  if (userProfileSchema.safeParse(data).success) return data as UserProfile;
+  if (typeof data.username === 'string' && typeof data.userEmail === 'string') {
+    return data as UserProfile;
+  }
   return { username: textField(data.username), userEmail: textField(data.userEmail) };
 }
 
