@@ -37,6 +37,8 @@ export const SIZES = {
   stormRestarts: sizeFromEnv('VORNUCHAT_RELIABILITY_STORM_RESTARTS', 1),
   /** Frames the fuzzer sends. */
   fuzzFrames: sizeFromEnv('VORNUCHAT_RELIABILITY_FUZZ_FRAMES', 10_000),
+  /** Messages in each stretch the slow-consumer run measures delivery times over. */
+  slowConsumerStretch: sizeFromEnv('VORNUCHAT_RELIABILITY_SLOW_STRETCH', 30),
   /** Times the disk fills up under write load (then frees up, or the server is killed). */
   diskFulls: sizeFromEnv('VORNUCHAT_RELIABILITY_DISK_FULLS', 4),
 } as const;
@@ -50,7 +52,7 @@ export const TIME_LIMITS = {
   resume: 60_000 + SIZES.resumeMessages * 20,
   storm: 120_000 + SIZES.stormClients * 20 + SIZES.stormRestarts * 240_000,
   fuzz: 60_000 + SIZES.fuzzFrames * 15,
-  slowConsumer: 300_000,
+  slowConsumer: 300_000 + SIZES.slowConsumerStretch * 500,
   diskFull: 60_000 + SIZES.diskFulls * 5_000,
 } as const;
 
@@ -64,10 +66,13 @@ export function progress(text: string): void {
   if (PROGRESS) process.stderr.write(`  soak: ${text}\n`);
 }
 
-/** Hands a measured figure to `npm run soak`, which prints it and judges the bounds it knows. */
-export function figure(name: string, value: number): void {
-  if (FIGURES_FILE !== undefined)
-    appendFileSync(FIGURES_FILE, `${JSON.stringify({ name, value })}\n`);
+/**
+ * Hands a measured figure to `npm run soak`, which prints it. With `atMost`, the soak holds it to
+ * that bound: speed, memory and timing ratios are judged there, not on a noisy `npm test` run.
+ */
+export function figure(name: string, value: number, atMost?: number): void {
+  if (FIGURES_FILE === undefined) return;
+  appendFileSync(FIGURES_FILE, `${JSON.stringify({ name, value, atMost })}\n`);
 }
 
 /** The seed of this run's random choices; set VORNUCHAT_RELIABILITY_SEED to replay a run. */

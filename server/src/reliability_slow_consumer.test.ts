@@ -1,6 +1,7 @@
 // A client that stops reading: the server keeps its unsent frames only up to the bound, then cuts
-// it off (close code 4001), and meanwhile the other watchers of the same room are served as fast
-// as without it: their 99th-percentile delivery time stays within twice the baseline.
+// it off (close code 4001), and meanwhile the other watchers of the same room get every message.
+// Their delivery times, with and without a slow client, and the server's memory while a client
+// does not read, are figures for `npm run soak`, which holds them to their bounds.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -8,19 +9,19 @@ import { after, before, describe, it } from 'node:test';
 import { CLOSE_CODES, type ServerFrame } from '@vornuchat/protocol';
 
 import { DEFAULT_MAX_BUFFERED_BYTES } from './index';
-import { TIME_LIMITS, quantile, runAlone, sleep } from './reliability_harness';
+import { SIZES, TIME_LIMITS, figure, quantile, runAlone, sleep } from './reliability_harness';
 import { ServerProcess } from './server_process';
 import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
-import { startTestServer, tempDataDir } from './test_server';
+import { startTestServer, tempDataDir, waitFor } from './test_server';
 
 /** Watchers besides the slow ones: the clients whose delivery times are measured. */
 const WATCHERS = 10;
 /** Slow clients, one after another, each with a stretch of baseline before and after it. */
 const SLOW_CLIENTS = 3;
-/** Messages in each baseline stretch. */
-const BASELINE_MESSAGES = 300;
 /** Big enough that a slow client's buffers fill in a few hundred messages. */
 const MESSAGE_TEXT = 'x'.repeat(8_000);
+/** Two decimals are plenty for a figure. */
+const round = (value: number) => Math.round(value * 100) / 100;
 /** A bound on the run, should the server never cut a slow client off. */
 const MAX_SLOW_MESSAGES = 20_000;
 
@@ -40,7 +41,7 @@ describe('slow consumer', { timeout: TIME_LIMITS.slowConsumer }, () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('is cut off at its buffer bound while the others keep their delivery times', async (context) => {
+  it('is cut off at its buffer bound while the others get every message', async (context) => {
     server = await ServerProcess.start({ dataDir });
     const running = server;
     const open = async () => {
@@ -98,7 +99,7 @@ describe('slow consumer', { timeout: TIME_LIMITS.slowConsumer }, () => {
       return delays;
     };
 
-    const baseline = await stretch(BASELINE_MESSAGES);
+    const baseline = await stretch(SIZES.slowConsumerStretch);
     const meanwhile: number[] = [];
     for (let n = 1; n <= SLOW_CLIENTS; n++) {
       // One more device of bob's watches the room, then stops reading altogether.
@@ -129,7 +130,7 @@ describe('slow consumer', { timeout: TIME_LIMITS.slowConsumer }, () => {
         [CLOSE_CODES.slowConsumer, 1006].includes(closed.code as 4001 | 1006),
         String(closed.code),
       );
-      baseline.push(...(await stretch(BASELINE_MESSAGES)));
+      baseline.push(...(await stretch(SIZES.slowConsumerStretch)));
     }
 
     const p99Without = quantile(baseline, 0.99);
@@ -139,7 +140,10 @@ describe('slow consumer', { timeout: TIME_LIMITS.slowConsumer }, () => {
         `${p99With.toFixed(2)} ms with one (${meanwhile.length / WATCHERS} messages while ` +
         `${SLOW_CLIENTS} slow clients were cut off)`,
     );
-    assert.ok(p99With <= 2 * p99Without, `p99 went from ${p99Without} ms to ${p99With} ms`);
+    figure('p99 delivery ms without a slow client', round(p99Without));
+    figure('p99 delivery ms with one', round(p99With));
+    // The others are served as fast as without it: within twice the baseline.
+    figure('p99 with a slow client / without', round(p99With / p99Without), 2);
   });
 });
 
@@ -165,7 +169,12 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
     });
     bob.client.socket.pause();
     await sendMessage(ann, roomId, 'a new one, while the history is on its way', 5_000);
-    await sleep(300);
+    // The link is slow until the server holds part of the answer, past what the kernel took.
+    await waitFor(
+      () => t.server.stats().queuedBytes > 0,
+      'the history to back up in the server',
+      10_000,
+    );
     bob.client.socket.resume();
 
     const { docs } = await watch;
@@ -184,7 +193,7 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
     await t.stop();
   });
 
-  it('a client that keeps asking without reading holds at most about one answer in the server', async () => {
+  it('a client that keeps asking without reading gets every answer in full once it reads', async (context) => {
     const dataDir = tempDataDir();
     const server = await ServerProcess.start({ dataDir });
     try {
@@ -214,7 +223,12 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
       const answers = await Promise.all(asks);
 
       // Sixty answers held at once would be 360 MB; the server holds about one.
-      assert.ok(grown < 10 * answerBytes, `the server grew by ${grown} bytes`);
+      context.diagnostic(`the server grew by ${grown} bytes; one answer is ${answerBytes}`);
+      figure(
+        'answers held by the server while one asker does not read',
+        round(grown / answerBytes),
+        10,
+      );
       assert.ok(answers.every((answer) => answer.docs.length === 600));
       await Promise.all([ann.client.close(), asker.close()]);
     } finally {

@@ -1,6 +1,7 @@
 // A reconnect storm: thousands of clients connected, the server restarts, and every one of them
-// comes back by itself (the app's own jittered exponential backoff, `reconnectDelay`), resumes its session,
-// re-subscribes, and misses nothing, while the server's memory stays within bounds.
+// comes back by itself (the app's own jittered exponential backoff, `reconnectDelay`), resumes
+// its session, re-subscribes, and misses nothing. The server's memory, steady and at its peak,
+// is a figure for `npm run soak`, which holds it to its bound.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +12,7 @@ import {
   SIZES,
   TIME_LIMITS,
   connectAndResume,
+  figure,
   progress,
   quantile,
   runAlone,
@@ -25,8 +27,6 @@ import { tempDataDir, waitFor } from './test_server';
 const ACCOUNTS = 20;
 /** Clients that connect at once when the storm starts, so the first wave is not refused. */
 const CONNECT_WAVE = 250;
-/** The server's memory may at most double over its steady state with every client connected. */
-const MEMORY_GROWTH_BOUND = 2;
 
 interface Account {
   readonly username: string;
@@ -129,7 +129,7 @@ describe('reconnect storm', { timeout: TIME_LIMITS.storm }, () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it(`${SIZES.stormClients} clients through ${SIZES.stormRestarts} restart(s): all resume, none misses a message, memory stays bounded`, async (context) => {
+  it(`${SIZES.stormClients} clients through ${SIZES.stormRestarts} restart(s): all resume, none misses a message`, async (context) => {
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
     server = await ServerProcess.start({ dataDir });
@@ -255,9 +255,11 @@ describe('reconnect storm', { timeout: TIME_LIMITS.storm }, () => {
       );
       assert.equal(client.sockets.length, SIZES.stormRestarts + 1);
     }
-    assert.ok(
-      peakRss <= steadyRss * MEMORY_GROWTH_BOUND,
-      `the server grew from ${steadyRss} to ${peakRss} bytes`,
-    );
+    figure('clients', SIZES.stormClients);
+    figure('restarts', SIZES.stormRestarts);
+    figure('steady RSS MiB', Math.round(steadyRss / 2 ** 20));
+    figure('peak RSS MiB', Math.round(peakRss / 2 ** 20));
+    // Through the storm, the server's memory at most doubles over its steady state.
+    figure('peak RSS / steady', Math.round((peakRss / steadyRss) * 100) / 100, 2);
   });
 });

@@ -1,7 +1,8 @@
 // `npm run soak`: the reliability suite at its long sizes, one file at a time. The same files run
 // in `npm test` at quick sizes; here each size can be raised further by a flag. Each file says
 // what it is doing as it goes; a file that goes past its time limit, or falls silent, ends the
-// soak with a failure that names it. At the end: each file's time and figures.
+// soak with a failure that names it. At the end: each file's time and figures, and the figures
+// that have a bound (timing ratios, memory) are held to it here, not in `npm test`.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ const SIZE_FLAGS: Record<string, [string, number]> = {
   '--storm-restarts': ['VORNUCHAT_RELIABILITY_STORM_RESTARTS', 5],
   '--fuzz-frames': ['VORNUCHAT_RELIABILITY_FUZZ_FRAMES', 100_000],
   '--disk-fulls': ['VORNUCHAT_RELIABILITY_DISK_FULLS', 40],
+  '--slow-stretch': ['VORNUCHAT_RELIABILITY_SLOW_STRETCH', 300],
   '--seed': ['VORNUCHAT_RELIABILITY_SEED', 0],
 };
 
@@ -30,6 +32,7 @@ const USAGE = `Usage: npm run soak -- [options]
   --storm-restarts N   restarts in the reconnect storm (default 5)
   --fuzz-frames N      generated bad frames (default 100000)
   --disk-fulls N       times the disk fills up under write load (default 40)
+  --slow-stretch N     messages per delivery-time stretch around slow clients (default 300)
   --seed N             replay the random choices of an earlier run
   --only NAME          run one file, e.g. crash, storm, fuzz (repeatable)
   --help               show this text`;
@@ -45,6 +48,12 @@ function fail(message: string): never {
 interface Figure {
   readonly name: string;
   readonly value: number;
+  /** The bound the file gives it, if any. */
+  readonly atMost?: number;
+}
+
+function overBound(figure: Figure): boolean {
+  return figure.atMost !== undefined && !(figure.value <= figure.atMost);
 }
 
 interface FileResult {
@@ -125,13 +134,16 @@ function runFile(file: string, env: Record<string, string>, scratch: string): Pr
       activeGroup = undefined;
       const seconds = (Date.now() - started) / 1000;
       const figures = readFigures(figuresFile);
+      const over = figures.filter(overBound);
       const failure = silent
         ? `no output for ${SILENCE_LIMIT_MS / 60_000} min; its last line: ${lastLine}`
         : timedOut !== undefined
           ? `past its time limit: ${timedOut}`
           : code !== 0
             ? `exit ${code ?? signal}`
-            : undefined;
+            : over.length > 0
+              ? `over its bound: ${over.map((f) => `${f.name} ${f.value} > ${f.atMost}`).join(', ')}`
+              : undefined;
       done({ name, ok: failure === undefined, seconds, failure, figures });
     });
   });
@@ -151,7 +163,13 @@ function killGroup(pid: number | undefined): void {
 function summary(results: readonly FileResult[], totalSeconds: number): string {
   const lines = ['', 'Soak results:'];
   for (const result of results) {
-    const figures = result.figures.map((f) => `${f.name} ${f.value}`).join(', ');
+    const figures = result.figures
+      .map(
+        (f) =>
+          `${f.name} ${f.value}` +
+          (f.atMost === undefined ? '' : ` (at most ${f.atMost}${overBound(f) ? ': OVER' : ''})`),
+      )
+      .join(', ');
     lines.push(
       `  ${result.ok ? 'ok  ' : 'FAIL'} ${result.name.padEnd(16)} ${result.seconds.toFixed(1).padStart(7)} s` +
         (figures === '' ? '' : `  ${figures}`) +
