@@ -1,10 +1,33 @@
 // Collects what a live query hands out, and what the calls of a method return, for tests, and
-// waits for conditions without a deadline of its own (the test runner's timeout is the only one).
+// waits for conditions with a deadline that names what it waited for.
 import type { QueryResult } from '../services/query_result';
 
-/** Resolves once `condition` holds, checking every few milliseconds. */
-export async function until(condition: () => boolean, pollMs = 5): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, pollMs));
+/** Well within jest's own test timeout, so that the failure says what was being waited for. */
+const UNTIL_TIMEOUT_MS = 10_000;
+const POLL_MS = 5;
+
+/**
+ * Resolves once `condition` holds, checking every few milliseconds; fails after `timeoutMs`
+ * naming `what` (by default the condition's own source text).
+ */
+export async function until(
+  condition: () => boolean,
+  what: string = describeCondition(condition),
+  timeoutMs = UNTIL_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** `() => alice.status === 'open'` → "alice.status === 'open'". */
+function describeCondition(condition: () => boolean): string {
+  return condition
+    .toString()
+    .replace(/^\(\)\s*=>\s*/, '')
+    .replace(/\s+/g, ' ');
 }
 
 /** Lets pending callbacks and a few socket round trips run. */
@@ -34,18 +57,21 @@ export class Deliveries {
 
   /** Waits for the `count`-th result (1-based) and returns it. */
   async result(count: number): Promise<QueryResult> {
-    await until(() => this.results.length >= count);
+    await until(() => this.results.length >= count, `result ${count}`);
     return this.results[count - 1] as QueryResult;
   }
 
   /** Waits until the latest result satisfies `predicate`, and returns it. */
   async latestWhere(predicate: (result: QueryResult) => boolean): Promise<QueryResult> {
-    await until(() => this.latest !== undefined && predicate(this.latest));
+    await until(
+      () => this.latest !== undefined && predicate(this.latest),
+      `a result where ${describeCondition(predicate as () => boolean)}`,
+    );
     return this.latest as QueryResult;
   }
 
   async firstError(): Promise<unknown> {
-    await until(() => this.errors.length > 0);
+    await until(() => this.errors.length > 0, 'an error');
     return this.errors[0];
   }
 }
