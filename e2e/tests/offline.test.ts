@@ -74,9 +74,12 @@ test('twenty messages written offline arrive once each, in time order, on both s
     await expect.poll(() => shownTexts(person.page)).toEqual(expected);
     await expectNotReloaded(person);
   }
-  // Nothing more comes later: no message shows twice after a second look.
-  await bob.page.waitForTimeout(500);
-  for (const person of [alice, bob]) expect(await shownTexts(person.page)).toEqual(expected);
+  // Nothing more comes later: a last message, written after all of them, reaches each screen
+  // behind whatever was still on its way, and no message has shown twice by then.
+  await say(alice, 'and that is all');
+  for (const person of [alice, bob]) {
+    await expect.poll(() => shownTexts(person.page)).toEqual(expected);
+  }
 
   // The markup stayed text: shown as typed, no element made from it, no script run.
   for (const person of [alice, bob]) {

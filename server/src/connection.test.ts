@@ -208,20 +208,20 @@ describe('origin', () => {
     ['the right host on another port', () => `http://127.0.0.1:${port() + 1}`, false],
     ['the opaque origin "null"', () => 'null', false],
   ];
+  const refusals = () => t.logs.filter((entry) => entry.event === 'connection.refused').length;
   for (const [name, origin, accepted] of cases) {
-    it(`${name}: ${accepted ? 'accepted' : 'refused'}`, async () => {
+    it(`${name}: ${accepted ? 'accepted' : 'refused, and the refusal logged'}`, async () => {
+      const before = refusals();
       const connecting = TestClient.connect(t.server.wsUrl, { origin: origin() });
       if (accepted) {
         await (await connecting).close();
       } else {
         await assert.rejects(connecting, /HTTP 403/);
       }
+      // Counted from this test's start: what earlier tests left in the log does not count.
+      assert.equal(refusals() - before, accepted ? 0 : 1);
     });
   }
-
-  it('refused upgrades are logged', () => {
-    assert.equal(t.logs.filter((entry) => entry.event === 'connection.refused').length, 3);
-  });
 
   it('only /ws takes WebSocket connections', async () => {
     await assert.rejects(TestClient.connect(t.server.wsUrl.replace('/ws', '/other')), /HTTP 404/);

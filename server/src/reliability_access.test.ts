@@ -1,5 +1,7 @@
 // Only members read a room. Each attack is refused, and the attacker's socket learns nothing
-// afterwards either: no change frame of what it was refused ever reaches it.
+// afterwards either: no change frame of what it was refused ever reaches it. Every attack is
+// refused, so the set-up the tests share stays as it was; a test that changes anything makes what
+// it changes itself.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ClientFrame, ErrorCode } from '@vornuchat/protocol';
@@ -20,6 +22,7 @@ describe('access', () => {
   let eve: TestUser;
   /** Signed in, no profile yet: the one who tries to take over another's e-mail. */
   let mallory: TestClient;
+  let malloryToken: string;
   let roomId: string;
 
   before(async () => {
@@ -32,7 +35,11 @@ describe('access', () => {
     // Eve has a room of her own with ann, so she is a member somewhere.
     await openRoom(eve, 'ann');
     mallory = await TestClient.connect(t.server.wsUrl);
-    await mallory.request({ op: 'signUp', email: 'mallory@example.com', password: 'secret1' });
+    ({ token: malloryToken } = await mallory.request({
+      op: 'signUp',
+      email: 'mallory@example.com',
+      password: 'secret1',
+    }));
   });
   after(async () => {
     await Promise.all([
@@ -54,47 +61,53 @@ describe('access', () => {
     },
   });
 
+  /** The attackers' sockets: eve's and mallory's. */
+  interface Attackers {
+    readonly eve: TestClient;
+    readonly mallory: TestClient;
+  }
+
   /** [attack, who, request, the code it gets] */
-  const attacks: [string, () => TestClient, () => Request, ErrorCode][] = [
+  const attacks: [string, (by: Attackers) => TestClient, () => Request, ErrorCode][] = [
     [
       "a non-member watches a room's messages",
-      () => eve.client,
+      (by) => by.eve,
       () => ({ op: 'watch', sub: 'spy-chat', query: { kind: 'messages', roomId } }),
       'permission-denied',
     ],
     [
       "a non-member reads a room's messages once",
-      () => eve.client,
+      (by) => by.eve,
       () => ({ op: 'query', query: { kind: 'messages', roomId } }),
       'permission-denied',
     ],
     [
       'a non-member catches up on a room after a v',
-      () => eve.client,
+      (by) => by.eve,
       () => ({ op: 'watch', sub: 'spy-after', query: { kind: 'messages', roomId }, after: 0 }),
       'permission-denied',
     ],
     [
       'a non-member writes a message into a room, as herself',
-      () => eve.client,
+      (by) => by.eve,
       () => message('eve', roomId, 'let me in'),
       'permission-denied',
     ],
     [
       'a non-member writes a message into a room, as a member',
-      () => eve.client,
+      (by) => by.eve,
       () => message('ann', roomId, 'it is me, ann'),
       'permission-denied',
     ],
     [
       "a member sends a message under the other member's name",
-      () => eve.client,
+      (by) => by.eve,
       () => message('ann', 'ann_eve', 'ann said so'),
       'permission-denied',
     ],
     [
       'a non-member rewrites a room to put herself in it',
-      () => eve.client,
+      (by) => by.eve,
       () => ({
         op: 'write',
         write: { kind: 'setRoom', roomId, data: { users: ['ann', 'eve'], chatRoomId: roomId } },
@@ -103,19 +116,19 @@ describe('access', () => {
     ],
     [
       "a user watches another user's room list",
-      () => eve.client,
+      (by) => by.eve,
       () => ({ op: 'watch', sub: 'spy-rooms', query: { kind: 'roomsOf', username: 'ann' } }),
       'permission-denied',
     ],
     [
       "a user reads another user's room list once",
-      () => eve.client,
+      (by) => by.eve,
       () => ({ op: 'query', query: { kind: 'roomsOf', username: 'bob' } }),
       'permission-denied',
     ],
     [
       "a profile for another account's e-mail",
-      () => mallory,
+      (by) => by.mallory,
       () => ({
         op: 'write',
         write: {
@@ -128,7 +141,7 @@ describe('access', () => {
     ],
     [
       "a profile for another account's e-mail in other letter case",
-      () => mallory,
+      (by) => by.mallory,
       () => ({
         op: 'write',
         write: {
@@ -141,27 +154,44 @@ describe('access', () => {
     ],
   ];
 
-  for (const [name, who, request, code] of attacks) {
-    it(`${name}: ${code}`, async () => {
-      const reply = await who().send(request() as Parameters<TestClient['send']>[0]);
-      assert.equal(reply.ok, false);
-      assert.equal(reply.ok ? undefined : reply.error.code, code);
-    });
+  /** Makes the attack as `who` and checks the code it gets. */
+  const attack = async (
+    by: Attackers,
+    [name, who, request, code]: (typeof attacks)[number],
+  ): Promise<void> => {
+    const reply = await who(by).send(request() as Parameters<TestClient['send']>[0]);
+    assert.equal(reply.ok, false, name);
+    assert.equal(reply.ok ? undefined : reply.error.code, code, name);
+  };
+
+  for (const entry of attacks) {
+    it(`${entry[0]}: ${entry[3]}`, () => attack({ eve: eve.client, mallory }, entry));
   }
 
-  it('after all of that, the attackers have received nothing of ann and bob', async () => {
+  it('after every attack, the attackers have received nothing of ann and bob', async () => {
+    // Sockets of their own, so that what they receive comes of these attacks and nothing else.
+    const spies: Attackers = {
+      eve: await TestClient.connect(t.server.wsUrl),
+      mallory: await TestClient.connect(t.server.wsUrl),
+    };
+    await spies.eve.request({ op: 'resume', token: eve.session.token });
+    await spies.mallory.request({ op: 'resume', token: malloryToken });
+    for (const entry of attacks) await attack(spies, entry);
+
     // The members talk and ann gets a new room; every change goes out before the writes' acks.
     await sendMessage(bob, roomId, 'still just for ann', 3);
     await sendMessage(ann, roomId, 'and for bob', 4);
     const carl = await newUser(t.server.wsUrl, 'carl');
     await openRoom(carl, 'ann');
-    await Promise.all([eve.client.sync(), mallory.sync()]);
+    await Promise.all([spies.eve.sync(), spies.mallory.sync()]);
 
-    for (const sub of ['spy-chat', 'spy-after', 'spy-rooms']) {
-      assert.deepEqual(eve.client.changes(sub), [], sub);
+    for (const spy of [spies.eve, spies.mallory]) {
+      for (const sub of ['spy-chat', 'spy-after', 'spy-rooms']) {
+        assert.deepEqual(spy.changes(sub), [], sub);
+      }
+      assert.deepEqual(spy.strayReplies, []);
+      assert.deepEqual(spy.subErrors, []);
     }
-    assert.deepEqual(eve.client.strayReplies, []);
-    assert.deepEqual(eve.client.subErrors, []);
 
     // The room is still ann's and bob's, with their own messages only.
     const { docs: messages } = await bob.client.request({
@@ -198,21 +228,28 @@ describe('access', () => {
       profiles.map((doc) => doc.data),
       [{ username: 'ann', userEmail: 'ann@example.com' }],
     );
-    await carl.client.close();
+    await Promise.all([carl.client.close(), spies.eve.close(), spies.mallory.close()]);
   });
 
   it("a socket that signs in to another account loses the first account's live queries", async () => {
+    // A room of its own, so that no other test's messages come into it.
+    const dan = await newUser(t.server.wsUrl, 'dan');
+    const danRoom = await openRoom(dan, 'ann');
     const socket = await TestClient.connect(t.server.wsUrl);
     await socket.request({ op: 'resume', token: ann.session.token });
-    await socket.request({ op: 'watch', sub: 'ann-chat', query: { kind: 'messages', roomId } });
+    await socket.request({
+      op: 'watch',
+      sub: 'ann-chat',
+      query: { kind: 'messages', roomId: danRoom },
+    });
     await socket.request({ op: 'resume', token: eve.session.token });
-    await sendMessage(bob, roomId, 'after the switch', 5);
+    await sendMessage(dan, danRoom, 'after the switch', 5);
     await socket.sync();
     assert.deepEqual(socket.changes('ann-chat'), []);
     assert.deepEqual(
       socket.subErrors.map((frame) => [frame.sub, frame.error.code]),
       [['ann-chat', 'unauthenticated']],
     );
-    await socket.close();
+    await Promise.all([socket.close(), dan.client.close()]);
   });
 });

@@ -125,9 +125,7 @@ describe('guessing', () => {
     // The shipped limits, not test ones.
     t = await startTestServer();
     const client = await TestClient.connect(t.server.wsUrl);
-    for (const email of ['ann@example.com', 'bob@example.com', 'carl@example.com']) {
-      await client.request({ op: 'signUp', email, password: PASSWORD });
-    }
+    await client.request({ op: 'signUp', email: 'bob@example.com', password: PASSWORD });
     await client.close();
   });
   after(async () => {
@@ -148,7 +146,12 @@ describe('guessing', () => {
   });
 
   it(`after ${DEFAULT_RATE_LIMIT.maxFailuresPerEmail} failures for one e-mail, even its right password waits`, async () => {
-    const client = await TestClient.connect(t.server.wsUrl);
+    // A server of its own, so that no other test's failures count towards this address's.
+    const fresh = await startTestServer();
+    const client = await TestClient.connect(fresh.server.wsUrl);
+    for (const email of ['ann@example.com', 'bob@example.com']) {
+      await client.request({ op: 'signUp', email, password: PASSWORD });
+    }
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < DEFAULT_RATE_LIMIT.maxFailuresPerEmail; i++) {
       codes.push(
@@ -164,6 +167,7 @@ describe('guessing', () => {
     const bob = await client.send({ op: 'signIn', email: 'bob@example.com', password: PASSWORD });
     assert.equal(bob.ok, true);
     await client.close();
+    await fresh.stop();
   });
 
   it(`after ${DEFAULT_RATE_LIMIT.maxFailuresPerAddress} failures from one address over many e-mails, it waits too`, async () => {

@@ -18,7 +18,9 @@ const doraProfile = docId();
 
 before(async () => {
   t = await startTestServer();
-  for (const name of ['ann', 'bob', 'eve', 'a', 'a_b', 'c']) {
+  // fay has her profile from the start: the cases about an account with one use her, so that
+  // none depends on an earlier case having written dora's.
+  for (const name of ['ann', 'bob', 'eve', 'a', 'a_b', 'c', 'fay']) {
     users[name] = await newUser(t.server.wsUrl, name);
   }
   await openRoom(users.ann!, 'bob'); // ann_bob: [ann, bob]
@@ -76,8 +78,8 @@ const writeCases: [string, string, Write, Outcome][] = [
   ['the same profile write again', 'dora', profile('dora', 'Dora@Example.COM', doraProfile), 'ok'],
   [
     'a second profile for one account',
-    'dora',
-    profile('dora2', 'dora@example.com'),
+    'fay',
+    profile('fay2', 'fay@example.com'),
     'permission-denied',
   ],
   [
@@ -175,9 +177,9 @@ const readCases: [string, string, 'query' | 'watch', Query, Outcome][] = [
   ],
   [
     'a new user watches her rooms, none yet',
-    'dora',
+    'fay',
     'watch',
-    { kind: 'roomsOf', username: 'dora' },
+    { kind: 'roomsOf', username: 'fay' },
     'ok',
   ],
   [
@@ -233,11 +235,33 @@ async function outcome(promise: Promise<unknown>): Promise<Outcome> {
   }
 }
 
+/** Refusals logged so far: each test counts from its own start, not what earlier ones left. */
+const refusals = () => t.logs.filter((entry) => entry.event === 'request.refused').length;
+
+/** Runs `request` and checks its outcome, and that a refusal, and only a refusal, is logged once. */
+async function expectOutcome(request: () => Promise<unknown>, expected: Outcome): Promise<void> {
+  const before = refusals();
+  assert.equal(await outcome(request()), expected);
+  assert.equal(refusals() - before, expected === 'ok' ? 0 : 1, 'refusals logged');
+}
+
+/** What the refused writes could have changed, as ann and c read it. */
+async function visibleState(): Promise<unknown> {
+  const ann = users.ann!.client;
+  const read = async (client: TestClient, query: Query) =>
+    (await client.request({ op: 'query', query })).docs;
+  return {
+    annRooms: await read(ann, { kind: 'roomsOf', username: 'ann' }),
+    messages: await read(ann, { kind: 'messages', roomId: 'ann_bob' }),
+    cRooms: await read(users.c!.client, { kind: 'roomsOf', username: 'c' }),
+    profiles: await read(ann, { kind: 'usersFrom', username: '' }),
+  };
+}
+
 describe('writes', () => {
   for (const [name, who, write, expected] of writeCases) {
-    it(`${name}: ${expected}`, async () => {
-      assert.equal(await outcome(clientOf(who).request({ op: 'write', write })), expected);
-    });
+    it(`${name}: ${expected}`, () =>
+      expectOutcome(() => clientOf(who).request({ op: 'write', write }), expected));
   }
 
   it('a profile with a user name that another account holds: already-exists', async () => {
@@ -248,40 +272,19 @@ describe('writes', () => {
     await client.close();
   });
 
-  it('refused writes changed nothing', async () => {
-    const ann = users.ann!.client;
-    const { docs: rooms } = await ann.request({
-      op: 'query',
-      query: { kind: 'roomsOf', username: 'ann' },
-    });
-    assert.deepEqual(
-      rooms.map((doc) => doc.data),
-      [{ users: ['bob', 'ann'], chatRoomId: 'ann_bob' }],
-    );
-    const { docs: messages } = await ann.request({
-      op: 'query',
-      query: { kind: 'messages', roomId: 'ann_bob' },
-    });
-    assert.deepEqual(
-      messages.map((doc) => doc.data.sendBy),
-      ['ann'],
-    );
-    const { docs: taken } = await users.c!.client.request({
-      op: 'query',
-      query: { kind: 'roomsOf', username: 'c' },
-    });
-    assert.deepEqual(
-      taken.map((doc) => doc.data.users),
-      [['a_b', 'c']],
-    );
-    const { docs: profiles } = await ann.request({
-      op: 'query',
-      query: { kind: 'usersFrom', username: '' },
-    });
-    assert.deepEqual(
-      profiles.map((doc) => doc.data.username),
-      ['a', 'a_b', 'ann', 'bob', 'c', 'dora', 'eve'],
-    );
+  it('refused writes change nothing', async () => {
+    // Each refused write of the table once more, made fresh: what anyone can read stays as it was.
+    const before = await visibleState();
+    for (const [name, who, write, expected] of writeCases) {
+      if (expected === 'ok') continue;
+      const fresh = write.kind === 'setRoom' ? write : { ...write, docId: docId() };
+      assert.equal(
+        await outcome(clientOf(who).request({ op: 'write', write: fresh })),
+        expected,
+        name,
+      );
+    }
+    assert.deepEqual(await visibleState(), before);
   });
 });
 
@@ -289,24 +292,34 @@ describe('reads', () => {
   for (const [name, who, op, query, expected] of readCases) {
     it(`${name}: ${expected}`, async () => {
       const client = clientOf(who);
-      const request =
-        op === 'watch'
-          ? client.request({ op, sub: `s${readCases.findIndex((c) => c[0] === name)}`, query })
-          : client.request({ op, query });
-      assert.equal(await outcome(request), expected);
+      const sub = `s${readCases.findIndex((c) => c[0] === name)}`;
+      await expectOutcome(
+        () => (op === 'watch' ? client.request({ op, sub, query }) : client.request({ op, query })),
+        expected,
+      );
     });
   }
 });
 
 describe('refusals', () => {
-  it('are logged one line each, with codes and no texts', () => {
-    const refused = t.logs.filter((entry) => entry.event === 'request.refused');
-    const expected =
-      writeCases.filter((c) => c[3] !== 'ok').length +
-      1 +
-      readCases.filter((c) => c[4] !== 'ok').length;
-    assert.equal(refused.length, expected);
-    const text = JSON.stringify(t.logs);
-    assert.ok(!text.includes('from ann') && !text.includes('secret1'));
+  it('are logged one line each, with codes and no texts', async () => {
+    const from = t.logs.length;
+    const eve = clientOf('eve');
+    const write: Write = {
+      kind: 'addMessage',
+      roomId: 'ann_bob',
+      docId: docId(),
+      data: { sendBy: 'eve', message: 'a text of eve', time: 1 },
+    };
+    assert.equal(await outcome(eve.request({ op: 'write', write })), 'permission-denied');
+    const signIn = await TestClient.connect(t.server.wsUrl);
+    const wrong = { op: 'signIn', email: 'ann@example.com', password: 'a wrong secret' } as const;
+    assert.equal(await outcome(signIn.request(wrong)), 'auth/invalid-credential');
+    await signIn.close();
+    const logged = t.logs.slice(from);
+    const refused = logged.filter((entry) => entry.event === 'request.refused');
+    assert.ok(refused.length >= 1 && refused.every((entry) => typeof entry.code === 'string'));
+    const text = JSON.stringify(logged);
+    assert.ok(!text.includes('a text of eve') && !text.includes('a wrong secret'), text);
   });
 });
