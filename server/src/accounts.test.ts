@@ -415,6 +415,26 @@ describe('no lock-out by strangers', () => {
   });
 });
 
+describe('sign-ups sent at once', () => {
+  it(`are failures only once refused: ${DEFAULT_RATE_LIMIT.maxFailuresPerAddress + 10} made at once from one address, with the sign-up bound raised`, async () => {
+    const t = await startTestServer({ authRateLimit: { maxSignUpsPerAddress: 1_000 } });
+    const count = DEFAULT_RATE_LIMIT.maxFailuresPerAddress + 10;
+    const clients = await Promise.all(
+      Array.from({ length: count }, () => TestClient.connect(t.server.wsUrl)),
+    );
+    const codes = await Promise.all(
+      clients.map((client, i) =>
+        codeOf(
+          client.request({ op: 'signUp', email: `crowd${i}@example.com`, password: 'secret1' }),
+        ),
+      ),
+    );
+    assert.deepEqual(new Set(codes), new Set(['ok']));
+    await Promise.all(clients.map((c) => c.close()));
+    await t.stop();
+  });
+});
+
 describe('secrets', () => {
   it('passwords and tokens are stored only as hashes and never logged', async () => {
     const t = await startTestServer();

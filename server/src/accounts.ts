@@ -105,10 +105,9 @@ export class Accounts {
       );
     }
     if (this.perAddress.isLimited(address)) throw tooManyFailures();
-    // Counted as failures from the start, so that sign-ups sent at once are limited alike.
+    // Counted from the start, so that sign-ups sent at once are limited alike; that bound also
+    // holds how many refusals can be under way, so a refusal counts as a failure once known.
     this.signUpsPerAddress.count(address);
-    this.perAddress.count(address);
-    let refused = false;
     try {
       if (!isPlausibleEmail(email)) {
         throw new ProtocolError('auth/invalid-email', 'That e-mail address is not valid.');
@@ -145,12 +144,10 @@ export class Accounts {
       // A name is public, so its refusal tells nothing to count; and it made nothing.
       if (error instanceof ProtocolError && isNameRefusal(error)) {
         this.signUpsPerAddress.forgive(address);
-      } else {
-        refused = error instanceof ProtocolError;
+      } else if (error instanceof ProtocolError) {
+        this.perAddress.count(address);
       }
       throw error;
-    } finally {
-      if (!refused) this.perAddress.forgive(address);
     }
   }
 
