@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { randomBytes } from 'node:crypto';
 import { BackHandler, StyleSheet } from 'react-native';
 
@@ -320,6 +321,64 @@ describe('sending', () => {
         { text: 'twice', own: true },
       ]),
     );
+  });
+});
+
+describe('a message the server refused', () => {
+  /** Sends `text` under a sender name that is not this account's: the server refuses it. */
+  async function sendRefused(conversation: Conversation, text: string) {
+    Constants.myName = `not${conversation.me.name}`;
+    type(text);
+    pressSend();
+    await screen.findByText('Not sent');
+  }
+
+  it('stays in place marked "Not sent", and is never sent again', async () => {
+    const conversation = await newConversation();
+    openChat(conversation.chatRoomId);
+    await shownRows();
+    await sendRefused(conversation, 'refused one');
+    Constants.myName = conversation.me.name;
+    type('a later one');
+    pressSend();
+    await waitFor(async () =>
+      expect((await conversation.storedMessages()).map((m) => m.message)).toEqual(['a later one']),
+    );
+    expect((await shownRows()).map((row) => row.text)).toEqual(['refused one', 'a later one']);
+    expect(screen.getAllByText('Not sent')).toHaveLength(1);
+  });
+
+  it('offers on a tap to copy its text or delete it; deleted, it is gone from the chat', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const conversation = await newConversation();
+    openChat(conversation.chatRoomId);
+    await shownRows();
+    await sendRefused(conversation, 'refused one');
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+
+    fireEvent.press(screen.getByText('refused one'));
+    fireEvent.press(screen.getByRole('button', { name: 'Copy text' }));
+    expect(copy).toHaveBeenCalledWith('refused one');
+    // Copying closes the choices; another tap opens them again.
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    fireEvent.press(screen.getByText('refused one'));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByText('refused one')).toBeNull());
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(await conversation.storedMessages()).toEqual([]);
+  });
+
+  it('leaves messages that went through without the mark or the choices', async () => {
+    const conversation = await newConversation();
+    await conversation.otherSends('from the other side', 1_000);
+    openChat(conversation.chatRoomId);
+    type('mine');
+    pressSend();
+    await screen.findByText('mine');
+    fireEvent.press(screen.getByText('mine'));
+    fireEvent.press(screen.getByText('from the other side'));
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Copy text' })).toBeNull();
   });
 });
 

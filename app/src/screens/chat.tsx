@@ -1,7 +1,9 @@
 // The chat screen: one room's messages, live and oldest first, and the bar that sends new ones.
+// A message the server refused stays in place marked "Not sent"; a tap offers to copy or delete it.
 import { MAX_MESSAGE_LENGTH, type ChatMessage } from '@vornuchat/protocol';
+import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -79,6 +81,21 @@ const styles = StyleSheet.create({
     fontFamily: OVERPASS_REGULAR,
     textAlign: 'auto',
   },
+  notSent: {
+    marginTop: 4,
+    color: color(0xffd32f2f),
+    fontSize: 12,
+    fontFamily: OVERPASS_REGULAR,
+  },
+  unsentActions: { flexDirection: 'row', marginTop: 6 },
+  unsentAction: {
+    marginLeft: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: color(0xffe3f2fd),
+  },
+  unsentActionText: { color: color(0xff007ef4), fontSize: 14, fontFamily: OVERPASS_REGULAR },
 });
 
 const ownGradient = [color(0xff007ef4), color(0xff2a75bc)] as const;
@@ -110,6 +127,36 @@ export type ChatProps = { chatRoomId: string };
 export function Chat({ chatRoomId }: ChatProps) {
   const [messageText, setMessageText] = useState('');
   const result = useChatMessages(chatRoomId);
+  /** The refused message whose choices (copy, delete) are open, if any. */
+  const [chosenUnsent, setChosenUnsent] = useState<string | undefined>(undefined);
+  const toggleChoices = useCallback(
+    (id: string) => setChosenUnsent((chosen) => (chosen === id ? undefined : id)),
+    [],
+  );
+  const copyUnsent = useCallback((text: string) => {
+    setChosenUnsent(undefined);
+    Clipboard.setStringAsync(text).catch((error: unknown) => console.log(String(error)));
+  }, []);
+  const deleteUnsent = useCallback((id: string) => {
+    setChosenUnsent(undefined);
+    new DatabaseMethods().deleteUnsentMessage(id);
+  }, []);
+  const renderMessageRow = useCallback<ListRenderItem<QueryDocument<ChatMessage>>>(
+    ({ item }) => (
+      <MessageTile
+        id={item.id}
+        message={item.data.message}
+        // Read at each row drawn, so a changed name shows on the next redraw.
+        isOwnMessage={item.data.sendBy === Constants.myName}
+        notSent={item.refused === true}
+        choicesShown={item.id === chosenUnsent}
+        onNotSentPress={toggleChoices}
+        onCopy={copyUnsent}
+        onDelete={deleteUnsent}
+      />
+    ),
+    [chosenUnsent, toggleChoices, copyUnsent, deleteUnsent],
+  );
 
   const addMessage = () => {
     if (messageText.length === 0) return;
@@ -129,6 +176,7 @@ export function Chat({ chatRoomId }: ChatProps) {
         data={result.documents}
         keyExtractor={messageKey}
         renderItem={renderMessageRow}
+        extraData={chosenUnsent}
         updateCellsBatchingPeriod={CELL_UPDATE_PERIOD_MS}
         testID="chat-messages"
       />
@@ -167,28 +215,77 @@ export function Chat({ chatRoomId }: ChatProps) {
   );
 }
 
+export interface MessageTileProps {
+  message: string;
+  isOwnMessage: boolean;
+  /** The message's id; needed with `notSent`. */
+  id?: string;
+  /** The server refused this device's write of it: marked "Not sent", a tap offers choices. */
+  notSent?: boolean;
+  /** Whether the choices for a message not sent are open. */
+  choicesShown?: boolean;
+  onNotSentPress?: (id: string) => void;
+  onCopy?: (text: string) => void;
+  onDelete?: (id: string) => void;
+}
+
 /** One message bubble: own messages on the right in blue, everyone else's on the left in amber. */
 export const MessageTile = memo(function MessageTile({
   message,
   isOwnMessage,
-}: {
-  message: string;
-  isOwnMessage: boolean;
-}) {
+  id,
+  notSent = false,
+  choicesShown = false,
+  onNotSentPress,
+  onCopy,
+  onDelete,
+}: MessageTileProps) {
+  const bubble = (
+    <LinearGradient
+      colors={isOwnMessage ? ownGradient : otherGradient}
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={[styles.bubble, isOwnMessage ? styles.ownBubble : styles.otherBubble]}
+      testID={isOwnMessage ? 'own-message' : 'other-message'}
+    >
+      <Text style={styles.messageText}>{message}</Text>
+    </LinearGradient>
+  );
+  const row = [styles.row, isOwnMessage ? styles.ownRow : styles.otherRow];
+  if (!notSent || id === undefined) return <View style={row}>{bubble}</View>;
   return (
-    <View style={[styles.row, isOwnMessage ? styles.ownRow : styles.otherRow]}>
-      <LinearGradient
-        colors={isOwnMessage ? ownGradient : otherGradient}
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
-        style={[styles.bubble, isOwnMessage ? styles.ownBubble : styles.otherBubble]}
-        testID={isOwnMessage ? 'own-message' : 'other-message'}
+    <View style={row}>
+      <Pressable
+        onPress={() => onNotSentPress?.(id)}
+        accessibilityRole="button"
+        accessibilityHint="Offers to copy or delete this message"
+        accessibilityState={{ expanded: choicesShown }}
       >
-        <Text style={styles.messageText}>{message}</Text>
-      </LinearGradient>
+        {bubble}
+      </Pressable>
+      <Text style={styles.notSent}>Not sent</Text>
+      {choicesShown ? (
+        <View style={styles.unsentActions}>
+          <UnsentAction label="Copy text" onPress={() => onCopy?.(message)} />
+          <UnsentAction label="Delete" onPress={() => onDelete?.(id)} />
+        </View>
+      ) : null}
     </View>
   );
 });
+
+function UnsentAction({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.unsentAction}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      <Text style={styles.unsentActionText}>{label}</Text>
+    </Pressable>
+  );
+}
 
 function SendButton({ onPress }: { onPress: () => void }) {
   return (
@@ -212,8 +309,3 @@ function SendButton({ onPress }: { onPress: () => void }) {
 }
 
 const messageKey = (doc: QueryDocument<ChatMessage>) => doc.id;
-
-const renderMessageRow: ListRenderItem<QueryDocument<ChatMessage>> = ({ item }) => (
-  // Read at each row drawn, so a changed name shows on the next redraw.
-  <MessageTile message={item.data.message} isOwnMessage={item.data.sendBy === Constants.myName} />
-);

@@ -46,6 +46,8 @@ export async function startTestServer(): Promise<TestServer> {
       port,
       host: '127.0.0.1',
       log: () => {},
+      // Every person of a test file signs up from 127.0.0.1, past the public sign-up limit.
+      authRateLimit: { maxSignUpsPerAddress: Number.MAX_SAFE_INTEGER },
     });
   let server: RunningServer | undefined = await start(0);
   const port = server.port;
