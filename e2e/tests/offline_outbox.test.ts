@@ -1,0 +1,156 @@
+// What the app shows as sent is kept on the device until the server has it: messages written
+// offline survive the page being closed (and the server restarting), show again when the app
+// starts without a network, and arrive once each, in order, when it is back. A message the server
+// refuses stays marked "Not sent", across a reload, until deleted; it never reaches the other side.
+import type { Page, WebSocketRoute } from '@playwright/test';
+
+import { expect, test, type Person } from '../support/fixtures';
+import {
+  bubbles,
+  composeField,
+  homeTitle,
+  openChatFromSearch,
+  register,
+  room,
+  send,
+  shownTexts,
+} from '../support/people';
+
+const ROOM = 'alice_bob';
+
+/** Alice and Bob registered, in their chat with each other, and one message that went through. */
+async function aliceAndBob(openPerson: () => Promise<Person>) {
+  const alice = await openPerson();
+  const bob = await openPerson();
+  await register(alice.page, 'alice');
+  await register(bob.page, 'bob');
+  await openChatFromSearch(alice.page, 'bob');
+  await send(alice.page, 'before the tunnel');
+  await room(bob.page, ROOM).click();
+  await expect.poll(() => shownTexts(bob.page)).toEqual(['before the tunnel']);
+  return { alice, bob };
+}
+
+/** Opens the app in a new tab of the same browser, as a person does after closing it. */
+async function reopen(person: Person, url: string): Promise<Page> {
+  const page = await person.context.newPage();
+  await page.goto(url);
+  await expect(homeTitle(page)).toBeVisible();
+  return page;
+}
+
+async function openRoom(page: Page): Promise<void> {
+  await room(page, ROOM).click();
+  await expect(composeField(page)).toBeVisible();
+}
+
+for (const restart of [false, true]) {
+  test(`three messages written offline survive closing the page${restart ? ' and a server restart' : ''}, then arrive once each, in order`, async ({
+    openPerson,
+    server,
+  }) => {
+    const { alice, bob } = await aliceAndBob(openPerson);
+    const offline = ['offline one', 'offline two', 'offline three'];
+
+    await alice.context.setOffline(true);
+    for (const text of offline) await send(alice.page, text);
+    await expect.poll(() => shownTexts(alice.page)).toEqual(['before the tunnel', ...offline]);
+    await alice.page.close();
+    if (restart) await server.restart();
+
+    // Still offline: the app starts from the device, with the chat as it was and the three pending.
+    const page = await reopen(alice, server.url);
+    await openRoom(page);
+    await expect.poll(() => shownTexts(page)).toEqual(['before the tunnel', ...offline]);
+    await expect(page.getByText('Not sent')).toHaveCount(0);
+    await expect.poll(() => shownTexts(bob.page)).toEqual(['before the tunnel']);
+
+    // Back online: each message once, in the order written, on both screens.
+    await alice.context.setOffline(false);
+    const expected = ['before the tunnel', ...offline];
+    await expect.poll(() => shownTexts(bob.page)).toEqual(expected);
+    await expect.poll(() => shownTexts(page)).toEqual(expected);
+    // A later message follows them: nothing of the outbox is sent again behind it.
+    await send(page, 'back in the light');
+    expected.push('back in the light');
+    for (const screen of [page, bob.page])
+      await expect.poll(() => shownTexts(screen)).toEqual(expected);
+  });
+}
+
+const REFUSED = 'the server says no to this one';
+
+/**
+ * Puts Playwright between the page and the real server from the page's next load on, answering
+ * the write of `text` with the server's refusal instead of passing it on.
+ */
+async function refuseWriteOf(page: Page, text: string): Promise<void> {
+  await page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as {
+        op?: string;
+        id?: number;
+        write?: { data?: { message?: string } };
+      };
+      if (frame.op === 'write' && frame.write?.data?.message === text) {
+        ws.send(
+          JSON.stringify({
+            type: 'reply',
+            id: frame.id,
+            ok: false,
+            error: {
+              code: 'permission-denied',
+              message: 'Only a member of the chat room may add messages to it.',
+            },
+          }),
+        );
+        return;
+      }
+      server.send(message);
+    });
+  });
+}
+
+test('a refused message stays "Not sent" across a reload until deleted, and never reaches the other person', async ({
+  openPerson,
+  server,
+}) => {
+  const { alice, bob } = await aliceAndBob(openPerson);
+  // The route takes the sockets of the page's next start.
+  await refuseWriteOf(alice.page, REFUSED);
+  await alice.page.reload();
+  await openRoom(alice.page);
+
+  await send(alice.page, REFUSED);
+  const refused = bubbles(alice.page).filter({ hasText: REFUSED });
+  await expect(refused).toHaveCount(1);
+  await expect(alice.page.getByText('Not sent', { exact: true })).toHaveCount(1);
+  await send(alice.page, 'after the refusal');
+  await expect.poll(() => shownTexts(bob.page)).toEqual(['before the tunnel', 'after the refusal']);
+
+  // Reopened without the refusing route, on a plain connection to the server: still "Not sent",
+  // in its place, and not tried again.
+  await alice.page.close();
+  const page = await reopen(alice, server.url);
+  await openRoom(page);
+  await expect(bubbles(page).filter({ hasText: REFUSED })).toHaveCount(1);
+  await expect(page.getByText('Not sent', { exact: true })).toHaveCount(1);
+  await send(page, 'after the reload');
+  await expect
+    .poll(() => shownTexts(bob.page))
+    .toEqual(['before the tunnel', 'after the refusal', 'after the reload']);
+
+  // Tapped, it offers to copy or delete it; deleted, it is gone, for good.
+  await bubbles(page).filter({ hasText: REFUSED }).click();
+  await expect(page.getByRole('button', { name: 'Copy text', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(bubbles(page).filter({ hasText: REFUSED })).toHaveCount(0);
+  await expect(page.getByText('Not sent', { exact: true })).toHaveCount(0);
+  await page.reload();
+  await openRoom(page);
+  await expect
+    .poll(() => shownTexts(page))
+    .toEqual(['before the tunnel', 'after the refusal', 'after the reload']);
+  await expect(bubbles(bob.page).filter({ hasText: REFUSED })).toHaveCount(0);
+});
