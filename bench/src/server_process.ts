@@ -31,8 +31,12 @@ export function startBenchServer(options: BenchServerOptions): Promise<ServerPro
     keepLog: false,
     // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server alone.
     nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    // Every load generator connects from 127.0.0.1, as many clients as the scenario asks for.
     ...(options.options === undefined
-      ? {}
-      : { script: BENCH_SERVE, args: ['--options', JSON.stringify(options.options)] }),
+      ? { args: ['--max-connections-per-address', '0'] }
+      : {
+          script: BENCH_SERVE,
+          args: ['--options', JSON.stringify({ maxConnectionsPerAddress: 0, ...options.options })],
+        }),
   });
 }

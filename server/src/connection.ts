@@ -57,6 +57,10 @@ export interface ConnectionContext {
   readonly maxBufferedBytes: number;
   /** What all connections together may hold of unsent frames. */
   readonly sendBudget: SendBudget;
+  /** A connection that has not said hello this long after it opened is closed (1008). */
+  readonly helloDeadlineMs: number;
+  /** A connection without a signed-in session this long (after opening or signing out) is closed. */
+  readonly signInDeadlineMs: number;
   readonly isClosing: () => boolean;
   readonly onClosed: (connection: Connection) => void;
 }
@@ -153,17 +157,22 @@ export class Connection implements Watcher, BudgetHolder {
   private readonly starting = new Map<string, string[]>();
   /** The version of this connection's latest committed write, which its watches then include. */
   private lastWriteV: Version | undefined;
+  /** Until hello, and until a session is signed in: an idle socket costs a file descriptor. */
+  private helloTimer: NodeJS.Timeout | undefined;
+  private signInTimer: NodeJS.Timeout | undefined;
   private corked = false;
 
   constructor(
     private readonly ctx: ConnectionContext,
     private readonly socket: WebSocket,
     readonly id: number,
-    private readonly address: string,
+    readonly address: string,
     /** The TCP stream under `socket`, corked while a turn of the event loop sends. */
     private readonly stream: Duplex,
   ) {
     ctx.sendBudget.join(this);
+    this.helloTimer = this.deadline('hello', ctx.helloDeadlineMs, 'No hello in time');
+    this.signInTimer = this.deadline('sign-in', ctx.signInDeadlineMs, 'Not signed in in time');
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
@@ -290,6 +299,7 @@ export class Connection implements Watcher, BudgetHolder {
       return;
     }
     this.greeted = true;
+    clearTimeout(this.helloTimer);
     this.reply<'hello'>(frame.id, { version: PROTOCOL_VERSION });
   }
 
@@ -446,6 +456,7 @@ export class Connection implements Watcher, BudgetHolder {
     if (this.account !== undefined && this.account.uid !== account.uid) this.endSession();
     this.account = account;
     this.token = token;
+    clearTimeout(this.signInTimer);
     this.ctx.log({ event: 'session.start', conn: this.id, uid: account.uid, how });
   }
 
@@ -453,6 +464,8 @@ export class Connection implements Watcher, BudgetHolder {
   private endSession(): void {
     this.account = undefined;
     this.token = undefined;
+    clearTimeout(this.signInTimer);
+    this.signInTimer = this.deadline('sign-in', this.ctx.signInDeadlineMs, 'Not signed in in time');
     for (const sub of [...this.subscriptions.keys()]) {
       this.endSubscription(sub);
       this.send(JSON.stringify({ type: 'subError', sub, error: unauthenticated().toWire() }));
@@ -601,12 +614,24 @@ export class Connection implements Watcher, BudgetHolder {
   }
 
   private onClose(code: number): void {
+    clearTimeout(this.helloTimer);
+    clearTimeout(this.signInTimer);
     this.letGo();
     this.ctx.log({ event: 'connection.close', conn: this.id, code });
     this.ctx.onClosed(this);
   }
 
   // ---- bookkeeping ---------------------------------------------------------------------
+
+  private deadline(what: string, ms: number, reason: string): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      if (this.closed || this.closing) return;
+      this.ctx.log({ event: 'connection.deadline', conn: this.id, what });
+      void this.close(CLOSE_CODES.policyViolation, reason, SLOW_CONSUMER_GRACE_MS);
+    }, ms);
+    timer.unref();
+    return timer;
+  }
 
   private begin(bytes: number): void {
     this.inFlight++;

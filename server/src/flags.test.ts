@@ -15,6 +15,9 @@ describe('parseFlags', () => {
       instance: undefined,
       webDir: undefined,
       allowedOrigins: [],
+      allowedHosts: [],
+      publicUrl: undefined,
+      maxConnectionsPerAddress: undefined,
       help: false,
     });
   });
@@ -52,6 +55,21 @@ describe('parseFlags', () => {
     assert.throws(() => parseFlags([], { DATABASE_URL: 'db.example.org' }), /DATABASE_URL/);
   });
 
+  it('takes the public address, host names and the cap on connections per address', () => {
+    const flags = parseFlags([
+      '--public-url',
+      'https://Chat.Example.org/app',
+      '--allow-host=chat-2.example.org',
+      '--allow-host',
+      'LAN-box',
+      '--max-connections-per-address',
+      '0',
+    ]);
+    assert.equal(flags.publicUrl, 'https://chat.example.org');
+    assert.deepEqual(flags.allowedHosts, ['chat-2.example.org', 'lan-box']);
+    assert.equal(flags.maxConnectionsPerAddress, 0);
+  });
+
   const refused: [string[], RegExp][] = [
     [['--port', '70000'], /--port/],
     [['--port', '-1'], /--port/],
@@ -62,6 +80,12 @@ describe('parseFlags', () => {
     [['--store', 'mysql://db/chat'], /--store needs a postgres:\/\/ URL/],
     [['--pool-size', '0'], /--pool-size/],
     [['--pool-size', 'ten'], /--pool-size/],
+    [['--public-url', 'chat.example.org'], /--public-url/],
+    [['--public-url', 'ftp://chat.example.org'], /--public-url/],
+    [['--allow-host', 'http://chat.example.org'], /--allow-host/],
+    [['--allow-host', 'chat.example.org:8080'], /--allow-host/],
+    [['--max-connections-per-address', '-1'], /--max-connections-per-address/],
+    [['--max-connections-per-address', 'many'], /--max-connections-per-address/],
     [['--verbose'], /Unknown option "--verbose"/],
     [['extra'], /Unknown option "extra"/],
   ];

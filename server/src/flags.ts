@@ -1,5 +1,6 @@
-// The command line of `npm start` / main.ts: --port, --host, --data, --store, --pool-size,
-// --instance, --web, --allow-origin.
+// The command line of `npm start` / main.ts: where to listen, what to serve and where to keep
+// it (--store, --pool-size, --instance), which browser origins and host names to accept, and the
+// cap on connections per address.
 
 export interface Flags {
   readonly port: number;
@@ -12,6 +13,12 @@ export interface Flags {
   readonly instance: string | undefined;
   readonly webDir: string | undefined;
   readonly allowedOrigins: readonly string[];
+  /** Host names (besides loopback names and IP addresses) that requests may be addressed to. */
+  readonly allowedHosts: readonly string[];
+  /** Where people reach the server, e.g. behind a reverse proxy: its host and origin are accepted. */
+  readonly publicUrl: string | undefined;
+  /** Undefined: the server's default. */
+  readonly maxConnectionsPerAddress: number | undefined;
   readonly help: boolean;
 }
 
@@ -28,6 +35,13 @@ export const USAGE = `Usage: npm start -- [options]
   --web DIR             folder of the exported web app (default app/dist)
   --allow-origin ORIGIN also accept browser connections from ORIGIN (repeatable),
                         e.g. http://localhost:8081 for the Expo development server
+  --public-url URL      the address people open, e.g. https://chat.example.org; its host
+                        name and origin are accepted
+  --allow-host NAME     also accept requests addressed to host NAME (repeatable); loopback
+                        names and IP addresses always are
+  --max-connections-per-address N
+                        connections one client address may hold (default 256; 0 for no cap;
+                        behind a reverse proxy every client has the proxy's address)
   --help                show this text`;
 
 export class FlagError extends Error {
@@ -62,6 +76,36 @@ function parseOrigin(text: string): string {
   return url.origin;
 }
 
+function parsePublicUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new FlagError(
+      `--public-url needs an address such as https://chat.example.org, not "${text}".`,
+    );
+  }
+  return url.origin;
+}
+
+function parseHostName(text: string): string {
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(text)) {
+    throw new FlagError(`--allow-host needs a host name such as chat.example.org, not "${text}".`);
+  }
+  return text.toLowerCase();
+}
+
+function parseCount(name: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new FlagError(`${name} needs a whole number, 0 or more, not "${text}".`);
+  }
+  return value;
+}
+
 function parseStore(text: string, from: string): string {
   if (!/^postgres(ql)?:\/\/./i.test(text)) {
     throw new FlagError(`${from} needs a postgres:// URL, such as postgres://chat@localhost/chat.`);
@@ -93,6 +137,9 @@ export function parseFlags(
   let instance: string | undefined;
   let webDir: string | undefined;
   const allowedOrigins: string[] = [];
+  const allowedHosts: string[] = [];
+  let publicUrl: string | undefined;
+  let maxConnectionsPerAddress: number | undefined;
   let help = false;
 
   for (let i = 0; i < argv.length; i++) {
@@ -136,9 +183,31 @@ export function parseFlags(
       case '--allow-origin':
         allowedOrigins.push(parseOrigin(takeValue()));
         break;
+      case '--allow-host':
+        allowedHosts.push(parseHostName(takeValue()));
+        break;
+      case '--public-url':
+        publicUrl = parsePublicUrl(takeValue());
+        break;
+      case '--max-connections-per-address':
+        maxConnectionsPerAddress = parseCount(name, takeValue());
+        break;
       default:
         throw new FlagError(`Unknown option "${arg}".`);
     }
   }
-  return { port, host, dataDir, store, poolSize, instance, webDir, allowedOrigins, help };
+  return {
+    port,
+    host,
+    dataDir,
+    store,
+    poolSize,
+    instance,
+    webDir,
+    allowedOrigins,
+    allowedHosts,
+    publicUrl,
+    maxConnectionsPerAddress,
+    help,
+  };
 }

@@ -18,6 +18,8 @@ export interface HttpOptions {
     /** How long the live queries have been behind the change log, where there is one. */
     feedLagMs?: number | undefined;
   }>;
+  /** Whether a request's Host header names this server (host_check.ts). */
+  readonly hostAllowed: (host: string | undefined) => boolean;
   readonly log: Log;
 }
 
@@ -161,6 +163,10 @@ export function createRequestHandler(options: HttpOptions) {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!options.hostAllowed(req.headers.host)) {
+      sendText(res, 421, 'This server is not known by that name.\n');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed.\n', { Allow: 'GET, HEAD' });
       return;

@@ -14,6 +14,8 @@ import { createRequestHandler } from './http';
 import { LiveQueries } from './live';
 import { jsonLineLog, timestamped, type LogEntry } from './log';
 import type { RateLimitOptions } from './rate_limit';
+import { startHeartbeat } from './heartbeat';
+import { hostCheck } from './host_check';
 import { SendBudget } from './send_budget';
 
 export { DataFolderBusyError } from './database';
@@ -23,6 +25,12 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 /** Ping every peer this often; one that misses a whole interval is dropped. */
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
+/** Connections one remote address may hold at once (0: no cap). */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** A new connection says hello within this, or it is closed. */
+export const DEFAULT_HELLO_DEADLINE_MS = 5_000;
+/** A connection has a signed-in session within this (of opening, or of signing out), or is closed. */
+export const DEFAULT_SIGN_IN_DEADLINE_MS = 60_000;
 /**
  * Past this many unsent bytes a connection's requests are not read until they go out; past it in
  * pushed frames alone it is dropped (close code 4001).
@@ -57,6 +65,8 @@ export interface ServerOptions {
   host?: string;
   /** The exported web app; default <repo>/app/dist. If it is missing, `/` says so. */
   webDir?: string;
+  /** Host names requests may be addressed to besides loopback names, IP addresses and `host`. */
+  allowedHosts?: string[];
   /** Browser origins allowed besides the server's own (e.g. a development server). */
   allowedOrigins?: string[];
   /** Receives structured log entries; default one JSON line each on stdout. */
@@ -67,6 +77,12 @@ export interface ServerOptions {
   maxBufferedBytes?: number;
   /** Bound on the unsent frames of all connections together; default 64 MiB. */
   maxBufferedBytesTotal?: number;
+  /** Connections one remote address may hold; default 256, 0 for no cap. */
+  maxConnectionsPerAddress?: number;
+  /** How long a new connection has to say hello; default 5 s. */
+  helloDeadlineMs?: number;
+  /** How long a connection may stay without a signed-in session; default 60 s. */
+  signInDeadlineMs?: number;
   /** Limits on failed sign-ins and sign-ups; defaults in rate_limit.ts. */
   authRateLimit?: Partial<RateLimitOptions>;
   /** Most writes one transaction holds (default 1000); 1 turns group commit off, for benchmarks. */
@@ -126,6 +142,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(normaliseOrigin));
   const webDir = resolve(options.webDir ?? defaultWebDir());
+  const hostAllowed = hostCheck([...(options.allowedHosts ?? []), options.host ?? DEFAULT_HOST]);
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
 
   const backing = await openBacking({
     dataDir: options.dataDir,
@@ -146,6 +164,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   store.onCommit = (changes) => live.publish(changes);
 
   const connections = new Set<Connection>();
+  /** Open connections by remote address, for the per-address cap. */
+  const perAddress = new Map<string, number>();
   /** Requests of connections that have gone, still being finished. */
   const settling = new Set<Promise<void>>();
   let nextConnectionId = 1;
@@ -155,6 +175,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     createRequestHandler({
       webDir,
       log,
+      hostAllowed,
       health: async () => {
         const storeOk = await store.healthy();
         return {
@@ -182,8 +203,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxBufferedBytes,
     sendBudget: new SendBudget(options.maxBufferedBytesTotal ?? DEFAULT_MAX_BUFFERED_BYTES_TOTAL),
     isClosing: () => closing,
+    helloDeadlineMs: options.helloDeadlineMs ?? DEFAULT_HELLO_DEADLINE_MS,
+    signInDeadlineMs: options.signInDeadlineMs ?? DEFAULT_SIGN_IN_DEADLINE_MS,
     onClosed: (connection: Connection) => {
       connections.delete(connection);
+      const held = (perAddress.get(connection.address) ?? 1) - 1;
+      if (held > 0) perAddress.set(connection.address, held);
+      else perAddress.delete(connection.address);
       const done = connection.idle();
       settling.add(done);
       void done.finally(() => settling.delete(done));
@@ -214,22 +240,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuseUpgrade(socket, 503, 'Service Unavailable');
       return;
     }
+    if (!hostAllowed(req.headers.host)) {
+      log({ event: 'connection.refused', address, reason: 'host' });
+      refuseUpgrade(socket, 421, 'Misdirected Request');
+      return;
+    }
     if (!originAllowed(req)) {
       log({ event: 'connection.refused', address, reason: 'origin' });
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
+    const held = perAddress.get(address) ?? 0;
+    if (maxPerAddress > 0 && held >= maxPerAddress) {
+      log({ event: 'connection.refused', address, reason: 'address-cap' });
+      refuseUpgrade(socket, 429, 'Too Many Requests');
+      return;
+    }
+    // ws completes the upgrade in this same turn (no verifyClient, no compression to agree on),
+    // so upgrades of one address arriving together cannot pass the cap between check and count.
     wss.handleUpgrade(req, socket, head, (ws) => {
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       const connection = new Connection(context, ws, nextConnectionId++, address, socket);
       connections.add(connection);
       log({ event: 'connection.open', conn: connection.id, address });
     });
   });
 
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) connection.heartbeat();
-  }, heartbeatIntervalMs);
-  heartbeat.unref();
+  const stopHeartbeat = startHeartbeat(connections, heartbeatIntervalMs);
 
   try {
     await new Promise<void>((resolveListen, reject) => {
@@ -245,7 +282,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
     });
   } catch (error) {
-    clearInterval(heartbeat);
+    stopHeartbeat();
     await backing.close();
     throw error;
   }
@@ -257,7 +294,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   async function shutdown(): Promise<void> {
     closing = true;
-    clearInterval(heartbeat);
+    stopHeartbeat();
     const httpClosed = new Promise<void>((done) => http.close(() => done()));
     // Requests already received are answered and their writes committed before anyone is let go.
     await Promise.all([...[...connections].map((connection) => connection.idle()), ...settling]);

@@ -56,7 +56,15 @@ async function main(): Promise<void> {
       port: flags.port,
       host: flags.host,
       webDir: flags.webDir,
-      allowedOrigins: [...flags.allowedOrigins],
+      allowedOrigins: [
+        ...flags.allowedOrigins,
+        ...(flags.publicUrl === undefined ? [] : [flags.publicUrl]),
+      ],
+      allowedHosts: [
+        ...flags.allowedHosts,
+        ...(flags.publicUrl === undefined ? [] : [new URL(flags.publicUrl).hostname]),
+      ],
+      maxConnectionsPerAddress: flags.maxConnectionsPerAddress,
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -27,6 +27,8 @@ import { tempDataDir, waitFor } from './test_server';
 const ACCOUNTS = 20;
 /** Clients that connect at once when the storm starts, so the first wave is not refused. */
 const CONNECT_WAVE = 250;
+/** Every client of the storm comes from 127.0.0.1: no cap on connections per address. */
+const ONE_ADDRESS = ['--max-connections-per-address', '0'];
 
 interface Account {
   readonly username: string;
@@ -132,7 +134,7 @@ describe('reconnect storm', { timeout: TIME_LIMITS.storm }, () => {
   it(`${SIZES.stormClients} clients through ${SIZES.stormRestarts} restart(s): all resume, none misses a message`, async (context) => {
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
-    server = await ServerProcess.start({ dataDir });
+    server = await ServerProcess.start({ dataDir, args: ONE_ADDRESS });
     const port = server.port;
     const wsUrl = `ws://127.0.0.1:${port}/ws`;
 
@@ -203,7 +205,7 @@ describe('reconnect storm', { timeout: TIME_LIMITS.storm }, () => {
       const stoppedAt = Date.now();
       const exit: Exit = await server.kill('SIGTERM');
       assert.equal(exit.code, 0);
-      server = await ServerProcess.start({ dataDir, port });
+      server = await ServerProcess.start({ dataDir, port, args: ONE_ADDRESS });
       const running = server;
       const sampler = setInterval(() => {
         try {
