@@ -263,7 +263,8 @@ export class WakeHint {
     const sql = await connectPostgres(url, {
       poolSize: 1,
       log,
-      settings: { synchronous_commit: 'off' },
+      // Named, so that a fault test can cut exactly these connections off.
+      settings: { synchronous_commit: 'off', application_name: 'vornuchat-hint' },
     });
     return new WakeHint(sql, log);
   }

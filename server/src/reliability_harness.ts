@@ -41,6 +41,10 @@ export const SIZES = {
   slowConsumerStretch: sizeFromEnv('VORNUCHAT_RELIABILITY_SLOW_STRETCH', 30),
   /** Times the disk fills up under write load (then frees up, or the server is killed). */
   diskFulls: sizeFromEnv('VORNUCHAT_RELIABILITY_DISK_FULLS', 4),
+  /** SIGKILLs of an instance in the cluster checker, besides those during its other faults. */
+  clusterKills: sizeFromEnv('VORNUCHAT_RELIABILITY_CLUSTER_KILLS', 2),
+  /** Messages each person of the cluster checker writes. */
+  clusterMessages: sizeFromEnv('VORNUCHAT_RELIABILITY_CLUSTER_MESSAGES', 60),
 } as const;
 
 /**
@@ -54,6 +58,7 @@ export const TIME_LIMITS = {
   fuzz: 60_000 + SIZES.fuzzFrames * 15,
   slowConsumer: 300_000 + SIZES.slowConsumerStretch * 500,
   diskFull: 60_000 + SIZES.diskFulls * 5_000,
+  cluster: 180_000 + SIZES.clusterKills * 10_000 + SIZES.clusterMessages * 300,
 } as const;
 
 // ---- what a long run reports ------------------------------------------------------------------

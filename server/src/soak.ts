@@ -21,6 +21,8 @@ const SIZE_FLAGS: Record<string, [string, number]> = {
   '--fuzz-frames': ['VORNUCHAT_RELIABILITY_FUZZ_FRAMES', 100_000],
   '--disk-fulls': ['VORNUCHAT_RELIABILITY_DISK_FULLS', 40],
   '--slow-stretch': ['VORNUCHAT_RELIABILITY_SLOW_STRETCH', 300],
+  '--cluster-kills': ['VORNUCHAT_RELIABILITY_CLUSTER_KILLS', 20],
+  '--cluster-messages': ['VORNUCHAT_RELIABILITY_CLUSTER_MESSAGES', 1000],
   '--seed': ['VORNUCHAT_RELIABILITY_SEED', 0],
 };
 
@@ -33,6 +35,8 @@ const USAGE = `Usage: npm run soak -- [options]
   --fuzz-frames N      generated bad frames (default 100000)
   --disk-fulls N       times the disk fills up under write load (default 40)
   --slow-stretch N     messages per delivery-time stretch around slow clients (default 300)
+  --cluster-kills N    SIGKILLs of an instance in the cluster checker (default 20)
+  --cluster-messages N messages each person writes in the cluster checker (default 1000)
   --seed N             replay the random choices of an earlier run
   --only NAME          run one file, e.g. crash, storm, fuzz (repeatable)
   --help               show this text`;
