@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 
 import type { Db } from './database';
 import { NameClaims } from './name_claims';
+import { AttemptLimiter, type AttemptCounts } from './rate_limit';
 
 export interface AccountRecord {
   readonly uid: string;
@@ -36,6 +37,13 @@ export interface AccountStore {
   session(tokenHash: Buffer): Promise<SessionRecord | undefined>;
   touchSession(tokenHash: Buffer, now: number): Promise<void>;
   deleteSession(tokenHash: Buffer): Promise<void>;
+  /** The counter of attempts `name` (one per limit), where this store keeps them. */
+  attemptCounts(
+    name: string,
+    maxAttempts: number,
+    windowMs: number,
+    now: () => number,
+  ): AttemptCounts;
 }
 
 interface AccountRow {
@@ -126,5 +134,15 @@ export class SqliteAccounts implements AccountStore {
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
     this.st.deleteSession.run(tokenHash);
+  }
+
+  /** One process owns the file: its memory is the place. */
+  attemptCounts(
+    _name: string,
+    maxAttempts: number,
+    windowMs: number,
+    now: () => number,
+  ): AttemptCounts {
+    return new AttemptLimiter(maxAttempts, windowMs, now);
   }
 }

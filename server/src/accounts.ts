@@ -17,9 +17,9 @@ import {
 import type { AccountStore } from './account_store';
 import { userNameRefused } from './name_claims';
 import {
-  AttemptLimiter,
   DEFAULT_RATE_LIMIT,
   addressKey,
+  type AttemptCounts,
   type RateLimitOptions,
 } from './rate_limit';
 import type { Account } from './rules';
@@ -50,13 +50,13 @@ function tokenHash(token: string): Buffer {
 
 export class Accounts {
   /** Failures of one e-mail from one address: past the limit, that address waits. */
-  private readonly perEmailAndAddress: AttemptLimiter;
+  private readonly perEmailAndAddress: AttemptCounts;
   /** Failures of one e-mail from anywhere: past the limit, its sign-ins are spaced out. */
-  private readonly perEmail: AttemptLimiter;
+  private readonly perEmail: AttemptCounts;
   /** Failures from one address over all e-mails: past the limit, it waits. */
-  private readonly perAddress: AttemptLimiter;
+  private readonly perAddress: AttemptCounts;
   /** Sign-ups from one address, made or not. */
-  private readonly signUpsPerAddress: AttemptLimiter;
+  private readonly signUpsPerAddress: AttemptCounts;
 
   private constructor(
     private readonly store: AccountStore,
@@ -66,13 +66,15 @@ export class Accounts {
     private readonly now: () => number,
   ) {
     const { maxFailuresPerEmail, maxFailuresPerAddress, windowMs } = rateLimit;
-    this.perEmailAndAddress = new AttemptLimiter(maxFailuresPerEmail, windowMs, now);
-    this.perEmail = new AttemptLimiter(maxFailuresPerEmail, windowMs, now);
-    this.perAddress = new AttemptLimiter(maxFailuresPerAddress, windowMs, now);
-    this.signUpsPerAddress = new AttemptLimiter(
+    const limiter = (name: string, max: number, window: number) =>
+      store.attemptCounts(name, max, window, now);
+    this.perEmailAndAddress = limiter('email-address', maxFailuresPerEmail, windowMs);
+    this.perEmail = limiter('email', maxFailuresPerEmail, windowMs);
+    this.perAddress = limiter('address', maxFailuresPerAddress, windowMs);
+    this.signUpsPerAddress = limiter(
+      'sign-up',
       rateLimit.maxSignUpsPerAddress,
       rateLimit.signUpWindowMs,
-      now,
     );
   }
 
@@ -98,16 +100,17 @@ export class Accounts {
   ): Promise<Session> {
     const key = emailKey(email);
     const address = addressKey(remoteAddress);
-    if (this.signUpsPerAddress.isLimited(address)) {
-      throw new ProtocolError(
+    const tooManySignUps = () =>
+      new ProtocolError(
         'auth/too-many-requests',
         'Too many accounts were made from this address. Wait an hour and try again.',
       );
-    }
-    if (this.perAddress.isLimited(address)) throw tooManyFailures();
-    // Counted from the start, so that sign-ups sent at once are limited alike; that bound also
-    // holds how many refusals can be under way, so a refusal counts as a failure once known.
-    this.signUpsPerAddress.count(address);
+    if (await this.signUpsPerAddress.isLimited(address)) throw tooManySignUps();
+    if (await this.perAddress.isLimited(address)) throw tooManyFailures();
+    // Counted from the start (checked and counted at once, also across instances), so that
+    // sign-ups sent at once are limited alike; that bound also holds how many refusals can be
+    // under way, so a refusal counts as a failure once known.
+    if (!(await this.signUpsPerAddress.tryCount(address))) throw tooManySignUps();
     try {
       if (!isPlausibleEmail(email)) {
         throw new ProtocolError('auth/invalid-email', 'That e-mail address is not valid.');
@@ -143,9 +146,9 @@ export class Accounts {
     } catch (error) {
       // A name is public, so its refusal tells nothing to count; and it made nothing.
       if (error instanceof ProtocolError && isNameRefusal(error)) {
-        this.signUpsPerAddress.forgive(address);
+        await this.signUpsPerAddress.forgive(address);
       } else if (error instanceof ProtocolError) {
-        this.perAddress.count(address);
+        await this.perAddress.count(address);
       }
       throw error;
     }
@@ -156,18 +159,19 @@ export class Accounts {
     const key = emailKey(email);
     const address = addressKey(remoteAddress);
     const pair = `${key}\n${address}`;
-    if (this.perEmailAndAddress.isLimited(pair) || this.perAddress.isLimited(address)) {
+    // Counted as failures from the start (checked and counted at once, also across instances),
+    // so that guesses sent at once are limited exactly like guesses sent one after another; a
+    // right password takes its count back.
+    if (!(await this.perEmailAndAddress.tryCount(pair))) throw tooManyFailures();
+    if (!(await this.perAddress.tryCount(address))) {
+      await this.perEmailAndAddress.forgive(pair);
       throw tooManyFailures();
     }
-    // Counted as failures from the start, so that guesses sent at once are limited exactly like
-    // guesses sent one after another; a right password takes its count back.
-    this.perEmailAndAddress.count(pair);
-    this.perEmail.count(key);
-    this.perAddress.count(address);
+    await this.perEmail.count(key);
     let outcome: 'wrong' | 'signed-in' | 'fault' = 'fault';
     try {
       const { slowDownMs, maxSlowDownWaitMs } = this.rateLimit;
-      const wait = this.perEmail.waitForTurn(key, slowDownMs, maxSlowDownWaitMs);
+      const wait = await this.perEmail.waitForTurn(key, slowDownMs, maxSlowDownWaitMs);
       if (wait > 0) await sleep(wait);
       const row = await this.store.accountByEmail(key);
       // The same hashing work either way, so the answer's timing does not tell who has an account.
@@ -185,11 +189,11 @@ export class Accounts {
     } finally {
       // Only a wrong password stays counted; a fault of the server's own is not the guesser's.
       if (outcome !== 'wrong') {
-        this.perEmailAndAddress.forgive(pair);
-        this.perEmail.forgive(key);
-        this.perAddress.forgive(address);
+        await this.perEmailAndAddress.forgive(pair);
+        await this.perEmail.forgive(key);
+        await this.perAddress.forgive(address);
       }
-      if (outcome === 'signed-in') this.perEmailAndAddress.reset(pair);
+      if (outcome === 'signed-in') await this.perEmailAndAddress.reset(pair);
     }
   }
 

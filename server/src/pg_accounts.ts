@@ -1,8 +1,10 @@
-// The accounts, their claimed user names and their sessions on PostgreSQL, shared by every
-// instance, so that a session made on one instance resumes on any other.
+// The accounts, their claimed user names, their sessions and the attempts counted against the
+// limits on PostgreSQL, shared by every instance: a session made on one resumes on any other,
+// and a limit holds across all of them.
 import type { AccountRecord, AccountStore, NewAccount, SessionRecord } from './account_store';
 import { nameKeys } from './names';
 import type { Postgres } from './pg_database';
+import type { AttemptCounts } from './rate_limit';
 
 /** Thrown inside the sign-up transaction to undo it. */
 class NameTaken extends Error {
@@ -91,5 +93,97 @@ export class PostgresAccounts implements AccountStore {
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
     await this.sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`;
+  }
+
+  /** Counted in the database, so that every instance counts against one limit. */
+  attemptCounts(
+    name: string,
+    maxAttempts: number,
+    windowMs: number,
+    now: () => number,
+  ): AttemptCounts {
+    return new PostgresAttemptCounts(this.sql, name, maxAttempts, windowMs, now);
+  }
+}
+
+/** Expired windows are swept out after about this many new ones. */
+const SWEEP_EVERY = 1000;
+
+/**
+ * One limit's attempts in PostgreSQL, so that every instance counts against the same window.
+ * Each step is one statement, so a check and its count cannot be split by another instance.
+ */
+export class PostgresAttemptCounts implements AttemptCounts {
+  private counted = 0;
+
+  constructor(
+    private readonly sql: Postgres,
+    private readonly name: string,
+    private readonly maxAttempts: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  async tryCount(key: string): Promise<boolean> {
+    return this.add(key, true);
+  }
+
+  async count(key: string): Promise<void> {
+    await this.add(key, false);
+  }
+
+  async isLimited(key: string): Promise<boolean> {
+    const since = this.now() - this.windowMs;
+    const [row] = await this.sql<{ attempts: number }[]>`
+      SELECT attempts FROM attempts
+      WHERE limiter = ${this.name} AND key = ${key} AND start > ${since}
+    `;
+    return row !== undefined && row.attempts >= this.maxAttempts;
+  }
+
+  async forgive(key: string): Promise<void> {
+    const since = this.now() - this.windowMs;
+    await this.sql`
+      UPDATE attempts SET attempts = attempts - 1
+      WHERE limiter = ${this.name} AND key = ${key} AND start > ${since} AND attempts > 0
+    `;
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.sql`DELETE FROM attempts WHERE limiter = ${this.name} AND key = ${key}`;
+  }
+
+  async waitForTurn(key: string, spacingMs: number, maxWaitMs: number): Promise<number> {
+    const now = this.now();
+    // The turn is the later of now and the next free one, at most maxWaitMs ahead; the next
+    // free one moves spacingMs past it. The new next_turn less the spacing gives the turn back.
+    const [row] = await this.sql<{ wait: string }[]>`
+      UPDATE attempts SET next_turn = GREATEST(
+        next_turn, LEAST(GREATEST(${now}::int8, next_turn), ${now + maxWaitMs}::int8) + ${spacingMs}::int8)
+      WHERE limiter = ${this.name} AND key = ${key} AND start > ${now - this.windowMs}
+        AND attempts > ${this.maxAttempts}
+      RETURNING LEAST(next_turn - ${spacingMs}::int8, ${now + maxWaitMs}::int8) - ${now}::int8 AS wait
+    `;
+    return row === undefined ? 0 : Math.max(0, Number(row.wait));
+  }
+
+  /** Counts one attempt; with `limited`, only below the limit. Whether it was counted. */
+  private async add(key: string, limited: boolean): Promise<boolean> {
+    const now = this.now();
+    const since = now - this.windowMs;
+    const ceiling = limited ? this.maxAttempts : 2_147_483_647;
+    const rows = await this.sql`
+      INSERT INTO attempts AS a (limiter, key, start, attempts) VALUES (${this.name}, ${key}, ${now}, 1)
+      ON CONFLICT (limiter, key) DO UPDATE SET
+        start = CASE WHEN a.start <= ${since} THEN ${now}::int8 ELSE a.start END,
+        attempts = CASE WHEN a.start <= ${since} THEN 1 ELSE a.attempts + 1 END,
+        next_turn = CASE WHEN a.start <= ${since} THEN 0 ELSE a.next_turn END
+      WHERE a.start <= ${since} OR a.attempts < ${ceiling}
+      RETURNING 1
+    `;
+    if (++this.counted % SWEEP_EVERY === 0) {
+      await this.sql`DELETE FROM attempts WHERE limiter = ${this.name} AND start <= ${since}`;
+    }
+    return rows.length > 0;
   }
 }

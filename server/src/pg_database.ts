@@ -164,6 +164,21 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 5,
+    // Attempts counted against the sign-in and sign-up limits, shared by every instance: one
+    // row per limit and key, in a fixed window from its first attempt (times in ms).
+    sql: `
+      CREATE TABLE attempts (
+        limiter   text COLLATE "C" NOT NULL,
+        key       text COLLATE "C" NOT NULL,
+        start     bigint  NOT NULL,
+        attempts  integer NOT NULL,
+        next_turn bigint  NOT NULL DEFAULT 0,
+        PRIMARY KEY (limiter, key)
+      );
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

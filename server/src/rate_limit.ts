@@ -67,11 +67,27 @@ interface Window {
 }
 
 /**
+ * Attempts per key in a fixed window, where they are counted: in this process's memory
+ * (`AttemptLimiter`) or, for several instances, in PostgreSQL (pg_accounts.ts). An answer may
+ * come at once or as a promise.
+ */
+export interface AttemptCounts {
+  /** Counts an attempt that starts now, unless `key` has used up its attempts: then false. */
+  tryCount(key: string): boolean | Promise<boolean>;
+  isLimited(key: string): boolean | Promise<boolean>;
+  /** Counts an attempt whatever the count so far. */
+  count(key: string): void | Promise<void>;
+  forgive(key: string): void | Promise<void>;
+  reset(key: string): void | Promise<void>;
+  waitForTurn(key: string, spacingMs: number, maxWaitMs: number): number | Promise<number>;
+}
+
+/**
  * Attempts per key in a fixed window. An attempt counts from the moment it starts, so attempts
  * running at the same time are limited exactly like the same attempts one after another; one
  * that turns out to be allowed (a right password) is taken back with `forgive`.
  */
-export class AttemptLimiter {
+export class AttemptLimiter implements AttemptCounts {
   private readonly windows = new Map<string, Window>();
 
   constructor(
@@ -89,6 +105,12 @@ export class AttemptLimiter {
   isLimited(key: string): boolean {
     const window = this.current(key);
     return window !== undefined && window.attempts >= this.maxAttempts;
+  }
+
+  tryCount(key: string): boolean {
+    if (this.isLimited(key)) return false;
+    this.count(key);
+    return true;
   }
 
   /** Counts an attempt that starts now. */

@@ -13,10 +13,12 @@ import {
   type Write,
 } from '@vornuchat/protocol';
 
+import { SqliteAccounts, type AccountStore } from './account_store';
 import { openDatabase } from './database';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import type { LogEntry } from './log';
 import { connectPostgres, migrate, type Postgres } from './pg_database';
+import { PostgresAccounts } from './pg_accounts';
 import { PostgresStore } from './pg_store';
 import { authorizeWrite, type RuleReader } from './rules';
 import { Store } from './store';
@@ -33,6 +35,8 @@ interface Person {
 
 /** What each kind of store gives besides the interface, for one case. */
 interface Extras {
+  /** The accounts, sessions and attempt counts beside the documents. */
+  readonly accounts: AccountStore;
   /** An account row, as signing up makes one. */
   person(name: string): Promise<Person>;
   /** Another instance on the same data, closed with this one; `lagging`: its feed moves only when it writes. */
@@ -114,6 +118,8 @@ function sqliteSubject(): Subject {
         'one server per data folder: the file is locked for the first',
       'a resume on another instance whose feed is behind gets exactly what it missed':
         'one server per data folder: the file is locked for the first',
+      'attempts counted on two instances add up':
+        'one server per data folder: its counts live in its own memory',
     },
     before: async () => {},
     after: async () => {},
@@ -125,6 +131,7 @@ function sqliteSubject(): Subject {
         'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
       );
       return harnessOf(store, {
+        accounts: new SqliteAccounts(db),
         async person(name) {
           const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
           insertAccount.run(person.uid, person.email, 'not a hash', Date.now());
@@ -168,6 +175,7 @@ function postgresSubject(): Subject {
           lagging ? { pollMs: 600_000 } : { hintUrl: url },
         );
         return harnessOf(store, {
+          accounts: new PostgresAccounts(sql),
           async person(name) {
             const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
             await sql`
@@ -475,6 +483,61 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
           );
         },
       );
+    });
+
+    describe('attempt counts', () => {
+      const MAX = 3;
+      const WINDOW = 60_000;
+      let now = 1_000_000;
+      const clock = () => now;
+
+      it('count against a limit in a fixed window; a forgiven attempt is taken back', async () => {
+        const counts = h.accounts.attemptCounts('contract', MAX, WINDOW, clock);
+        for (let i = 0; i < MAX; i++) assert.equal(await counts.tryCount('k'), true);
+        assert.equal(await counts.tryCount('k'), false, 'past the limit: not counted');
+        assert.equal(await counts.isLimited('k'), true);
+        assert.equal(await counts.isLimited('other'), false);
+        await counts.forgive('k');
+        assert.equal(await counts.isLimited('k'), false);
+        assert.equal(await counts.tryCount('k'), true);
+        now += WINDOW;
+        assert.equal(await counts.isLimited('k'), false, 'the window has passed');
+        assert.equal(await counts.tryCount('k'), true);
+        await counts.count('k');
+        await counts.count('k');
+        assert.equal(await counts.isLimited('k'), true);
+        await counts.reset('k');
+        assert.equal(await counts.isLimited('k'), false);
+      });
+
+      it('let exactly the allowed attempts through when they come at once', async () => {
+        const counts = h.accounts.attemptCounts('at-once', MAX, WINDOW, clock);
+        const counted = await Promise.all(Array.from({ length: 20 }, () => counts.tryCount('k')));
+        assert.equal(counted.filter(Boolean).length, MAX);
+      });
+
+      it('past the limit, give each attempt a turn a spacing apart, up to a longest wait', async () => {
+        const counts = h.accounts.attemptCounts('turns', MAX, WINDOW, clock);
+        for (let i = 0; i < MAX; i++) await counts.count('k');
+        assert.equal(await counts.waitForTurn('k', 1_000, 2_500), 0, 'at the limit');
+        const waits: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          await counts.count('k');
+          waits.push(await counts.waitForTurn('k', 1_000, 2_500));
+        }
+        assert.deepEqual(waits, [0, 1_000, 2_000, 2_500, 2_500]);
+      });
+
+      can('attempts counted on two instances add up', async () => {
+        const other = await h.sibling();
+        const here = h.accounts.attemptCounts('shared', MAX, WINDOW, clock);
+        const there = other.accounts.attemptCounts('shared', MAX, WINDOW, clock);
+        assert.equal(await here.tryCount('k'), true);
+        assert.equal(await there.tryCount('k'), true);
+        assert.equal(await here.tryCount('k'), true);
+        assert.equal(await there.tryCount('k'), false);
+        assert.equal(await here.isLimited('k'), true);
+      });
     });
 
     describe('writes', () => {
