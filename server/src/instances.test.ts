@@ -1,46 +1,14 @@
 // Several server instances on one PostgreSQL, over real sockets: sessions, live changes, resumes
 // and resent writes work whichever instance a client reaches.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { WireDocument } from '@vornuchat/protocol';
 
 import type { LogEntry } from './log';
 import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
 import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
-import { startTestServer, waitFor, type TestServer } from './test_server';
-
-/** The nginx configuration of the README, as a reader would copy it. */
-function readmeNginxConfig(): string {
-  const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
-  const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
-  if (block === undefined) throw new Error('server/README.md has no nginx block');
-  return block;
-}
-
-const nginx = [
-  '/usr/sbin/nginx',
-  ...(process.env.PATH ?? '').split(':').map((dir) => join(dir, 'nginx')),
-].find((path) => spawnSync(path, ['-v']).status === 0);
-const nginxSkip =
-  nginx !== undefined || process.env.CI === 'true'
-    ? false
-    : 'nginx not found: install it (Debian: apt-get install -y nginx) to run these';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { nginxSkip, startTestNginx, type TestNginx } from './test_nginx';
+import { startTestServer, type TestServer } from './test_server';
 
 describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
   let pg: TestPostgres;
@@ -176,49 +144,15 @@ describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
     'behind nginx, configured as the README says',
     { skip: postgresSkip || nginxSkip },
     () => {
-      let proxy: ChildProcess | undefined;
-      let dir: string;
-      let port: number;
-      let ready = false;
+      let proxy: TestNginx | undefined;
+      let port = 0;
 
       before(async () => {
-        if (nginx === undefined) throw new Error('nginx is needed here (CI=true)');
-        dir = mkdtempSync(join(tmpdir(), 'vornuchat-nginx-'));
-        port = await freePort();
-        const servers = [a, b].map((one) => `    server 127.0.0.1:${one.server.port};`).join('\n');
-        const site = readmeNginxConfig()
-          .replace(/^ {4}server 127\.0\.0\.1:\d+;\n/gm, '')
-          .replace('least_conn;', `least_conn;\n${servers}`)
-          .replace('listen 80;', `listen 127.0.0.1:${port};`);
-        const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-          .map((kind) => `${kind}_temp_path ${join(dir, kind)};`)
-          .join(' ');
-        writeFileSync(
-          join(dir, 'nginx.conf'),
-          `error_log ${join(dir, 'error.log')};\npid ${join(dir, 'nginx.pid')};\n` +
-            `events {}\nhttp {\naccess_log off;\n${temp}\n${site}\n}\n`,
-        );
-        // One process, in the foreground, stopped with the test.
-        proxy = spawn(
-          nginx,
-          ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off; master_process off;'],
-          {
-            stdio: 'ignore',
-          },
-        );
-        await waitFor(() => {
-          void fetch(`http://127.0.0.1:${port}/healthz`).then(
-            (res) => (ready = res.status === 200),
-            () => {},
-          );
-          return ready;
-        }, 'nginx to answer');
+        proxy = await startTestNginx([a.server.port, b.server.port]);
+        port = proxy.port;
       });
 
-      after(() => {
-        proxy?.kill('SIGKILL');
-        if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
-      });
+      after(() => proxy?.stop());
 
       it('carries HTTP and the /ws upgrade, a browser origin included, to the instances', async () => {
         const wsUrl = `ws://127.0.0.1:${port}/ws`;
