@@ -23,9 +23,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 16,
   },
-  texts: { alignItems: 'flex-start' },
+  // A long name or address is cut short rather than pushing the button off the row.
+  texts: { alignItems: 'flex-start', flexShrink: 1 },
   spacer: { flex: 1 },
   pill: {
+    flexShrink: 0,
     backgroundColor: color(BLUE),
     borderRadius: 24,
     paddingHorizontal: 12,
@@ -43,8 +45,12 @@ function userTile(
   return (
     <View style={styles.row}>
       <View style={styles.texts}>
-        <Text style={simpleTextStyle()}>{userName}</Text>
-        <Text style={simpleTextStyle()}>{userEmail}</Text>
+        <Text style={simpleTextStyle()} numberOfLines={1}>
+          {userName}
+        </Text>
+        <Text style={simpleTextStyle()} numberOfLines={1}>
+          {userEmail}
+        </Text>
       </View>
       <View style={styles.spacer} />
       <Pressable
