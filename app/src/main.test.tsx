@@ -3,6 +3,7 @@ import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { HelperFunctions } from './helper/functions';
 import { MyApp } from './main';
+import { resetSession } from './services/session';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -59,6 +60,7 @@ function centred(): boolean {
 }
 
 beforeEach(() => {
+  resetSession();
   mockMounts.switcher = 0;
   jest.restoreAllMocks();
 });

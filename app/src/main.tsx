@@ -1,23 +1,26 @@
-// Entry and root: `main` starts the user interface with `MyApp`, whose state reads the stored
-// signed-in flag once per run and chooses between the account screens and the home screen.
-import React, { createContext, useContext, useState, useSyncExternalStore } from 'react';
+// Entry and root: `main` starts the user interface with `MyApp`, whose state follows the
+// device's session (read from the stored flag once per run, then changed by signing in and out)
+// and chooses between the account screens and the home screen.
+import { createNavigationContainerRef } from '@react-navigation/native';
+import React, { createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Authenticate } from './helper/authenticate';
 import { useAppFonts } from './helper/fonts';
-import { HelperFunctions } from './helper/functions';
-import { AppNavigator } from './helper/navigation';
+import { AppNavigator, type AppRoutes } from './helper/navigation';
 import { Chat } from './screens/chat';
 import { Home } from './screens/home';
+import { type Session, session as appSession, useSession } from './services/session';
 
-/** The root's state: `loggedIn` is set at most once per run, from the stored flag. */
+/** The root's state: the device's session, whose stored flag is read once per run. */
 export class MyChatAppState {
-  loggedIn: boolean | undefined = undefined;
-  private readonly listeners = new Set<() => void>();
-
-  constructor() {
+  constructor(readonly session: Session = appSession()) {
     this.getLoggedInState();
+  }
+
+  get loggedIn(): boolean | undefined {
+    return this.session.getSnapshot().loggedIn;
   }
 
   /**
@@ -25,21 +28,8 @@ export class MyChatAppState {
    * goes to the console as the unhandled error it is; the user sees nothing of it.
    */
   getLoggedInState(): void {
-    HelperFunctions.getUserLoggedInSharedPreference().then(
-      (value) => {
-        this.loggedIn = value;
-        this.listeners.forEach((listener) => listener());
-      },
-      (error: unknown) => console.error('Unhandled error while reading the stored flag:', error),
-    );
+    this.session.load();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): boolean | undefined => this.loggedIn;
 }
 
 const LoggedInContext = createContext<boolean | undefined>(undefined);
@@ -59,13 +49,22 @@ export function RootContent() {
 }
 
 export function MyApp() {
-  const [state] = useState(() => new MyChatAppState());
-  const loggedIn = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useState(() => new MyChatAppState());
+  const { loggedIn, ended } = useSession();
+  const [navigation] = useState(() => createNavigationContainerRef<AppRoutes>());
   const fontsLoaded = useAppFonts();
+  useEffect(() => {
+    // A session ended: every screen of it closes, and a fresh root shows the account screens.
+    if (ended > 0 && navigation.isReady()) {
+      navigation.resetRoot({ index: 0, routes: [{ name: 'Root', key: `Root-${ended}` }] });
+    }
+  }, [ended, navigation]);
   return (
     <SafeAreaProvider>
       <LoggedInContext.Provider value={loggedIn}>
-        {fontsLoaded ? <AppNavigator screens={{ Root: RootContent, Home, Chat }} /> : null}
+        {fontsLoaded ? (
+          <AppNavigator screens={{ Root: RootContent, Home, Chat }} navigationRef={navigation} />
+        ) : null}
       </LoggedInContext.Provider>
     </SafeAreaProvider>
   );

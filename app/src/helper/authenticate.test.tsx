@@ -5,6 +5,7 @@ import { MyApp } from '../main';
 import { renderWithNavigation } from '../testing/render_screen';
 import { Authenticate } from './authenticate';
 import { HelperFunctions } from './functions';
+import { resetSession } from '../services/session';
 import { resetPreferences } from './preferences';
 
 jest.mock(
@@ -15,6 +16,7 @@ jest.mock(
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetPreferences();
+  resetSession();
 });
 
 afterEach(() => {

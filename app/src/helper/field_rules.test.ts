@@ -14,9 +14,8 @@ describe('the e-mail rule', () => {
     ['a comma before the at sign', 'ann,smith@example.com'],
     ['a plus, hyphen and slash before the at sign', 'a+b-c/d@example.com'],
     ['the special characters of the bracket', "!#$%&'*=?^_`{|}~.@x.io"],
-    ['a trailing space', 'ann@example.com '],
     ['more labels after the first', 'ann@mail.example.com'],
-    ['anything after the matched start, even a second at sign', 'ann@ex.c@@ !'],
+    ['a domain that goes on after the matched start', 'ann@ex.co-op.example'],
     ['upper-case letters', 'ANN@EXAMPLE.COM'],
     ['a single letter after the first dot', 'a@b.c'],
   ])('passes %s', (_name, text) => {
@@ -35,8 +34,19 @@ describe('the e-mail rule', () => {
     ['a space before the at sign', 'ann smith@example.com'],
     ['a letter outside ASCII before the at sign', 'jürgen@example.com'],
     ['a letter outside ASCII in the domain', 'ann@exämple.com'],
+    // What the server's form of an address refuses fails here too, so no refusal comes unsaid.
+    ['a trailing space', 'ann@example.com '],
+    ['a second at sign after the matched start', 'ann@ex.c@@ !'],
+    ['two dots in a row', 'ann..smith@example.com'],
+    ['a dot at the end', 'ann@example.com.'],
+    ['a tab after it', 'ann@example.com\t'],
   ])('fails %s with its message', (_name, text) => {
     expect(emailRule(text)).toBe('Please Enter Correct Email');
+  });
+
+  it("is too long past the server's bound", () => {
+    expect(emailRule(`${'a'.repeat(242)}@example.com`)).toBeUndefined();
+    expect(emailRule(`${'a'.repeat(243)}@example.com`)).toBe('Email is too long');
   });
 });
 
@@ -53,6 +63,14 @@ describe('the password rule', () => {
   ])('%j passes: %s', (text, passes) => {
     expect(passwordRule(text)).toBe(passes ? undefined : 'Password phai nhieu hon 6 ky tu');
   });
+
+  it.each([
+    ['x'.repeat(1024), undefined],
+    ['x'.repeat(1025), 'Password is too long'],
+    ['abcdefg\ud800', 'Password has characters that cannot be used'],
+  ])("%#: the server's bounds show here too", (text, message) => {
+    expect(passwordRule(text)).toBe(message);
+  });
 });
 
 describe('the user-name rule', () => {
@@ -60,12 +78,22 @@ describe('the user-name rule', () => {
     ['', false],
     ['ab', false],
     ['abc', true],
-    ['   ', true],
     ['a_b', true],
     ['😀', false],
     ['😀a', true],
   ])('%j passes: %s', (text, passes) => {
     expect(userNameRule(text)).toBe(passes ? undefined : 'Enter Username 3+ characters');
+  });
+
+  it.each([
+    ['   ', 'Username needs a visible character'],
+    ['n'.repeat(128), undefined],
+    ['n'.repeat(129), 'Username is too long'],
+    ['ali\u200bce', 'Username cannot have invisible or control characters'],
+    ['\u202eecila', 'Username cannot have invisible or control characters'],
+    ['👩\u200d💻 dev', undefined],
+  ])('%j: what the server asks of a new name shows here too', (text, message) => {
+    expect(userNameRule(text)).toBe(message);
   });
 });
 

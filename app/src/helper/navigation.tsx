@@ -54,7 +54,7 @@ export type AppNavigatorProps = {
   screens: AppScreens;
   /** The history to open with, bottom first; the Root screen alone when absent. For tests. */
   initialStack?: readonly AppRoute[];
-  /** Lets a test look at the history. */
+  /** Lets the root reset the history when a session ends, and a test look at it. */
   navigationRef?: NavigationContainerRefWithCurrent<AppRoutes>;
 };
 

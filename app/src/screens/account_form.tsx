@@ -4,9 +4,9 @@ import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { FieldMessages } from '../helper/field_rules';
-import { HelperFunctions } from '../helper/functions';
 import type { AppNavigation } from '../helper/navigation';
 import { color, theme } from '../helper/theme';
+import { session } from '../services/session';
 import { BaseScreen } from '../widgets/base_screen';
 import {
   biggerTextStyle,
@@ -62,18 +62,17 @@ export function useAccountRequest(): AccountRequest {
 }
 
 /**
- * The end of a successful sign-in or sign-up: the flag, the name and the address are stored in
- * this order without waiting, and the home screen takes this screen's place.
+ * The end of a successful sign-in or sign-up: the home screen takes this screen's place, and the
+ * session is this person's (which stores the flag, the name and the address, in this order,
+ * without waiting).
  */
 export function storeAndOpenHome(
   navigation: AppNavigation,
   userName: string | undefined,
   userEmail: string | undefined,
 ): void {
-  void HelperFunctions.saveUserLoggedInSharedPreference(true);
-  void HelperFunctions.saveUserNameSharedPreference(userName);
-  void HelperFunctions.saveUserEmailSharedPreference(userEmail);
   navigation.replace('Home');
+  session().signedIn(userName, userEmail);
 }
 
 /** The form of an account screen: its fields, the wide button and the line with the link. */

@@ -1,6 +1,5 @@
 // The signed-in user's main screen: the live list of their chat rooms, and the user search in
 // the app bar whose results take the list's place while a search text is set.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ChatRoom } from '@vornuchat/protocol';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,8 +11,11 @@ import { useAppNavigation } from '../helper/navigation';
 import { color } from '../helper/theme';
 import { DatabaseMethods } from '../services/db';
 import type { LiveQuery } from '../services/live_query';
+import { session } from '../services/session';
 import { useLiveQuery } from '../services/use_live_query';
+import { AppBarButton } from '../widgets/app_bar_button';
 import { BaseScreen } from '../widgets/base_screen';
+import { confirmAction } from '../widgets/confirm';
 import { SearchBar } from '../widgets/search_bar';
 import { SearchResult } from './search/search_user';
 
@@ -21,11 +23,11 @@ const WHITE = 0xffffffff;
 const LIGHT_BLUE = 0xff90caf9;
 const AMBER = 0xffffd740;
 const SEARCH_LABEL = 'Search';
+const SIGN_OUT_LABEL = 'Sign out';
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
   list: { flex: 1 },
-  searchButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
   tile: {
     marginTop: 16,
     backgroundColor: color(LIGHT_BLUE),
@@ -148,25 +150,24 @@ function SearchButton({
   isSearching: boolean;
   onPress: () => void;
 }): React.ReactElement {
-  const button = useRef<View>(null);
-  useEffect(() => {
-    // The web has no tooltip prop; its title attribute is the tooltip there.
-    const node = button.current as unknown as {
-      setAttribute?: (name: string, value: string) => void;
-    };
-    node?.setAttribute?.('title', SEARCH_LABEL);
-  }, []);
   return (
-    <Pressable
-      ref={button}
-      accessibilityRole="button"
-      accessibilityLabel={SEARCH_LABEL}
-      onPress={onPress}
-      style={styles.searchButton}
-    >
-      <MaterialIcons name={isSearching ? 'close' : 'search'} size={24} color={color(WHITE)} />
-    </Pressable>
+    <AppBarButton icon={isSearching ? 'close' : 'search'} label={SEARCH_LABEL} onPress={onPress} />
   );
+}
+
+/**
+ * Asks first, then signs out: the server ends this device's session, and nothing of the
+ * account stays on the device; the root then shows the sign-in screen.
+ */
+function SignOutButton(): React.ReactElement {
+  const signOut = (): void => {
+    void confirmAction({
+      title: SIGN_OUT_LABEL,
+      message: 'Sign out of VornuChat on this device?',
+      confirmLabel: SIGN_OUT_LABEL,
+    }).then((confirmed) => (confirmed ? session().signOut() : undefined));
+  };
+  return <AppBarButton icon="logout" label={SIGN_OUT_LABEL} onPress={signOut} />;
 }
 
 export function Home(): React.ReactElement {
@@ -221,6 +222,7 @@ export function Home(): React.ReactElement {
         <SearchButton key="search" isSearching={isSearching} onPress={toggleSearching} />,
       ]}
       showBackButton={false}
+      leadingAction={<SignOutButton />}
       bgColor={WHITE}
       childView={<View style={styles.body}>{body}</View>}
     />

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { User } from '../models/user';
 import { AuthService } from '../services/auth';
 import { setBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
@@ -80,7 +81,7 @@ describe('the sign-in screen', () => {
     expect(signIn).not.toHaveBeenCalled();
   });
 
-  it('a refused sign-in shows the spinner, then the same texts and no message, and stores nothing', async () => {
+  it('a refused sign-in shows the spinner, then the same texts and "Wrong email or password", and stores nothing', async () => {
     const { email } = await registeredElsewhere();
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { routeNames } = renderSignIn();
@@ -95,24 +96,36 @@ describe('the sign-in screen', () => {
     expect(await screen.findByPlaceholderText('email')).toHaveDisplayValue(email);
     expect(screen.getByPlaceholderText('password')).toHaveDisplayValue('the wrong password');
     for (const message of RULE_MESSAGES) expect(screen.queryByText(message)).toBeNull();
+    expect(screen.getByText('Wrong email or password')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(routeNames()).toEqual(['Root']);
     expect(log).toHaveBeenCalledTimes(1);
     expect(await storedValues()).toEqual(NOTHING_STORED);
   });
 
-  it('hands the texts over untrimmed: a trailing space reaches the account service', async () => {
+  it('hands the texts over untrimmed: spaces around the password reach the account service', async () => {
     const { email, password } = await registeredElsewhere();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const signIn = jest.spyOn(AuthService.prototype, 'signInWithEmailAndPassword');
     renderSignIn();
-    typeInto('email', `${email} `);
-    typeInto('password', ` ${password}`);
+    typeInto('email', email);
+    typeInto('password', ` ${password} `);
     tapLogin();
-    expect(signIn).toHaveBeenCalledWith(`${email} `, ` ${password}`);
-    // The server holds no account under the padded texts: a refusal.
-    expect(await screen.findByPlaceholderText('email')).toHaveDisplayValue(`${email} `);
+    expect(signIn).toHaveBeenCalledWith(email, ` ${password} `);
+    // The server holds no account under the padded password: a refusal, said below the field.
+    expect(await screen.findByText('Wrong email or password')).toBeTruthy();
+    expect(screen.getByPlaceholderText('password')).toHaveDisplayValue(` ${password} `);
     expect(await storedValues()).toEqual(NOTHING_STORED);
+  });
+
+  it('an e-mail with a space after it fails the rule the server holds too, and nothing is sent', async () => {
+    const signIn = jest.spyOn(AuthService.prototype, 'signInWithEmailAndPassword');
+    renderSignIn();
+    typeInto('email', 'ann@example.com ');
+    typeInto('password', 'long enough');
+    tapLogin();
+    expect(screen.getByText('Please Enter Correct Email')).toBeTruthy();
+    expect(signIn).not.toHaveBeenCalled();
   });
 
   it('after success stores the profile, and the home screen is the only screen left', async () => {
@@ -166,8 +179,9 @@ describe('the sign-in screen', () => {
     const user = await new AuthService().signUpWithEmailAndPassword(
       'no.profile@example.com',
       'a good password',
+      'no profile',
     );
-    expect(user).toBeDefined();
+    expect(user).toBeInstanceOf(User);
     setBackend(server().newBackend());
 
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -10,6 +10,8 @@ import {
   useForm,
 } from '../helper/field_rules';
 import { useAppNavigation } from '../helper/navigation';
+import { refusalMessages } from '../helper/refusal_messages';
+import { User } from '../models/user';
 import { AuthService } from '../services/auth';
 import { DatabaseMethods } from '../services/db';
 import {
@@ -45,7 +47,7 @@ export function useSignInState(): SignInState {
   const [password, setPassword] = useState('');
   const { isLoading, underWay, begin, backToForm } = useAccountRequest();
   const form = useForm(signInRules);
-  const { validate } = form;
+  const { validate, show } = form;
 
   const signIn = useCallback(() => {
     if (underWay()) return;
@@ -54,8 +56,11 @@ export function useSignInState(): SignInState {
     void (async () => {
       try {
         // The texts go out exactly as typed: no trimming.
-        const user = await authService.signInWithEmailAndPassword(email, password);
-        if (user === undefined) return backToForm();
+        const answer = await authService.signInWithEmailAndPassword(email, password);
+        if (!(answer instanceof User)) {
+          show(refusalMessages(answer.code, { email }));
+          return backToForm();
+        }
         const result = await new DatabaseMethods().getUserInfo(email);
         const profile = result?.doc(0);
         if (profile === undefined) {
@@ -71,7 +76,7 @@ export function useSignInState(): SignInState {
         backToForm();
       }
     })();
-  }, [authService, email, password, validate, navigation, underWay, begin, backToForm]);
+  }, [authService, email, password, validate, show, navigation, underWay, begin, backToForm]);
 
   return { email, password, setEmail, setPassword, isLoading, form, signIn };
 }

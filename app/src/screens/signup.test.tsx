@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AuthService } from '../services/auth';
+import { AuthRefusal, AuthService } from '../services/auth';
 import { getBackend, setBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
 import { renderWithNavigation } from '../testing/render_screen';
@@ -41,6 +41,7 @@ async function profilesOf(email: string) {
   }
 }
 let readers = 0;
+let twins = 0;
 
 function renderSignUp(toggleView: () => void = () => undefined) {
   return renderWithNavigation({ Root: () => <SignUp toggleView={toggleView} /> });
@@ -81,7 +82,7 @@ describe('the sign-up screen', () => {
   ])('with %s the messages are %j', async (_name, userName, messages) => {
     const signUp = jest
       .spyOn(AuthService.prototype, 'signUpWithEmailAndPassword')
-      .mockResolvedValue(undefined);
+      .mockResolvedValue(new AuthRefusal('unavailable'));
     renderSignUp();
     fill(userName, 'ann@example.com', 'long enough');
     tapRegister();
@@ -94,7 +95,7 @@ describe('the sign-up screen', () => {
     expect(await screen.findByPlaceholderText('username')).toHaveDisplayValue(userName);
   });
 
-  it('a refused sign-up shows the spinner, then the same texts and no message; no profile, nothing stored', async () => {
+  it('a refused sign-up shows the spinner, then the same texts and the refusal below its field; no profile, nothing stored', async () => {
     await signUpUser(server().newBackend(), 'first', 'taken@example.com');
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const addUserInfo = jest.spyOn(DatabaseMethods.prototype, 'addUserInfo');
@@ -110,6 +111,7 @@ describe('the sign-up screen', () => {
     expect(screen.getByPlaceholderText('email')).toHaveDisplayValue('taken@example.com');
     expect(screen.getByPlaceholderText('password')).toHaveDisplayValue('another password');
     for (const message of RULE_MESSAGES) expect(screen.queryByText(message)).toBeNull();
+    expect(screen.getByText('An account with this email exists already')).toBeTruthy();
     expect(routeNames()).toEqual(['Root']);
     expect(log).toHaveBeenCalled();
     expect(addUserInfo).not.toHaveBeenCalled();
@@ -144,26 +146,37 @@ describe('the sign-up screen', () => {
     );
   });
 
-  it('goes on when the profile write is refused: the values are stored and the home screen opens', async () => {
-    // The server keeps each user name to the account that wrote it first.
-    await signUpUser(server().newBackend(), 'twin', 'twin.one@example.com');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { routeNames } = renderSignUp();
-    fill('twin', 'twin.two@example.com', 'a good password');
-    tapRegister();
+  it.each([
+    ['the same name', (name: string) => name],
+    ['the name in other letter case', (name: string) => name.toUpperCase()],
+    ['a look-alike of the name', (name: string) => name.replace('i', '\u0456')], // Cyrillic "і"
+  ])(
+    'a taken name (%s) brings the form back with its texts and the message; no account is made',
+    async (_case, typed) => {
+      const name = `twin${++twins}`;
+      const email = `${name}.two@example.com`;
+      await signUpUser(server().newBackend(), name, `${name}.one@example.com`);
+      jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const addUserInfo = jest.spyOn(DatabaseMethods.prototype, 'addUserInfo');
+      const { routeNames } = renderSignUp();
+      fill(typed(name), email, 'a good password');
+      tapRegister();
 
-    expect(await screen.findByTestId('screen-Home')).toBeTruthy();
-    expect(routeNames()).toEqual(['Home']);
-    await waitFor(async () =>
-      expect(await storedValues()).toEqual({
-        ISLOGGEDIN: true,
-        USERNAMEKEY: 'twin',
-        USEREMAILKEY: 'twin.two@example.com',
-      }),
-    );
-    await waitFor(() => expect(log).toHaveBeenCalled());
-    expect(await profilesOf('twin.two@example.com')).toEqual([]);
-  });
+      expect(await screen.findByText('This username is already taken')).toBeTruthy();
+      expect(screen.getByPlaceholderText('username')).toHaveDisplayValue(typed(name));
+      expect(screen.getByPlaceholderText('email')).toHaveDisplayValue(email);
+      expect(screen.getByPlaceholderText('password')).toHaveDisplayValue('a good password');
+      expect(routeNames()).toEqual(['Root']);
+      expect(addUserInfo).not.toHaveBeenCalled();
+      expect(await storedValues()).toEqual(NOTHING_STORED);
+
+      // The e-mail is still free: with another name the same texts register.
+      fill(`${name} two`, email, 'a good password');
+      tapRegister();
+      expect(await screen.findByTestId('screen-Home')).toBeTruthy();
+      expect(await profilesOf(email)).toEqual([{ username: `${name} two`, userEmail: email }]);
+    },
+  );
 
   it('"Login now" runs toggleView', () => {
     const toggleView = jest.fn();

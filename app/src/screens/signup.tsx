@@ -11,6 +11,8 @@ import {
   userNameRule,
 } from '../helper/field_rules';
 import { useAppNavigation } from '../helper/navigation';
+import { refusalMessages } from '../helper/refusal_messages';
+import { User } from '../models/user';
 import { AuthService } from '../services/auth';
 import { DatabaseMethods } from '../services/db';
 import {
@@ -52,22 +54,26 @@ export function useSignUpState(): SignUpState {
   const [password, setPassword] = useState('');
   const { isLoading, underWay, begin, backToForm } = useAccountRequest();
   const form = useForm(signUpRules);
-  const { validate } = form;
+  const { validate, show } = form;
 
   const signUp = useCallback(() => {
     if (underWay()) return;
     if (!validate({ userName, email, password })) return;
     begin();
     void (async () => {
-      let user;
+      let answer;
       try {
-        // The texts go out exactly as typed: no trimming.
-        user = await authService.signUpWithEmailAndPassword(email, password);
+        // The texts go out exactly as typed: no trimming. The account claims the name with it.
+        answer = await authService.signUpWithEmailAndPassword(email, password, userName);
       } catch (error) {
         // The account service lets no failure through; should one slip out, the form comes back.
         console.log(String(error));
       }
-      if (user === undefined) return backToForm();
+      if (!(answer instanceof User)) {
+        // Nothing was made: the form comes back as typed, with the refusal below its field.
+        show(refusalMessages(answer?.code ?? 'internal', { userName, email }));
+        return backToForm();
+      }
       // Nothing here is waited for: the profile write and the saves run on their own, in order.
       void databaseMethods.addUserInfo({ username: userName, userEmail: email });
       storeAndOpenHome(navigation, userName, email);
@@ -80,6 +86,7 @@ export function useSignUpState(): SignUpState {
     email,
     password,
     validate,
+    show,
     underWay,
     begin,
     backToForm,

@@ -94,7 +94,7 @@ describe('DatabaseMethods against the real server', () => {
       const tap = wireTap();
       const dave = server().newBackend({ WebSocket: tap.WebSocket });
       setBackend(dave);
-      await dave.signUp('dave@example.test', 'pw-dave-secret');
+      await dave.signUp('dave@example.test', 'pw-dave-secret', 'dave');
       // No reply to a write reaches the binding, and yet the call is done.
       const isWriteReply = (frame: Record<string, unknown>) =>
         frame.type === 'reply' && tap.sentOps('write').some((w) => w.id === frame.id);

@@ -20,14 +20,14 @@ export function uniqueName(base: string): string {
   return `${base}${people}`;
 }
 
-/** Creates an account for `username` and writes its profile, through `backend`. */
+/** Creates an account claiming `username` and writes its profile, through `backend`. */
 export async function signUpUser(
   backend: Backend,
   username: string,
   email = `${username}@example.test`,
 ): Promise<{ email: string; password: string }> {
   const password = `pw-${randomBytes(9).toString('base64url')}`;
-  await backend.signUp(email, password);
+  await backend.signUp(email, password, username);
   await backend.write({ kind: 'addUser', data: { username, userEmail: email } });
   return { email, password };
 }
@@ -75,16 +75,30 @@ export function describeBackendContract(
 
     it('signs up and in, and refuses what is wrong with the server’s own error', async () => {
       const device = world.newBackend();
-      const email = `${uniqueName('dora')}@example.test`;
-      const created = await device.signUp(email, 'pw-dora-secret');
+      const name = uniqueName('dora');
+      const email = `${name}@example.test`;
+      const created = await device.signUp(email, 'pw-dora-secret', name);
       expect(created.uid).toEqual(expect.any(String));
       expect((await world.newBackend().signIn(email, 'pw-dora-secret')).uid).toBe(created.uid);
       await expect(world.newBackend().signIn(email, 'wrong-password')).rejects.toMatchObject({
         code: 'auth/invalid-credential',
       });
-      await expect(device.signUp(email, 'pw-dora-secret')).rejects.toMatchObject({
-        code: 'auth/email-already-in-use',
+      await expect(
+        device.signUp(email, 'pw-dora-secret', uniqueName('dora')),
+      ).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    });
+
+    it('claims the name with the account, or makes neither', async () => {
+      const name = uniqueName('eli');
+      await world.newBackend().signUp(`${name}@example.test`, 'pw-eli-secret', name);
+      const second = world.newBackend();
+      const email = `${uniqueName('eli')}@example.test`;
+      await expect(second.signUp(email, 'pw-eli-other', name.toUpperCase())).rejects.toMatchObject({
+        code: 'auth/username-already-in-use',
       });
+      // No account was made: the same e-mail registers with a name of its own.
+      const other = uniqueName('eli');
+      expect((await second.signUp(email, 'pw-eli-other', other)).uid).toEqual(expect.any(String));
     });
 
     it('answers a one-time query with field maps in the query’s order', async () => {

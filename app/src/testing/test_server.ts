@@ -9,6 +9,7 @@ import { startServer, type RunningServer } from '@vornuchat/server';
 import WS from 'ws';
 
 import { resetPreferences } from '../helper/preferences';
+import { resetSession } from '../services/session';
 import {
   MemoryTokenStore,
   ServerBackend,
@@ -143,6 +144,7 @@ export function serverForAllTests(): () => TestServer {
 export async function freshDevice(server: TestServer): Promise<ServerBackend> {
   await AsyncStorage.clear();
   resetPreferences();
+  resetSession();
   const backend = server.newBackend();
   setBackend(backend);
   return backend;

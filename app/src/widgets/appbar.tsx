@@ -28,6 +28,8 @@ export type MyAppBarProps = {
   titleBar?: ReactNode;
   showBackButton?: boolean;
   actionBar?: ReactNode[];
+  /** A button at the leading side, in the back button's place, for a screen without one. */
+  leadingAction?: ReactNode;
   /** Kept with the bar but never run: neither way back calls it. */
   onBackPressed?: () => void;
 };
@@ -43,7 +45,7 @@ function isTextTitle(titleBar: ReactNode): boolean {
 }
 
 export function MyAppBar(props: MyAppBarProps): ReactElement {
-  const { titleBar, showBackButton = false, actionBar } = props;
+  const { titleBar, showBackButton = false, actionBar, leadingAction } = props;
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   useBackGuard(navigation);
@@ -68,6 +70,8 @@ export function MyAppBar(props: MyAppBarProps): ReactElement {
               />
             </Pressable>
           </View>
+        ) : leadingAction !== undefined ? (
+          <View style={styles.leading}>{leadingAction}</View>
         ) : null}
         <View style={styles.title}>
           {titleBar === undefined || titleBar === null ? null : isTextTitle(titleBar) ? (

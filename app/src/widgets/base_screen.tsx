@@ -1,12 +1,13 @@
 // The frame every screen is drawn in: the background, a safe area at the sides and the bottom,
 // the app bar at the top (it reaches under the status bar itself), and the body with its
-// side margins.
+// side margins, kept above the on-screen keyboard (a focused field, the chat's compose bar).
 import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { color } from '../helper/theme';
 import { MyAppBar } from './appbar';
+import { keyboardBehavior } from './keyboard';
 import { paddingHorizontal16 } from './styles';
 
 export type BaseScreenProps = {
@@ -17,6 +18,8 @@ export type BaseScreenProps = {
   titleBar?: ReactNode;
   showBackButton: boolean;
   actionBar?: ReactNode[];
+  /** The app bar's button at the leading side, where a screen without a back button has room. */
+  leadingAction?: ReactNode;
   /** Handed to the app bar, which keeps it and never runs it. */
   onBackPressed?: () => void;
   /** Colour of the whole screen area and of the body, as 0xAARRGGBB; only the low 32 bits count. */
@@ -27,7 +30,11 @@ export function BaseScreen(props: BaseScreenProps): ReactElement {
   const insets = useSafeAreaInsets();
   const background = { backgroundColor: color(props.bgColor) };
   return (
-    <View style={[styles.window, background]} testID="base-screen">
+    <KeyboardAvoidingView
+      style={[styles.window, background]}
+      behavior={keyboardBehavior()}
+      testID="base-screen"
+    >
       <View
         style={[
           styles.safeArea,
@@ -40,6 +47,7 @@ export function BaseScreen(props: BaseScreenProps): ReactElement {
               titleBar={props.titleBar}
               showBackButton={props.showBackButton}
               actionBar={props.actionBar}
+              leadingAction={props.leadingAction}
               onBackPressed={props.onBackPressed}
             />
           </View>
@@ -48,7 +56,7 @@ export function BaseScreen(props: BaseScreenProps): ReactElement {
           {props.childView}
         </View>
       </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

@@ -140,6 +140,9 @@ export class ServerBackend implements Backend {
   /** Who the session held is for, once the server has said; undefined while none is known. */
   private currentAccount: AccountRecord | undefined;
   private readonly accountListeners = new Set<() => void>();
+  private readonly sessionEndedListeners = new Set<() => void>();
+  /** While signing out, a refusal as signed out is what was asked for, not a lost session. */
+  private signingOut = false;
   /** While a sign-in or sign-up is in flight, no write goes out: it would go under either account. */
   private startingSession = false;
   /** Counts sockets that finished their handshake, so stale watch bookkeeping can be told apart. */
@@ -221,8 +224,44 @@ export class ServerBackend implements Backend {
     return this.startSession({ op: 'signIn', email, password });
   }
 
-  signUp(email: string, password: string): Promise<AccountRecord> {
-    return this.startSession({ op: 'signUp', email, password });
+  signUp(email: string, password: string, username: string): Promise<AccountRecord> {
+    return this.startSession({ op: 'signUp', email, password, username });
+  }
+
+  subscribeSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  async signOut(): Promise<void> {
+    const uid = this.currentAccount?.uid;
+    this.signingOut = true;
+    try {
+      // First let go of what is shown, so that nothing of the account answers a screen any more.
+      this.forgetAccount(uid, 'not sent: signed out on this device');
+      if (this.token !== undefined) {
+        let ended = false;
+        if (await this.connection.whenOpen(this.offlineWaitMs)) {
+          try {
+            await this.connection.request({ op: 'signOut' });
+            ended = true;
+          } catch (error) {
+            console.log(String(error));
+          }
+        }
+        if (!ended) console.log('Signed out on this device; the server did not hear of it');
+      }
+      this.token = undefined;
+      this.setAccount(undefined);
+      await Promise.all([
+        this.tokenStore.clear().catch(() => {
+          // A store that cannot be written forgets the token at the next start at the latest.
+        }),
+        uid === undefined ? undefined : this.device.clearAccount(uid),
+      ]);
+    } finally {
+      this.signingOut = false;
+    }
   }
 
   async query<Q extends Query>(query: Q): Promise<QueryResult<QueryData<Q>>> {
@@ -338,6 +377,7 @@ export class ServerBackend implements Backend {
     op: 'signIn' | 'signUp';
     email: string;
     password: string;
+    username?: string;
   }): Promise<AccountRecord> {
     if (!(await this.connection.whenOpen(this.offlineWaitMs))) {
       throw unreachable();
@@ -441,7 +481,7 @@ export class ServerBackend implements Backend {
   /** Whether `error` says that the session held is not accepted; if so, it is let go. */
   private refusedSession(error: unknown): boolean {
     if (!(error instanceof ProtocolError) || error.code !== 'unauthenticated') return false;
-    if (this.currentAccount !== undefined) this.sessionLost();
+    this.sessionRefused();
     return true;
   }
 
@@ -450,6 +490,41 @@ export class ServerBackend implements Backend {
     if (before?.uid === account?.uid && before?.email === account?.email) return;
     this.currentAccount = account;
     for (const listener of [...this.accountListeners]) listener();
+  }
+
+  /**
+   * Lets go of everything held of `uid` (or of no known account): live queries end without a
+   * word to their screens, cached results go, and unsent writes are dropped, each rejected with
+   * `reason`, which goes to the console.
+   */
+  private forgetAccount(uid: string | undefined, reason: string): void {
+    for (const watch of [...this.watches.values()]) {
+      if (watch.owner !== uid && watch.owner !== undefined) continue;
+      watch.subscribers.clear();
+      clearTimeout(watch.offlineTimer);
+      this.watches.delete(watch.key);
+      this.watchesBySub.delete(watch.sub);
+    }
+    for (const [key, cached] of [...this.cache]) {
+      if (cached.owner === uid || cached.owner === undefined) this.cache.delete(key);
+    }
+    const dropped = this.outbox.filter((entry) => entry.owner === uid || entry.owner === undefined);
+    this.outbox = this.outbox.filter((entry) => !dropped.includes(entry));
+    for (const entry of dropped) {
+      clearTimeout(entry.retryTimer);
+      if (entry.state !== 'stored') entry.reject(new ProtocolError('unauthenticated', reason));
+    }
+  }
+
+  /**
+   * The server refused the session this device holds (or it holds none and was refused as
+   * signed out): it is let go, and whoever shows the session hears of it. The account's writes
+   * wait in the outbox and on the device for its next sign-in here.
+   */
+  private sessionRefused(): void {
+    if (this.startingSession || this.signingOut) return;
+    this.sessionLost();
+    for (const listener of [...this.sessionEndedListeners]) listener();
   }
 
   /** Runs on each new socket after the handshake, before anything else is sent on it. */
@@ -469,7 +544,7 @@ export class ServerBackend implements Backend {
         if (isUnreachable(error)) throw error;
         // The server no longer knows this session; what follows is refused as signed out. The
         // account's writes wait in the outbox and on the device, for its next sign-in here.
-        if (this.token === token) this.sessionLost();
+        if (this.token === token) this.sessionRefused();
       }
     }
     this.generation++;

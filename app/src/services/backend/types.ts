@@ -35,8 +35,23 @@ export interface Backend {
   subscribeAccount(listener: () => void): () => void;
   /** Signs this device in; the binding keeps the session. Rejects with the server's refusal. */
   signIn(email: string, password: string): Promise<AccountRecord>;
-  /** Creates an account and signs this device in to it. */
-  signUp(email: string, password: string): Promise<AccountRecord>;
+  /**
+   * Creates an account that claims `username`, and signs this device in to it: both, or
+   * neither (a name like one that is taken is refused, and no account is made).
+   */
+  signUp(email: string, password: string, username: string): Promise<AccountRecord>;
+  /**
+   * Ends this device's session: on the server when it can be reached (the account's other
+   * devices stay signed in), and here: the token, and every result and write the binding holds
+   * of the account. Never rejects.
+   */
+  signOut(): Promise<void>;
+  /**
+   * Calls `listener` when the server refuses the session the device holds, at a resume or by
+   * refusing a request as `unauthenticated`; the binding has then let go of the token. Returns
+   * the function that stops it.
+   */
+  subscribeSessionEnded(listener: () => void): () => void;
   /** One-time read; falls back to the binding's cached copy while the server cannot be reached. */
   query<Q extends Query>(query: Q): Promise<QueryResult<QueryData<Q>>>;
   /**
