@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { startServer, type RunningServer } from '@vornuchat/server';
+import { startServer, type RunningServer, type ServerOptions } from '@vornuchat/server';
 import WS from 'ws';
 
 import { resetPreferences } from '../helper/preferences';
@@ -39,10 +39,12 @@ export interface TestServer {
 /** The `ws` client, typed as the platform WebSocket the binding expects. */
 export const NodeWebSocket = WS as unknown as typeof WebSocket;
 
-export async function startTestServer(): Promise<TestServer> {
+/** `options` adds to the server's own (a higher sign-up limit for a test that makes many). */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornuchat-app-test-'));
   const start = (port: number) =>
     startServer({
+      ...options,
       dataDir,
       port,
       host: '127.0.0.1',
@@ -122,10 +124,10 @@ export async function alicesRoom(
  * One server for all tests of the calling file or block: started before the first, closed after
  * the last, with the app's binding cleared. The returned function gives it while the tests run.
  */
-export function serverForAllTests(): () => TestServer {
+export function serverForAllTests(options: Partial<ServerOptions> = {}): () => TestServer {
   let server: TestServer | undefined;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(options);
   });
   afterAll(async () => {
     setBackend(undefined);

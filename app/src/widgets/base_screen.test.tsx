@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
 import { renderWithNavigation, TEST_SAFE_AREA } from '../testing/render_screen';
 import { MyAppBar } from './appbar';
 import { BaseScreen, type BaseScreenProps } from './base_screen';
+import { keyboardBehavior } from './keyboard';
 
 function framed(props: Partial<BaseScreenProps>) {
   return function FramedScreen() {
@@ -118,5 +119,30 @@ describe('MyAppBar', () => {
       name: 'arrow-back',
       size: 24,
     });
+  });
+
+  it('puts a leading action before the title where there is no back button', () => {
+    renderWithNavigation({
+      Root: framed({ titleBar: 'Chats', leadingAction: <Text>leading</Text> }),
+    });
+    const bar = within(screen.getByTestId('app-bar'));
+    const texts = bar.getAllByText(/^(leading|Chats)$/).map((node) => node.props.children);
+    expect(texts).toEqual(['leading', 'Chats']);
+  });
+
+  it('makes room for the keyboard: the whole screen is padded on iOS', () => {
+    // jest-expo draws as iOS; the compose bar and the account fields sit inside this view.
+    renderWithNavigation({ Root: framed({}) });
+    const avoiding = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(avoiding.props.behavior).toBe('padding');
+    expect(within(avoiding).getByTestId('base-screen-body')).toBeTruthy();
+  });
+
+  it.each([
+    ['ios', 'padding'],
+    ['android', 'height'],
+    ['web', undefined],
+  ] as const)('on %s the keyboard behaviour is %p', (os, behavior) => {
+    expect(keyboardBehavior(os)).toBe(behavior);
   });
 });
