@@ -161,11 +161,13 @@ function SearchButton({
  */
 function SignOutButton(): React.ReactElement {
   const signOut = (): void => {
-    void confirmAction({
+    confirmAction({
       title: SIGN_OUT_LABEL,
       message: 'Sign out of VornuChat on this device?',
       confirmLabel: SIGN_OUT_LABEL,
-    }).then((confirmed) => (confirmed ? session().signOut() : undefined));
+    })
+      .then((confirmed) => (confirmed ? session().signOut() : undefined))
+      .catch((error: unknown) => console.log(String(error)));
   };
   return <AppBarButton icon="logout" label={SIGN_OUT_LABEL} onPress={signOut} />;
 }

@@ -51,9 +51,9 @@ export class Session {
    */
   signedIn(userName: string | undefined, userEmail: string | undefined): void {
     this.stopWatchingBinding ??= getBackend().subscribeSessionEnded(() => this.lost());
-    void HelperFunctions.saveUserLoggedInSharedPreference(true);
-    void HelperFunctions.saveUserNameSharedPreference(userName);
-    void HelperFunctions.saveUserEmailSharedPreference(userEmail);
+    unwaited(HelperFunctions.saveUserLoggedInSharedPreference(true));
+    unwaited(HelperFunctions.saveUserNameSharedPreference(userName));
+    unwaited(HelperFunctions.saveUserEmailSharedPreference(userEmail));
     this.set({ loggedIn: true, userName, ended: this.state.ended });
   }
 
@@ -84,9 +84,9 @@ export class Session {
   readonly getSnapshot = (): SessionState => this.state;
 
   private end(): void {
-    void HelperFunctions.saveUserLoggedInSharedPreference(undefined);
-    void HelperFunctions.saveUserNameSharedPreference(undefined);
-    void HelperFunctions.saveUserEmailSharedPreference(undefined);
+    unwaited(HelperFunctions.saveUserLoggedInSharedPreference(undefined));
+    unwaited(HelperFunctions.saveUserNameSharedPreference(undefined));
+    unwaited(HelperFunctions.saveUserEmailSharedPreference(undefined));
     this.set({ loggedIn: false, userName: undefined, ended: this.state.ended + 1 });
   }
 
@@ -95,6 +95,11 @@ export class Session {
     Constants.myName = state.loggedIn === true ? state.userName : '';
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** A store nobody waits for: its failure is not noticed here, only reported on the console. */
+function unwaited(save: Promise<boolean>): void {
+  save.catch((error: unknown) => console.error('Unhandled error while storing a value:', error));
 }
 
 let shared: Session | undefined;
