@@ -4,7 +4,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderWithNavigation } from '../testing/render_screen';
-import { freshDevice, serverForAllTests, signUpUser } from '../testing/test_server';
+import { until } from '../testing/deliveries';
+import {
+  freshDevice,
+  serverForAllTests,
+  signUpUser,
+  type TestServer,
+} from '../testing/test_server';
 import * as fieldRules from '../helper/field_rules';
 import * as refusals from '../helper/refusal_messages';
 import { SignIn } from './signin';
@@ -77,6 +83,12 @@ const passwords = [
 
 let n = 0;
 
+/** A new device, connected before the form is sent: a busy machine must not read as "offline". */
+async function openDevice(server: TestServer): Promise<void> {
+  const device = await freshDevice(server);
+  await until(() => device.status === 'open', 'the device to connect', 20_000);
+}
+
 function fill(values: Partial<Record<Field, string>>): void {
   for (const [hint, text] of Object.entries(values)) {
     fireEvent.changeText(screen.getByPlaceholderText(hint), text);
@@ -111,7 +123,7 @@ describe('signing up', () => {
   beforeAll(async () => {
     await signUpUser(server().newBackend(), 'taken', 'taken@example.test');
   });
-  beforeEach(() => freshDevice(server()));
+  beforeEach(() => openDevice(server()));
 
   it.each(cases)(
     'the %s %j signs up; or the rules refuse it, or the server says it is taken',
@@ -140,7 +152,7 @@ describe('signing up', () => {
 
 describe('signing in', () => {
   const server = serverForAllTests(LIMITS);
-  beforeEach(() => freshDevice(server()));
+  beforeEach(() => openDevice(server()));
 
   it.each(cases.filter(([field]) => field !== 'username'))(
     'the %s %j signs in to an account made with it, or the rules refuse it',
@@ -155,6 +167,7 @@ describe('signing in', () => {
       const ruleMessages = Object.values(fieldRules.checkFields(signInRules, values));
       // An account with its profile under exactly these texts, where the server takes them.
       const other = server().newBackend();
+      await until(() => other.status === 'open', 'the other device to connect', 20_000);
       const made = await other.signUp(values.email, values.password, `signer${id}`).then(
         async () => {
           await other.write({
