@@ -211,6 +211,27 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
     });
   });
 
+  describe('pruning', () => {
+    it('deletes the old rows a feed has read, and nothing it has not', async () => {
+      const { feed, commits } = await watch({ pollMs: 600_000, listen: false });
+      await insert(sql, 400);
+      await feed.poll();
+      assert.deepEqual(seen(commits).flat(), [400]);
+      await insert(sql, 401); // not read yet
+      assert.equal(await feed.prune(60 * 60_000), 0, 'nothing is an hour old');
+      assert.ok((await feed.prune(0)) >= 1);
+      const left = await sql<{ n: number }[]>`
+        SELECT (change->>'n')::int AS n FROM changes WHERE (change->>'n')::int >= 400
+      `;
+      assert.deepEqual(
+        left.map((row) => row.n),
+        [401],
+      );
+      await feed.poll();
+      assert.deepEqual(seen(commits).flat(), [400, 401]);
+    });
+  });
+
   describe('waking', () => {
     it('a hint wakes a feed long before its next poll', async () => {
       const { commits } = await watch({ pollMs: 600_000 });

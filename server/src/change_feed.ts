@@ -28,6 +28,13 @@ export const DEFAULT_POLL_MS = 75;
 export const DEFAULT_BATCH_ROWS = 2000;
 /** Longest wait between reads while PostgreSQL does not answer. */
 const MAX_RETRY_MS = 1000;
+/**
+ * Rows of the change log are kept this long, then deleted: the documents hold what a resume
+ * needs, and a feed that falls this far behind (see `lagMs`) is broken anyway.
+ */
+export const DEFAULT_RETAIN_MS = 60 * 60_000;
+/** How often each feed deletes the rows it has read that are older than that. */
+const PRUNE_EVERY_MS = 60_000;
 
 export function comparePositions(a: FeedPosition, b: FeedPosition): number {
   if (a.xid !== b.xid) return a.xid < b.xid ? -1 : 1;
@@ -107,6 +114,8 @@ export interface ChangeFeedOptions {
   readonly batchRows?: number;
   /** Listens for the wake-up hint on `sql` (default true); without it the feed only polls. */
   readonly listen?: boolean;
+  /** How long rows of the change log are kept; default an hour. */
+  readonly retainMs?: number;
 }
 
 /** Reads the change log one read at a time, every `pollMs` and whenever woken. */
@@ -125,6 +134,7 @@ export class ChangeFeed {
   private waiters: { position: FeedPosition; done: () => void }[] = [];
   private readonly pollMs: number;
   private readonly batchRows: number;
+  private readonly pruning: NodeJS.Timeout;
 
   private constructor(
     private readonly sql: Postgres,
@@ -135,6 +145,26 @@ export class ChangeFeed {
     this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
     this.batchRows = options.batchRows ?? DEFAULT_BATCH_ROWS;
     this.retryMs = this.pollMs;
+    this.pruning = setInterval(() => {
+      this.prune(options.retainMs ?? DEFAULT_RETAIN_MS).catch((error: unknown) => {
+        options.log({ event: 'feed.prune-failed', ...describeError(error) });
+      });
+    }, PRUNE_EVERY_MS);
+    this.pruning.unref();
+  }
+
+  /**
+   * Deletes the rows older than `retainMs` that this feed has read (every instance prunes
+   * behind its own feed); resolves with how many went.
+   */
+  async prune(retainMs: number): Promise<number> {
+    const { xid, seq } = this.cursor;
+    const gone = await this.sql`
+      DELETE FROM changes
+      WHERE at < now() - make_interval(secs => ${retainMs / 1000})
+        AND (xid, seq) <= (${xid.toString()}::xid8, ${seq.toString()}::int8)
+    `;
+    return gone.count;
   }
 
   static async start(sql: Postgres, options: ChangeFeedOptions): Promise<ChangeFeed> {
@@ -201,6 +231,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
+    clearInterval(this.pruning);
     for (const waiter of this.waiters) waiter.done();
     await this.reading;
     await this.unlisten?.();
