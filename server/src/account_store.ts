@@ -31,6 +31,8 @@ export interface AccountStore {
   accountByEmail(email: string): Promise<AccountRecord | undefined>;
   /** An account whose claimed name looks like `username`, if any. */
   nameHolder(username: string): Promise<string | undefined>;
+  /** The name the account claimed, as typed; none for an older app's account before its profile. */
+  claimedName(uid: string): Promise<string | undefined>;
   /** Creates the account, claims its name and opens its first session: all of it, or nothing. */
   createAccount(account: NewAccount): Promise<'created' | 'email-taken' | 'name-taken'>;
   addSession(tokenHash: Buffer, uid: string, now: number): Promise<void>;
@@ -103,6 +105,10 @@ export class SqliteAccounts implements AccountStore {
 
   async nameHolder(username: string): Promise<string | undefined> {
     return this.names.holderOf(username);
+  }
+
+  async claimedName(uid: string): Promise<string | undefined> {
+    return this.names.claimOf(uid);
   }
 
   async createAccount(account: NewAccount): Promise<'created' | 'email-taken' | 'name-taken'> {

@@ -142,7 +142,7 @@ export class Accounts {
       // Two sign-ups for one address, or one name, raced through the checks above.
       if (created === 'email-taken') throw emailInUse();
       if (created === 'name-taken') throw usernameTaken();
-      return { uid, email: key, token };
+      return { uid, email: key, token, ...(username === undefined ? {} : { username }) };
     } catch (error) {
       // A name is public, so its refusal tells nothing to count; and it made nothing.
       if (error instanceof ProtocolError && isNameRefusal(error)) {
@@ -218,7 +218,13 @@ export class Accounts {
   private async openSession(account: Account): Promise<Session> {
     const token = newToken();
     await this.store.addSession(tokenHash(token), account.uid, this.now());
-    return { uid: account.uid, email: account.email, token };
+    const username = await this.store.claimedName(account.uid);
+    return {
+      uid: account.uid,
+      email: account.email,
+      token,
+      ...(username === undefined ? {} : { username }),
+    };
   }
 }
 

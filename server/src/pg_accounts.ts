@@ -32,6 +32,13 @@ export class PostgresAccounts implements AccountStore {
     return row?.account;
   }
 
+  async claimedName(uid: string): Promise<string | undefined> {
+    const [row] = await this.sql<{ username: string }[]>`
+      SELECT username FROM names WHERE account = ${uid}
+    `;
+    return row?.username;
+  }
+
   async createAccount(account: NewAccount): Promise<'created' | 'email-taken' | 'name-taken'> {
     try {
       return await this.sql.begin(async (tx) => {

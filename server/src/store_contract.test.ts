@@ -485,6 +485,39 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
       );
     });
 
+    describe('accounts', () => {
+      const newAccount = (uid: string, email: string, username: string | undefined) => ({
+        uid,
+        email,
+        passwordHash: 'x',
+        username,
+        tokenHash: randomBytes(32),
+        now: 1,
+      });
+
+      it('claim the name with the account, or make nothing; the name is answered as typed', async () => {
+        const first = id();
+        assert.equal(
+          await h.accounts.createAccount(newAccount(first, `${first}@x.io`, 'Zoë')),
+          'created',
+        );
+        assert.equal(await h.accounts.claimedName(first), 'Zoë');
+        assert.equal(await h.accounts.nameHolder('ZOË'), first);
+        const second = id();
+        assert.equal(
+          await h.accounts.createAccount(newAccount(second, `${second}@x.io`, 'zo\u0435\u0308')),
+          'name-taken',
+        );
+        assert.equal(await h.accounts.accountByEmail(`${second}@x.io`), undefined);
+        const older = id();
+        assert.equal(
+          await h.accounts.createAccount(newAccount(older, `${older}@x.io`, undefined)),
+          'created',
+        );
+        assert.equal(await h.accounts.claimedName(older), undefined);
+      });
+    });
+
     describe('attempt counts', () => {
       const MAX = 3;
       const WINDOW = 60_000;

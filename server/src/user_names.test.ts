@@ -118,6 +118,23 @@ describe('user names claimed at sign-up', () => {
     assert.equal(await codeOf(write('claimer')), 'ok');
   });
 
+  it('sign-up and sign-in answer with the claimed name, an older account with none', async () => {
+    const email = freshEmail();
+    const made = await client.request({
+      op: 'signUp',
+      email,
+      password: 'secret1',
+      username: 'Answered',
+    });
+    assert.equal(made.username, 'Answered');
+    const again = await client.request({ op: 'signIn', email, password: 'secret1' });
+    assert.equal(again.username, 'Answered');
+    const older = freshEmail();
+    await client.request({ op: 'signUp', email: older, password: 'secret1' });
+    const olderAgain = await client.request({ op: 'signIn', email: older, password: 'secret1' });
+    assert.equal('username' in olderAgain, false);
+  });
+
   it('two sign-ups racing for one name: one account, the other refused', async () => {
     const racers = await Promise.all([1, 2, 3, 4].map(() => TestClient.connect(t.server.wsUrl)));
     const emailsUsed = racers.map(() => freshEmail());

@@ -17,6 +17,8 @@ export const wrongCredentialsMessage = 'Wrong email or password';
 export const tooManyAttemptsMessage = 'Too many attempts, try again in a few minutes';
 export const unreachableMessage = 'The server cannot be reached, try again';
 export const failedMessage = 'Something went wrong, try again';
+/** An account from an older app whose profile was never written: it has no name to sign in as. */
+export const noProfileMessage = 'No profile was found for this account';
 
 export type AccountField = 'userName' | 'email' | 'password';
 

@@ -2,8 +2,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { User } from '../models/user';
 import { AuthService } from '../services/auth';
-import { setBackend } from '../services/backend';
+import { getBackend, setBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
+import { TestClient } from '@vornuchat/server/src/test_client';
+
 import { renderWithNavigation } from '../testing/render_screen';
 import {
   freshDevice,
@@ -172,27 +174,61 @@ describe('the sign-in screen', () => {
     },
   );
 
-  it('an account without a profile is treated like a refusal: the form comes back, nothing stored', async () => {
-    // The account exists, but its profile was never written.
-    const device = server().newBackend();
-    setBackend(device);
+  it('an account whose profile never reached the server gets it at sign-in, under its claimed name', async () => {
+    // The account claimed its name, but its profile was never written (the app was closed).
+    setBackend(server().newBackend());
     const user = await new AuthService().signUpWithEmailAndPassword(
       'no.profile@example.com',
       'a good password',
       'no profile',
     );
-    expect(user).toBeInstanceOf(User);
+    expect(user).toEqual(new User(expect.any(String) as string, 'no profile'));
     setBackend(server().newBackend());
 
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const { routeNames } = renderSignIn();
     typeInto('email', 'no.profile@example.com');
     typeInto('password', 'a good password');
     tapLogin();
 
-    expect(await screen.findByPlaceholderText('email')).toHaveDisplayValue(
-      'no.profile@example.com',
+    expect(await screen.findByTestId('screen-Home')).toBeTruthy();
+    expect(routeNames()).toEqual(['Home']);
+    await waitFor(async () =>
+      expect(await storedValues()).toEqual({
+        ISLOGGEDIN: true,
+        USERNAMEKEY: 'no profile',
+        USEREMAILKEY: 'no.profile@example.com',
+      }),
     );
+    // The device is signed in now; its own read finds the profile on the server.
+    await waitFor(async () => {
+      const result = await getBackend().query({
+        kind: 'usersByEmail',
+        email: 'no.profile@example.com',
+      });
+      expect(result.docs).toEqual([
+        { username: 'no profile', userEmail: 'no.profile@example.com' },
+      ]);
+    });
+  });
+
+  it('an older account with neither a profile nor a claimed name: the form comes back saying so, nothing stored', async () => {
+    // Made as an older app made accounts: no name with the account, and no profile after it.
+    const older = await TestClient.connect(server().wsUrl);
+    await older.request({
+      op: 'signUp',
+      email: 'older@example.com',
+      password: 'a good password',
+    });
+    await older.close();
+
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { routeNames } = renderSignIn();
+    typeInto('email', 'older@example.com');
+    typeInto('password', 'a good password');
+    tapLogin();
+
+    expect(await screen.findByText('No profile was found for this account')).toBeTruthy();
+    expect(screen.getByPlaceholderText('email')).toHaveDisplayValue('older@example.com');
     expect(screen.getByPlaceholderText('password')).toHaveDisplayValue('a good password');
     for (const message of RULE_MESSAGES) expect(screen.queryByText(message)).toBeNull();
     expect(routeNames()).toEqual(['Root']);

@@ -10,7 +10,7 @@ import {
   useForm,
 } from '../helper/field_rules';
 import { useAppNavigation } from '../helper/navigation';
-import { refusalMessages } from '../helper/refusal_messages';
+import { noProfileMessage, refusalMessages } from '../helper/refusal_messages';
 import { User } from '../models/user';
 import { AuthService } from '../services/auth';
 import { DatabaseMethods } from '../services/db';
@@ -61,12 +61,22 @@ export function useSignInState(): SignInState {
           show(refusalMessages(answer.code, { email }));
           return backToForm();
         }
-        const result = await new DatabaseMethods().getUserInfo(email);
+        const databaseMethods = new DatabaseMethods();
+        const result = await databaseMethods.getUserInfo(email);
         const profile = result?.doc(0);
+        if (profile === undefined && answer.userName !== undefined) {
+          // The account claimed its name at sign-up, but its profile never reached the server
+          // (the app was closed at once): it is written now, and the sign-in goes on.
+          databaseMethods
+            .addUserInfo({ username: answer.userName, userEmail: email })
+            .catch((error: unknown) => console.log(String(error)));
+          return storeAndOpenHome(navigation, answer.userName, email);
+        }
         if (profile === undefined) {
-          // The account exists but no profile holds this address (or the read failed):
-          // without a name nothing can be stored, so the form comes back as after a refusal.
+          // No profile holds this address and the account claimed no name (or the read failed):
+          // without a name nothing can be stored, so the form comes back, saying so.
           console.log('Signed in, but no user profile was found for this address');
+          show({ email: noProfileMessage });
           return backToForm();
         }
         storeAndOpenHome(navigation, profile.username, profile.userEmail);

@@ -38,7 +38,7 @@ export class AuthService {
     if (typeof record?.uid !== 'string' || record.uid === '') {
       throw new Error('the answer holds no account');
     }
-    return new User(record.uid);
+    return new User(record.uid, record.username);
   }
 }
 

@@ -100,6 +100,8 @@ export interface Session {
   readonly email: string;
   /** Opaque, long-lived; the server keeps only its hash. */
   readonly token: string;
+  /** The user name the account claimed; absent for an older app's account that claimed none. */
+  readonly username?: string;
 }
 
 // ---- server frames ---------------------------------------------------------------------

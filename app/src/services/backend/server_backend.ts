@@ -407,7 +407,9 @@ export class ServerBackend implements Backend {
     } catch {
       // Without a store the session still holds for this run; the next start asks to sign in.
     }
-    return account;
+    return typeof session?.username === 'string'
+      ? { ...account, username: session.username }
+      : account;
   }
 
   /**

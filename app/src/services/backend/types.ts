@@ -11,6 +11,8 @@ export type { QueryData } from './documents';
 export interface AccountRecord {
   readonly uid: string;
   readonly email: string;
+  /** The user name the account claimed (sign-in and sign-up answers; an older account has none). */
+  readonly username?: string;
 }
 
 /** Receives a live query's complete results, or one error after which nothing more comes. */
