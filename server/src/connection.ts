@@ -21,6 +21,7 @@ import { describeError, type Log } from './log';
 import type { DocumentStore } from './document_store';
 import { authorizeQuery, authorizeWrite, type Account, type RuleReader } from './rules';
 import { SearchPace } from './search_pace';
+import { isUnreachable } from './unreachable';
 import type { BudgetHolder, SendBudget } from './send_budget';
 
 /** Frames that fail validation before the connection is closed with 1008. */
@@ -661,7 +662,12 @@ export class Connection implements Watcher, BudgetHolder {
   }
 
   private asProtocolError(error: unknown): ProtocolError {
-    return error instanceof ProtocolError ? error : this.unexpected(error, 'request.failed');
+    if (error instanceof ProtocolError) return error;
+    if (isUnreachable(error)) {
+      this.ctx.log({ event: 'request.unavailable', conn: this.id, ...describeError(error) });
+      return new ProtocolError('unavailable', 'The server cannot reach its database; try again.');
+    }
+    return this.unexpected(error, 'request.failed');
   }
 
   private unexpected(error: unknown, event: string): ProtocolError {

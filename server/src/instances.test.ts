@@ -6,7 +6,7 @@ import type { WireDocument } from '@vornuchat/protocol';
 
 import type { LogEntry } from './log';
 import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
-import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
+import { postgresSkip, restartSkip, startTestPostgres, type TestPostgres } from './test_postgres';
 import { nginxSkip, startTestNginx, type TestNginx } from './test_nginx';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -178,6 +178,43 @@ describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
           await Promise.all([gil.client.close(), hal.client.close()]);
         }
       });
+    },
+  );
+
+  it(
+    'answers "unavailable" while PostgreSQL is down, and serves again once it is back',
+    { skip: restartSkip },
+    async () => {
+      const ivy = await newUser(a.server.wsUrl, 'ivy');
+      const query = { op: 'query', query: { kind: 'usersFrom', username: 'ivy' } } as const;
+      try {
+        await pg.down(async () => {
+          await assert.rejects(ivy.client.request(query), { code: 'unavailable' });
+          const other = await TestClient.connect(b.server.wsUrl);
+          try {
+            await assert.rejects(
+              other.request({ op: 'signIn', email: ivy.email, password: 'secret1' }),
+              { code: 'unavailable' },
+            );
+          } finally {
+            await other.close();
+          }
+        });
+        // The pools connect again on their own; the first tries may still meet the old sockets.
+        const deadline = Date.now() + 15_000;
+        for (;;) {
+          try {
+            const { docs } = await ivy.client.request(query);
+            assert.equal(docs[0]?.data.username, 'ivy');
+            break;
+          } catch (error) {
+            if (Date.now() > deadline) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        }
+      } finally {
+        await ivy.client.close();
+      }
     },
   );
 });

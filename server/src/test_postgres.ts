@@ -26,6 +26,8 @@ export interface TestPostgres {
   newDatabase(): Promise<string>;
   /** Stops PostgreSQL abruptly (as a crash would) and starts it again on the same port. */
   restart(): Promise<void>;
+  /** Runs `whileDown` with PostgreSQL stopped, then starts it again on the same port. */
+  down<T>(whileDown: () => Promise<T>): Promise<T>;
   /** Drops the database, or stops the cluster and removes its folder. */
   stop(): Promise<void>;
 }
@@ -141,6 +143,10 @@ async function freshDatabase(serverUrl: string): Promise<TestPostgres> {
       Promise.reject(
         new Error(`A shared server (${TEST_POSTGRES_URL_VARIABLE}) is not restarted by tests.`),
       ),
+    down: () =>
+      Promise.reject(
+        new Error(`A shared server (${TEST_POSTGRES_URL_VARIABLE}) is not stopped by tests.`),
+      ),
     stop: () => created.dropAll(),
   };
 }
@@ -223,6 +229,14 @@ async function ownCluster({ bin, runAs }: Binaries): Promise<TestPostgres> {
     async restart() {
       stopNow();
       start();
+    },
+    async down(whileDown) {
+      stopNow();
+      try {
+        return await whileDown();
+      } finally {
+        start();
+      }
     },
     async stop() {
       // The cluster goes as a whole; its databases need no dropping one by one.
