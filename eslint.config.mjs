@@ -40,6 +40,8 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': [
         'error',
         {
+          // A `void` drops a failure as silently as no handling at all: say what happens to it.
+          ignoreVoid: false,
           // node:test's describe and it hand their promise to the runner, which awaits it.
           allowForKnownSafeCalls: [
             { from: 'package', package: 'node:test', name: ['describe', 'it', 'suite', 'test'] },

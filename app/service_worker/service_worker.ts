@@ -15,7 +15,9 @@ declare const PRECACHE_MANIFEST: PrecacheEntry[];
 
 // A new build's worker takes over as soon as it has cached that build: the open page keeps the
 // code it started with, and the next visit starts the new one.
-void self.skipWaiting();
+self
+  .skipWaiting()
+  .catch((error: unknown) => console.error('The new build did not take over:', error));
 clientsClaim();
 cleanupOutdatedCaches();
 precacheAndRoute(PRECACHE_MANIFEST);

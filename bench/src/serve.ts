@@ -36,4 +36,7 @@ async function main(): Promise<void> {
   if (stopping) close(server);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -27,7 +27,7 @@ export class Worker {
       this.waiting.delete(answer.id);
     });
     this.exited = new Promise((done) => child.once('exit', () => done()));
-    void this.exited.then(() => {
+    child.once('exit', () => {
       for (const resolve of this.waiting.values()) {
         resolve({ id: -1, ok: false, error: 'the worker exited' });
       }
@@ -120,16 +120,18 @@ type Handler = (args: never) => unknown;
 export function serveCalls(handlers: Record<string, Handler>): void {
   process.on('message', (call: Call) => {
     const handler = handlers[call.command];
-    void (async () => {
-      try {
-        if (handler === undefined) throw new Error(`no command ${call.command}`);
-        const result = await handler(call.args as never);
-        process.send?.({ id: call.id, ok: true, result: result ?? null } satisfies Answer);
-      } catch (error) {
+    const run = async () => {
+      if (handler === undefined) throw new Error(`no command ${call.command}`);
+      return handler(call.args as never);
+    };
+    run().then(
+      (result) =>
+        process.send?.({ id: call.id, ok: true, result: result ?? null } satisfies Answer),
+      (error: unknown) => {
         const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
         process.send?.({ id: call.id, ok: false, error: text } satisfies Answer);
-      }
-    })();
+      },
+    );
   });
   process.on('disconnect', () => process.exit(0));
 }

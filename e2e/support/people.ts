@@ -104,3 +104,15 @@ export async function expectNotReloaded(person: Person): Promise<void> {
   );
   expect(marked).toBe(true);
 }
+
+/**
+ * Answers the next dialog the page opens (a confirmation) once it opens, and resolves with its
+ * type. Set it up before the tap that opens the dialog: the tap waits until it is answered.
+ */
+export function answerNextDialog(page: Page, answer: 'accept' | 'dismiss'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    page.once('dialog', (dialog) => {
+      dialog[answer]().then(() => resolve(dialog.type()), reject);
+    });
+  });
+}

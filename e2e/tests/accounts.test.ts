@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 import {
+  answerNextDialog,
   homeTitle,
   openChatFromSearch,
   register,
@@ -140,15 +141,14 @@ test('after signing out and in as someone else, nothing of the first person is s
   expect(titleBox!.x).toBeLessThan(searchBox!.x);
 
   // It asks first; "Cancel" keeps everything.
-  page.once('dialog', (dialog) => void dialog.dismiss());
+  const cancelled = answerNextDialog(page, 'dismiss');
   await signOut.click();
+  expect(await cancelled).toBe('confirm');
   await expect(room(page, 'ann_bob')).toBeVisible();
 
-  page.once('dialog', (dialog) => {
-    expect(dialog.type()).toBe('confirm');
-    void dialog.accept();
-  });
+  const confirmed = answerNextDialog(page, 'accept');
   await signOut.click();
+  expect(await confirmed).toBe('confirm');
   await expect(signInScreen(page)).toBeVisible();
   await expect(page.getByText('ann', { exact: true })).toHaveCount(0);
   for (const text of ['a secret from ann', 'ann_bob', 'USERNAMEKEY', 'vornuchat.session']) {
@@ -166,8 +166,9 @@ test('after signing out and in as someone else, nothing of the first person is s
   expect(stored).not.toContain('ann_bob');
 
   // And ann, signing in again, finds her conversation on the server where she left it.
-  page.once('dialog', (dialog) => void dialog.accept());
+  const again = answerNextDialog(page, 'accept');
   await page.getByRole('button', { name: 'Sign out' }).click();
+  await again;
   await expect(signInScreen(page)).toBeVisible();
   await signIn(page, 'ann@example.test', 'ann-password');
   await room(page, 'ann_bob').click();

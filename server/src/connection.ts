@@ -215,18 +215,23 @@ export class Connection implements Watcher, BudgetHolder {
     await this.lastWrite;
   }
 
-  /** Closes with `code`; cuts the socket if the peer does not finish the close in `graceMs`. */
+  /** Closes with `code` (see `shut`); resolves once the socket is closed. */
   close(code: number, reason: string, graceMs: number): Promise<void> {
-    this.closing = true;
-    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => this.socket.terminate(), graceMs);
-      this.socket.once('close', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      this.socket.close(code, reason);
+    const closed = new Promise<void>((resolve) => {
+      if (this.socket.readyState === WebSocket.CLOSED) resolve();
+      else this.socket.once('close', () => resolve());
     });
+    this.shut(code, reason, graceMs);
+    return closed;
+  }
+
+  /** Starts closing with `code`; cuts the socket if the peer does not finish the close in `graceMs`. */
+  private shut(code: number, reason: string, graceMs: number): void {
+    this.closing = true;
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    const timer = setTimeout(() => this.socket.terminate(), graceMs);
+    this.socket.once('close', () => clearTimeout(timer));
+    this.socket.close(code, reason);
   }
 
   pushChanges(sub: string, changesJson: string): void {
@@ -261,7 +266,7 @@ export class Connection implements Watcher, BudgetHolder {
       this.malformed++;
       if (this.malformed >= MAX_MALFORMED_FRAMES && !this.closing) {
         this.ctx.log({ event: 'connection.abusive', conn: this.id, malformed: this.malformed });
-        void this.close(CLOSE_CODES.policyViolation, 'Too many malformed frames', 1000);
+        this.shut(CLOSE_CODES.policyViolation, 'Too many malformed frames', 1000);
       }
     }
   }
@@ -296,7 +301,7 @@ export class Connection implements Watcher, BudgetHolder {
             `${frame.version}. Update the app or the server so that they match.`,
         ),
       );
-      void this.close(CLOSE_CODES.unsupportedVersion, 'Unsupported protocol version', 1000);
+      this.shut(CLOSE_CODES.unsupportedVersion, 'Unsupported protocol version', 1000);
       return;
     }
     this.greeted = true;
@@ -628,7 +633,7 @@ export class Connection implements Watcher, BudgetHolder {
     const timer = setTimeout(() => {
       if (this.closed || this.closing) return;
       this.ctx.log({ event: 'connection.deadline', conn: this.id, what });
-      void this.close(CLOSE_CODES.policyViolation, reason, SLOW_CONSUMER_GRACE_MS);
+      this.shut(CLOSE_CODES.policyViolation, reason, SLOW_CONSUMER_GRACE_MS);
     }, ms);
     timer.unref();
     return timer;

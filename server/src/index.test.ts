@@ -41,8 +41,8 @@ describe('close', () => {
 
     const sent = Array.from({ length: 300 }, (_, i) => ({ id: docId(), i }));
     const replies = new Map<string, Reply>();
-    for (const { id, i } of sent) {
-      void ann.client
+    const answered = sent.map(({ id, i }) =>
+      ann.client
         .send({
           op: 'write',
           write: {
@@ -52,8 +52,12 @@ describe('close', () => {
             data: { sendBy: 'ann', message: `m${i}`, time: i },
           },
         })
-        .then((reply) => replies.set(id, reply));
-    }
+        .then(
+          (reply) => replies.set(id, reply),
+          // Closed before its reply came: neither acknowledged nor refused, so not counted.
+          () => undefined,
+        ),
+    );
     // Close while the burst is being worked through.
     const firstReply = new Promise<void>((resolve) => {
       const check = () => (replies.size > 0 ? resolve() : setImmediate(check));
@@ -62,6 +66,7 @@ describe('close', () => {
     await firstReply;
     await t.server.close();
     assert.equal((await ann.client.closed).code, 1001);
+    await Promise.all(answered);
 
     const acked = new Set([...replies].filter(([, reply]) => reply.ok).map(([id]) => id));
     for (const [, reply] of replies) {

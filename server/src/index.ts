@@ -12,7 +12,7 @@ import { openBacking } from './backing';
 import { Connection } from './connection';
 import { createRequestHandler } from './http';
 import { LiveQueries } from './live';
-import { jsonLineLog, timestamped, type LogEntry } from './log';
+import { describeError, jsonLineLog, timestamped, type LogEntry } from './log';
 import type { RateLimitOptions } from './rate_limit';
 import { startHeartbeat } from './heartbeat';
 import { hostCheck } from './host_check';
@@ -210,9 +210,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const held = (perAddress.get(connection.address) ?? 1) - 1;
       if (held > 0) perAddress.set(connection.address, held);
       else perAddress.delete(connection.address);
-      const done = connection.idle();
+      // Its last requests still finish (shutdown waits for them); a fault in them is logged.
+      const done: Promise<void> = connection
+        .idle()
+        .catch((error: unknown) =>
+          log({ event: 'connection.settle-failed', conn: connection.id, ...describeError(error) }),
+        )
+        .finally(() => settling.delete(done));
       settling.add(done);
-      void done.finally(() => settling.delete(done));
     },
   };
 

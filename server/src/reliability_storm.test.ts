@@ -79,7 +79,10 @@ class StormClient {
     if (this.sockets.length > 0) this.resumedAt.push(Date.now());
     this.sockets.push(client);
     this.attempt = 0;
-    void client.closed.then(() => this.reconnect());
+    client.closed
+      .then(() => this.reconnect())
+      // A client that cannot come back shows as one that did not resume; say why here.
+      .catch((error: unknown) => console.error('a storm client gave up coming back:', error));
   }
 
   /** Every message document it received, on every socket, replies and changes alike. */

@@ -126,7 +126,7 @@ export class ServerProcess {
     );
     const server = new ServerProcess(child, options.dataDir, options.keepLog ?? true);
     live.add(server);
-    void server.exited.then(() => live.delete(server));
+    child.once('exit', () => live.delete(server));
 
     let timer: NodeJS.Timeout | undefined;
     let onEntry: ((entry: Record<string, unknown>) => void) | undefined;
@@ -140,8 +140,9 @@ export class ServerProcess {
           () => reject(new ServerStartError(`not listening within ${START_TIMEOUT_MS} ms`)),
           START_TIMEOUT_MS,
         );
-        void server.exited.then((exit) =>
-          reject(new ServerStartError(`exited with ${exit.code ?? exit.signal}`)),
+        server.exited.then(
+          (exit) => reject(new ServerStartError(`exited with ${exit.code ?? exit.signal}`)),
+          reject,
         );
       });
     } catch (error) {
@@ -209,7 +210,7 @@ export class ServerProcess {
   async ask(message: unknown): Promise<unknown> {
     const answer = new Promise<unknown>((resolve, reject) => {
       this.child.once('message', resolve);
-      void this.exited.then(() => reject(new Error('the server exited before it answered')));
+      this.exited.then(() => reject(new Error('the server exited before it answered')), reject);
     });
     this.child.send(message as object);
     return answer;

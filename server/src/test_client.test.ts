@@ -168,13 +168,14 @@ describe('test client: a request whose socket goes before the reply', () => {
     try {
       const client = await TestClient.connect(server.wsUrl);
       const order: string[] = [];
-      void client.closed.then(() => order.push('closed'));
+      const closed = client.closed.then(() => order.push('closed'));
       client.socket.close();
       // Ending it before the close event would let a loop that retries on "closed" spin
       // without the event loop ever taking that event in.
       const error = await rejection(client.sync(), 'the request');
       order.push('request ended');
       assert.ok(error instanceof ConnectionClosedError, String(error));
+      await closed;
       assert.deepEqual(order, ['closed', 'request ended']);
     } finally {
       await server.kill('SIGKILL');

@@ -40,11 +40,14 @@ describe('HelperFunctions', () => {
   });
 
   it('answers a read issued right after saves that nobody waited for', async () => {
-    void HelperFunctions.saveUserLoggedInSharedPreference(true);
-    void HelperFunctions.saveUserNameSharedPreference('alice');
-    void HelperFunctions.saveUserEmailSharedPreference('alice@example.com');
+    const saves = [
+      HelperFunctions.saveUserLoggedInSharedPreference(true),
+      HelperFunctions.saveUserNameSharedPreference('alice'),
+      HelperFunctions.saveUserEmailSharedPreference('alice@example.com'),
+    ];
     await expect(HelperFunctions.getUserNameSharedPreference()).resolves.toBe('alice');
     await expect(HelperFunctions.getUserLoggedInSharedPreference()).resolves.toBe(true);
+    await expect(Promise.all(saves)).resolves.toEqual([true, true, true]);
   });
 
   it('keeps all three values across a restart', async () => {
@@ -120,7 +123,7 @@ describe('Preferences', () => {
     );
     const prefs = new Preferences(storage);
     let saved = false;
-    void prefs.set('USERNAMEKEY', 'alice').then(() => (saved = true));
+    const saving = prefs.set('USERNAMEKEY', 'alice').then(() => (saved = true));
     const read = prefs.get('USERNAMEKEY');
     await flush();
     await expect(read).resolves.toBe('alice');
@@ -128,6 +131,7 @@ describe('Preferences', () => {
     finishWrite();
     await flush();
     expect(saved).toBe(true);
+    await saving;
     expect(device.get('USERNAMEKEY')).toBe('"alice"');
   });
 

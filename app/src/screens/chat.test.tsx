@@ -284,9 +284,10 @@ describe('sending', () => {
     const write = conversation.me.backend.write.bind(conversation.me.backend);
     jest.spyOn(conversation.me.backend, 'write').mockImplementation((request) => {
       const pending = write(request);
-      void pending.finally(() => {
+      const markSettled = () => {
         writeSettled = true;
-      });
+      };
+      pending.then(markSettled, markSettled);
       return pending;
     });
     openChat(conversation.chatRoomId);

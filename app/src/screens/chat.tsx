@@ -109,10 +109,16 @@ export function useChatMessages(chatRoomId: string): QueryResult<ChatMessage> | 
 
   useEffect(() => {
     let shown = true;
-    void new DatabaseMethods().getChats(chatRoomId).then((query) => {
-      // A screen closed before the query arrived never starts listening.
-      if (shown) setLiveMessages(query);
-    });
+    new DatabaseMethods().getChats(chatRoomId).then(
+      (query) => {
+        // A screen closed before the query arrived never starts listening.
+        if (shown) setLiveMessages(query);
+      },
+      (error: unknown) => {
+        // The list stays empty; the room can be opened again.
+        if (shown) console.log(String(error));
+      },
+    );
     return () => {
       shown = false;
     };

@@ -53,39 +53,38 @@ export function useSignInState(): SignInState {
     if (underWay()) return;
     if (!validate({ email, password })) return;
     begin();
-    void (async () => {
-      try {
-        // The texts go out exactly as typed: no trimming.
-        const answer = await authService.signInWithEmailAndPassword(email, password);
-        if (!(answer instanceof User)) {
-          show(refusalMessages(answer.code, { email }));
-          return backToForm();
-        }
-        const databaseMethods = new DatabaseMethods();
-        const result = await databaseMethods.getUserInfo(email);
-        const profile = result?.doc(0);
-        if (profile === undefined && answer.userName !== undefined) {
-          // The account claimed its name at sign-up, but its profile never reached the server
-          // (the app was closed at once): it is written now, and the sign-in goes on.
-          databaseMethods
-            .addUserInfo({ username: answer.userName, userEmail: email })
-            .catch((error: unknown) => console.log(String(error)));
-          return storeAndOpenHome(navigation, answer.userName, email);
-        }
-        if (profile === undefined) {
-          // No profile holds this address and the account claimed no name (or the read failed):
-          // without a name nothing can be stored, so the form comes back, saying so.
-          console.log('Signed in, but no user profile was found for this address');
-          show({ email: noProfileMessage });
-          return backToForm();
-        }
-        storeAndOpenHome(navigation, profile.username, profile.userEmail);
-      } catch (error) {
-        // Neither service lets a failure through; should one slip out, the form still comes back.
-        console.log(String(error));
-        backToForm();
+    const request = async () => {
+      // The texts go out exactly as typed: no trimming.
+      const answer = await authService.signInWithEmailAndPassword(email, password);
+      if (!(answer instanceof User)) {
+        show(refusalMessages(answer.code, { email }));
+        return backToForm();
       }
-    })();
+      const databaseMethods = new DatabaseMethods();
+      const result = await databaseMethods.getUserInfo(email);
+      const profile = result?.doc(0);
+      if (profile === undefined && answer.userName !== undefined) {
+        // The account claimed its name at sign-up, but its profile never reached the server
+        // (the app was closed at once): it is written now, and the sign-in goes on.
+        databaseMethods
+          .addUserInfo({ username: answer.userName, userEmail: email })
+          .catch((error: unknown) => console.log(String(error)));
+        return storeAndOpenHome(navigation, answer.userName, email);
+      }
+      if (profile === undefined) {
+        // No profile holds this address and the account claimed no name (or the read failed):
+        // without a name nothing can be stored, so the form comes back, saying so.
+        console.log('Signed in, but no user profile was found for this address');
+        show({ email: noProfileMessage });
+        return backToForm();
+      }
+      storeAndOpenHome(navigation, profile.username, profile.userEmail);
+    };
+    request().catch((error: unknown) => {
+      // Neither service lets a failure through; should one slip out, the form still comes back.
+      console.log(String(error));
+      backToForm();
+    });
   }, [authService, email, password, validate, show, navigation, underWay, begin, backToForm]);
 
   return { email, password, setEmail, setPassword, isLoading, form, signIn };

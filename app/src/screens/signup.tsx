@@ -2,6 +2,7 @@
 // written, the three values are stored and the home screen takes this screen's place.
 import { useCallback, useState } from 'react';
 
+import { runInBackground } from '../helper/background';
 import {
   type FieldRule,
   type FormHandle,
@@ -60,7 +61,7 @@ export function useSignUpState(): SignUpState {
     if (underWay()) return;
     if (!validate({ userName, email, password })) return;
     begin();
-    void (async () => {
+    const request = async () => {
       let answer;
       try {
         // The texts go out exactly as typed: no trimming. The account claims the name with it.
@@ -75,9 +76,17 @@ export function useSignUpState(): SignUpState {
         return backToForm();
       }
       // Nothing here is waited for: the profile write and the saves run on their own, in order.
-      void databaseMethods.addUserInfo({ username: userName, userEmail: email });
+      runInBackground(
+        databaseMethods.addUserInfo({ username: userName, userEmail: email }),
+        'Writing the profile',
+      );
       storeAndOpenHome(navigation, userName, email);
-    })();
+    };
+    request().catch((error: unknown) => {
+      // Should anything past the request fail, the form comes back rather than a spinner forever.
+      console.log(String(error));
+      backToForm();
+    });
   }, [
     authService,
     databaseMethods,

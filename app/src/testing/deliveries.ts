@@ -1,5 +1,6 @@
-// Collects what a live query hands out, and what the calls of a method return, for tests, and
-// waits for conditions with a deadline that names what it waited for.
+// Collects what a live query hands out, what the calls of a method return and how the promises
+// a test does not wait for end, for tests, and waits for conditions with a deadline that names
+// what it waited for.
 import type { QueryResult } from '../services/query_result';
 
 /** Well within jest's own test timeout, so that the failure says what was being waited for. */
@@ -33,6 +34,18 @@ function describeCondition(condition: () => boolean): string {
 /** Lets pending callbacks and a few socket round trips run. */
 export function settle(ms = 100): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The promises a test starts and does not wait for (a write queued while offline may not end
+ * before the test does): what any of them failed with is kept, for the test to look at.
+ */
+export class Unwaited {
+  readonly failures: unknown[] = [];
+
+  add(promise: Promise<unknown>): void {
+    promise.catch((error: unknown) => this.failures.push(error));
+  }
 }
 
 export class Deliveries {

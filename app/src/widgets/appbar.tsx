@@ -6,6 +6,7 @@ import { createContext, Fragment, isValidElement, type ReactElement, type ReactN
 import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { runInBackground } from '../helper/background';
 import { useAppNavigation } from '../helper/navigation';
 import { color, theme } from '../helper/theme';
 import { useBackGuard } from './back_guard';
@@ -57,7 +58,7 @@ export function MyAppBar(props: MyAppBarProps): ReactElement {
         {showBackButton ? (
           <View style={styles.leading}>
             <Pressable
-              onPress={() => void onWillBack(navigation)}
+              onPress={() => runInBackground(onWillBack(navigation), 'Going back')}
               accessibilityRole="button"
               accessibilityLabel="Back"
               style={styles.backButton}

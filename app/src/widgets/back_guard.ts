@@ -3,6 +3,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { BackHandler } from 'react-native';
 
+import { runInBackground } from '../helper/background';
 import type { AppNavigation } from '../helper/navigation';
 import { onWillBack } from './will_back';
 
@@ -13,7 +14,7 @@ export function useBackGuard(navigation: AppNavigation): void {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         // On the bottom screen the request passes on to the platform, which leaves the app.
         const closes = navigation.canPop();
-        void onWillBack(navigation);
+        runInBackground(onWillBack(navigation), 'Going back');
         return closes;
       });
       return () => subscription.remove();

@@ -53,7 +53,7 @@ export async function fanout({ options, progress }: ScenarioContext): Promise<Sc
         let remaining = k;
         let sentAt = 0;
         let firstAt = 0;
-        const delivered = new Promise<void>((done) => {
+        const delivered = new Promise<void>((done, fail) => {
           for (const watcher of watchers.slice(0, k)) {
             watcher.onRawChange = (data) => {
               if (!data.includes(needle)) return;
@@ -69,7 +69,8 @@ export async function fanout({ options, progress }: ScenarioContext): Promise<Sc
             };
           }
           sentAt = performance.now();
-          void writer!.send(messageWrite(pair.roomId, writerPerson.username, { id }));
+          // A refused write would never be delivered: the run fails instead of waiting.
+          writer!.request(messageWrite(pair.roomId, writerPerson.username, { id })).catch(fail);
         });
         await within(
           delivered,

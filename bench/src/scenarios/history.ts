@@ -159,7 +159,7 @@ async function seed(room: Room): Promise<void> {
 }
 
 function measureOne(room: Room, record: boolean): Promise<void> {
-  const delivered = new Promise<void>((done) => {
+  const delivered = new Promise<void>((done, fail) => {
     const frame = message(room, Date.now());
     const id = frame.write.docId;
     let sentAt = 0;
@@ -173,7 +173,8 @@ function measureOne(room: Room, record: boolean): Promise<void> {
       done();
     };
     sentAt = performance.now();
-    void room.sender.send(frame);
+    // A refused write would never be delivered: the run fails instead of waiting.
+    room.sender.request(frame).catch(fail);
   });
   return within(
     delivered,

@@ -134,11 +134,15 @@ async function run(args: RunArgs): Promise<RunResult> {
     inFlight.set(id, { sentAt: now, to: member.partner!, measured });
     sent++;
     unanswered++;
-    void member.client.send(messageWrite(member.roomId, member.username, { id })).then((reply) => {
+    const answered = (code: string | undefined) => {
       unanswered--;
-      if (reply.ok) acked++;
-      else refused[reply.error.code] = (refused[reply.error.code] ?? 0) + 1;
-    });
+      if (code === undefined) acked++;
+      else refused[code] = (refused[code] ?? 0) + 1;
+    };
+    member.client.send(messageWrite(member.roomId, member.username, { id })).then(
+      (reply) => answered(reply.ok ? undefined : reply.error.code),
+      () => answered('unsent'),
+    );
   };
 
   await new Promise<void>((done) => {

@@ -78,23 +78,21 @@ export function SearchResult({ queryText }: { queryText: string }): React.ReactE
   const [foundUsers, setFoundUsers] = useState<QueryResult<UserProfile> | undefined>(undefined);
   const searchDone = foundUsers !== undefined;
   // Holds the one query of this view, so that a re-run effect does not search again.
-  const search = useRef<Promise<QueryResult<UserProfile> | undefined> | undefined>(undefined);
+  const search = useRef<Promise<QueryResult<UserProfile>> | undefined>(undefined);
 
   useEffect(() => {
     // A result that arrives after the view is gone is dropped.
     let shown = true;
-    const startSearch = (): Promise<QueryResult<UserProfile> | undefined> =>
-      databaseMethods.searchByName(queryText).catch((error: unknown) => {
+    search.current ??= databaseMethods.searchByName(queryText);
+    search.current.then(
+      (result) => {
+        if (shown) setFoundUsers(result);
+      },
+      (error: unknown) => {
         // A failed search leaves the view empty for good; the user can search again.
-        console.log(String(error));
-        return undefined;
-      });
-    search.current ??= startSearch();
-    void search.current.then((result) => {
-      if (shown && result !== undefined) {
-        setFoundUsers(result);
-      }
-    });
+        if (shown) console.log(String(error));
+      },
+    );
     return () => {
       shown = false;
     };

@@ -200,7 +200,10 @@ export class Connection {
       if (this.socket !== socket) return;
       clearTimeout(this.connectTimer);
       this.connectTimer = undefined;
-      void this.handshake(socket);
+      // A handshake that fails gives the socket up; its close then brings the next attempt.
+      this.handshake(socket).catch(() => {
+        if (this.socket === socket) this.dropSocket(socket);
+      });
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket === socket) this.receive(event.data);
@@ -225,8 +228,6 @@ export class Connection {
       this.wasOpen = true;
       this.setStatus('open');
       this.schedulePing(socket);
-    } catch {
-      if (this.socket === socket) this.dropSocket(socket);
     } finally {
       clearTimeout(timer);
     }

@@ -4,7 +4,7 @@
 import { queryKey, type ChatMessage, type Query } from '@vornuchat/protocol';
 
 import { implementations, type Place } from '../../testing/device_places';
-import { Deliveries, field, until } from '../../testing/deliveries';
+import { Deliveries, Unwaited, field, until } from '../../testing/deliveries';
 import {
   ALICE_AND_BOB,
   alicesRoom,
@@ -76,10 +76,12 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
     alice.watch(messages, chats);
     await chats.result(1);
     await server.stop();
+    const offline = new Unwaited();
     for (const [i, text] of ['one', 'two', 'three'].entries()) {
-      void alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 2) });
+      offline.add(alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 2) }));
     }
     await chats.latestWhere((r) => r.size === 4);
+    expect(offline.failures).toEqual([]);
     alice.close();
 
     // A new start, still without the server: the rooms and the chat as they were, writes on top.
@@ -181,10 +183,12 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
     const alice = await firstStart();
     const aliceUid = alice.account?.uid ?? '';
     await server.stop();
-    void alice.write({ kind: 'addMessage', roomId: room, data: message('unsent', 2) });
+    const offline = new Unwaited();
+    offline.add(alice.write({ kind: 'addMessage', roomId: room, data: message('unsent', 2) }));
     const chats = new Deliveries();
     alice.watch(messages, chats);
     await chats.latestWhere((r) => r.size === 2);
+    expect(offline.failures).toEqual([]);
     alice.close();
     await server.restart();
     const carl = await signUpUser(server.newBackend(), 'carl');
@@ -230,10 +234,12 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
     held.watch(messages, chats);
     await until(() => held.status === 'open');
     await chats.latestWhere((r) => r.size === 1);
-    void held.write({ kind: 'addMessage', roomId: room, data: message('never seen', 2) });
+    const unsent = new Unwaited();
+    unsent.add(held.write({ kind: 'addMessage', roomId: room, data: message('never seen', 2) }));
     await bob.query(messages);
     expect(field(chats.latest, 'message')).toEqual(['before']);
     expect(sentMessages(tap)).toEqual([]);
+    expect(unsent.failures).toEqual([]);
     held.close();
 
     await server.stop();
@@ -241,8 +247,10 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
     const reopened = new Deliveries();
     again.watch(messages, reopened);
     expect(field(await reopened.result(1), 'message')).toEqual(['before']);
-    void again.write({ kind: 'addMessage', roomId: room, data: message('seen', 3) });
+    const offline = new Unwaited();
+    offline.add(again.write({ kind: 'addMessage', roomId: room, data: message('seen', 3) }));
     await reopened.latestWhere((r) => r.size === 2);
+    expect(offline.failures).toEqual([]);
     again.close();
 
     const tapAfter = wireTap();

@@ -3,7 +3,7 @@ import type { ChatMessage, Query } from '@vornuchat/protocol';
 import Database from 'better-sqlite3';
 
 import { describeBackendContract, roundTrip } from '../../testing/backend_contract';
-import { Deliveries, field, settle, until } from '../../testing/deliveries';
+import { Deliveries, Unwaited, field, settle, until } from '../../testing/deliveries';
 import {
   ALICE_AND_BOB,
   alicesRoom,
@@ -210,8 +210,12 @@ describe('ServerBackend', () => {
 
     await server.stop();
     expect((await alice.query({ kind: 'usersFrom', username: '' })).docs).toEqual(everyone.docs);
-    void alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'queued', 2) });
+    const queued = new Unwaited();
+    queued.add(
+      alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'queued', 2) }),
+    );
     expect(field(await alice.query(messages), 'message')).toEqual(['kept', 'queued']);
+    expect(queued.failures).toEqual([]);
     await expect(
       alice.query({ kind: 'usersByEmail', email: 'bob@example.test' }),
     ).rejects.toMatchObject({ code: 'unavailable' });
@@ -398,13 +402,9 @@ describe('ServerBackend', () => {
     const thrown: unknown[] = [];
     // What a listener throws is thrown again on its own; caught here to be seen.
     jest.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
-      void Promise.resolve().then(() => {
-        try {
-          task();
-        } catch (error) {
-          thrown.push(error);
-        }
-      });
+      Promise.resolve()
+        .then(task)
+        .catch((error: unknown) => thrown.push(error));
     });
     try {
       await aliceAndBob();
