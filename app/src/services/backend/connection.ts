@@ -82,6 +82,11 @@ export function unreachable(): ProtocolError {
   return new ProtocolError('unavailable', 'the server cannot be reached');
 }
 
+/** Whether `error` says only that the server could not be reached (so it may be tried again). */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof ProtocolError && error.code === 'unavailable';
+}
+
 export class Connection {
   private socket: WebSocket | undefined;
   private currentStatus: ConnectionStatus = 'connecting';

@@ -13,6 +13,7 @@ import {
   type Write,
 } from '@vornuchat/protocol';
 
+import { QueryResult, type DocumentData, type QueryDocument } from '../query_result';
 import { readDocument } from './documents';
 
 /**
@@ -175,6 +176,11 @@ export class QueryCopy {
     this.sorted ??= [...this.docs.values()].sort(this.order);
     return this.sorted;
   }
+}
+
+/** A result of the view; its documents were read in their query's form (`readDocument`). */
+export function resultOf<T extends DocumentData>(view: readonly ShownDocument[]): QueryResult<T> {
+  return new QueryResult(view as readonly QueryDocument<T>[]);
 }
 
 /** Whether two views show the same documents with the same fields, in the same order. */

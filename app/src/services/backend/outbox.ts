@@ -1,0 +1,250 @@
+// This device's writes, keyed by the document ids it makes: kept on the device before they are
+// shown, sent in order while their account is signed in, sent again when the server could not
+// take them, and kept shown until stored (or, refused, until the user deletes them).
+import { ProtocolError, type Write } from '@vornuchat/protocol';
+
+import type { AccountSession } from './account_session';
+import { isUnreachable, type Connection } from './connection';
+import type { DeviceCopy } from './device_copy';
+import { pendingWrite, type PendingWrite, type ShownDocument } from './query_copy';
+import { reportFault } from './report_fault';
+
+/** When the server answers a write with `unavailable`, how long before it is sent again. */
+export const WRITE_RETRY_MS = 1_000;
+
+export interface OutboxEntry extends PendingWrite {
+  /** The uid of the account that made the write: it is sent only while that account is signed in. */
+  owner: string | undefined;
+  /** `refused`: the server said no; it stays shown as not sent until the user deletes it. */
+  state: 'queued' | 'sent' | 'stored' | 'refused';
+  /** The `tick` when the server confirmed the write. */
+  storedAt?: number;
+  retryTimer?: ReturnType<typeof setTimeout>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export interface OutboxOptions {
+  readonly connection: Pick<Connection, 'call' | 'status'>;
+  readonly device: DeviceCopy;
+  readonly session: AccountSession;
+  /** Settles once the stored session is read: no write is taken before whose it is is known. */
+  readonly started: Promise<void>;
+  /** The clock shared with the live queries, which orders confirmations against watch requests. */
+  readonly tick: () => number;
+  /** Shows a new view wherever `write` lands. */
+  readonly show: (write: Write) => void;
+  /** The server stored `entry`: results that hear no changes record it. */
+  readonly stored: (entry: OutboxEntry) => void;
+  /** Whether a live result still needs to show a stored `entry` over its copy. */
+  readonly needed: (entry: OutboxEntry) => boolean;
+}
+
+export class Outbox {
+  /** Writes not yet stored, then stored ones until every live copy that shows them holds them. */
+  private entries: OutboxEntry[] = [];
+  /**
+   * Settles once the latest write is kept, shown and sent (as far as the connection allows). Reads
+   * wait for it, so that the server sees this device's requests in the order they were made.
+   */
+  private handledChain: Promise<unknown>;
+  /** The account whose writes kept on the device are in the outbox (read once per account). */
+  private readFor: string | undefined;
+  private closed = false;
+
+  constructor(private readonly options: OutboxOptions) {
+    this.handledChain = options.started;
+  }
+
+  get handled(): Promise<unknown> {
+    return this.handledChain;
+  }
+
+  /** The writes shown over the server's results, in the order they were made. */
+  get pending(): readonly OutboxEntry[] {
+    return this.entries;
+  }
+
+  /** Keeps `write` on the device, shows it and sends it; settles with the server's answer. */
+  add(write: Write): Promise<void> {
+    const { device, session } = this.options;
+    return new Promise<void>((resolve, reject) => {
+      const entry: OutboxEntry = {
+        ...pendingWrite(write),
+        owner: undefined,
+        state: 'queued',
+        resolve,
+        reject,
+      };
+      // Whose it is can be known only once the stored session is read, at a start. It is on the
+      // device before it is shown: a kill in between loses only a write nobody saw.
+      this.handledChain = this.handledChain
+        .then(() => {
+          entry.owner = session.uid;
+          return entry.owner === undefined || device.keepWrite(entry.owner, entry.doc.id, write);
+        })
+        .then(() => {
+          if (this.closed) return;
+          this.entries.push(entry);
+          this.options.show(write);
+          this.sendIfReady(entry);
+        })
+        // A fault here must not hold up the writes and reads queued behind this one.
+        .catch(reportFault);
+    });
+  }
+
+  /** Deletes the refused writes of document `id`; gives whether there were any. */
+  discard(id: string): boolean {
+    const discarded = this.entries.filter((e) => e.doc.id === id && e.state === 'refused');
+    if (discarded.length === 0) return false;
+    this.entries = this.entries.filter((entry) => !discarded.includes(entry));
+    for (const entry of discarded) {
+      if (entry.owner !== undefined) this.options.device.forgetWrite(entry.owner, id);
+      this.options.show(entry.write);
+    }
+    return true;
+  }
+
+  /** Whether the writes kept on the device for `uid` were read into the outbox. */
+  hasRead(uid: string): boolean {
+    return this.readFor === uid;
+  }
+
+  /**
+   * Puts the account's writes kept on the device from an earlier run into the outbox, shown as
+   * pending again (or as refused) and sent when the connection allows.
+   */
+  async readKept(uid: string): Promise<void> {
+    this.readFor = uid;
+    const kept = await this.options.device.writes(uid);
+    if (this.options.session.uid !== uid) return;
+    for (const stored of kept) {
+      if (this.entries.some((entry) => entry.doc.id === stored.id && entry.owner === uid)) continue;
+      const entry: OutboxEntry = {
+        ...pendingWrite(stored.write),
+        owner: uid,
+        state: stored.refused ? 'refused' : 'queued',
+        resolve: () => {},
+        // Nobody waits for it any more; a refusal is printed, as a write's refusal is.
+        reject: (error) => console.log(String(error)),
+      };
+      if (stored.refused) entry.doc = refusedForm(entry.doc);
+      this.entries.push(entry);
+      this.options.show(entry.write);
+    }
+  }
+
+  /**
+   * `uid` signed in: writes made while no account was known become its own, another account's
+   * are dropped (an unsent one rejected as not sent).
+   */
+  claimFor(uid: string): void {
+    const dropped = this.entries.filter((entry) => {
+      entry.owner ??= uid;
+      return entry.owner !== uid;
+    });
+    this.drop(dropped, 'not sent: another account signed in on this device');
+  }
+
+  /** Drops the writes of `uid` (or of no known account), each unsent one rejected with `reason`. */
+  forget(uid: string | undefined, reason: string): void {
+    this.drop(
+      this.entries.filter((entry) => entry.owner === uid || entry.owner === undefined),
+      reason,
+    );
+  }
+
+  /** Sends every queued write that may go now. */
+  sendQueued(): void {
+    for (const entry of this.entries) this.sendIfReady(entry);
+  }
+
+  /** Drops stored writes that no live copy needs to show any more. */
+  forgetSettled(): void {
+    this.entries = this.entries.filter(
+      (entry) => entry.state !== 'stored' || this.options.needed(entry),
+    );
+  }
+
+  /** Stops for good: nothing more is sent or retried (what waits stays on the device). */
+  close(): void {
+    this.closed = true;
+    for (const entry of this.entries) clearTimeout(entry.retryTimer);
+  }
+
+  private drop(dropped: readonly OutboxEntry[], reason: string): void {
+    this.entries = this.entries.filter((entry) => !dropped.includes(entry));
+    for (const entry of dropped) {
+      clearTimeout(entry.retryTimer);
+      if (entry.state !== 'stored') entry.reject(new ProtocolError('unauthenticated', reason));
+    }
+  }
+
+  /** Sends a queued write if the connection is open and its account is the one signed in. */
+  private sendIfReady(entry: OutboxEntry): void {
+    const { connection, session } = this.options;
+    if (
+      entry.state === 'queued' &&
+      connection.status === 'open' &&
+      !session.startingSession &&
+      entry.owner === session.uid
+    ) {
+      this.send(entry);
+    }
+  }
+
+  private send(entry: OutboxEntry): void {
+    const { connection, device, session } = this.options;
+    clearTimeout(entry.retryTimer);
+    entry.retryTimer = undefined;
+    entry.state = 'sent';
+    connection.call({ op: 'write', write: entry.write }, (outcome) => {
+      if (outcome.ok) {
+        entry.state = 'stored';
+        entry.v = outcome.result.v;
+        entry.storedAt = this.options.tick();
+        this.options.stored(entry);
+        this.forgetKept(entry);
+        entry.resolve();
+        this.forgetSettled();
+      } else if (isUnreachable(outcome.error) || session.refusedBy(outcome.error)) {
+        // Sent again on the next socket, or soon when the server itself asked for a retry; one
+        // refused for a lost session waits for its account's next sign-in.
+        entry.state = 'queued';
+        if (connection.status === 'open') {
+          entry.retryTimer = setTimeout(() => this.sendIfReady(entry), WRITE_RETRY_MS);
+        }
+      } else if (entry.write.kind === 'addMessage') {
+        // A refused message stays where it was written, marked, until the user deletes it.
+        entry.state = 'refused';
+        entry.doc = refusedForm(entry.doc);
+        if (entry.owner !== undefined) {
+          device.markRefused(entry.owner, entry.doc.id, entry.write, outcome.error);
+        }
+        this.options.show(entry.write);
+        entry.reject(outcome.error);
+      } else {
+        this.entries = this.entries.filter((e) => e !== entry);
+        this.forgetKept(entry);
+        this.options.show(entry.write);
+        entry.reject(outcome.error);
+      }
+    });
+  }
+
+  /** Removes a settled write from the device, unless a later write of the same id still waits. */
+  private forgetKept(entry: OutboxEntry): void {
+    if (entry.owner === undefined) return;
+    const id = entry.doc.id;
+    const later = this.entries.some(
+      (e) => e !== entry && e.doc.id === id && e.owner === entry.owner && e.state !== 'stored',
+    );
+    if (!later) this.options.device.forgetWrite(entry.owner, id);
+  }
+}
+
+/** How a refused write of this device shows: in place, marked, no longer on its way. */
+function refusedForm(doc: ShownDocument): ShownDocument {
+  return { ...doc, pending: false, refused: true };
+}
