@@ -1,0 +1,194 @@
+import { ProtocolError, type Write } from '@vornuchat/protocol';
+
+import { AccountSession } from './account_session';
+import type { Connection, ConnectionStatus, Outcome } from './connection';
+import { DeviceCopy } from './device_copy';
+import { MemoryDeviceStore } from './memory_device_store';
+import { MemoryTokenStore } from './memory_token_store';
+import { Outbox, WRITE_RETRY_MS } from './outbox';
+
+/** Takes the outbox's requests and lets each test answer them, in place of a socket. */
+class Link {
+  status: ConnectionStatus = 'open';
+  readonly sent: { write: Write; answer: (outcome: Outcome<{ v: number }>) => void }[] = [];
+
+  call(frame: { op: 'write'; write: Write }, onReply: (o: Outcome<{ v: number }>) => void) {
+    this.sent.push({ write: frame.write, answer: onReply });
+  }
+}
+
+const message = (docId: string): Write => ({
+  kind: 'addMessage',
+  roomId: 'alice_bob',
+  docId,
+  data: { sendBy: 'alice', message: docId, time: 1 },
+});
+const room: Write = {
+  kind: 'setRoom',
+  roomId: 'alice_bob',
+  data: { users: ['alice', 'bob'], chatRoomId: 'alice_bob' },
+};
+
+function outboxFor(uid: string | undefined, store = new MemoryDeviceStore()) {
+  const link = new Link();
+  const session = new AccountSession(new MemoryTokenStore());
+  if (uid !== undefined) session.setAccount({ uid, email: `${uid}@example.com` });
+  let clock = 0;
+  const outbox = new Outbox({
+    connection: link as unknown as Pick<Connection, 'call' | 'status'>,
+    device: new DeviceCopy(store),
+    session,
+    started: Promise.resolve(),
+    tick: () => ++clock,
+    show: () => {},
+    stored: () => {},
+    needed: () => false,
+  });
+  return { link, session, outbox, store };
+}
+
+/** Settles once every callback already due has run: what is still unsettled then waits. */
+const stillWaiting = () => new Promise<string>((resolve) => setImmediate(() => resolve('waiting')));
+
+/** What became of a write: settled how, still shown how, still kept on the device how. */
+async function fate(written: Promise<void>, outbox: Outbox, store: MemoryDeviceStore) {
+  const settled = await Promise.race([
+    written.then(
+      () => 'stored',
+      (error: unknown) => (error as ProtocolError).code,
+    ),
+    stillWaiting(),
+  ]);
+  const kept = await store.writes('alice');
+  return {
+    settled,
+    shown: outbox.pending.map((entry) => ({ id: entry.doc.id, refused: entry.doc.refused })),
+    kept: kept.map((w) => ({ id: w.id, refused: w.refused?.code })),
+  };
+}
+
+describe('the outbox', () => {
+  it.each([
+    {
+      name: 'stored',
+      answer: { ok: true, result: { v: 7 } },
+      write: message('m'),
+      expected: { settled: 'stored', shown: [], kept: [] },
+    },
+    {
+      name: 'a refused message stays shown, marked, until deleted',
+      answer: { ok: false, error: new ProtocolError('permission-denied', 'no') },
+      write: message('m'),
+      expected: {
+        settled: 'permission-denied',
+        shown: [{ id: 'm', refused: true }],
+        kept: [{ id: 'm', refused: 'permission-denied' }],
+      },
+    },
+    {
+      name: 'a refused room goes',
+      answer: { ok: false, error: new ProtocolError('permission-denied', 'no') },
+      write: room,
+      expected: { settled: 'permission-denied', shown: [], kept: [] },
+    },
+    {
+      name: 'a busy server leaves it waiting',
+      answer: { ok: false, error: new ProtocolError('unavailable', 'later') },
+      write: message('m'),
+      expected: {
+        settled: 'waiting',
+        shown: [{ id: 'm', refused: undefined }],
+        kept: [{ id: 'm' }],
+      },
+    },
+  ] as const)('answered: $name', async (c) => {
+    const { link, outbox, store } = outboxFor('alice');
+    const written = outbox.add(c.write);
+    written.catch(() => {});
+    await outbox.handled;
+    expect(await store.writes('alice')).toHaveLength(1);
+    link.sent[0]?.answer(c.answer as Outcome<{ v: number }>);
+    expect(await fate(written, outbox, store)).toEqual(c.expected);
+    outbox.close();
+  });
+
+  it('sends a write the server could not take again after a while, on the same socket', async () => {
+    jest.useFakeTimers();
+    try {
+      const { link, outbox } = outboxFor('alice');
+      const written = outbox.add(message('m'));
+      await outbox.handled;
+      link.sent[0]?.answer({ ok: false, error: new ProtocolError('unavailable', 'later') });
+      jest.advanceTimersByTime(WRITE_RETRY_MS - 1);
+      expect(link.sent).toHaveLength(1);
+      jest.advanceTimersByTime(1);
+      expect(link.sent.map((s) => s.write)).toEqual([message('m'), message('m')]);
+      link.sent[1]?.answer({ ok: true, result: { v: 3 } });
+      await expect(written).resolves.toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('sends only the signed-in account’s writes, never while a sign-in is on its way', async () => {
+    const { link, session, outbox } = outboxFor(undefined);
+    link.status = 'connecting';
+    // Made while no account is known (a start before the session is read): the next account's.
+    const nobodys = outbox.add(message('n'));
+    nobodys.catch(() => {});
+    await outbox.handled;
+    session.setAccount({ uid: 'alice', email: 'alice@example.com' });
+    outbox.claimFor('alice');
+    expect(outbox.pending.map((e) => e.owner)).toEqual(['alice']);
+    // Another account signs in before the connection opens: alice's write is not sent under it.
+    session.startingSession = true;
+    session.setAccount({ uid: 'bob', email: 'bob@example.com' });
+    outbox.claimFor('bob');
+    await expect(nobodys).rejects.toMatchObject({ code: 'unauthenticated' });
+    const bobs = outbox.add(message('b'));
+    await outbox.handled;
+    link.status = 'open';
+    outbox.sendQueued();
+    expect(link.sent).toEqual([]);
+    session.startingSession = false;
+    outbox.sendQueued();
+    expect(link.sent.map((s) => s.write)).toEqual([message('b')]);
+    link.sent[0]?.answer({ ok: true, result: { v: 1 } });
+    await expect(bobs).resolves.toBeUndefined();
+  });
+
+  it('keeps a write on the device until the last write of the same id is stored', async () => {
+    const { link, outbox, store } = outboxFor('alice');
+    const first = outbox.add(room);
+    const second = outbox.add(room);
+    await outbox.handled;
+    expect(link.sent).toHaveLength(2);
+    link.sent[0]?.answer({ ok: true, result: { v: 1 } });
+    await first;
+    expect(await store.writes('alice')).toEqual([{ id: 'alice_bob', write: room }]);
+    link.sent[1]?.answer({ ok: true, result: { v: 2 } });
+    await second;
+    expect(await store.writes('alice')).toEqual([]);
+  });
+
+  it('takes back the writes an earlier run kept: refused ones shown as such, the rest sent', async () => {
+    const store = new MemoryDeviceStore();
+    await store.putWrite('alice', {
+      id: 'r',
+      write: message('r'),
+      refused: { code: 'x', message: 'no' },
+    });
+    await store.putWrite('alice', { id: 'q', write: message('q') });
+    const { link, outbox } = outboxFor('alice', store);
+    await outbox.readKept('alice');
+    outbox.sendQueued();
+    expect(link.sent.map((s) => s.write)).toEqual([message('q')]);
+    expect(outbox.pending.map((e) => [e.doc.id, e.state, e.doc.refused])).toEqual([
+      ['r', 'refused', true],
+      ['q', 'sent', undefined],
+    ]);
+    expect(outbox.hasRead('alice')).toBe(true);
+    outbox.discard('r');
+    expect((await store.writes('alice')).map((w) => w.id)).toEqual(['q']);
+  });
+});
