@@ -20,12 +20,20 @@ import type { LiveQueries, Subscription, Watcher } from './live';
 import { describeError, type Log } from './log';
 import type { DocumentStore } from './document_store';
 import { authorizeQuery, authorizeWrite, type Account, type RuleReader } from './rules';
+import { RefusalLog } from './refusal_log';
 import { SearchPace } from './search_pace';
 import { isUnreachable } from './unreachable';
 import type { BudgetHolder, SendBudget } from './send_budget';
 
 /** Frames that fail validation before the connection is closed with 1008. */
 export const MAX_MALFORMED_FRAMES = 10;
+/**
+ * Refused requests within one window of the refusal log (10 s) before the connection is closed
+ * with 1008: far more than a person's mistakes, far fewer than a script probing the rules.
+ */
+export const MAX_REFUSALS_PER_WINDOW = 100;
+/** Refusals that are the server's own state, not the client's doing: never held against it. */
+const SERVER_SIDE_CODES: ReadonlySet<string> = new Set(['unavailable', 'internal']);
 /** Live queries one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 256;
 /** Requests of one connection in progress before the server stops reading its frames. */
@@ -154,6 +162,7 @@ export class Connection implements Watcher, BudgetHolder {
   private finishing = false;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly searchPace = new SearchPace();
+  private readonly refusals: RefusalLog;
   /** Watches whose first result is on its way, with the changes that came meanwhile. */
   private readonly starting = new Map<string, string[]>();
   /** The version of this connection's latest committed write, which its watches then include. */
@@ -172,6 +181,7 @@ export class Connection implements Watcher, BudgetHolder {
     private readonly stream: Duplex,
   ) {
     ctx.sendBudget.join(this);
+    this.refusals = new RefusalLog(ctx.log, 'request.refused', { conn: id }, 'code');
     this.helloTimer = this.deadline('hello', ctx.helloDeadlineMs, 'No hello in time');
     this.signInTimer = this.deadline('sign-in', ctx.signInDeadlineMs, 'Not signed in in time');
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -311,10 +321,11 @@ export class Connection implements Watcher, BudgetHolder {
 
   /** Runs one request; never rejects. */
   private async run(frame: Exclude<ClientFrame, { op: 'hello' }>, bytes: number): Promise<void> {
-    // Once the client is gone, reads would be answered to no one, and a watch would stay
-    // registered with nothing left to release it. Writes (and the sign-in they need) still
-    // take effect, as they would have had the reply reached the client.
-    if (this.closed && (frame.op === 'query' || frame.op === 'watch' || frame.op === 'unwatch')) {
+    // Once the client is gone, or being closed, reads would be answered to no one, and a watch
+    // would stay registered with nothing left to release it. Writes (and the sign-in they need)
+    // still take effect, as they would have had the reply reached the client.
+    const reading = frame.op === 'query' || frame.op === 'watch' || frame.op === 'unwatch';
+    if ((this.closed || this.closing) && reading) {
       this.end(bytes);
       return;
     }
@@ -496,8 +507,17 @@ export class Connection implements Watcher, BudgetHolder {
   }
 
   private refuse(id: number, op: string | undefined, error: ProtocolError, kind?: string): void {
-    this.ctx.log({ event: 'request.refused', conn: this.id, op, kind, code: error.code });
+    const inWindow = this.refusals.record({ op, kind, code: error.code });
     this.sendReply(JSON.stringify({ type: 'reply', id, ok: false, error: error.toWire() }));
+    if (
+      inWindow > MAX_REFUSALS_PER_WINDOW &&
+      !SERVER_SIDE_CODES.has(error.code) &&
+      !this.closing &&
+      !this.closed
+    ) {
+      this.ctx.log({ event: 'connection.abusive', conn: this.id, refused: inWindow });
+      this.shut(CLOSE_CODES.policyViolation, 'Too many refused requests', 1000);
+    }
   }
 
   /** Pushed frames (changes, subscription errors): these pile up when the client stops reading. */
@@ -620,6 +640,7 @@ export class Connection implements Watcher, BudgetHolder {
   }
 
   private onClose(code: number): void {
+    this.refusals.flush();
     clearTimeout(this.helloTimer);
     clearTimeout(this.signInTimer);
     this.letGo();

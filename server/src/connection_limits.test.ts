@@ -1,9 +1,10 @@
 // What a connection may cost before it has signed in, and how many one address may hold: the
-// hello and sign-in deadlines, the per-address cap, and a heartbeat that pings a slice at a time.
+// hello and sign-in deadlines, the per-address cap, the fragments of an unfinished message, and a
+// heartbeat that pings a slice at a time.
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'node:test';
-import { CLOSE_CODES } from '@vornuchat/protocol';
+import { CLOSE_CODES, PROTOCOL_VERSION } from '@vornuchat/protocol';
 
 import { TestClient, newUser } from './test_client';
 import { startTestServer, waitFor } from './test_server';
@@ -48,6 +49,32 @@ describe('connections per address', () => {
     const later = await open();
     await later.sync();
     await Promise.all([...held, elsewhere, later].map((client) => client.close()));
+    await t.stop();
+  });
+});
+
+describe('fragments', () => {
+  it('closes a connection whose unfinished message runs to too many fragments', async () => {
+    const t = await startTestServer();
+    const client = await TestClient.connect(t.server.wsUrl);
+    // One message, sent a byte per fragment and never finished (fewer than ws's own default cap).
+    for (let i = 0; i < 10_000 && !client.isClosed(); i++) client.socket.send('x', { fin: false });
+    await waitFor(() => client.isClosed(), 'the connection to be closed', 5_000);
+    const closed = await client.closed;
+    assert.equal(closed.code, CLOSE_CODES.policyViolation, closed.reason);
+    await t.stop();
+  });
+
+  it('takes a message in a few fragments', async () => {
+    const t = await startTestServer();
+    const client = await TestClient.connect(t.server.wsUrl);
+    const frame = JSON.stringify({ op: 'hello', id: 77, version: PROTOCOL_VERSION });
+    const parts = frame.match(/.{1,8}/g) ?? [];
+    parts.forEach((part, i) => client.socket.send(part, { fin: i === parts.length - 1 }));
+    const reply = await client.nextStrayReply();
+    assert.equal(reply.id, 77);
+    assert.equal(reply.ok, true);
+    await client.close();
     await t.stop();
   });
 });

@@ -16,6 +16,7 @@ import { describeError, jsonLineLog, timestamped, type LogEntry } from './log';
 import type { RateLimitOptions } from './rate_limit';
 import { startHeartbeat } from './heartbeat';
 import { hostCheck } from './host_check';
+import { RefusalLog } from './refusal_log';
 import { SendBudget } from './send_budget';
 
 export { DataFolderBusyError } from './database';
@@ -44,6 +45,11 @@ export const DEFAULT_MAX_BUFFERED_BYTES_TOTAL = 64 * 1024 * 1024;
  * the dropped ones wait for their SYN to be retried, a second or more each time.
  */
 const LISTEN_BACKLOG = 4096;
+/**
+ * Fragments one message may come in. Clients send each message whole; an unfinished message of
+ * many tiny fragments holds a buffer object for each (ws' own default of 16,384 is ~4.6 MB).
+ */
+const MAX_FRAGMENTS = 64;
 /** How long shutdown waits for each client to finish the closing handshake. */
 const CLOSE_GRACE_MS = 2_000;
 
@@ -164,6 +170,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   store.onCommit = (changes) => live.publish(changes);
 
   const connections = new Set<Connection>();
+  /** Refused upgrades, logged in aggregate past the first few: they can come by the thousand. */
+  const upgradeRefusals = new RefusalLog(log, 'connection.refused', {}, 'reason');
   /** Open connections by remote address, for the per-address cap. */
   const perAddress = new Map<string, number>();
   /** Requests of connections that have gone, still being finished. */
@@ -190,6 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
+    maxFragments: MAX_FRAGMENTS,
     clientTracking: false,
     perMessageDeflate: false,
     allowSynchronousEvents: true,
@@ -246,18 +255,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     if (!hostAllowed(req.headers.host)) {
-      log({ event: 'connection.refused', address, reason: 'host' });
+      upgradeRefusals.record({ address, reason: 'host' });
       refuseUpgrade(socket, 421, 'Misdirected Request');
       return;
     }
     if (!originAllowed(req)) {
-      log({ event: 'connection.refused', address, reason: 'origin' });
+      upgradeRefusals.record({ address, reason: 'origin' });
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
     const held = perAddress.get(address) ?? 0;
     if (maxPerAddress > 0 && held >= maxPerAddress) {
-      log({ event: 'connection.refused', address, reason: 'address-cap' });
+      upgradeRefusals.record({ address, reason: 'address-cap' });
       refuseUpgrade(socket, 429, 'Too Many Requests');
       return;
     }

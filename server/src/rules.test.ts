@@ -238,11 +238,16 @@ async function outcome(promise: Promise<unknown>): Promise<Outcome> {
 /** Refusals logged so far: each test counts from its own start, not what earlier ones left. */
 const refusals = () => t.logs.filter((entry) => entry.event === 'request.refused').length;
 
-/** Runs `request` and checks its outcome, and that a refusal, and only a refusal, is logged once. */
+/**
+ * Runs `request` and checks its outcome, and that only a refusal is logged: a line of its own,
+ * or none once its connection has had a few in the window, which a line of counts then holds
+ * (refusal_log.ts; refusals.test.ts checks that the counts add up).
+ */
 async function expectOutcome(request: () => Promise<unknown>, expected: Outcome): Promise<void> {
   const before = refusals();
   assert.equal(await outcome(request()), expected);
-  assert.equal(refusals() - before, expected === 'ok' ? 0 : 1, 'refusals logged');
+  const logged = refusals() - before;
+  assert.ok(expected === 'ok' ? logged === 0 : logged <= 1, `${logged} refusals logged`);
 }
 
 /** What the refused writes could have changed, as ann and c read it. */
