@@ -25,12 +25,10 @@ import { describeError, type Log } from './log';
 import { nameKeys } from './names';
 import type { Postgres } from './pg_database';
 import type { RuleReader } from './rules';
+import { WriteQueue, type PendingWrite } from './write_queue';
 
 /** How long a watch waits for the feed to pass the watcher's own latest write. */
 const SEEN_WAIT_MS = 2_000;
-
-/** Most writes in one transaction; more wait for the next one. */
-export const MAX_WRITES_PER_COMMIT = 1000;
 
 /** "<epoch>.<xid>.<seq>": the database, then the change-log position of the document's write. */
 export function versionOf(epoch: string, position: FeedPosition): string {
@@ -73,14 +71,6 @@ interface MessageRow extends Stamp {
   time: number;
 }
 
-interface PendingWrite {
-  readonly uid: string;
-  readonly write: Write;
-  readonly guard: WriteGuard;
-  readonly resolve: (v: string) => void;
-  readonly reject: (error: ProtocolError) => void;
-}
-
 /** What a write of a batch comes to: a version already held, a refusal, or a statement to run. */
 type Plan =
   | { readonly kind: 'known'; readonly stamp: Stamp | Promise<Stamp> }
@@ -111,11 +101,10 @@ export class PostgresStore implements DocumentStore {
   /** Called with each commit of any instance, in commit order, once. */
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
 
-  private queue: PendingWrite[] = [];
-  private scheduled = false;
-  private committing: Promise<void> = Promise.resolve();
-  private closed = false;
   private commits = 0;
+  // One transaction at a time, so that one connection's writes commit in the order it sent
+  // them; whatever arrives meanwhile goes into the next one together.
+  private readonly writes: WriteQueue<string>;
 
   private constructor(
     private readonly sql: Postgres,
@@ -124,7 +113,9 @@ export class PostgresStore implements DocumentStore {
     readonly epoch: string,
     private readonly feed: ChangeFeed,
     private readonly hint: WakeHint | undefined,
-  ) {}
+  ) {
+    this.writes = new WriteQueue({ commit: (batch) => this.commit(batch), log });
+  }
 
   /**
    * Opens the store on a migrated database, following its change log from now on. `hintUrl`
@@ -284,47 +275,23 @@ export class PostgresStore implements DocumentStore {
 
   /** As the SQLite store's `write`: resolves with the document's version once committed. */
   write(uid: string, write: Write, guard: WriteGuard): Promise<string> {
-    if (this.closed) {
-      return Promise.reject(new ProtocolError('unavailable', 'The server is shutting down.'));
-    }
-    return new Promise((resolve, reject) => {
-      this.queue.push({ uid, write, guard, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    return this.writes.write(uid, write, guard);
   }
 
   /** Resolves once every queued write has committed (or failed). */
-  async drain(): Promise<void> {
-    while (this.scheduled || this.queue.length > 0) {
-      await new Promise((resolve) => setImmediate(resolve));
-      await this.committing;
-    }
-    await this.committing;
+  drain(): Promise<void> {
+    return this.writes.drain();
   }
 
   /** Finishes the queued writes, then stops following the change log. The pool is the caller's. */
   async close(): Promise<void> {
-    this.closed = true;
-    await this.drain();
+    await this.writes.close();
     await this.feed.close();
     await this.hint?.close();
   }
 
-  private flush(): void {
-    // One transaction at a time, so that one connection's writes commit in the order it sent
-    // them; whatever arrives meanwhile goes into the next one together.
-    this.committing = this.committing.then(async () => {
-      this.scheduled = false;
-      while (this.queue.length > 0) {
-        await this.commit(this.queue.splice(0, MAX_WRITES_PER_COMMIT));
-      }
-    });
-  }
-
-  private async commit(batch: PendingWrite[], attempt = 1): Promise<void> {
+  /** Commits a batch; rejects when it could not be stored. */
+  private async commit(batch: PendingWrite<string>[], attempt = 1): Promise<void> {
     let outcomes: (Stamp | ProtocolError)[];
     try {
       outcomes = await this.sql.begin((tx) => this.apply(tx as unknown as Postgres, batch));
@@ -332,16 +299,14 @@ export class PostgresStore implements DocumentStore {
       if ((error instanceof RaceLost || isConstraintViolation(error)) && attempt < MAX_ATTEMPTS) {
         // Another instance wrote one of these documents meanwhile. Tried again, each write on
         // its own, it sees that row and is answered from it.
-        for (const pending of batch) await this.commit([pending], attempt + 1);
+        for (const pending of batch) {
+          await this.commit([pending], attempt + 1).catch((e: unknown) =>
+            this.writes.fail([pending], e),
+          );
+        }
         return;
       }
-      this.log({ event: 'store.commit-failed', writes: batch.length, ...describeError(error) });
-      const failure = new ProtocolError(
-        'unavailable',
-        'The server could not save this; try again.',
-      );
-      for (const pending of batch) pending.reject(failure);
-      return;
+      throw error;
     }
     this.commits++;
     batch.forEach((pending, i) => {
@@ -359,7 +324,10 @@ export class PostgresStore implements DocumentStore {
   }
 
   /** Runs one batch inside its transaction: the checks in JavaScript, the statements pipelined. */
-  private async apply(tx: Postgres, batch: PendingWrite[]): Promise<(Stamp | ProtocolError)[]> {
+  private async apply(
+    tx: Postgres,
+    batch: PendingWrite<string>[],
+  ): Promise<(Stamp | ProtocolError)[]> {
     const uids = batch.map((pending) => pending.uid);
     const usernames: string[] = [];
     const userDocIds: string[] = [];
@@ -393,7 +361,7 @@ export class PostgresStore implements DocumentStore {
   }
 
   /** Checks one write against the batch's state so far and starts its statement, if it needs one. */
-  private plan(tx: Postgres, pending: PendingWrite, facts: Facts): Plan {
+  private plan(tx: Postgres, pending: PendingWrite<string>, facts: Facts): Plan {
     const { uid, write } = pending;
     switch (write.kind) {
       case 'addUser': {

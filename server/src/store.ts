@@ -17,16 +17,9 @@ import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './
 import { describeError, type Log } from './log';
 import { NameClaims } from './name_claims';
 import type { RuleReader } from './rules';
+import { WriteQueue, type PendingWrite } from './write_queue';
 
 export type { CommittedChange, WriteGuard } from './document_store';
-
-interface PendingWrite {
-  readonly uid: string;
-  readonly write: Write;
-  readonly guard: WriteGuard;
-  readonly resolve: (v: number) => void;
-  readonly reject: (error: ProtocolError) => void;
-}
 
 interface Applied {
   readonly v: number;
@@ -55,9 +48,6 @@ interface MessageRow {
   time: number;
   v: number;
 }
-
-/** Most writes in one transaction; more wait for the next one, a moment later. */
-export const MAX_WRITES_PER_COMMIT = 1000;
 
 /** Longest pause between two commits under load; a slow commit (a checkpoint) gets no more. */
 const MAX_COMMIT_PAUSE_MS = 1;
@@ -100,16 +90,13 @@ export class Store implements RuleReader, DocumentStore {
 
   private seq: number;
   private commits = 0;
-  private queue: PendingWrite[] = [];
-  private scheduled = false;
-  private closed = false;
   /** performance.now() before which a commit waits for more writes, unless the queue is full. */
   private nextCommitAt = 0;
-  private drainWaiters: (() => void)[] = [];
+  private readonly writes: WriteQueue<number>;
 
   private readonly st;
   private readonly names: NameClaims;
-  private readonly applyOne: (pending: PendingWrite, nextV: () => number) => Applied;
+  private readonly applyOne: (pending: PendingWrite<number>, nextV: () => number) => Applied;
   /**
    * Every write asks the rules for its writer's profile and its room's members. Neither changes
    * once committed (a room keeps its two members), so committed answers are kept here.
@@ -121,7 +108,7 @@ export class Store implements RuleReader, DocumentStore {
     private readonly db: Db,
     private readonly log: Log,
     /** 1 turns group commit off: each write gets a transaction of its own. */
-    private readonly maxWritesPerCommit = MAX_WRITES_PER_COMMIT,
+    maxWritesPerCommit?: number,
   ) {
     const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
     this.st = {
@@ -162,9 +149,18 @@ export class Store implements RuleReader, DocumentStore {
     this.names = new NameClaims(db);
     this.seq = this.st.seq.get()?.value ?? 0;
     // Nested inside the batch's transaction this is a savepoint: a refused write undoes only itself.
-    this.applyOne = db.transaction((pending: PendingWrite, nextV: () => number) => {
+    this.applyOne = db.transaction((pending: PendingWrite<number>, nextV: () => number) => {
       pending.guard(this);
       return this.apply(pending.uid, pending.write, nextV);
+    });
+    this.writes = new WriteQueue({
+      commit: (batch) => this.commit(batch),
+      log,
+      maxBatch: maxWritesPerCommit,
+      // A commit's fsync holds up the event loop. Under load the next one waits about as long
+      // again, so that reading and answering keep at least half of the loop, and the writes that
+      // arrive meanwhile share one fsync.
+      hold: () => performance.now() < this.nextCommitAt,
     });
   }
 
@@ -277,57 +273,22 @@ export class Store implements RuleReader, DocumentStore {
    * `v` it got the first time and changes nothing.
    */
   write(uid: string, write: Write, guard: WriteGuard): Promise<number> {
-    if (this.closed) {
-      return Promise.reject(new ProtocolError('unavailable', 'The server is shutting down.'));
-    }
-    return new Promise((resolve, reject) => {
-      this.queue.push({ uid, write, guard, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // Everything that arrives before the event loop comes round again commits together.
-        setImmediate(() => this.flush());
-      }
-    });
+    return this.writes.write(uid, write, guard);
   }
 
   /** Resolves once every queued write has committed (or failed). */
   drain(): Promise<void> {
-    if (!this.scheduled && this.queue.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.drainWaiters.push(resolve));
+    return this.writes.drain();
   }
 
   /** Finishes the queued writes, then closes the database. */
   async close(): Promise<void> {
-    this.closed = true;
-    await this.drain();
+    await this.writes.close();
     if (this.db.open) this.db.close();
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    // A commit's fsync holds up the event loop. Under load the next one waits about as long
-    // again, so that reading and answering keep at least half of the loop, and the writes that
-    // arrive meanwhile share one fsync.
-    const early = performance.now() < this.nextCommitAt;
-    if (early && this.queue.length < this.maxWritesPerCommit && !this.closed) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-      return;
-    }
-    const batch = this.queue.splice(0, this.maxWritesPerCommit);
-    if (this.queue.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
-    if (batch.length > 0) this.commit(batch);
-    if (!this.scheduled) {
-      const waiters = this.drainWaiters;
-      this.drainWaiters = [];
-      for (const waiter of waiters) waiter();
-    }
-  }
-
-  private commit(batch: PendingWrite[]): void {
+  /** Commits a batch at once; throws when the storage fails, and then nothing of it is stored. */
+  private commit(batch: PendingWrite<number>[]): void {
     let seq = this.seq;
     const nextV = () => ++seq;
     const outcomes: (Applied | ProtocolError)[] = [];
@@ -348,16 +309,10 @@ export class Store implements RuleReader, DocumentStore {
         if (seq !== this.seq) this.st.setSeq.run(seq);
       })();
     } catch (error) {
-      // Nothing of the batch is stored: answered as not saved, never published, and its
-      // sequence numbers are given out again by the next batch.
+      // Nothing of the batch is stored: never published, and its sequence numbers are given
+      // out again by the next batch.
       if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
-      this.log({ event: 'store.commit-failed', writes: batch.length, ...describeError(error) });
-      const failure = new ProtocolError(
-        'unavailable',
-        'The server could not save this; try again.',
-      );
-      for (const pending of batch) pending.reject(failure);
-      return;
+      throw error;
     }
     const end = performance.now();
     this.nextCommitAt = end + Math.min(end - start, MAX_COMMIT_PAUSE_MS);
@@ -388,7 +343,7 @@ export class Store implements RuleReader, DocumentStore {
    * One write of a batch. Only a room and a profile take more than one statement; a message
    * needs no savepoint, since a statement that fails undoes itself.
    */
-  private applyInBatch(pending: PendingWrite, nextV: () => number): Applied {
+  private applyInBatch(pending: PendingWrite<number>, nextV: () => number): Applied {
     if (pending.write.kind !== 'addMessage') return this.applyOne(pending, nextV);
     pending.guard(this);
     return this.apply(pending.uid, pending.write, nextV);
