@@ -64,6 +64,7 @@ describe('a client that sends without reading', () => {
     const maxBufferedBytesTotal = 9 * 1024 * 1024;
     const t = await startTestServer({ maxBufferedBytesTotal });
     const ann = await newUser(t.server.wsUrl, 'ann');
+    await newUser(t.server.wsUrl, 'bob').then((bob) => bob.client.close());
     const roomId = await openRoom(ann, 'bob');
     const text = 'h'.repeat(10_000);
     for (let start = 0; start < 400; start += 100) {

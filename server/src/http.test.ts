@@ -37,6 +37,7 @@ describe('web app', () => {
     writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1);');
     writeFileSync(join(web, 'assets', 'send.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(join(web, 'sw.js'), 'self.skipWaiting();');
+    writeFileSync(join(web, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"VornuChat"}');
     writeFileSync(join(web, '.build-stamp'), 'stamp');
     writeFileSync(join(root, 'secret.txt'), SECRET);
@@ -80,6 +81,30 @@ describe('web app', () => {
     assert.equal(res.headers.get('cache-control'), 'no-cache');
     const manifest = await fetch(url('/manifest.webmanifest'));
     assert.equal(manifest.headers.get('content-type'), 'application/manifest+json');
+  });
+
+  it('sends the app page with a policy that allows only its own scripts, workers and manifest', async () => {
+    for (const path of ['/', '/chat/ann_bob']) {
+      const res = await fetch(url(path));
+      const policy = res.headers.get('content-security-policy') ?? '';
+      const directive = (name: string) =>
+        policy
+          .split(';')
+          .map((part) => part.trim())
+          .find((part) => part.startsWith(`${name} `));
+      assert.equal(directive('script-src'), "script-src 'self'", policy);
+      assert.equal(directive('object-src'), "object-src 'none'");
+      assert.equal(directive('frame-ancestors'), "frame-ancestors 'none'");
+      assert.equal(directive('worker-src'), "worker-src 'self'");
+      assert.equal(directive('manifest-src'), "manifest-src 'self'");
+      assert.match(directive('connect-src') ?? '', /'self' ws:\/\/127\.0\.0\.1:\d+ wss:/);
+      assert.equal(res.headers.get('cross-origin-opener-policy'), 'same-origin');
+      assert.match(res.headers.get('permissions-policy') ?? '', /camera=\(\)/);
+    }
+    // An SVG opened on its own runs nothing.
+    const svg = await fetch(url('/assets/logo.svg'));
+    assert.equal(svg.headers.get('content-type'), 'image/svg+xml');
+    assert.match(svg.headers.get('content-security-policy') ?? '', /default-src 'none'.*sandbox/);
   });
 
   it('answers a reload on any app path with index.html', async () => {

@@ -60,7 +60,46 @@ const COMMON_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
+  // No other window keeps a handle on the app's, and no page asks for devices it never uses.
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
 };
+
+/**
+ * The app page's policy: only the build's own scripts (the export inlines none), its own service
+ * worker and manifest, and sockets to the server it came from. Styles may be inline, since
+ * react-native-web writes them at run time.
+ */
+function appPolicy(host: string | undefined): string {
+  // The Host header passed the host check on its name; what follows must be a port, no more.
+  const plain = host !== undefined && /^[a-z0-9.-]+(:\d+)?$|^\[[0-9a-f:.]+\](:\d+)?$/i.test(host);
+  const sockets = plain ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${sockets}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** An SVG opened on its own is a document that could run script: it gets to run nothing. */
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
+/** Extra headers for a file by its type: the policies of pages and images that are documents. */
+function policyHeaders(file: string, host: string | undefined): Record<string, string> {
+  const ext = extname(file).toLowerCase();
+  if (ext === '.html') return { 'Content-Security-Policy': appPolicy(host) };
+  if (ext === '.svg') return { 'Content-Security-Policy': SVG_POLICY };
+  return {};
+}
 
 function sendText(
   res: ServerResponse,
@@ -132,6 +171,7 @@ export function createRequestHandler(options: HttpOptions) {
     const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
     const headers = {
       ...COMMON_HEADERS,
+      ...policyHeaders(file, req.headers.host),
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': cacheControl,
       ETag: etag,
@@ -204,7 +244,10 @@ export function createRequestHandler(options: HttpOptions) {
     const indexStats = await fileStats(index);
     if (indexStats === undefined) {
       if (path === '/') {
-        sendText(res, 503, BUILD_MISSING_PAGE, { 'Content-Type': 'text/html; charset=utf-8' });
+        sendText(res, 503, BUILD_MISSING_PAGE, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Security-Policy': appPolicy(req.headers.host),
+        });
       } else {
         sendText(res, 404, 'Not found.\n');
       }

@@ -101,6 +101,7 @@ describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
 
   it('a write resent through the other instance is stored once, with its first version', async () => {
     const eve = await newUser(a.server.wsUrl, 'eve');
+    await newUser(a.server.wsUrl, 'fay').then((fay) => fay.client.close());
     const other = await TestClient.connect(b.server.wsUrl);
     try {
       await other.request({ op: 'resume', token: eve.session.token });

@@ -33,7 +33,7 @@ import {
   startFaultableServer,
 } from './reliability_harness';
 import { ServerProcess } from './server_process';
-import { TestClient, docId, newUser, openRoom } from './test_client';
+import { TestClient, docId, newUser, openRoom, type TestUser } from './test_client';
 import { tempDataDir, waitFor } from './test_server';
 
 /** Writes each client keeps in the air at once. */
@@ -342,11 +342,15 @@ async function twoConversations(
   const writers: Writer[] = [];
   for (const [first, second] of pairs) {
     const roomId = getChatRoomId(first, second);
+    const users = [];
     for (const username of [first, second]) {
-      const user = await newUser(wsUrl(), username, `${username}@example.com`);
-      if (username === first) await openRoom(user, second);
+      users.push(await newUser(wsUrl(), username, `${username}@example.com`));
+    }
+    // A new room's members must both be users already.
+    await openRoom(users[0] as TestUser, second);
+    for (const user of users) {
       await user.client.close();
-      writers.push(new Writer(wsUrl, user.session.token, username, roomId, longEvery, lanes));
+      writers.push(new Writer(wsUrl, user.session.token, user.username, roomId, longEvery, lanes));
     }
   }
   return writers;

@@ -198,6 +198,7 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
     const server = await ServerProcess.start({ dataDir });
     try {
       const ann = await newUser(server.wsUrl, 'ann');
+      await newUser(server.wsUrl, 'bob').then((bob) => bob.client.close());
       const roomId = await openRoom(ann, 'bob');
       const text = 'h'.repeat(10_000);
       for (let start = 0; start < 600; start += 100) {

@@ -122,6 +122,13 @@ const writeCases: [string, string, Write, Outcome][] = [
     room('a_b_c', ['a', 'b_c']),
     'permission-denied',
   ],
+  [
+    // Else "a" would keep the room of the people "a_b" and "zed" from them before they exist.
+    'a new room with a name nobody holds',
+    'a',
+    room('a_b_zed', ['a', 'b_zed']),
+    'permission-denied',
+  ],
   ['a room of a user with herself', 'eve', room('eve_eve', ['eve', 'eve']), 'ok'],
   [
     'a room by an account without a profile',

@@ -89,6 +89,11 @@ export function authorizeWrite(reader: RuleReader, account: Account, write: Writ
       if (existing !== undefined && !sameMembers(existing, write.data.users)) {
         deny('This chat room belongs to other users.');
       }
+      // A room for a name nobody holds yet would keep its id from the pair it fits later.
+      const other = me === first ? second : first;
+      if (existing === undefined && reader.accountOfUsername(other) === undefined) {
+        deny('Both members of a new chat room must be users.');
+      }
       return;
     }
     case 'addMessage': {

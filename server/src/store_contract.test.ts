@@ -663,10 +663,11 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
 
       it("runs the rules against the batch's earlier writes", async () => {
         const alice = await h.person('alice');
+        // A room of her own: a new room's other member must be a user too.
         const writes = [
           addUser(id(), 'alice', alice.email),
-          setRoom('alice', 'bob'),
-          addMessage('alice_bob', 'z'.repeat(20), 'alice', 1),
+          setRoom('alice', 'alice'),
+          addMessage('alice_alice', 'z'.repeat(20), 'alice', 1),
         ];
         const versions = await Promise.all(
           writes.map((write) => h.write(alice.uid, write, ruled(alice, write))),
@@ -674,7 +675,7 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
         assert.equal(versions.length, 3);
         // And a refusal by the rules in the same way: bob has no profile yet.
         const bob = await h.person('bob');
-        const write = addMessage('alice_bob', 'y'.repeat(20), 'bob', 2);
+        const write = addMessage('alice_alice', 'y'.repeat(20), 'bob', 2);
         await assert.rejects(h.write(bob.uid, write, ruled(bob, write)), /no user profile/);
       });
 

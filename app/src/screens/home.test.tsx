@@ -167,7 +167,7 @@ describe('Home over the real server', () => {
   });
 
   it('shows the first code unit of the name in the badge, and the own name for a room with oneself', async () => {
-    await people.signUp('alice');
+    await people.signUp('alice', '\u00e9mile');
     await opens('alice', '\u00e9mile', 'alice_\u00e9mile');
     await opens('alice', 'alice', 'alice_alice');
     await showHome('alice', 'alice');

@@ -79,6 +79,8 @@ describe('signing out', () => {
   it('asks first, then ends this session on the server and everything of it on the device', async () => {
     const laptop = server.newBackend();
     const { email, password } = await signUpUser(laptop, 'ann');
+    // A new room's other member must be a user too.
+    await signUpUser(server.newBackend(), 'bob');
     await laptop.write({
       kind: 'setRoom',
       roomId: 'ann_bob',
