@@ -21,6 +21,7 @@ import { REPO_ROOT } from './server_process';
 
 export const RESULTS_DIR = join(REPO_ROOT, 'bench', 'results');
 const RESULTS_MD = join(REPO_ROOT, 'bench', 'RESULTS.md');
+const MET_CELL = { met: 'yes', 'not met': '**no**', 'not judged': 'not judged' } as const;
 
 export type Cell = string | number | boolean | undefined;
 export type Row = Record<string, Cell>;
@@ -29,7 +30,14 @@ export type Row = Record<string, Cell>;
 export interface Verdict {
   readonly target: string;
   readonly measured: string;
-  readonly met: boolean;
+  /** Undefined when the run was smaller than the target is about (--quick): a figure from a
+   * smaller run neither meets nor misses it. */
+  readonly met: boolean | undefined;
+}
+
+/** The verdict's word: a smaller run is said to be not judged, never "NOT MET". */
+export function verdictWord(met: boolean | undefined): 'met' | 'not met' | 'not judged' {
+  return met === undefined ? 'not judged' : met ? 'met' : 'not met';
 }
 
 export interface ScenarioResult {
@@ -171,7 +179,8 @@ export function printTable(result: ScenarioResult): void {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of cells.slice(1)) console.log(line(row));
   for (const verdict of result.verdicts) {
-    console.log(`  ${verdict.met ? 'MET    ' : 'NOT MET'}  ${verdict.target}: ${verdict.measured}`);
+    const word = verdictWord(verdict.met).toUpperCase().padEnd('NOT JUDGED'.length);
+    console.log(`  ${word}  ${verdict.target}: ${verdict.measured}`);
   }
   for (const note of result.notes) console.log(`  note: ${note}`);
 }
@@ -239,7 +248,7 @@ export async function writeResultsMarkdown(): Promise<void> {
     if (result.verdicts.length > 0) {
       out.push('| Target | Measured | Met |', '| --- | --- | --- |');
       for (const v of result.verdicts)
-        out.push(`| ${v.target} | ${v.measured} | ${v.met ? 'yes' : '**no**'} |`);
+        out.push(`| ${v.target} | ${v.measured} | ${MET_CELL[verdictWord(v.met)]} |`);
       out.push('');
     }
     for (const note of result.notes) out.push(`- ${note}`);

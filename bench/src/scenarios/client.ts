@@ -15,6 +15,8 @@ import type { Row, ScenarioResult, Verdict } from '../report';
 import { REPO_ROOT, startBenchServer } from '../server_process';
 import { round, SEED_WINDOW, type ScenarioContext } from './context';
 
+/** The chat size the targets are about; a smaller (--quick) chat does not judge them. */
+const TARGET_ROOM_SIZE = 10_000;
 const TARGET_FIRST_ROWS_MS = 500;
 const TARGET_CACHED_FIRST_ROWS_MS = 300;
 /** The most JavaScript the page may load: 1.2 MB. */
@@ -322,11 +324,14 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
       },
       { measure: 'web build, every file', p50: round(bundle.totalBytes / 1024, 0), unit: 'KiB' },
     ];
+    const judged = options.roomSize >= TARGET_ROOM_SIZE;
+    const inRoom = judged ? '' : ` in a chat of ${options.roomSize.toLocaleString('en-US')}`;
+    const target = TARGET_ROOM_SIZE.toLocaleString('en-US');
     const verdicts: Verdict[] = [
       {
-        target: `first rows of a ${options.roomSize.toLocaleString('en-US')}-message chat within ${TARGET_FIRST_ROWS_MS} ms of opening`,
-        measured: `${round(med(firstRows), 1)} ms (p50 of ${OPENS}), ${round(max(firstRows), 1)} ms at worst`,
-        met: options.roomSize >= 10_000 && max(firstRows) <= TARGET_FIRST_ROWS_MS,
+        target: `first rows of a ${target}-message chat within ${TARGET_FIRST_ROWS_MS} ms of opening`,
+        measured: `${round(med(firstRows), 1)} ms (p50 of ${OPENS}), ${round(max(firstRows), 1)} ms at worst${inRoom}`,
+        met: judged ? max(firstRows) <= TARGET_FIRST_ROWS_MS : undefined,
       },
       ...(
         [
@@ -334,11 +339,11 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
           ['offline', cachedOffline],
         ] as const
       ).map(([network, times]) => ({
-        target: `first rows of a ${options.roomSize.toLocaleString('en-US')}-message chat kept on the device within ${TARGET_CACHED_FIRST_ROWS_MS} ms, ${network}`,
+        target: `first rows of a ${target}-message chat kept on the device within ${TARGET_CACHED_FIRST_ROWS_MS} ms, ${network}`,
         measured: cached
-          ? `${round(med(times), 1)} ms (p50 of ${OPENS}), ${round(max(times), 1)} ms at worst`
-          : `the device store never held the chat (${CACHE_WAIT_MS / 1000} s)`,
-        met: options.roomSize >= 10_000 && max(times) <= TARGET_CACHED_FIRST_ROWS_MS,
+          ? `${round(med(times), 1)} ms (p50 of ${OPENS}), ${round(max(times), 1)} ms at worst${inRoom}`
+          : `the device store never held the chat (${CACHE_WAIT_MS / 1000} s)${inRoom}`,
+        met: judged ? max(times) <= TARGET_CACHED_FIRST_ROWS_MS : undefined,
       })),
       {
         target: `the web bundle under ${TARGET_BUNDLE_BYTES / 1e6} MB of JavaScript`,
@@ -347,8 +352,8 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
       },
       {
         target: `a new row drawn within ${TARGET_NEW_ROW_MS} ms of its delivery in that room`,
-        measured: `${round(med(delivered), 1)} ms (p50 of ${SENDS}), ${round(max(delivered), 1)} ms at worst`,
-        met: options.roomSize >= 10_000 && max(delivered) <= TARGET_NEW_ROW_MS,
+        measured: `${round(med(delivered), 1)} ms (p50 of ${SENDS}), ${round(max(delivered), 1)} ms at worst${inRoom}`,
+        met: judged ? max(delivered) <= TARGET_NEW_ROW_MS : undefined,
       },
     ];
     return {

@@ -44,10 +44,11 @@ export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
       target: `p50 ≤ ${TARGET_P50_MS} ms and p99 ≤ ${TARGET_P99_MS} ms at ${TARGET_RATE.toLocaleString('en-US')} msg/s with ${TARGET_CLIENTS.toLocaleString('en-US')} clients`,
       measured: `p50 ${at.p50} ms, p99 ${at.p99} ms with ${options.clients.toLocaleString('en-US')} clients (data on the disk)`,
       met:
-        options.clients >= TARGET_CLIENTS &&
-        (at.p50 as number) <= TARGET_P50_MS &&
-        (at.p99 as number) <= TARGET_P99_MS &&
-        at.lost === 0,
+        options.clients < TARGET_CLIENTS
+          ? undefined
+          : (at.p50 as number) <= TARGET_P50_MS &&
+            (at.p99 as number) <= TARGET_P99_MS &&
+            at.lost === 0,
     });
   }
   const best = (run: StorageRun) => {
