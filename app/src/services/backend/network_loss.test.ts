@@ -4,7 +4,8 @@
 import { createServer, Socket, type Server } from 'node:net';
 import type { ChatMessage, Query } from '@vornuchat/protocol';
 
-import { Deliveries, field, settle, until } from '../../testing/deliveries';
+import { roundTrip } from '../../testing/backend_contract';
+import { Deliveries, field, until } from '../../testing/deliveries';
 import {
   ALICE_AND_BOB,
   alicesRoom,
@@ -114,22 +115,38 @@ describe('a lost network', () => {
       return () => {};
     };
     const tap = wireTap();
-    const alice = await aliceAndBob({ network, WebSocket: tap.WebSocket });
+    let socketsMade = 0;
+    const Counted = class extends tap.WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        socketsMade++;
+      }
+    };
+    const alice = await aliceAndBob({ network, WebSocket: Counted });
     const chats = new Deliveries();
     alice.watch(messages, chats);
     await chats.result(1);
 
-    report(false);
-    expect(alice.status).toBe('reconnecting');
-    const writes = ['one', 'two', 'three'].map((text, i) =>
-      alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 1) }),
-    );
+    // Fake timers from before going offline, so a retry it scheduled would fire when advanced.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    let writes: Promise<unknown>[];
+    try {
+      report(false);
+      expect(alice.status).toBe('reconnecting');
+      writes = ['one', 'two', 'three'].map((text, i) =>
+        alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 1) }),
+      );
+      // Longer than the first backoff steps: while offline, no socket is even tried.
+      const made = socketsMade;
+      const hellos = tap.sentOps('hello').length;
+      jest.advanceTimersByTime(1_000);
+      expect(socketsMade).toBe(made);
+      expect(tap.sentOps('hello')).toHaveLength(hellos);
+    } finally {
+      jest.useRealTimers();
+    }
     expect(field(await chats.result(2), 'message')).toEqual(['one']);
     expect(field(await chats.result(4), 'message')).toEqual(['one', 'two', 'three']);
-    // Longer than the first backoff steps: while offline, no socket is even tried.
-    const hellos = tap.sentOps('hello').length;
-    await settle(1_000);
-    expect(tap.sentOps('hello')).toHaveLength(hellos);
     expect(field(await bob.query(messages), 'message')).toEqual([]);
 
     report(true);
@@ -177,8 +194,10 @@ describe('a lost network', () => {
       await until(() => alice.status === 'open');
       await bobChats.latestWhere((result) => result.size === 3);
       expect(field(await bob.query(messages), 'message')).toEqual(['into', 'the', 'void']);
-      // Bob's screen got each message once, and nothing more came after.
-      await settle(300);
+      // Bob's screen got each message once, and nothing more came after: once both have had
+      // a request answered, the server has sent Bob all it will for those writes.
+      await roundTrip(alice);
+      await roundTrip(bob);
       expect(field(bobChats.latest, 'message')).toEqual(['into', 'the', 'void']);
     } finally {
       await relay.close();

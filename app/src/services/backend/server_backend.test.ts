@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import type { ChatMessage, Query } from '@vornuchat/protocol';
 import Database from 'better-sqlite3';
+import WS from 'ws';
 
 import { describeBackendContract, roundTrip } from '../../testing/backend_contract';
-import { Deliveries, Unwaited, field, settle, until } from '../../testing/deliveries';
+import { Deliveries, Unwaited, field, until } from '../../testing/deliveries';
 import {
   ALICE_AND_BOB,
   alicesRoom,
@@ -64,9 +65,17 @@ describe('ServerBackend', () => {
   });
 
   it('closes quietly while its socket is still connecting', async () => {
-    const device = server.newBackend();
+    const sockets: WS[] = [];
+    const Kept = class extends WS {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    };
+    const device = server.newBackend({ WebSocket: Kept as unknown as typeof WebSocket });
     device.close();
-    await settle();
+    // Its socket's own close comes later and must not bring the connection back.
+    await until(() => sockets.length > 0 && sockets.every((s) => s.readyState === WS.CLOSED));
     expect(device.status).toBe('closed');
   });
 
