@@ -24,6 +24,8 @@ export type { RateLimitOptions } from './rate_limit';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
+/** A request whose headers take longer than this is cut off with 408. */
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 /** Ping every peer this often; one that misses a whole interval is dropped. */
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
 /** Connections one remote address may hold at once (0: no cap). */
@@ -85,6 +87,11 @@ export interface ServerOptions {
   maxBufferedBytesTotal?: number;
   /** Connections one remote address may hold; default 256, 0 for no cap. */
   maxConnectionsPerAddress?: number;
+  /**
+   * How long a request's headers (an upgrade's too) may take to arrive; default 10 s. A client
+   * that sends them a line at a time and never finishes (a slowloris) is cut off after it.
+   */
+  headersTimeoutMs?: number;
   /** How long a new connection has to say hello; default 5 s. */
   helloDeadlineMs?: number;
   /** How long a connection may stay without a signed-in session; default 60 s. */
@@ -179,7 +186,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let nextConnectionId = 1;
   let closing = false;
 
+  const headersTimeout = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   const http = createServer(
+    {
+      headersTimeout,
+      // Node checks the deadline on a timer (30 s by default), so it is checked once a second.
+      connectionsCheckingInterval: Math.min(1000, headersTimeout),
+    },
     createRequestHandler({
       webDir,
       log,
