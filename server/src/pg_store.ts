@@ -24,7 +24,7 @@ import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './
 import { describeError, type Log } from './log';
 import { nameKeys } from './names';
 import type { Postgres } from './pg_database';
-import type { RuleReader } from './rules';
+import { messageTime, type RuleReader } from './rules';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
 /** How long a watch waits for the feed to pass the watcher's own latest write. */
@@ -442,12 +442,17 @@ export class PostgresStore implements DocumentStore {
         return { kind: 'known', stamp };
       }
       case 'addMessage': {
-        const { sendBy, message, time } = write.data;
+        const { sendBy, message } = write.data;
+        const time = messageTime(write.data.time, Date.now());
         const key = messageKey(write.roomId, write.docId);
         const existing = facts.messages.get(key);
         if (existing !== undefined) {
           const same =
-            existing.sendBy === sendBy && existing.message === message && existing.time === time;
+            existing.sendBy === sendBy &&
+            existing.message === message &&
+            // Sent again from far ahead: brought back now, and brought back then to an earlier
+            // clock.
+            (existing.time === time || (time < write.data.time && existing.time < time));
           if (!same) throw idTaken();
           return { kind: 'known', stamp: existing.stamp };
         }

@@ -125,3 +125,15 @@ export function authorizeQuery(reader: RuleReader, account: Account, query: Quer
       return;
   }
 }
+
+/** How far ahead of the server's clock a message's time may be; later ones are brought back. */
+export const MAX_CLOCK_SKEW_MS = 60_000;
+
+/**
+ * The time a message is stored with: the device's own (so writes made offline keep their order),
+ * but no later than the server's clock plus the skew, so no member can pin a message at the end
+ * of the history for ever.
+ */
+export function messageTime(time: number, now: number): number {
+  return Math.min(time, now + MAX_CLOCK_SKEW_MS);
+}

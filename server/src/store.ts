@@ -16,7 +16,7 @@ import type { Db } from './database';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import { describeError, type Log } from './log';
 import { NameClaims } from './name_claims';
-import type { RuleReader } from './rules';
+import { messageTime, type RuleReader } from './rules';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
 export type { CommittedChange, WriteGuard } from './document_store';
@@ -408,11 +408,14 @@ export class Store implements RuleReader, DocumentStore {
         };
       }
       case 'addMessage': {
-        const { sendBy, message, time } = write.data;
+        const { sendBy, message } = write.data;
+        const time = messageTime(write.data.time, Date.now());
         const existing = this.st.messageByDoc.get(write.roomId, write.docId);
         if (existing !== undefined) {
-          const same =
-            existing.send_by === sendBy && existing.message === message && existing.time === time;
+          // Sent again from far ahead: brought back now, and brought back then to an earlier clock.
+          const clamped = time < write.data.time;
+          const sameTime = existing.time === time || (clamped && existing.time < time);
+          const same = existing.send_by === sendBy && existing.message === message && sameTime;
           if (!same) throw idTaken();
           return { v: existing.v, change: undefined };
         }
