@@ -13,7 +13,7 @@ import { Connection } from './connection';
 import { createRequestHandler } from './http';
 import { LiveQueries } from './live';
 import { describeError, jsonLineLog, timestamped, type LogEntry } from './log';
-import type { RateLimitOptions } from './rate_limit';
+import { addressKey, type RateLimitOptions } from './rate_limit';
 import { startHeartbeat } from './heartbeat';
 import { hostCheck } from './host_check';
 import { RefusalLog } from './refusal_log';
@@ -257,7 +257,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const address = req.socket.remoteAddress ?? 'unknown';
+    // Counted as the rate limits count it: an IPv6 host by its /64, not by each of its addresses.
+    const address = addressKey(req.socket.remoteAddress ?? 'unknown');
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path !== '/ws') {
       refuseUpgrade(socket, 404, 'Not Found');
