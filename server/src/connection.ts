@@ -21,7 +21,7 @@ import { describeError, type Log } from './log';
 import type { DocumentStore } from './document_store';
 import { authorizeQuery, authorizeWrite, type Account, type RuleReader } from './rules';
 import { RefusalLog } from './refusal_log';
-import { SearchPace } from './search_pace';
+import type { SearchPaces } from './search_pace';
 import { isUnreachable } from './unreachable';
 import type { BudgetHolder, SendBudget } from './send_budget';
 
@@ -66,6 +66,8 @@ export interface ConnectionContext {
   readonly maxBufferedBytes: number;
   /** What all connections together may hold of unsent frames. */
   readonly sendBudget: SendBudget;
+  /** Directory reads of each account, shared by its connections. */
+  readonly searchPaces: SearchPaces;
   /** A connection that has not said hello this long after it opened is closed (1008). */
   readonly helloDeadlineMs: number;
   /** A connection without a signed-in session this long (after opening or signing out) is closed. */
@@ -161,7 +163,6 @@ export class Connection implements Watcher, BudgetHolder {
   /** Set by shutdown: what was received is answered even to a client that reads no more. */
   private finishing = false;
   private readonly subscriptions = new Map<string, Subscription>();
-  private readonly searchPace = new SearchPace();
   private readonly refusals: RefusalLog;
   /** Watches whose first result is on its way, with the changes that came meanwhile. */
   private readonly starting = new Map<string, string[]>();
@@ -356,7 +357,7 @@ export class Connection implements Watcher, BudgetHolder {
         }
         case 'query': {
           const account = this.requireAccount();
-          await this.paceSearch(frame.query);
+          await this.paceSearch(account, frame.query);
           await this.lastWrite;
           authorizeQuery(await this.ruleReader(account, frame.query), account, frame.query);
           this.reply<'query'>(frame.id, { docs: await this.ctx.store.query(frame.query) });
@@ -392,7 +393,7 @@ export class Connection implements Watcher, BudgetHolder {
     if (frame.after !== undefined && frame.query.kind !== 'messages') {
       throw new ProtocolError('invalid-argument', '"after" applies to messages only.');
     }
-    await this.paceSearch(frame.query);
+    await this.paceSearch(account, frame.query);
     await this.lastWrite;
     if (this.closed) return; // closed while waiting
     authorizeQuery(await this.ruleReader(account, frame.query), account, frame.query);
@@ -456,9 +457,9 @@ export class Connection implements Watcher, BudgetHolder {
   }
 
   /** Reads of the user directory wait their turn (search_pace.ts); the others go at once. */
-  private async paceSearch(query: Query): Promise<void> {
+  private async paceSearch(account: Account, query: Query): Promise<void> {
     if (query.kind !== 'usersFrom' && query.kind !== 'usersByEmail') return;
-    const wait = this.searchPace.take();
+    const wait = this.ctx.searchPaces.take(account.uid);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   }
 

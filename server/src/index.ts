@@ -17,6 +17,7 @@ import { addressKey, type RateLimitOptions } from './rate_limit';
 import { startHeartbeat } from './heartbeat';
 import { hostCheck } from './host_check';
 import { RefusalLog } from './refusal_log';
+import { SearchPaces } from './search_pace';
 import { SendBudget } from './send_budget';
 
 export { DataFolderBusyError } from './database';
@@ -224,6 +225,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     maxBufferedBytes,
     sendBudget: new SendBudget(options.maxBufferedBytesTotal ?? DEFAULT_MAX_BUFFERED_BYTES_TOTAL),
+    searchPaces: new SearchPaces(),
     isClosing: () => closing,
     helloDeadlineMs: options.helloDeadlineMs ?? DEFAULT_HELLO_DEADLINE_MS,
     signInDeadlineMs: options.signInDeadlineMs ?? DEFAULT_SIGN_IN_DEADLINE_MS,

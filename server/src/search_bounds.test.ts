@@ -1,12 +1,13 @@
 // The user search over a real socket: one page of names at or after the text, in order; a watch
-// that keeps to its page as profiles are added; and searches of one client paced.
+// that keeps to its page as profiles are added; and searches of one account paced, however many
+// connections it opens.
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import { MAX_SEARCH_RESULTS, type Change } from '@vornuchat/protocol';
 
 import { SEARCH_BURST, SEARCHES_PER_SECOND } from './search_pace';
-import { newUser, type TestUser } from './test_client';
+import { TestClient, newUser, type TestUser } from './test_client';
 import { startTestServer, type TestServer } from './test_server';
 
 const names = (docs: readonly { data: Record<string, unknown> }[]) =>
@@ -120,5 +121,34 @@ describe('the user search', () => {
     const last = Math.max(...answeredAt);
     assert.ok(last >= 900, `${asked} searches were answered within ${last.toFixed(0)} ms`);
     assert.equal(answeredAt.length, asked);
+  });
+
+  it('paces one account as one client, however many connections it opens', async () => {
+    const harvester = await newUser(t.server.wsUrl, 'harvester');
+    const sockets = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const client = await TestClient.connect(t.server.wsUrl);
+        await client.request({ op: 'resume', token: harvester.session.token });
+        return client;
+      }),
+    );
+    try {
+      const asked = SEARCH_BURST + SEARCHES_PER_SECOND;
+      const start = performance.now();
+      const answeredAt = await Promise.all(
+        Array.from({ length: asked }, async (_, i) => {
+          const client = sockets[i % sockets.length] as TestClient;
+          await client.request({ op: 'query', query: { kind: 'usersFrom', username: '' } });
+          return performance.now() - start;
+        }),
+      );
+      const last = Math.max(...answeredAt);
+      assert.ok(
+        last >= 900,
+        `${asked} searches over ${sockets.length} connections were answered within ${last.toFixed(0)} ms`,
+      );
+    } finally {
+      await Promise.all([harvester.client, ...sockets].map((client) => client.close()));
+    }
   });
 });

@@ -1,10 +1,11 @@
-// How often one connection may read the user directory (`usersFrom`, `usersByEmail`): a token
-// bucket. A search past it is not refused but waits its turn, so the app still gets every answer
-// and a client looping searches gets them at the steady rate only.
+// How often one account may read the user directory (`usersFrom`, `usersByEmail`): a token
+// bucket per account, shared by all its connections, so opening more sockets reads no faster. A
+// search past it is not refused but waits its turn, so the app still gets every answer and a
+// client looping searches gets them at the steady rate only.
 
 /** Searches answered at once, before the pace applies. */
 export const SEARCH_BURST = 20;
-/** Searches per second one connection gets after its burst. */
+/** Searches per second one account gets after its burst. */
 export const SEARCHES_PER_SECOND = 10;
 
 export class SearchPace {
@@ -21,5 +22,34 @@ export class SearchPace {
     this.last = now;
     this.tokens -= 1;
     return this.tokens >= 0 ? 0 : (-this.tokens * 1000) / SEARCHES_PER_SECOND;
+  }
+
+  /** Whether it has refilled to its whole burst, so forgetting it changes nothing. */
+  isFull(now: number): boolean {
+    return this.tokens + ((now - this.last) * SEARCHES_PER_SECOND) / 1000 >= SEARCH_BURST;
+  }
+}
+
+/** Accounts whose paces are kept before the full ones are swept out. */
+const SWEEP_ABOVE_ACCOUNTS = 10_000;
+
+/** The paces of every signed-in account on this server. */
+export class SearchPaces {
+  private readonly paces = new Map<string, SearchPace>();
+
+  /** Milliseconds account `uid` waits before its next search (its token is taken already). */
+  take(uid: string): number {
+    let pace = this.paces.get(uid);
+    if (pace === undefined) {
+      if (this.paces.size >= SWEEP_ABOVE_ACCOUNTS) this.sweep();
+      pace = new SearchPace();
+      this.paces.set(uid, pace);
+    }
+    return pace.take();
+  }
+
+  private sweep(): void {
+    const now = performance.now();
+    for (const [uid, pace] of this.paces) if (pace.isFull(now)) this.paces.delete(uid);
   }
 }
