@@ -96,7 +96,7 @@ function runFile(file: string, env: Record<string, string>, scratch: string): Pr
   const started = Date.now();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=spec', join('src', file)],
+    ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=tap', join('src', file)],
     {
       cwd: SERVER_DIR,
       // A group of its own, so that a stuck file goes with everything it started.
