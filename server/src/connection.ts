@@ -73,6 +73,8 @@ export interface ConnectionContext {
   /** A connection without a signed-in session this long (after opening or signing out) is closed. */
   readonly signInDeadlineMs: number;
   readonly isClosing: () => boolean;
+  /** A session was ended by signing out: every other connection that resumed it ends it too. */
+  readonly onSignedOut: (token: string, from: Connection) => void;
   readonly onClosed: (connection: Connection) => void;
 }
 
@@ -349,9 +351,11 @@ export class Connection implements Watcher, BudgetHolder {
         }
         case 'signOut': {
           const account = this.requireAccount();
-          if (this.token !== undefined) await this.ctx.accounts.signOut(this.token);
+          const token = this.token;
+          if (token !== undefined) await this.ctx.accounts.signOut(token);
           this.endSession();
           this.ctx.log({ event: 'session.end', conn: this.id, uid: account.uid });
+          if (token !== undefined) this.ctx.onSignedOut(token, this);
           this.reply<'signOut'>(frame.id, {});
           break;
         }
@@ -476,6 +480,13 @@ export class Connection implements Watcher, BudgetHolder {
     this.token = token;
     clearTimeout(this.signInTimer);
     this.ctx.log({ event: 'session.start', conn: this.id, uid: account.uid, how });
+  }
+
+  /** Ends this connection's session if it holds `token`, which was signed out elsewhere. */
+  sessionSignedOut(token: string): void {
+    if (this.token !== token || this.account === undefined) return;
+    this.ctx.log({ event: 'session.end', conn: this.id, uid: this.account.uid, how: 'elsewhere' });
+    this.endSession();
   }
 
   /** Live queries were allowed for the account that is leaving, so they end with it. */

@@ -229,6 +229,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     isClosing: () => closing,
     helloDeadlineMs: options.helloDeadlineMs ?? DEFAULT_HELLO_DEADLINE_MS,
     signInDeadlineMs: options.signInDeadlineMs ?? DEFAULT_SIGN_IN_DEADLINE_MS,
+    onSignedOut: (token: string, from: Connection) => {
+      for (const connection of connections) {
+        if (connection !== from) connection.sessionSignedOut(token);
+      }
+    },
     onClosed: (connection: Connection) => {
       connections.delete(connection);
       const held = (perAddress.get(connection.address) ?? 1) - 1;

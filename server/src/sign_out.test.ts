@@ -1,5 +1,5 @@
-// Sign-out over the real socket: it ends this connection's session on the server and nothing
-// else, so the account's other devices stay signed in.
+// Sign-out over the real socket: it ends this session on the server (on every connection that
+// holds its token) and nothing else, so the account's other devices stay signed in.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ErrorCode } from '@vornuchat/protocol';
@@ -61,6 +61,28 @@ describe('sign-out', () => {
     assert.equal(await codeOf(again.request({ op: 'resume', token: laptopToken })), 'ok');
     await again.close();
     await phone.client.close();
+  });
+
+  it('ends the session on every connection that holds its token', async () => {
+    const rooms = { kind: 'roomsOf', username: 'sam' } as const;
+    const first = await TestClient.connect(t.server.wsUrl);
+    const { token } = await first.request({
+      op: 'signIn',
+      email: phone.email,
+      password: 'secret1',
+    });
+    const second = await TestClient.connect(t.server.wsUrl);
+    await second.request({ op: 'resume', token });
+    await second.request({ op: 'watch', sub: 'rooms', query: rooms });
+
+    await first.request({ op: 'signOut' });
+
+    // A copy of the token that was resumed elsewhere is signed out with it.
+    await waitFor(() => second.subErrors.some((frame) => frame.sub === 'rooms'));
+    assert.equal(await codeOf(second.request({ op: 'query', query: rooms })), 'unauthenticated');
+    // The laptop's own session is another token and stays.
+    assert.equal(await codeOf(laptop.request({ op: 'query', query: rooms })), 'ok');
+    await Promise.all([first.close(), second.close()]);
   });
 
   it('a connection that is not signed in cannot sign out', async () => {
