@@ -3,6 +3,7 @@
 export * from './documents';
 export * from './queries';
 export * from './ordering';
+export * from './text_order';
 export * from './versions';
 export * from './ids';
 export * from './errors';

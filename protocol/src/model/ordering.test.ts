@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { WireDocument } from './documents';
-import { compareUtf8, documentOrder } from './ordering';
+import { documentOrder } from './ordering';
+import { compareUtf8 } from './text_order';
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8');
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { fieldSchemas, type Write } from './documents';
 import { emailKey } from './email';
 import { MAX_SEARCH_LENGTH } from './limits';
-import { compareUtf8 } from './ordering';
+import { compareUtf8 } from './text_order';
 
 const { name, email, roomId } = fieldSchemas;
 
