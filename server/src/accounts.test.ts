@@ -12,17 +12,8 @@ import { SqliteAccounts } from './account_store';
 import { Accounts } from './accounts';
 import { DATABASE_FILE, openDatabase } from './database';
 import { DEFAULT_RATE_LIMIT } from './rate_limit';
-import { TestClient, docId } from './test_client';
+import { TestClient, codeOf, docId } from './test_client';
 import { startTestServer, tempDataDir, type TestServer } from './test_server';
-
-async function codeOf(promise: Promise<unknown>): Promise<ErrorCode | 'ok'> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as { code: ErrorCode }).code;
-  }
-}
 
 describe('sign-up and sign-in', () => {
   let t: TestServer;

@@ -2,19 +2,9 @@
 // holds its token) and nothing else, so the account's other devices stay signed in.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { ErrorCode } from '@vornuchat/protocol';
 
-import { TestClient, newUser, type TestUser } from './test_client';
+import { TestClient, codeOf, newUser, type TestUser } from './test_client';
 import { startTestServer, waitFor, type TestServer } from './test_server';
-
-async function codeOf(promise: Promise<unknown>): Promise<ErrorCode | 'ok'> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as { code: ErrorCode }).code;
-  }
-}
 
 describe('sign-out', () => {
   let t: TestServer;

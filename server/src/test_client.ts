@@ -10,6 +10,7 @@ import {
   type ChangeFrame,
   type ClientFrame,
   type ClientOp,
+  type ErrorCode,
   type Reply,
   type ReplyResults,
   type ServerFrame,
@@ -258,6 +259,16 @@ export class TestClient {
 }
 
 /** A fresh 20-character document id. */
+/** The code a request was refused with, or 'ok' when it succeeded: for tables of refusals. */
+export async function codeOf(promise: Promise<unknown>): Promise<ErrorCode | 'ok'> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    return (error as { code: ErrorCode }).code;
+  }
+}
+
 export function docId(): string {
   return newDocumentId(randomBytes);
 }

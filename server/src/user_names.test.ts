@@ -8,17 +8,8 @@ import Database from 'better-sqlite3';
 import { MAX_NAME_LENGTH, type ErrorCode } from '@vornuchat/protocol';
 
 import { DATABASE_FILE, MIGRATIONS } from './database';
-import { TestClient, docId, newUser } from './test_client';
+import { TestClient, codeOf, docId, newUser } from './test_client';
 import { startTestServer, tempDataDir, type TestServer } from './test_server';
-
-async function codeOf(promise: Promise<unknown>): Promise<ErrorCode | 'ok'> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as { code: ErrorCode }).code;
-  }
-}
 
 let emails = 0;
 const freshEmail = () => `person${++emails}@example.com`;
