@@ -13,7 +13,8 @@ const SERVE = join(__dirname, '..', '..', 'scripts', 'serve.mjs');
 const DEADLINE_MS = 20_000;
 
 const folders: string[] = [];
-const groups: number[] = [];
+/** Process groups of scripts still running; one that ended is forgotten, as its id may be reused. */
+const groups = new Set<number>();
 after(() => {
   // A script that outlived a failed test is asked to stop, and stops its server.
   for (const group of groups) {
@@ -35,7 +36,9 @@ async function startScript() {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  groups.push(child.pid as number);
+  const group = child.pid as number;
+  groups.add(group);
+  child.once('exit', () => groups.delete(group));
   let output = '';
   const seen = (pattern: RegExp) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
