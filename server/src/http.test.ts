@@ -126,8 +126,17 @@ describe('web app', () => {
     const first = await fetch(url('/assets/send.png'));
     const etag = first.headers.get('etag');
     assert.ok(etag);
-    const again = await fetch(url('/assets/send.png'), { headers: { 'If-None-Match': etag } });
-    assert.equal(again.status, 304);
+    const cases: [header: string, status: number][] = [
+      [etag, 304],
+      [`"other", ${etag}`, 304],
+      [etag.replace(/^W\//, ''), 304],
+      ['*', 304],
+      ['"other"', 200],
+    ];
+    for (const [header, status] of cases) {
+      const again = await fetch(url('/assets/send.png'), { headers: { 'If-None-Match': header } });
+      assert.equal(again.status, status, header);
+    }
   });
 
   it('HEAD gets the headers only; other methods get 405', async () => {

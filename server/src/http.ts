@@ -177,7 +177,7 @@ export function createRequestHandler(options: HttpOptions) {
       ETag: etag,
       'Last-Modified': stats.mtime.toUTCString(),
     };
-    if (req.headers['if-none-match'] === etag) {
+    if (matchesEtag(req.headers['if-none-match'], etag)) {
       res.writeHead(304, headers);
       res.end();
       return;
@@ -263,4 +263,15 @@ export function createRequestHandler(options: HttpOptions) {
       else res.destroy();
     });
   };
+}
+
+/**
+ * If-None-Match holds a list of tags, or "*"; it compares weakly (W/"x" matches "x"), so a cache
+ * that kept several versions of a file still gets its 304.
+ */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
 }
