@@ -2,7 +2,7 @@
 // it or measure it apart from themselves: the browser tests, the reliability suite and the bench
 // all start it here. It is ready once its own `server.listening` log line says where it listens.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const SERVER_DIR = resolve(__dirname, '..');
@@ -225,17 +225,28 @@ export class ServerProcess {
     execFileSync('prlimit', ['--pid', String(this.pid), `--fsize=${soft}:`]);
   }
 
-  /** The resident memory of the server process, in bytes. */
+  /** The resident memory of the server's processes (with workers: all of them), in bytes. */
   rssBytes(): number {
-    return processRssBytes(this.pid);
+    const tree = processTree(this.pid);
+    if (tree.length === 1) return processRssBytes(this.pid);
+    // One that ended between the listing and now holds nothing any more.
+    return tree.reduce((sum, pid) => sum + (procRssBytes(pid) ?? 0), 0);
   }
 
-  /** User and system CPU seconds of the server process so far (Linux). */
+  /**
+   * User and system CPU seconds of the server's processes so far (Linux): each one's own time
+   * and that of the children it has reaped, so a worker that ended still counts.
+   */
   cpuTimes(): { user: number; system: number } {
-    const stat = readFileSync(`/proc/${this.pid}/stat`, 'utf8');
-    // The command name may hold spaces; the fields after it are plain numbers.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { user: Number(fields[11]) / CLOCK_TICKS, system: Number(fields[12]) / CLOCK_TICKS };
+    let user = 0;
+    let system = 0;
+    for (const pid of processTree(this.pid)) {
+      const fields = statFields(pid);
+      if (fields === undefined) continue;
+      user += (Number(fields[11]) + Number(fields[13])) / CLOCK_TICKS;
+      system += (Number(fields[12]) + Number(fields[14])) / CLOCK_TICKS;
+    }
+    return { user, system };
   }
 
   cpuSeconds(): number {
@@ -244,15 +255,56 @@ export class ServerProcess {
   }
 }
 
-/** Resident memory of a process: /proc where there is one, else `ps`. */
-export function processRssBytes(pid: number): number {
+/**
+ * The fields of /proc/<pid>/stat after the command name (which may hold spaces), from the state
+ * on: [1] is the parent, [11] to [14] utime, stime, cutime and cstime. Undefined once it is gone.
+ */
+function statFields(pid: number): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** `root` and every process below it, from /proc; just `root` where there is no /proc. */
+export function processTree(root: number): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return [root];
+  }
+  const children = new Map<number, number[]>();
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const parent = Number(statFields(Number(entry))?.[1]);
+    if (!Number.isInteger(parent)) continue;
+    const list = children.get(parent) ?? [];
+    list.push(Number(entry));
+    children.set(parent, list);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]!) ?? []));
+  return tree;
+}
+
+/** Resident memory of a process from /proc; undefined off Linux or once it is gone. */
+function procRssBytes(pid: number): number | undefined {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
-    if (match?.[1]) return Number(match[1]) * 1024;
+    return match?.[1] ? Number(match[1]) * 1024 : undefined;
   } catch {
-    // Not Linux; ask ps.
+    return undefined;
   }
+}
+
+/** Resident memory of a process: /proc where there is one, else `ps`. */
+export function processRssBytes(pid: number): number {
+  const fromProc = procRssBytes(pid);
+  if (fromProc !== undefined) return fromProc;
   return (
     Number(
       execFileSync('ps', ['-o', 'rss=', '-p', String(pid)])
