@@ -1,5 +1,5 @@
 // Tables on the console, one JSON result file per scenario, and bench/RESULTS.md rebuilt from
-// the latest result of every scenario.
+// the latest result of every scenario (a scenario with no result file here keeps its section).
 import {
   closeSync,
   existsSync,
@@ -209,9 +209,31 @@ function markdownTable(result: ScenarioResult): string {
 
 const SCENARIO_ORDER: readonly string[] = SCENARIOS;
 
-/** Rebuilds bench/RESULTS.md from every result file present, formatted as the repo formats. */
+/** Opens each scenario's section of RESULTS.md, so a rebuild can tell whose section it is. */
+const sectionMarker = (scenario: string) => `<!-- scenario: ${scenario} -->`;
+
+/**
+ * The sections of RESULTS.md as it stands, by scenario. The result files are not kept in git,
+ * so a run of some scenarios keeps the figures of the others from here.
+ */
+function keptSections(): Map<string, string> {
+  const kept = new Map<string, string>();
+  if (!existsSync(RESULTS_MD)) return kept;
+  const parts = readFileSync(RESULTS_MD, 'utf8').split(/^(?=<!-- scenario: )/m);
+  for (const part of parts.slice(1)) {
+    const name = /^<!-- scenario: ([a-z]+) -->/.exec(part)?.[1];
+    if (name !== undefined) kept.set(name, part.trimEnd());
+  }
+  return kept;
+}
+
+/**
+ * Rebuilds bench/RESULTS.md from every result file present, and the kept sections of the other
+ * scenarios, formatted as the repo formats.
+ */
 export async function writeResultsMarkdown(): Promise<void> {
   if (!existsSync(RESULTS_DIR)) return;
+  const kept = keptSections();
   const results = readdirSync(RESULTS_DIR)
     .filter((file) => file.endsWith('.json'))
     .map(
@@ -220,18 +242,24 @@ export async function writeResultsMarkdown(): Promise<void> {
           ranAt: string;
           machine: Machine;
         },
-    )
-    .sort((a, b) => SCENARIO_ORDER.indexOf(a.scenario) - SCENARIO_ORDER.indexOf(b.scenario));
+    );
   const out: string[] = [
     '# Benchmark results',
     '',
     'Written by `npm run bench` from the latest run of each scenario (bench/results/*.json).',
-    'One server process on loopback; the load generator runs on the same machine.',
+    'The server runs on loopback, one process unless a table says otherwise; the load generator',
+    'runs on the same machine.',
     '',
   ];
-  for (const result of results) {
+  for (const scenario of SCENARIO_ORDER) {
+    const result = results.find((one) => one.scenario === scenario);
+    if (result === undefined) {
+      const section = kept.get(scenario);
+      if (section !== undefined) out.push(section, '');
+      continue;
+    }
     const m = result.machine;
-    out.push(`## ${result.title}`, '');
+    out.push(sectionMarker(scenario), '', `## ${result.title}`, '');
     out.push(result.description, '');
     out.push(
       `Ran ${result.ranAt.slice(0, 16).replace('T', ' ')} UTC on ${m.cpu}, ${m.cores} cores, ` +
