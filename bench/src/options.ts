@@ -15,7 +15,7 @@ export interface BenchOptions {
   /** Measured seconds per setting (after a warm-up). */
   readonly seconds: number;
   /** Load generator processes. */
-  readonly workers: number;
+  readonly generators: number;
   /** density: idle connection counts. */
   readonly idle: readonly number[];
   /** history: room sizes. */
@@ -39,9 +39,10 @@ Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order)
 
   --quick            smaller settings everywhere (a quick look, not the figures)
   --clients N        pairs: connected clients (default 10000)
-  --rates A,B,...    pairs: total messages per second (default 1000,2000,5000,10000,15000,20000)
+  --rates A,B,...    pairs: total messages per second, rising (default 1000,2000,5000,10000,
+                     15000,20000,25000,30000,40000; a server stops climbing after two misses)
   --seconds S        measured seconds per setting (default 5)
-  --workers N        load generator processes (default: half the cores, at most 6)
+  --generators N     load generator processes (default: half the cores, at most 6)
   --idle A,B         density: idle connections (default 10000,50000; capped by the open-files limit)
   --history A,B,...  history: messages already in the rooms (default 0,1000,10000,100000)
   --fanout A,B,...   fanout: live queries one write touches (default 1,10,100,1000)
@@ -63,9 +64,11 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
   const scenarios: ScenarioName[] = [];
   const quick = argv.includes('--quick');
   let clients = quick ? 2000 : 10_000;
-  let rates = quick ? [1000, 5000] : [1000, 2000, 5000, 10_000, 15_000, 20_000];
+  let rates = quick
+    ? [1000, 5000]
+    : [1000, 2000, 5000, 10_000, 15_000, 20_000, 25_000, 30_000, 40_000];
   let seconds = quick ? 2 : 5;
-  let workers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+  let generators = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
   let idle = quick ? [2000] : [10_000, 50_000];
   let history = quick ? [0, 1000, 10_000] : [0, 1000, 10_000, 100_000];
   let fanout = quick ? [1, 10, 100] : [1, 10, 100, 1000];
@@ -112,8 +115,8 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
       case '--seconds':
         seconds = one();
         break;
-      case '--workers':
-        workers = Math.max(1, one());
+      case '--generators':
+        generators = Math.max(1, one());
         break;
       case '--idle':
         idle = numbers(value(), arg);
@@ -138,7 +141,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     clients: clients + (clients % 2),
     rates,
     seconds,
-    workers,
+    generators,
     idle,
     history,
     fanout,

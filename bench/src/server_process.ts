@@ -1,11 +1,13 @@
 // The server under test, as a child process of its own so that its CPU time and memory can be
 // read apart from the load generator's: the shared launcher with the bench's defaults (the web
-// build, node flags from BENCH_SERVER_NODE_ARGS) and serve.ts for settings the command line lacks.
+// build, node flags from BENCH_SERVER_NODE_ARGS) and serve.ts for settings the command line lacks;
+// and the bare relay that pairs measures beside it.
 import { join, resolve } from 'node:path';
 import { ServerProcess } from '@vornuchat/server/src/server_process';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 const BENCH_SERVE = join(__dirname, 'serve.ts');
+const RELAY = join(__dirname, 'relay.ts');
 
 export interface BenchServerOptions {
   readonly dataDir: string;
@@ -21,6 +23,11 @@ export interface BenchServerOptions {
   readonly options?: Record<string, unknown>;
 }
 
+/** Node flags for the server, from BENCH_SERVER_NODE_ARGS. */
+function nodeArgs(): string[] {
+  return (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+}
+
 export function startBenchServer(options: BenchServerOptions): Promise<ServerProcess> {
   return ServerProcess.start({
     dataDir: options.dataDir,
@@ -30,7 +37,7 @@ export function startBenchServer(options: BenchServerOptions): Promise<ServerPro
     // A long run logs every connection: counting its lines would only grow the load generator.
     keepLog: false,
     // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server alone.
-    nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    nodeArgs: nodeArgs(),
     // Every load generator connects from 127.0.0.1, as many clients as the scenario asks for.
     ...(options.options === undefined
       ? { args: ['--max-connections-per-address', '0'] }
@@ -38,5 +45,15 @@ export function startBenchServer(options: BenchServerOptions): Promise<ServerPro
           script: BENCH_SERVE,
           args: ['--options', JSON.stringify({ maxConnectionsPerAddress: 0, ...options.options })],
         }),
+  });
+}
+
+/** The bare relay (relay.ts), started and measured as the server is. */
+export function startRelay(workDir: string): Promise<ServerProcess> {
+  return ServerProcess.start({
+    dataDir: workDir,
+    script: RELAY,
+    keepLog: false,
+    nodeArgs: nodeArgs(),
   });
 }

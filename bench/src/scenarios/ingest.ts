@@ -48,7 +48,10 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
       dataDir: freshCopy(people, 'ingest'),
       ...(setting.groupCommit ? {} : { options: { maxWritesPerCommit: 1 } }),
     });
-    const workers = startWorkers(join(__dirname, 'ingest_worker.ts'), Math.min(4, options.workers));
+    const workers = startWorkers(
+      join(__dirname, 'ingest_worker.ts'),
+      Math.min(4, options.generators),
+    );
     try {
       const { busy } = await connectShares(workers, server.wsUrl, pairList, 2);
       const cpuBefore = server.cpuSeconds();

@@ -1,13 +1,15 @@
 // pairs: N clients in N/2 one-to-one rooms, everyone sending at a fixed rate; per total rate the
 // latency from a send to the partner's receipt, the throughput, and the server's CPU and memory.
 // It runs with the data folder on the disk (the real setting, which the targets judge) and again
-// on tmpfs, where fsync costs nothing, to tell the disk's share from the server's own.
+// on tmpfs, where fsync costs nothing, to tell the disk's share from the server's own; and first
+// against a bare relay with no storage, the most the transport itself carries on one core.
 import { join } from 'node:path';
+import type { ServerProcess } from '@vornuchat/server/src/server_process';
 
 import { decodeHistogram, newHistogram, summarize } from '../histogram';
-import { freshCopy, population, type Population } from '../population';
+import { freshCopy, population, workDir, type Population } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
-import { startBenchServer } from '../server_process';
+import { startBenchServer, startRelay } from '../server_process';
 import { connectShares, startWorkers } from '../workers';
 import { MiB, round, sleep, type ScenarioContext } from './context';
 import type { RunResult } from './pairs_worker';
@@ -17,11 +19,22 @@ const TARGET_CLIENTS = 10_000;
 const TARGET_P50_MS = 3;
 const TARGET_P99_MS = 20;
 const USABLE_P99_MS = 50;
+/** Settings in a row that miss p99 < USABLE_P99_MS (or lose messages) before the rates stop rising. */
+const MISSES_TO_STOP = 2;
 const WARMUP_MS = 1_000;
+const RELAY = 'relay';
 
 type Storage = 'disk' | 'tmpfs';
 
-interface StorageRun {
+/** What one run of the rates measures: the relay, or the server with its data in one place. */
+interface Subject {
+  readonly server: string;
+  readonly storage: Storage | undefined;
+  readonly start: () => Promise<ServerProcess>;
+}
+
+interface SubjectRun {
+  readonly subject: Subject;
   readonly rows: Row[];
   readonly rssBefore: number;
   readonly rssConnected: number;
@@ -31,11 +44,18 @@ interface StorageRun {
 export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
   const { options, progress } = context;
   const people = await population(options.clients, progress);
-  const runs = new Map<Storage, StorageRun>();
-  for (const storage of options.storage) runs.set(storage, await runOn(storage, people, context));
-  const disk = runs.get('disk');
-  const memory = runs.get('tmpfs');
-  const rows = [...(disk?.rows ?? []), ...(memory?.rows ?? [])];
+  const subjects: Subject[] = [
+    { server: RELAY, storage: undefined, start: () => startRelay(workDir('relay')) },
+    ...options.storage.map((storage) => ({
+      server: 'server',
+      storage,
+      start: () => startBenchServer({ dataDir: freshCopy(people, 'pairs', storage === 'tmpfs') }),
+    })),
+  ];
+  const runs: SubjectRun[] = [];
+  for (const subject of subjects) runs.push(await runOn(subject, people, context));
+  const rows = runs.flatMap((run) => run.rows);
+  const disk = runs.find((run) => run.subject.storage === 'disk');
 
   const verdicts: Verdict[] = [];
   const at = disk?.rows.find((row) => row.rate === TARGET_RATE);
@@ -51,15 +71,12 @@ export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
             at.lost === 0,
     });
   }
-  const best = (run: StorageRun) => {
-    const usable = run.rows.filter((row) => (row.p99 as number) < USABLE_P99_MS && row.lost === 0);
-    return usable.length === 0 ? undefined : Math.max(...usable.map((row) => row.rate as number));
-  };
-  const bestText = (run: StorageRun, where: string) => {
+  const bestText = (run: SubjectRun) => {
     const rate = best(run);
+    const what = describe(run.subject);
     return rate === undefined
-      ? `No setting kept p99 under ${USABLE_P99_MS} ms with the data ${where}.`
-      : `Highest rate with p99 under ${USABLE_P99_MS} ms with the data ${where}: ${rate.toLocaleString('en-US')} msg/s.`;
+      ? `No setting kept p99 under ${USABLE_P99_MS} ms for ${what}.`
+      : `Highest rate with p99 under ${USABLE_P99_MS} ms for ${what}: ${rate.toLocaleString('en-US')} msg/s.`;
   };
   return {
     scenario: 'pairs',
@@ -67,11 +84,16 @@ export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
     description:
       'Every client sends at the same fixed rate (open loop, round the clients); latency runs from ' +
       'the send to the partner receiving the change frame, both ends in one load generator ' +
-      `process (${options.workers} such processes). Server cores are CPU seconds per wall ` +
-      'second over the setting. "disk" keeps the data folder on the machine\'s disk, as a ' +
-      'deployment does; "tmpfs" keeps it in memory, where fsync is free, to show what the ' +
-      'server itself costs. Both run synchronous=FULL.',
+      `process (${options.generators} such processes). Server cores are CPU seconds per wall ` +
+      'second over the setting, of all the server\'s processes. "disk" keeps the data folder on ' +
+      'the machine\'s disk, as a deployment does; "tmpfs" keeps it in memory, where fsync is ' +
+      'free, to show what the server itself costs. Both run synchronous=FULL. The relay is a ' +
+      'bare `ws` server in one process (bench/src/relay.ts), no storage and no checks: it ' +
+      'answers each request at once and sends each message to the partner as a change frame, ' +
+      'the most the transport carries on one core. The rates rise until ' +
+      `${MISSES_TO_STOP} settings in a row miss p99 < ${USABLE_P99_MS} ms or lose messages.`,
     columns: [
+      { key: 'server', label: 'server' },
       { key: 'storage', label: 'data' },
       { key: 'rate', label: 'msg/s offered' },
       { key: 'delivered', label: 'msg/s delivered' },
@@ -88,13 +110,12 @@ export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
     rows,
     verdicts,
     notes: [
-      ...(disk === undefined ? [] : [bestText(disk, 'on the disk')]),
-      ...(memory === undefined ? [] : [bestText(memory, 'on tmpfs')]),
-      ...[...runs].map(
-        ([storage, run]) =>
-          `${storage}: server RSS ${Math.round(run.rssBefore / MiB)} MiB before the clients, ` +
-          `${Math.round(run.rssConnected / MiB)} MiB with them connected and watching; they ` +
-          `connected in ${run.connectSeconds.toFixed(1)} s.`,
+      ...runs.map(bestText),
+      ...runs.map(
+        (run) =>
+          `${describe(run.subject)}: RSS ${Math.round(run.rssBefore / MiB)} MiB before the ` +
+          `clients, ${Math.round(run.rssConnected / MiB)} MiB with them connected and watching; ` +
+          `they connected in ${run.connectSeconds.toFixed(1)} s.`,
       ),
     ],
     settings: {
@@ -102,29 +123,48 @@ export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
       rates: options.rates,
       seconds: options.seconds,
       warmupMs: WARMUP_MS,
-      workers: options.workers,
+      generators: options.generators,
       storage: options.storage,
+      missesToStop: MISSES_TO_STOP,
     },
   };
 }
 
+/** The highest rate that kept p99 under USABLE_P99_MS and lost nothing. */
+function best(run: SubjectRun): number | undefined {
+  const usable = run.rows.filter(usableRow);
+  return usable.length === 0 ? undefined : Math.max(...usable.map((row) => row.rate as number));
+}
+
+function usableRow(row: Row): boolean {
+  return (row.p99 as number) < USABLE_P99_MS && row.lost === 0;
+}
+
+function describe(subject: Subject): string {
+  return subject.storage === undefined
+    ? `the ${subject.server}`
+    : `the ${subject.server} with the data on ${subject.storage === 'disk' ? 'the disk' : 'tmpfs'}`;
+}
+
 async function runOn(
-  storage: Storage,
+  subject: Subject,
   people: Population,
   { options, progress }: ScenarioContext,
-): Promise<StorageRun> {
+): Promise<SubjectRun> {
   const pairList = people.pairs.slice(0, options.clients / 2);
-  const dataDir = freshCopy(people, 'pairs', storage === 'tmpfs');
-  const server = await startBenchServer({ dataDir });
-  const workers = startWorkers(join(__dirname, 'pairs_worker.ts'), options.workers);
+  const server = await subject.start();
+  const workers = startWorkers(join(__dirname, 'pairs_worker.ts'), options.generators);
   const rows: Row[] = [];
+  const name =
+    subject.storage === undefined ? subject.server : `${subject.server} ${subject.storage}`;
+  let misses = 0;
   try {
     const rssBefore = server.rssBytes();
     const connectStart = performance.now();
     const { busy } = await connectShares(workers, server.wsUrl, pairList, 2);
     const connectSeconds = (performance.now() - connectStart) / 1000;
     progress(
-      `  ${storage}: ${options.clients} clients connected and watching in ${connectSeconds.toFixed(1)} s`,
+      `  ${name}: ${options.clients} clients connected and watching in ${connectSeconds.toFixed(1)} s`,
     );
     await sleep(1000);
     const rssConnected = server.rssBytes();
@@ -148,7 +188,8 @@ async function runOn(
       const latency = summarize(merged);
       const sum = (pick: (r: RunResult) => number) => results.reduce((t, r) => t + pick(r), 0);
       const row: Row = {
-        storage,
+        server: subject.server,
+        storage: subject.storage,
         rate,
         delivered: Math.round(sum((r) => r.delivered) / options.seconds),
         p50: latency.p50Ms,
@@ -164,11 +205,13 @@ async function runOn(
       };
       rows.push(row);
       progress(
-        `  ${storage} ${rate} msg/s: p50 ${row.p50} ms, p99 ${row.p99} ms, server cores ${row.serverCpu}`,
+        `  ${name} ${rate} msg/s: p50 ${row.p50} ms, p99 ${row.p99} ms, server cores ${row.serverCpu}`,
       );
+      misses = usableRow(row) ? 0 : misses + 1;
+      if (misses >= MISSES_TO_STOP) break;
     }
     await Promise.all(workers.map((worker) => worker.call('close')));
-    return { rows, rssBefore, rssConnected, connectSeconds };
+    return { subject, rows, rssBefore, rssConnected, connectSeconds };
   } finally {
     await Promise.all(workers.map((worker) => worker.stop()));
     await server.stop();
