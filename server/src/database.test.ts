@@ -1,12 +1,22 @@
 // Opening data folders: a new one gets the whole schema, one made by an earlier version is
 // upgraded step by step with its data kept, one made by a newer server is refused.
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
-import { DATABASE_FILE, MIGRATIONS, SCHEMA_VERSION, openDatabase } from './database';
+import {
+  DATABASE_FILE,
+  DataFolderBusyError,
+  MIGRATIONS,
+  SCHEMA_VERSION,
+  lockDataFolder,
+  migrateDataFolder,
+  openDatabase,
+  openSharedDatabase,
+} from './database';
 import { Store } from './store';
 import { tempDataDir } from './test_server';
 
@@ -73,5 +83,63 @@ describe('schema versions', () => {
     const db = new Database(join(dataDir, DATABASE_FILE));
     assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION + 1);
     db.close();
+  });
+});
+
+describe('a data folder shared by several processes', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = tempDataDir();
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  /** Runs `code` in a process of its own that takes the folder, and waits for it to say so. */
+  function holder(code: string): Promise<ChildProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--eval', code], {
+      cwd: __dirname,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    return new Promise((resolve, reject) => {
+      child.stdout.once('data', () => resolve(child));
+      child.once('exit', (code) => reject(new Error(`the holder ended (${code})`)));
+    });
+  }
+
+  function ended(child: ChildProcess): Promise<void> {
+    return new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
+  }
+
+  it('refuses a second server of either kind while one holds it; a killed holder lets go', async () => {
+    const lock = lockDataFolder(dataDir);
+    migrateDataFolder(dataDir);
+    const writer = openSharedDatabase(dataDir);
+    const reader = openSharedDatabase(dataDir, { readonly: true });
+    assert.throws(() => lockDataFolder(dataDir), DataFolderBusyError);
+    assert.throws(() => openDatabase(dataDir), DataFolderBusyError);
+    writer.prepare("UPDATE meta SET value = 7 WHERE key = 'seq'").run();
+    assert.deepEqual(reader.prepare("SELECT value FROM meta WHERE key = 'seq'").get(), {
+      value: 7,
+    });
+    assert.throws(() => reader.prepare("UPDATE meta SET value = 8 WHERE key = 'seq'").run());
+    reader.close();
+    writer.close();
+    lock.release();
+
+    // A single-process server holds the file itself: the several-process start is refused.
+    const single = openDatabase(dataDir);
+    assert.throws(() => migrateDataFolder(dataDir), DataFolderBusyError);
+    single.close();
+
+    const child = await holder(
+      `require('./database').lockDataFolder(process.env.DATA_DIR); console.log('held'); setInterval(() => {}, 1000);`,
+    );
+    assert.throws(() => lockDataFolder(dataDir), DataFolderBusyError);
+    child.kill('SIGKILL');
+    await ended(child);
+    lockDataFolder(dataDir).release();
   });
 });

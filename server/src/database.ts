@@ -142,11 +142,24 @@ function keyProfileEmails(db: Db): void {
   for (const row of rows) setKey.run(emailKey(row.user_email), row.doc_id);
 }
 
+/**
+ * What each commit changed, for the worker processes that read the file (`sqlite_feed.ts`).
+ * Written only while several processes share the file; one row per commit, pruned by age.
+ */
+const CHANGE_LOG = `
+  CREATE TABLE changes (
+    seq     INTEGER PRIMARY KEY,  -- the highest v the commit gave out
+    at      INTEGER NOT NULL,     -- Date.now() of the commit
+    changes TEXT NOT NULL         -- JSON array of the commit's changes, in order
+  );
+`;
+
 /** Step n takes a file from schema version n to n + 1; a new file takes them all. */
 export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
   (db) => db.exec(SCHEMA),
   claimExistingNames,
   keyProfileEmails,
+  (db) => db.exec(CHANGE_LOG),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -179,12 +192,94 @@ export function openDatabase(dataDir: string, log: Log = () => {}): Db {
     return db;
   } catch (error) {
     db.close();
-    if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
-      throw new DataFolderBusyError(
-        `Another VornuChat server is using the data folder ${dataDir}.`,
+    throw isBusy(error) ? busyFolder(dataDir) : error;
+  }
+}
+
+/** The file beside the database whose lock says a server (of several processes) holds the folder. */
+export const LOCK_FILE = 'vornuchat.lock';
+
+/** Busy wait of a shared connection: only while another process recovers or checkpoints the file. */
+const SHARED_BUSY_TIMEOUT_MS = 5_000;
+
+function busyFolder(dataDir: string): DataFolderBusyError {
+  return new DataFolderBusyError(`Another VornuChat server is using the data folder ${dataDir}.`);
+}
+
+function isBusy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Takes the data folder for a server of several processes: an exclusive lock on a small
+ * database of its own, held until `release` or until the process ends (the OS lets go of it).
+ */
+export function lockDataFolder(dataDir: string): { release(): void } {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lock = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (error) {
+    lock.close();
+    throw isBusy(error) ? busyFolder(dataDir) : error;
+  }
+  return {
+    release() {
+      if (lock.open) lock.close();
+    },
+  };
+}
+
+/**
+ * Opens the database for one of several processes on it: WAL, synchronous=FULL, shared
+ * locking. The writer process opens it read-write, the workers read-only; the primary has
+ * migrated it (`migrateDataFolder`) and holds the folder (`lockDataFolder`).
+ */
+export function openSharedDatabase(dataDir: string, options: { readonly?: boolean } = {}): Db {
+  const path = join(dataDir, DATABASE_FILE);
+  const db = new Database(path, {
+    readonly: options.readonly ?? false,
+    fileMustExist: true,
+    timeout: SHARED_BUSY_TIMEOUT_MS,
+  });
+  try {
+    if (!options.readonly) {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+    }
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version !== SCHEMA_VERSION) {
+      throw new Error(
+        `The data folder holds schema version ${version}; this server needs version ${SCHEMA_VERSION}.`,
       );
     }
+    return db;
+  } catch (error) {
+    db.close();
     throw error;
+  }
+}
+
+/**
+ * Creates or brings up to date the database in `dataDir` for several processes, then closes
+ * it. A single-process server holding the file makes it DataFolderBusyError.
+ */
+export function migrateDataFolder(dataDir: string, log: Log = () => {}): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, DATABASE_FILE);
+  const db = new Database(path, { timeout: 0 });
+  try {
+    chmodSync(path, 0o600);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    migrate(db, log);
+  } catch (error) {
+    throw isBusy(error) ? busyFolder(dataDir) : error;
+  } finally {
+    db.close();
   }
 }
 

@@ -17,6 +17,7 @@ import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './
 import { describeError, type Log } from './log';
 import { NameClaims } from './name_claims';
 import { messageTime, type RuleReader } from './rules';
+import { changeLogAppender } from './sqlite_feed';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
 export type { CommittedChange, WriteGuard } from './document_store';
@@ -80,6 +81,17 @@ function messageDoc(row: MessageRow): WireDocument {
   };
 }
 
+/** What a batch's stored writes changed, in order. */
+function changesOf(outcomes: readonly (Applied | ProtocolError)[]): CommittedChange[] {
+  const changes: CommittedChange[] = [];
+  for (const outcome of outcomes) {
+    if (!(outcome instanceof ProtocolError) && outcome.change !== undefined) {
+      changes.push(outcome.change);
+    }
+  }
+  return changes;
+}
+
 function idTaken(): ProtocolError {
   return new ProtocolError('already-exists', 'Another document with this id exists already.');
 }
@@ -103,12 +115,15 @@ export class Store implements RuleReader, DocumentStore {
    */
   private readonly profiles = new Map<string, { docId: string; username: string }>();
   private readonly members = new Map<string, readonly [string, string]>();
+  /** Set while other processes read the file: each commit's changes go to its change log too. */
+  private readonly appendChanges: ReturnType<typeof changeLogAppender> | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly log: Log,
     /** 1 turns group commit off: each write gets a transaction of its own. */
     maxWritesPerCommit?: number,
+    options: { readonly changeLog?: boolean } = {},
   ) {
     const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
     this.st = {
@@ -147,6 +162,7 @@ export class Store implements RuleReader, DocumentStore {
       ping: prepare('SELECT 1'),
     };
     this.names = new NameClaims(db);
+    this.appendChanges = options.changeLog === true ? changeLogAppender(db) : undefined;
     this.seq = this.st.seq.get()?.value ?? 0;
     // Nested inside the batch's transaction this is a savepoint: a refused write undoes only itself.
     this.applyOne = db.transaction((pending: PendingWrite<number>, nextV: () => number) => {
@@ -307,6 +323,9 @@ export class Store implements RuleReader, DocumentStore {
           }
         }
         if (seq !== this.seq) this.st.setSeq.run(seq);
+        if (this.appendChanges !== undefined && seq !== this.seq) {
+          this.appendChanges(seq, changesOf(outcomes));
+        }
       })();
     } catch (error) {
       // Nothing of the batch is stored: never published, and its sequence numbers are given
@@ -318,7 +337,6 @@ export class Store implements RuleReader, DocumentStore {
     this.nextCommitAt = end + Math.min(end - start, MAX_COMMIT_PAUSE_MS);
     this.seq = seq;
     this.commits++;
-    const changes: CommittedChange[] = [];
     batch.forEach((pending, i) => {
       const outcome = outcomes[i];
       if (outcome instanceof ProtocolError) {
@@ -326,10 +344,10 @@ export class Store implements RuleReader, DocumentStore {
       } else if (outcome === undefined) {
         pending.reject(new ProtocolError('internal', 'The write was lost.'));
       } else {
-        if (outcome.change !== undefined) changes.push(outcome.change);
         pending.resolve(outcome.v);
       }
     });
+    const changes = changesOf(outcomes);
     if (changes.length > 0) {
       try {
         this.onCommit(changes);

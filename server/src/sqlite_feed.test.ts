@@ -1,0 +1,108 @@
+// The change log of a shared SQLite file: written with each commit by the store that keeps it,
+// tailed on another connection in commit order, whole commits once each, by hint or by poll.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { ProtocolError, type Write } from '@vornuchat/protocol';
+
+import { migrateDataFolder, openDatabase, openSharedDatabase, type Db } from './database';
+import { SqliteFeed, pruneChangeLog, type LoggedCommit } from './sqlite_feed';
+import { Store } from './store';
+import { tempDataDir, waitFor } from './test_server';
+
+const noLog = () => {};
+const allowed = () => {};
+
+function message(docId: string, time: number): Write {
+  return {
+    kind: 'addMessage',
+    roomId: 'a_b',
+    docId: docId.padEnd(20, 'x'),
+    data: { sendBy: 'a', message: docId, time },
+  };
+}
+
+describe('the SQLite change log', () => {
+  let dataDir: string;
+  let writer: Db;
+  let reader: Db;
+  let store: Store;
+  const feeds: SqliteFeed[] = [];
+
+  beforeEach(() => {
+    dataDir = tempDataDir();
+    migrateDataFolder(dataDir);
+    writer = openSharedDatabase(dataDir);
+    reader = openSharedDatabase(dataDir, { readonly: true });
+    store = new Store(writer, noLog, undefined, { changeLog: true });
+  });
+  afterEach(async () => {
+    for (const feed of feeds.splice(0)) feed.close();
+    await store.close();
+    reader.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function tail(pollMs: number): { feed: SqliteFeed; commits: LoggedCommit[] } {
+    const commits: LoggedCommit[] = [];
+    const feed = new SqliteFeed(reader, { log: noLog, pollMs, onCommit: (c) => commits.push(c) });
+    feeds.push(feed);
+    return { feed, commits };
+  }
+
+  it('hands on each commit whole, in order, once, from where it started', async () => {
+    await store.write('u', message('before', 1), allowed);
+    const { feed, commits } = tail(600_000);
+    // One batch, with a resend that changes nothing and a refusal that is not stored.
+    const versions = await Promise.allSettled([
+      store.write('u', message('one', 2), allowed),
+      store.write('u', message('two', 3), allowed),
+      store.write('u', message('before', 1), allowed),
+      store.write('u', message('three', 4), () => {
+        throw new ProtocolError('permission-denied', 'refused');
+      }),
+    ]);
+    const next = await store.write('u', message('next', 5), allowed);
+    feed.wake();
+    await waitFor(() => commits.length === 2, 'both commits');
+    assert.deepEqual(
+      commits.map((commit) => commit.changes.map((change) => change.doc.data.message)),
+      [['one', 'two'], ['next']],
+    );
+    assert.deepEqual(
+      commits.map((commit) => commit.seq),
+      [(versions[1] as PromiseFulfilledResult<number>).value, next],
+    );
+    assert.deepEqual(commits[1]?.changes[0]?.doc.v, next);
+    assert.equal(feed.position, next);
+    assert.equal(feed.catchUp(), 0, 'nothing twice');
+  });
+
+  it('finds a commit by polling when no hint comes, and lets a waiter go once past it', async () => {
+    const { feed, commits } = tail(20);
+    const v = await store.write('u', message('polled', 1), allowed);
+    await feed.until(v, 10_000);
+    assert.equal(commits.length, 1);
+    assert.equal(feed.position, v);
+  });
+
+  it('prunes only rows older than the retention', async () => {
+    await store.write('u', message('old', 1), allowed);
+    const count = () =>
+      (reader.prepare('SELECT count(*) AS n FROM changes').get() as { n: number }).n;
+    assert.equal(pruneChangeLog(writer, 60_000), 0);
+    assert.equal(count(), 1);
+    assert.equal(pruneChangeLog(writer, 60_000, Date.now() + 60_001), 1);
+    assert.equal(count(), 0);
+  });
+
+  it('is not written by a store of one process', async () => {
+    const single = tempDataDir();
+    const db = openDatabase(single);
+    const alone = new Store(db, noLog);
+    await alone.write('u', message('alone', 1), allowed);
+    assert.deepEqual(db.prepare('SELECT count(*) AS n FROM changes').get(), { n: 0 });
+    await alone.close();
+    rmSync(single, { recursive: true, force: true });
+  });
+});

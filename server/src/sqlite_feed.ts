@@ -1,0 +1,168 @@
+// The change log of a SQLite file shared by several processes: the writer appends one row per
+// commit inside the commit's transaction, each worker tails it by `seq`. SQLite has one writer,
+// so `seq` (the highest version the commit gave out) grows in commit order with no gaps to wait for.
+import type { Db } from './database';
+import type { CommittedChange } from './document_store';
+import { describeError, type Log } from './log';
+
+/** A commit as the log holds it. */
+export interface LoggedCommit {
+  readonly seq: number;
+  readonly changes: readonly CommittedChange[];
+}
+
+/** Reads at least this often: a hint that got lost costs no more than this. */
+export const DEFAULT_POLL_MS = 50;
+/** Commits read in one go. */
+const BATCH_COMMITS = 500;
+/**
+ * Rows are kept this long, then deleted: the documents hold what a resume needs, and a worker
+ * this far behind is broken anyway (its lag shows it).
+ */
+export const DEFAULT_RETAIN_MS = 10 * 60_000;
+/** Longest wait between reads while the file cannot be read. */
+const MAX_RETRY_MS = 1000;
+
+/** Appends a commit's changes to the log; call inside the commit's transaction. */
+export function changeLogAppender(
+  db: Db,
+): (seq: number, changes: readonly CommittedChange[]) => void {
+  const insert = db.prepare('INSERT INTO changes (seq, at, changes) VALUES (?, ?, ?)');
+  return (seq, changes) => {
+    insert.run(seq, Date.now(), JSON.stringify(changes));
+  };
+}
+
+/** Deletes the rows older than `retainMs`; resolves with how many went. */
+export function pruneChangeLog(db: Db, retainMs: number, now = Date.now()): number {
+  return db.prepare('DELETE FROM changes WHERE at < ?').run(now - retainMs).changes;
+}
+
+/** The last commit's position: where a reader that starts now begins. */
+export function currentSeq(db: Db): number {
+  const row = db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'seq'").get();
+  return row?.value ?? 0;
+}
+
+export interface SqliteFeedOptions {
+  readonly log: Log;
+  /** Called with each commit, in order, once. */
+  readonly onCommit: (commit: LoggedCommit) => void;
+  /** Where to begin; default the last commit at start. */
+  readonly from?: number;
+  readonly pollMs?: number;
+}
+
+/** Tails the change log on a connection of its own: every `pollMs`, and whenever woken. */
+export class SqliteFeed {
+  private cursor: number;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private failing = false;
+  private retryMs: number;
+  /** performance.now() of the last read that reached the end of the log. */
+  private caughtUpAt = performance.now();
+  private waiters: { seq: number; done: () => void }[] = [];
+  private readonly after;
+  private readonly pollMs: number;
+
+  constructor(
+    db: Db,
+    private readonly options: SqliteFeedOptions,
+  ) {
+    this.after = db.prepare<[number, number], { seq: number; changes: string }>(
+      'SELECT seq, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
+    );
+    this.cursor = options.from ?? currentSeq(db);
+    this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+    this.retryMs = this.pollMs;
+    this.schedule(this.pollMs);
+  }
+
+  /** The seq of the last commit handed on. */
+  get position(): number {
+    return this.cursor;
+  }
+
+  /** Milliseconds since the feed last read to the end of the log. */
+  lagMs(): number {
+    return Math.round(performance.now() - this.caughtUpAt);
+  }
+
+  /** Reads soon, without waiting for the next poll; hints merge into one read. */
+  wake(): void {
+    if (!this.closed && !this.failing) this.schedule(0);
+  }
+
+  /** Resolves once the feed has handed on `seq`, or after `timeoutMs`. */
+  until(seq: number, timeoutMs: number): Promise<void> {
+    if (this.cursor >= seq || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = {
+        seq,
+        done: () => {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((other) => other !== waiter);
+          resolve();
+        },
+      };
+      const timer = setTimeout(waiter.done, timeoutMs);
+      this.waiters.push(waiter);
+      this.wake();
+    });
+  }
+
+  /**
+   * Reads and hands on every commit there is now; returns how many. Inside a read transaction
+   * of the caller's, it reads exactly the commits that transaction sees.
+   */
+  catchUp(): number {
+    let handed = 0;
+    for (;;) {
+      const rows = this.after.all(this.cursor, BATCH_COMMITS);
+      for (const row of rows) {
+        this.cursor = row.seq;
+        handed++;
+        try {
+          this.options.onCommit({
+            seq: row.seq,
+            changes: JSON.parse(row.changes) as CommittedChange[],
+          });
+        } catch (error) {
+          this.options.log({ event: 'feed.deliver-failed', ...describeError(error) });
+        }
+      }
+      if (rows.length < BATCH_COMMITS) break;
+    }
+    this.caughtUpAt = performance.now();
+    for (const waiter of [...this.waiters]) if (this.cursor >= waiter.seq) waiter.done();
+    return handed;
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+    for (const waiter of [...this.waiters]) waiter.done();
+  }
+
+  private schedule(delayMs: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.read(), delayMs);
+  }
+
+  private read(): void {
+    if (this.closed) return;
+    try {
+      this.catchUp();
+      if (this.failing) this.options.log({ event: 'feed.recovered' });
+      this.failing = false;
+      this.retryMs = this.pollMs;
+      this.schedule(this.pollMs);
+    } catch (error) {
+      if (!this.failing) this.options.log({ event: 'feed.read-failed', ...describeError(error) });
+      this.failing = true;
+      this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+      this.schedule(this.retryMs);
+    }
+  }
+}
