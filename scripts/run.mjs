@@ -15,7 +15,10 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-/** Runs a command, showing its output as it comes and keeping it; resolves with both. */
+/**
+ * Runs a command, showing its output as it comes and keeping it; resolves with it, the exit code
+ * (1 when a signal ended it) and the signal.
+ */
 export function runAndRead(command, args, options = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
@@ -33,6 +36,6 @@ export function runAndRead(command, args, options = {}) {
       output += chunk;
     });
     child.once('error', reject);
-    child.once('close', (code, signal) => resolve({ status: code ?? (signal ? 1 : 0), output }));
+    child.once('close', (code, signal) => resolve({ status: code ?? 1, signal, output }));
   });
 }

@@ -6,40 +6,7 @@ import { ensureWebBuild } from './build_web.mjs';
 import { findChromium } from './chromium.mjs';
 import { runAndRead } from './run.mjs';
 import { ensureInstalled, root } from './setup.mjs';
-
-/** Reads a suite's totals from its output: node:test, Jest and Playwright each print their own. */
-const COUNTERS = {
-  'node:test': (output) => {
-    const counts = {};
-    for (const [, name, n] of output.matchAll(
-      /^[#ℹ] (tests|pass|fail|cancelled|skipped|todo) (\d+)$/gm,
-    )) {
-      counts[name] = (counts[name] ?? 0) + Number(n);
-    }
-    return {
-      total: counts.tests ?? 0,
-      passed: counts.pass ?? 0,
-      failed: (counts.fail ?? 0) + (counts.cancelled ?? 0),
-      other: (counts.skipped ?? 0) + (counts.todo ?? 0),
-    };
-  },
-  jest: (output) => {
-    const line = /^Tests:\s+(.*)$/m.exec(output)?.[1] ?? '';
-    const count = (name) => Number(new RegExp(`(\\d+) ${name}`).exec(line)?.[1] ?? 0);
-    return {
-      total: count('total'),
-      passed: count('passed'),
-      failed: count('failed'),
-      other: count('skipped') + count('todo'),
-    };
-  },
-  playwright: (output) => {
-    const count = (name) => Number(new RegExp(`^\\s+(\\d+) ${name}`, 'm').exec(output)?.[1] ?? 0);
-    const [passed, failed, flaky] = [count('passed'), count('failed'), count('flaky')];
-    const other = count('skipped') + count('did not run') + count('interrupted');
-    return { total: passed + failed + flaky + other, passed, failed: failed + flaky, other };
-  },
-};
+import { judgeRun } from './suite_totals.mjs';
 
 const checks = [
   ['format', ['run', 'format:check']],
@@ -73,18 +40,20 @@ async function step(name, args, counter, env = {}) {
     lines.push([name, 'ok']);
     return;
   }
-  const { status, output } = await runAndRead('npm', args, { cwd: root, env });
-  let text = status === 0 ? 'ok' : `failed (exit code ${status})`;
-  if (counter !== undefined) {
-    const counts = COUNTERS[counter](output);
+  const result = await runAndRead('npm', args, { cwd: root, env });
+  const { counts, problem } = judgeRun(counter, result);
+  let text = counter === undefined ? 'ok' : 'no totals';
+  if (counts !== null) {
     for (const key of Object.keys(all)) all[key] += counts[key];
     text = describe(counts);
-    if (status !== 0) text += `; exit code ${status}`;
   }
+  if (problem !== null)
+    text = counter === undefined ? `failed (${problem})` : `${text}; FAILED: ${problem}`;
   lines.push([name, text]);
-  if (status !== 0) {
+  if (problem !== null) {
     summary();
-    process.exit(status);
+    console.error(`\n${name} FAILED: ${problem}`);
+    process.exit(result.status || 1);
   }
 }
 
