@@ -131,6 +131,41 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
       }
     });
 
+    it("upgrades a database of version 5: a room's history starts at its earliest message, or at the upgrade", async () => {
+      const old = await connectPostgres(await pg.newDatabase(), { log, poolSize: 2 });
+      pools.push(old);
+      await old.unsafe('CREATE TABLE schema_migrations (version integer PRIMARY KEY)');
+      for (const migration of MIGRATIONS.filter((m) => m.version <= 5)) {
+        await old.unsafe(migration.sql);
+        await old`INSERT INTO schema_migrations (version) VALUES (${migration.version})`;
+      }
+      await old`INSERT INTO rooms (room_id, user0, user1) VALUES ('ann_bob', 'ann', 'bob'),
+                ('ann_cy', 'ann', 'cy')`;
+      await old`INSERT INTO messages (room_id, doc_id, send_by, message, time)
+                VALUES ('ann_bob', 'm1', 'ann', 'later', 500), ('ann_bob', 'm2', 'ann', 'earliest', 400)`;
+      const upgraded = Date.now();
+      await migrate(old, log);
+      const store = await PostgresStore.open(old, log);
+      try {
+        const send = (roomId: string, docId: string, time: number) =>
+          store.write(
+            'uidAnn',
+            { kind: 'addMessage', roomId, docId, data: { sendBy: 'ann', message: docId, time } },
+            () => {},
+          );
+        const times = async (roomId: string) =>
+          (await store.query({ kind: 'messages', roomId })).map((doc) => doc.data.time);
+        await send('ann_bob', 'm3', 0);
+        assert.deepEqual(await times('ann_bob'), [400, 400, 500]);
+        // A room without messages: its first one may go back before the upgrade, nothing after it.
+        await send('ann_cy', 'm4', upgraded - 1_000);
+        await send('ann_cy', 'm5', 0);
+        assert.deepEqual(await times('ann_cy'), [upgraded - 1_000, upgraded - 1_000]);
+      } finally {
+        await store.close();
+      }
+    });
+
     it('refuses a database that a newer server has migrated', async () => {
       const scratch = await instancePool();
       await scratch.begin(async (tx) => {

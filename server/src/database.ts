@@ -154,12 +154,26 @@ const CHANGE_LOG = `
   );
 `;
 
+/**
+ * Each room's history start, before which no message is stored (`messageTime`): a room with
+ * messages starts at its earliest, one without at this step's clock, and its first message may
+ * still move that back.
+ */
+function startRooms(db: Db): void {
+  db.exec('ALTER TABLE rooms ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
+  db.prepare(
+    `UPDATE rooms SET created = coalesce(
+       (SELECT min(time) FROM messages WHERE messages.room_id = rooms.room_id), ?)`,
+  ).run(Date.now());
+}
+
 /** Step n takes a file from schema version n to n + 1; a new file takes them all. */
 export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
   (db) => db.exec(SCHEMA),
   claimExistingNames,
   keyProfileEmails,
   (db) => db.exec(CHANGE_LOG),
+  startRooms,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

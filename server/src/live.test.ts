@@ -89,7 +89,7 @@ describe('chat room lists', () => {
 describe('messages', () => {
   it('each new message is one added change with its document, also to the sender', async () => {
     const roomId = await openRoom(ann, 'bob');
-    await sendMessage(ann, roomId, 'before', 100);
+    await sendMessage(ann, roomId, 'before', 10);
     const first = await bob.client.request({
       op: 'watch',
       sub: 'ab',

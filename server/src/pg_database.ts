@@ -179,6 +179,21 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    // Each room's history start, before which no message is stored (`messageTime`): a room with
+    // messages starts at its earliest, one without at this migration's clock, and its first
+    // message may still move that back. has_messages is on the room's row so that two instances
+    // writing a room's first message at once meet on that row.
+    sql: `
+      ALTER TABLE rooms
+        ADD COLUMN created bigint NOT NULL DEFAULT (extract(epoch FROM now()) * 1000)::bigint,
+        ADD COLUMN has_messages boolean NOT NULL DEFAULT false;
+      UPDATE rooms SET created = first.time, has_messages = true
+        FROM (SELECT room_id, min(time) AS time FROM messages GROUP BY room_id) AS first
+        WHERE first.room_id = rooms.room_id;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

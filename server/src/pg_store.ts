@@ -24,7 +24,7 @@ import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './
 import { describeError, type Log } from './log';
 import { nameKeys } from './names';
 import type { Postgres } from './pg_database';
-import { messageTime, type RuleReader } from './rules';
+import { messageTime, type RoomStart, type RuleReader } from './rules';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
 /** How long a watch waits for the feed to pass the watcher's own latest write. */
@@ -56,6 +56,10 @@ interface RoomRow extends Stamp {
   room_id: string;
   user0: string;
   user1: string;
+}
+interface RoomFactRow extends RoomRow {
+  created: number;
+  has_messages: boolean;
 }
 interface NameRow {
   account: string;
@@ -94,6 +98,7 @@ function messageKey(roomId: string, docId: string): string {
 
 const USER_COLUMNS = 'doc_id, username, user_email, account, xid::text AS xid, seq::text AS seq';
 const ROOM_COLUMNS = 'room_id, user0, user1, xid::text AS xid, seq::text AS seq';
+const ROOM_FACT_COLUMNS = `${ROOM_COLUMNS}, created::float8 AS created, has_messages`;
 const MESSAGE_COLUMNS =
   'room_id, doc_id, send_by, message, time::float8 AS time, xid::text AS xid, seq::text AS seq';
 
@@ -410,6 +415,7 @@ export class PostgresStore implements DocumentStore {
         if (existing !== undefined && existing.user0 === user0 && existing.user1 === user1) {
           return { kind: 'known', stamp: existing.stamp };
         }
+        const created = existing?.created ?? Date.now();
         const doc = { id: write.roomId, data: { users: [user0, user1], chatRoomId: write.roomId } };
         const change = {
           kind: 'room',
@@ -421,11 +427,11 @@ export class PostgresStore implements DocumentStore {
           existing === undefined
             ? tx.unsafe<Stamp[]>(
                 `WITH d AS (
-                   INSERT INTO rooms (room_id, user0, user1) VALUES ($1, $2, $3)
+                   INSERT INTO rooms (room_id, user0, user1, created) VALUES ($1, $2, $3, $5)
                    ON CONFLICT DO NOTHING RETURNING xid, seq)
                  INSERT INTO changes (xid, seq, change) SELECT xid, seq, $4::json FROM d
                  RETURNING xid::text AS xid, seq::text AS seq`,
-                [write.roomId, user0, user1, tx.json(change)],
+                [write.roomId, user0, user1, tx.json(change), created],
               )
             : // The same two members in the other order; unless another write changed it meanwhile.
               tx.unsafe<Stamp[]>(
@@ -438,12 +444,19 @@ export class PostgresStore implements DocumentStore {
                 [write.roomId, user0, user1, existing.user0, existing.user1, tx.json(change)],
               ),
         );
-        facts.rooms.set(write.roomId, { user0, user1, stamp });
+        facts.rooms.set(write.roomId, {
+          user0,
+          user1,
+          stamp,
+          created,
+          hasMessages: existing?.hasMessages ?? false,
+        });
         return { kind: 'known', stamp };
       }
       case 'addMessage': {
         const { sendBy, message } = write.data;
-        const time = messageTime(write.data.time, Date.now());
+        const room = facts.rooms.get(write.roomId);
+        const { time, created } = messageTime(write.data.time, Date.now(), room);
         const key = messageKey(write.roomId, write.docId);
         const existing = facts.messages.get(key);
         if (existing !== undefined) {
@@ -461,16 +474,36 @@ export class PostgresStore implements DocumentStore {
           roomId: write.roomId,
           doc: { id: write.docId, data: { sendBy, message, time } },
         };
+        const params = [write.roomId, write.docId, sendBy, message, time, tx.json(change)];
         const stamp = stamped(
-          tx.unsafe<Stamp[]>(
-            `WITH d AS (
-             INSERT INTO messages (room_id, doc_id, send_by, message, time) VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT DO NOTHING RETURNING xid, seq)
-           INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
-           RETURNING xid::text AS xid, seq::text AS seq`,
-            [write.roomId, write.docId, sendBy, message, time, tx.json(change)],
-          ),
+          room === undefined || room.hasMessages || created === undefined
+            ? tx.unsafe<Stamp[]>(
+                `WITH d AS (
+                   INSERT INTO messages (room_id, doc_id, send_by, message, time)
+                   VALUES ($1, $2, $3, $4, $5)
+                   ON CONFLICT DO NOTHING RETURNING xid, seq)
+                 INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
+                 RETURNING xid::text AS xid, seq::text AS seq`,
+                params,
+              )
+            : // The room's first message, unless another transaction wrote one meanwhile: the
+              // room's row says so once that commits, and this one then tries again.
+              tx.unsafe<Stamp[]>(
+                `WITH r AS (
+                   UPDATE rooms SET created = $7, has_messages = true
+                   WHERE room_id = $1 AND NOT has_messages RETURNING room_id),
+                 d AS (
+                   INSERT INTO messages (room_id, doc_id, send_by, message, time)
+                   SELECT $1, $2, $3, $4, $5 FROM r
+                   ON CONFLICT DO NOTHING RETURNING xid, seq)
+                 INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
+                 RETURNING xid::text AS xid, seq::text AS seq`,
+                [...params, created],
+              ),
         );
+        if (room !== undefined && created !== undefined) {
+          facts.rooms.set(write.roomId, { ...room, created, hasMessages: true });
+        }
         facts.messages.set(key, { sendBy, message, time, stamp });
         return { kind: 'known', stamp };
       }
@@ -498,9 +531,9 @@ export class PostgresStore implements DocumentStore {
         [keys.uids, keys.usernames ?? [], keys.userDocIds ?? []],
       ),
       keys.roomIds.length === 0
-        ? Promise.resolve([] as RoomRow[])
-        : sql.unsafe<RoomRow[]>(
-            `SELECT ${ROOM_COLUMNS} FROM rooms WHERE room_id = ANY($1::text[])`,
+        ? Promise.resolve([] as RoomFactRow[])
+        : sql.unsafe<RoomFactRow[]>(
+            `SELECT ${ROOM_FACT_COLUMNS} FROM rooms WHERE room_id = ANY($1::text[])`,
             [keys.roomIds],
           ),
       messageKeys.length === 0
@@ -534,8 +567,15 @@ export class PostgresStore implements DocumentStore {
         stamp: row,
       });
     }
-    for (const row of rooms)
-      facts.rooms.set(row.room_id, { user0: row.user0, user1: row.user1, stamp: row });
+    for (const row of rooms) {
+      facts.rooms.set(row.room_id, {
+        user0: row.user0,
+        user1: row.user1,
+        stamp: row,
+        created: row.created,
+        hasMessages: row.has_messages,
+      });
+    }
     for (const row of messages) {
       facts.messages.set(messageKey(row.room_id, row.doc_id), {
         sendBy: row.send_by,
@@ -625,7 +665,7 @@ class Facts {
   readonly userByName = new Map<string, KnownUser>();
   readonly rooms = new Map<
     string,
-    { user0: string; user1: string; stamp: Stamp | Promise<Stamp> }
+    { user0: string; user1: string; stamp: Stamp | Promise<Stamp> } & RoomStart
   >();
   readonly messages = new Map<
     string,

@@ -186,6 +186,8 @@ describe('messages', () => {
   it('come ordered by time, ties by document id, whatever the order of writing', async () => {
     const roomId = await openRoom(alice, 'bob');
     const ids = [docId(), docId(), docId()].sort();
+    // The history starts with the room's first message: nothing is stored before it.
+    await sendMessage(alice, roomId, 'opening', 500, docId());
     await sendMessage(bob, roomId, 'late', 3000, docId());
     await sendMessage(alice, roomId, 'tie b', 2000, ids[2]);
     await sendMessage(alice, roomId, 'early', 1000, docId());
@@ -196,7 +198,7 @@ describe('messages', () => {
     });
     assert.deepEqual(
       docs.map((doc) => doc.data.message),
-      ['early', 'tie a', 'tie b', 'late'],
+      ['opening', 'early', 'tie a', 'tie b', 'late'],
     );
   });
 

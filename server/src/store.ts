@@ -16,7 +16,7 @@ import type { Db } from './database';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import { describeError, type Log } from './log';
 import { NameClaims } from './name_claims';
-import { messageTime, type RuleReader } from './rules';
+import { messageTime, type RoomStart, type RuleReader } from './rules';
 import { changeLogAppender } from './sqlite_feed';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
@@ -41,6 +41,11 @@ interface RoomRow {
   user0: string;
   user1: string;
   v: number;
+}
+interface RoomStartRow {
+  created: number;
+  /** The `v` of any one of the room's messages; null while it has none. */
+  some_v: number | null;
 }
 interface MessageRow {
   doc_id: string;
@@ -117,6 +122,8 @@ export class Store implements RuleReader, DocumentStore {
   private readonly members = new Map<string, readonly [string, string]>();
   /** Set while other processes read the file: each commit's changes go to its change log too. */
   private readonly appendChanges: ReturnType<typeof changeLogAppender> | undefined;
+  /** Rooms' starts, once a committed message has fixed them. */
+  private readonly starts = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -145,7 +152,14 @@ export class Store implements RuleReader, DocumentStore {
         `SELECT r.* FROM room_members m JOIN rooms r ON r.room_id = m.room_id
          WHERE m.username = ? ORDER BY m.room_id`,
       ),
-      insertRoom: prepare('INSERT INTO rooms (room_id, user0, user1, v) VALUES (?, ?, ?, ?)'),
+      insertRoom: prepare(
+        'INSERT INTO rooms (room_id, user0, user1, v, created) VALUES (?, ?, ?, ?, ?)',
+      ),
+      roomStart: prepare<RoomStartRow>(
+        `SELECT created, (SELECT v FROM messages m WHERE m.room_id = r.room_id LIMIT 1) AS some_v
+         FROM rooms r WHERE r.room_id = ?`,
+      ),
+      setRoomStart: prepare('UPDATE rooms SET created = ? WHERE room_id = ?'),
       updateRoom: prepare('UPDATE rooms SET user0 = ?, user1 = ?, v = ? WHERE room_id = ?'),
       deleteMembers: prepare('DELETE FROM room_members WHERE room_id = ?'),
       insertMember: prepare('INSERT OR IGNORE INTO room_members (username, room_id) VALUES (?, ?)'),
@@ -213,6 +227,17 @@ export class Store implements RuleReader, DocumentStore {
     const members = [row.user0, row.user1] as const;
     if (row.v <= this.seq) remember(this.members, roomId, members);
     return members;
+  }
+
+  /** Where the room's history starts; undefined for a room that does not exist. */
+  private roomStart(roomId: string): RoomStart | undefined {
+    const known = this.starts.get(roomId);
+    if (known !== undefined) return { created: known, hasMessages: true };
+    const row = this.st.roomStart.get(roomId);
+    if (row === undefined) return undefined;
+    // Only a room's first message moves its start: once that has committed, it stays.
+    if (row.some_v !== null && row.some_v <= this.seq) remember(this.starts, roomId, row.created);
+    return { created: row.created, hasMessages: row.some_v !== null };
   }
 
   // ---- reads ---------------------------------------------------------------------------
@@ -358,8 +383,8 @@ export class Store implements RuleReader, DocumentStore {
   }
 
   /**
-   * One write of a batch. Only a room and a profile take more than one statement; a message
-   * needs no savepoint, since a statement that fails undoes itself.
+   * One write of a batch. A room and a profile take a savepoint; a message needs none, since its
+   * statements fail only when the storage does, and then the whole batch goes.
    */
   private applyInBatch(pending: PendingWrite<number>, nextV: () => number): Applied {
     if (pending.write.kind !== 'addMessage') return this.applyOne(pending, nextV);
@@ -405,7 +430,7 @@ export class Store implements RuleReader, DocumentStore {
         }
         const v = nextV();
         if (existing === undefined) {
-          this.st.insertRoom.run(write.roomId, user0, user1, v);
+          this.st.insertRoom.run(write.roomId, user0, user1, v, Date.now());
         } else {
           // The same two members, perhaps in the other order.
           this.members.delete(write.roomId);
@@ -427,7 +452,8 @@ export class Store implements RuleReader, DocumentStore {
       }
       case 'addMessage': {
         const { sendBy, message } = write.data;
-        const time = messageTime(write.data.time, Date.now());
+        const start = this.roomStart(write.roomId);
+        const { time, created } = messageTime(write.data.time, Date.now(), start);
         const existing = this.st.messageByDoc.get(write.roomId, write.docId);
         if (existing !== undefined) {
           // Sent again from far ahead: brought back now, and brought back then to an earlier clock.
@@ -439,6 +465,8 @@ export class Store implements RuleReader, DocumentStore {
         }
         const v = nextV();
         this.st.insertMessage.run(write.roomId, write.docId, sendBy, message, time, v);
+        // The room's first message may move its start back to itself.
+        if (created !== start?.created) this.st.setRoomStart.run(created, write.roomId);
         const row = { doc_id: write.docId, send_by: sendBy, message, time, v };
         return { v, change: { kind: 'message', roomId: write.roomId, doc: messageDoc(row) } };
       }

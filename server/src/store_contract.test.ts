@@ -120,6 +120,8 @@ function sqliteSubject(): Subject {
         'one server per data folder: the file is locked for the first',
       'attempts counted on two instances add up':
         'one server per data folder: its counts live in its own memory',
+      "a room's first messages written on two instances at once: the first to commit starts the history":
+        'one server per data folder: the file is locked for the first',
     },
     before: async () => {},
     after: async () => {},
@@ -268,9 +270,10 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
         await h.write(carl.uid, setRoom('carl', 'alice'), allowed);
         await h.write(bob.uid, setRoom('bob', 'carl'), allowed);
         const ids = ['b'.repeat(20), 'a'.repeat(20), 'c'.repeat(20)];
+        // The earliest first: nothing is stored before a room's first message.
+        await h.write(bob.uid, addMessage('alice_bob', ids[2] as string, 'bob', 10), allowed);
         await h.write(alice.uid, addMessage('alice_bob', ids[0] as string, 'alice', 20), allowed);
         await h.write(bob.uid, addMessage('alice_bob', ids[1] as string, 'bob', 20), allowed);
-        await h.write(bob.uid, addMessage('alice_bob', ids[2] as string, 'bob', 10), allowed);
 
         const cases: { query: Query; expect: unknown[]; field: (doc: Doc) => unknown }[] = [
           {
@@ -337,7 +340,7 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
         const alice = await profile('alice');
         await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
         const versions: Version[] = [];
-        for (const [i, time] of [30, 10, 20].entries()) {
+        for (const [i, time] of [10, 30, 20].entries()) {
           versions.push(
             await h.write(
               alice.uid,
@@ -352,7 +355,7 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
         assert.equal(partial, true);
         assert.deepEqual(
           docs.map((doc) => doc.data.time),
-          [10, 20],
+          [20, 30],
         );
         const none = await h.watch(query, { after: versions[2] as Version, seen });
         assert.deepEqual(none.docs, []);
@@ -765,6 +768,68 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
         const [room] = (await h.query({ kind: 'roomsOf', username: 'alice' })).docs;
         assert.equal(room?.v, second);
       });
+
+      it("stores no message before its room's history: the room's start, or its first message", async () => {
+        const alice = await profile('alice');
+        const before = Date.now();
+        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        const made = Date.now();
+        // A room made offline: it and its first messages come together, dated before it.
+        await Promise.all([
+          h.write(alice.uid, setRoom('alice', 'carl'), allowed),
+          h.write(alice.uid, addMessage('alice_carl', 'c1'.padEnd(20, 'x'), 'alice', 200), allowed),
+          h.write(alice.uid, addMessage('alice_carl', 'c2'.padEnd(20, 'x'), 'alice', 300), allowed),
+        ]);
+        const cases: { roomId: string; time: number; stored: (time: number) => boolean }[] = [
+          { roomId: 'alice_bob', time: made + 10, stored: (time) => time === made + 10 },
+          { roomId: 'alice_bob', time: 0, stored: (time) => time >= before && time <= made },
+          { roomId: 'alice_carl', time: 0, stored: (time) => time === 200 },
+          { roomId: 'alice_carl', time: 250, stored: (time) => time === 250 },
+        ];
+        for (const [i, { roomId, time, stored }] of cases.entries()) {
+          const docId = `floor${i}`.padEnd(20, 'x');
+          const write = addMessage(roomId, docId, 'alice', time);
+          const v = await h.write(alice.uid, write, allowed);
+          const { docs } = await h.query({ kind: 'messages', roomId });
+          const doc = docs.find((one) => one.id === docId);
+          assert.ok(doc && stored(doc.data.time as number), `${time} stored at ${doc?.data.time}`);
+          assert.equal(await h.write(alice.uid, write, allowed), v, 'resent');
+        }
+        const times = (await h.query({ kind: 'messages', roomId: 'alice_carl' })).docs.map(
+          (doc) => doc.data.time,
+        );
+        assert.deepEqual(times, [200, 200, 250, 300]);
+      });
+
+      can(
+        "a room's first messages written on two instances at once: the first to commit starts the history",
+        async () => {
+          const other = await h.sibling();
+          const alice = await profile('alice');
+          for (let round = 0; round < 5; round++) {
+            const roomId = `alice_r${round}`;
+            await h.write(alice.uid, setRoom('alice', `r${round}`), allowed);
+            const [early, late] = await Promise.all([
+              h.write(
+                alice.uid,
+                addMessage(roomId, `e${round}`.padEnd(20, 'x'), 'alice', 100),
+                allowed,
+              ),
+              other.write(
+                alice.uid,
+                addMessage(roomId, `l${round}`.padEnd(20, 'x'), 'alice', 200),
+                allowed,
+              ),
+            ]);
+            const { docs } = await h.query({ kind: 'messages', roomId });
+            const first = h.compare(early, late) < 0 ? 100 : 200;
+            assert.deepEqual(
+              docs.map((doc) => doc.data.time),
+              first === 100 ? [100, 200] : [200, 200],
+            );
+          }
+        },
+      );
     });
   });
 }

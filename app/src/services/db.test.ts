@@ -209,19 +209,23 @@ describe('DatabaseMethods against the real server', () => {
       const aliceSees = listen(await db.getChats('alice_bob'));
       await aliceSees.result(1);
 
-      // Each is shown once it is kept on the device, before the server has it.
-      db.addMessage('alice_bob', { sendBy: 'alice', message: 'second', time: 2000 });
-      expect(field(await aliceSees.result(2), 'message')).toEqual(['second']);
+      // Each is shown once it is kept on the device, before the server has it. The first one
+      // starts the room's history (nothing is stored before it); the others go by time.
       db.addMessage('alice_bob', { sendBy: 'alice', message: 'first', time: 1000 });
-      expect(field(await aliceSees.result(3), 'message')).toEqual(['first', 'second']);
+      expect(field(await aliceSees.result(2), 'message')).toEqual(['first']);
+      db.addMessage('alice_bob', { sendBy: 'alice', message: 'third', time: 3000 });
+      expect(field(await aliceSees.result(3), 'message')).toEqual(['first', 'third']);
+      db.addMessage('alice_bob', { sendBy: 'alice', message: 'second', time: 2000 });
+      expect(field(await aliceSees.result(4), 'message')).toEqual(['first', 'second', 'third']);
 
-      const bobLatest = await bobSees.latestWhere((r) => r.size === 2);
+      const bobLatest = await bobSees.latestWhere((r) => r.size === 3);
       expect(bobLatest.docs).toEqual([
         { sendBy: 'alice', message: 'first', time: 1000 },
         { sendBy: 'alice', message: 'second', time: 2000 },
+        { sendBy: 'alice', message: 'third', time: 3000 },
       ]);
       await roundTrip(people.alice as ServerBackend);
-      expect(aliceSees.results).toHaveLength(3);
+      expect(aliceSees.results).toHaveLength(4);
       expect(printed).not.toHaveBeenCalled();
     });
 

@@ -128,6 +128,12 @@ export function describeBackendContract(
       const seen = new Deliveries();
       const stop = bob.watch(query, seen);
       await seen.result(1);
+      // The room's first message starts its history: nothing is stored before it.
+      await alice.write({
+        kind: 'addMessage',
+        roomId: room,
+        data: message(aliceName, 'opening', 500),
+      });
       await alice.write({
         kind: 'addMessage',
         roomId: room,
@@ -148,9 +154,9 @@ export function describeBackendContract(
         roomId: room,
         data: message(aliceName, 'tie', 2000),
       });
-      const latest = await seen.latestWhere((r) => r.size === 4);
-      expect(field(latest, 'time')).toEqual([1000, 2000, 2000, 3000]);
-      expect(latest.doc(0)).toEqual(message(aliceName, 'early', 1000));
+      const latest = await seen.latestWhere((r) => r.size === 5);
+      expect(field(latest, 'time')).toEqual([500, 1000, 2000, 2000, 3000]);
+      expect(latest.doc(1)).toEqual(message(aliceName, 'early', 1000));
       // The same order as the server's own evaluation, ties included.
       const fresh = await bob.query(query);
       expect(latest.docs).toEqual(fresh.docs);
