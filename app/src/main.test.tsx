@@ -3,7 +3,7 @@ import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { HelperFunctions } from './helper/functions';
 import { MyApp } from './main';
-import { resetSession } from './services/session';
+import { freshDevice, serverForAllTests } from './testing/test_server';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -59,8 +59,11 @@ function centred(): boolean {
   return false;
 }
 
-beforeEach(() => {
-  resetSession();
+// The root's session watches the binding in use: one of the test's own, closed after the file.
+const server = serverForAllTests();
+
+beforeEach(async () => {
+  await freshDevice(server());
   mockMounts.switcher = 0;
   jest.restoreAllMocks();
 });

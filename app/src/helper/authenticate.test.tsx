@@ -3,20 +3,20 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../main';
 import { renderWithNavigation } from '../testing/render_screen';
+import { freshDevice, serverForAllTests } from '../testing/test_server';
 import { Authenticate } from './authenticate';
 import { HelperFunctions } from './functions';
-import { resetSession } from '../services/session';
-import { resetPreferences } from './preferences';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// The root's session watches the binding in use: one of the test's own, closed after the file.
+const server = serverForAllTests();
+
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  resetPreferences();
-  resetSession();
+  await freshDevice(server());
 });
 
 afterEach(() => {
