@@ -1,11 +1,18 @@
 // Where the server keeps its data: the SQLite file in the data folder (the default, for one
-// process), or PostgreSQL, shared by several instances. PostgreSQL's modules load only for it.
+// process, or shared by the worker processes of one server), or PostgreSQL, shared by several
+// instances. PostgreSQL's modules load only for it.
 import type { AccountStore } from './account_store';
 import { SqliteAccounts } from './account_store';
-import { openDatabase } from './database';
+import { openDatabase, openSharedDatabase } from './database';
 import type { DocumentStore } from './document_store';
 import type { Log } from './log';
 import { Store } from './store';
+import { WorkerAccounts } from './worker_accounts';
+import { WorkerStore, type WorkerStoreOptions } from './worker_store';
+import { WriterLink } from './writer_link';
+
+/** How long a worker that starts waits for the writer process to listen. */
+const WRITER_WAIT_MS = 15_000;
 
 export interface Backing {
   readonly store: DocumentStore;
@@ -30,6 +37,40 @@ export async function openBacking(options: BackingOptions): Promise<Backing> {
   const db = openDatabase(options.dataDir, options.log);
   const store = new Store(db, options.log, options.maxWritesPerCommit);
   return { store, accounts: new SqliteAccounts(db), close: () => store.close() };
+}
+
+export interface WorkerBackingOptions extends WorkerStoreOptions {
+  /** The data folder the primary migrated and holds. */
+  readonly dataDir: string;
+  /** Where the writer process listens (`writerSocketPath`). */
+  readonly socketPath: string;
+  readonly log: Log;
+}
+
+/**
+ * A worker process's backing: reads on a read-only connection to the shared file, writes through
+ * the writer process. Resolves once the writer answers.
+ */
+export async function openWorkerBacking(options: WorkerBackingOptions): Promise<Backing> {
+  const link = new WriterLink(options.socketPath, options.log);
+  let db;
+  try {
+    await link.ready(WRITER_WAIT_MS);
+    db = openSharedDatabase(options.dataDir, { readonly: true });
+  } catch (error) {
+    await link.close();
+    throw error;
+  }
+  const store = new WorkerStore(db, link, options.log, options);
+  return {
+    store,
+    accounts: new WorkerAccounts(db, link),
+    async close() {
+      await store.close();
+      await link.close();
+      db.close();
+    },
+  };
 }
 
 async function openPostgres(url: string, options: BackingOptions): Promise<Backing> {

@@ -19,7 +19,7 @@ import type { Accounts } from './accounts';
 import type { LiveQueries, Subscription, Watcher } from './live';
 import { describeError, type Log } from './log';
 import type { DocumentStore } from './document_store';
-import { authorizeQuery, authorizeWrite, type Account, type RuleReader } from './rules';
+import { authorizeQuery, writeRules, type Account, type RuleReader } from './rules';
 import { RefusalLog } from './refusal_log';
 import type { SearchPaces } from './search_pace';
 import { isUnreachable } from './unreachable';
@@ -443,9 +443,7 @@ export class Connection implements Watcher, BudgetHolder {
   private write(frame: Frame<'write'>, bytes: number): void {
     const account = this.requireAccount();
     const { write } = frame;
-    const committed = this.ctx.store.write(account.uid, write, (reader) =>
-      authorizeWrite(reader, account, write),
-    );
+    const committed = this.ctx.store.write(account.uid, write, writeRules(account, write));
     this.lastWrite = committed.catch(() => undefined);
     committed.then(
       (v) => {

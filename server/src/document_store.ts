@@ -2,7 +2,7 @@
 // PostgreSQL store (several instances) both give it; one contract suite holds them to it.
 import type { Query, Version, WireDocument, Write } from '@vornuchat/protocol';
 
-import type { RuleReader } from './rules';
+import type { Account, RuleReader } from './rules';
 
 /** A document that a commit created, replaced or removed, for the live queries. */
 export type CommittedChange =
@@ -17,7 +17,10 @@ export type CommittedChange =
   | { readonly kind: 'message'; readonly roomId: string; readonly doc: WireDocument };
 
 /** Checks a write inside its transaction, against the state the batch's earlier writes left. */
-export type WriteGuard = (reader: RuleReader) => void;
+export type WriteGuard = ((reader: RuleReader) => void) & {
+  /** Set when the guard is the write rules of this account (`writeRules`), which any process can run. */
+  readonly account?: Account;
+};
 
 /** Whether a change is one that a watch's first result already holds. */
 export type HeldAlready = (doc: WireDocument) => boolean;

@@ -8,6 +8,7 @@ import {
   type Write,
 } from '@vornuchat/protocol';
 
+import type { WriteGuard } from './document_store';
 import { userNameRefused } from './name_claims';
 
 /** The signed-in account behind a connection. */
@@ -45,6 +46,15 @@ function isMember(members: readonly string[] | undefined, username: string): boo
 
 function sameMembers(a: readonly [string, string], b: readonly [string, string]): boolean {
   return (a[0] === b[0] && a[1] === b[1]) || (a[0] === b[1] && a[1] === b[0]);
+}
+
+/**
+ * The write rules of `account` for `write`, as a store runs them inside the transaction. The
+ * guard names its account, so that a store in another process can run the same rules.
+ */
+export function writeRules(account: Account, write: Write): WriteGuard {
+  const guard = (reader: RuleReader) => authorizeWrite(reader, account, write);
+  return Object.assign(guard, { account: { uid: account.uid, email: account.email } });
 }
 
 /** Throws a ProtocolError when `account` may not make `write`; returns when it may. */

@@ -1,5 +1,6 @@
-// One set of cases for every document store: SQLite (a file in a temp folder) and PostgreSQL (a
-// fresh database per case). What a store cannot do is listed beside it with the reason.
+// One set of cases for every document store: SQLite (a file in a temp folder), worker stores on
+// one such file with its writer, and PostgreSQL (a fresh database per case). What a store cannot
+// do is listed beside it with the reason.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -14,16 +15,19 @@ import {
 } from '@vornuchat/protocol';
 
 import { SqliteAccounts, type AccountStore } from './account_store';
-import { openDatabase } from './database';
+import { openWorkerBacking } from './backing';
+import { migrateDataFolder, openDatabase } from './database';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import type { LogEntry } from './log';
 import { connectPostgres, migrate, type Postgres } from './pg_database';
 import { PostgresAccounts } from './pg_accounts';
 import { PostgresStore } from './pg_store';
-import { authorizeWrite, type RuleReader } from './rules';
+import { writeRules, type RuleReader } from './rules';
 import { Store } from './store';
 import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
 import { tempDataDir, waitFor } from './test_server';
+import { runWriter } from './writer_service';
+import { writerSocketPath } from './writer_link';
 
 type Doc = WireDocument;
 type Change = CommittedChange;
@@ -150,6 +154,61 @@ function sqliteSubject(): Subject {
   };
 }
 
+/** Worker stores on one file, writing through a writer service in this process over its socket. */
+function workerSubject(): Subject {
+  return {
+    name: 'SQLite, worker processes',
+    skip: false,
+    cannot: {},
+    before: async () => {},
+    after: async () => {},
+    async open() {
+      const dataDir = tempDataDir();
+      migrateDataFolder(dataDir);
+      const socketPath = writerSocketPath(dataDir);
+      const writer = await runWriter({ dataDir, socketPath, log: noLog });
+      const siblings: Harness[] = [];
+      const instance = async (first: boolean, lagging = false): Promise<Harness> => {
+        const backing = await openWorkerBacking({
+          dataDir,
+          socketPath,
+          log: noLog,
+          ...(lagging ? { pollMs: 600_000, followHints: false } : {}),
+        });
+        return harnessOf(backing.store, {
+          accounts: backing.accounts,
+          async person(name) {
+            const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
+            const made = await backing.accounts.createAccount({
+              ...person,
+              passwordHash: 'not a hash',
+              username: undefined,
+              tokenHash: randomBytes(32),
+              now: Date.now(),
+            });
+            assert.equal(made, 'created');
+            return person;
+          },
+          async sibling(options = {}) {
+            const other = await instance(false, options.lagging);
+            siblings.push(other);
+            return other;
+          },
+          foreignVersion: () => 'ffffffff.1.1',
+          async close() {
+            await backing.close();
+            if (!first) return;
+            await Promise.all(siblings.map((other) => other.close()));
+            await writer.close();
+            rmSync(dataDir, { recursive: true, force: true });
+          },
+        });
+      };
+      return instance(true);
+    },
+  };
+}
+
 function postgresSubject(): Subject {
   let pg: TestPostgres | undefined;
   return {
@@ -208,7 +267,7 @@ function id(): string {
   return randomBytes(15).toString('base64url').replace(/[-_]/g, 'x').slice(0, 20);
 }
 
-for (const subject of [sqliteSubject(), postgresSubject()]) {
+for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
   describe(`document store contract: ${subject.name}`, { skip: subject.skip }, () => {
     let h: Harness;
     const logs: LogEntry[] = [];
@@ -254,10 +313,7 @@ for (const subject of [sqliteSubject(), postgresSubject()]) {
     }
 
     /** The rules themselves, as the connection runs them inside the transaction. */
-    const ruled =
-      (person: Person, write: Write): WriteGuard =>
-      (reader) =>
-        authorizeWrite(reader, person, write);
+    const ruled = (person: Person, write: Write): WriteGuard => writeRules(person, write);
 
     describe('queries', () => {
       it('answers each query with its documents in its order', async () => {

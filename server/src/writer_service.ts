@@ -1,0 +1,227 @@
+// The writer process of a server of several processes: the only one that writes the SQLite
+// file. Workers hand it their writes over a local socket; it commits them with the store's
+// group commit (and the change log), does the account writes, keeps the counts every worker
+// shares, and after each commit hints every worker to read the log.
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { ProtocolError, type Write } from '@vornuchat/protocol';
+
+import { SqliteAccounts, type NewAccount } from './account_store';
+import { openSharedDatabase, type Db } from './database';
+import type { WriteGuard } from './document_store';
+import { FrameSender, readFrames } from './local_frames';
+import { describeError, type Log } from './log';
+import { AttemptLimiter } from './rate_limit';
+import { authorizeWrite, type Account } from './rules';
+import { DEFAULT_RETAIN_MS, pruneChangeLog } from './sqlite_feed';
+import { Store } from './store';
+import type { LinkRequest, WriterFrame } from './writer_link';
+
+/** How often rows older than the retention leave the change log. */
+const PRUNE_EVERY_MS = 60_000;
+
+export interface WriterOptions {
+  readonly dataDir: string;
+  readonly socketPath: string;
+  readonly log: Log;
+  readonly maxWritesPerCommit?: number | undefined;
+  /** How long rows of the change log are kept; default ten minutes. */
+  readonly retainMs?: number | undefined;
+}
+
+export interface Writer {
+  /** Stops taking connections, commits what is queued, answers it, then closes the file. */
+  close(): Promise<void>;
+}
+
+/** What the ops of one link see. */
+interface LinkContext {
+  readonly store: Store;
+  readonly accounts: SqliteAccounts;
+  readonly attempts: SharedAttempts;
+}
+
+type Op = (context: LinkContext, request: LinkRequest) => unknown;
+
+/** Attempt counts of every worker in one place; each request brings the worker's clock. */
+class SharedAttempts {
+  private readonly limiters = new Map<string, { limiter: AttemptLimiter; clock: number }>();
+
+  run(request: LinkRequest): unknown {
+    const { name, maxAttempts, windowMs, now, call, key } = request as unknown as AttemptRequest;
+    const id = `${name}\u0000${maxAttempts}\u0000${windowMs}`;
+    let entry = this.limiters.get(id);
+    if (entry === undefined) {
+      const created = { limiter: undefined as unknown as AttemptLimiter, clock: now };
+      created.limiter = new AttemptLimiter(maxAttempts, windowMs, () => created.clock);
+      entry = created;
+      this.limiters.set(id, entry);
+    }
+    entry.clock = now;
+    const limiter = entry.limiter;
+    switch (call) {
+      case 'tryCount':
+        return limiter.tryCount(key);
+      case 'isLimited':
+        return limiter.isLimited(key);
+      case 'count':
+        return limiter.count(key);
+      case 'forgive':
+        return limiter.forgive(key);
+      case 'reset':
+        return limiter.reset(key);
+      case 'waitForTurn':
+        return limiter.waitForTurn(key, request.spacingMs as number, request.maxWaitMs as number);
+    }
+  }
+}
+
+export interface AttemptRequest {
+  readonly name: string;
+  readonly maxAttempts: number;
+  readonly windowMs: number;
+  readonly now: number;
+  readonly call: 'tryCount' | 'isLimited' | 'count' | 'forgive' | 'reset' | 'waitForTurn';
+  readonly key: string;
+}
+
+const allowed: WriteGuard = () => {};
+
+function tokenHash(request: LinkRequest): Buffer {
+  return Buffer.from(request.tokenHash as string, 'base64');
+}
+
+/** The writer's answers, by op; a worker names the op in each request. */
+const OPS: Record<string, Op> = {
+  async write({ store }, request) {
+    const write = request.write as Write;
+    const account = request.account as Account | null;
+    // A worker runs a guard of its own before handing the write on; the rules run here.
+    const guard: WriteGuard =
+      account === null ? allowed : (reader) => authorizeWrite(reader, account, write);
+    const v = await store.write(request.uid as string, write, guard);
+    return { v, commit: store.commitCount };
+  },
+  createAccount({ accounts }, request) {
+    const account = request.account as Omit<NewAccount, 'tokenHash'> & { username: string | null };
+    return accounts.createAccount({
+      ...account,
+      username: account.username ?? undefined,
+      tokenHash: tokenHash(request),
+    });
+  },
+  addSession: ({ accounts }, request) =>
+    accounts.addSession(tokenHash(request), request.uid as string, request.now as number),
+  touchSession: ({ accounts }, request) =>
+    accounts.touchSession(tokenHash(request), request.now as number),
+  deleteSession: ({ accounts }, request) => accounts.deleteSession(tokenHash(request)),
+  attempts: ({ attempts }, request) => attempts.run(request),
+};
+
+/** Where the socket goes: a folder only this user may enter, and no stale socket in it. */
+function prepareSocketPath(socketPath: string, dataDir: string): void {
+  const folder = dirname(socketPath);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  const ownUser = process.getuid?.();
+  if (!stat.isDirectory() || (ownUser !== undefined && stat.uid !== ownUser)) {
+    throw new Error(`The folder of the writer's socket, ${folder}, is not this user's own.`);
+  }
+  if (folder !== resolve(dataDir)) chmodSync(folder, 0o700);
+  // The primary holds the data folder, so a socket file left here is a dead writer's.
+  rmSync(socketPath, { force: true });
+}
+
+/** Opens the shared file and listens on `socketPath`; resolves once workers can connect. */
+export async function runWriter(options: WriterOptions): Promise<Writer> {
+  const { log } = options;
+  const db: Db = openSharedDatabase(options.dataDir);
+  const store = new Store(db, log, options.maxWritesPerCommit, { changeLog: true });
+  const context: LinkContext = {
+    store,
+    accounts: new SqliteAccounts(db),
+    attempts: new SharedAttempts(),
+  };
+  const links = new Set<{ socket: Socket; sender: FrameSender }>();
+  store.onCommit = (changes) => {
+    let seq = 0;
+    for (const change of changes) seq = Math.max(seq, change.doc.v as number);
+    const hint: WriterFrame = { hint: seq };
+    for (const link of links) link.sender.send(hint);
+  };
+  const retainMs = options.retainMs ?? DEFAULT_RETAIN_MS;
+  const pruning = setInterval(() => {
+    try {
+      pruneChangeLog(db, retainMs);
+    } catch (error) {
+      log({ event: 'feed.prune-failed', ...describeError(error) });
+    }
+  }, PRUNE_EVERY_MS);
+  pruning.unref();
+
+  const server: Server = createServer((socket) => {
+    const link = { socket, sender: new FrameSender(socket) };
+    links.add(link);
+    socket.setNoDelay(true);
+    socket.on('error', (error) => log({ event: 'writer.link-failed', ...describeError(error) }));
+    socket.once('close', () => links.delete(link));
+    readFrames(socket, (frame) => {
+      const request = frame as LinkRequest;
+      const op = OPS[request.op];
+      const answer = (reply: WriterFrame) => link.sender.send(reply);
+      if (op === undefined) {
+        answer({ id: request.id, error: { code: 'internal', message: `No op ${request.op}.` } });
+        return;
+      }
+      Promise.resolve()
+        .then(() => op(context, request))
+        .then(
+          (ok: unknown) => answer({ id: request.id, ok: ok ?? null }),
+          (error: unknown) => {
+            if (!(error instanceof ProtocolError)) {
+              log({ event: 'writer.op-failed', op: request.op, ...describeError(error) });
+            }
+            const refusal =
+              error instanceof ProtocolError
+                ? error
+                : new ProtocolError('unavailable', 'The server could not save this; try again.');
+            answer({ id: request.id, error: { code: refusal.code, message: refusal.message } });
+          },
+        );
+    });
+  });
+  try {
+    prepareSocketPath(options.socketPath, options.dataDir);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    chmodSync(options.socketPath, 0o600);
+  } catch (error) {
+    clearInterval(pruning);
+    await store.close();
+    throw error;
+  }
+  log({ event: 'writer.listening', socket: options.socketPath });
+
+  return {
+    async close() {
+      clearInterval(pruning);
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      await store.drain();
+      // The answers of the last commits go out before the links end.
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const link of links) {
+        link.sender.flush();
+        link.socket.end();
+      }
+      await store.close();
+      await stopped;
+      rmSync(options.socketPath, { force: true });
+    },
+  };
+}
