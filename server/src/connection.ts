@@ -1,29 +1,23 @@
-// One WebSocket client: validates every frame, runs its requests in the order they came, answers
-// each with exactly one reply, pushes its live changes, and lets go of clients that are dead or
-// stop reading.
+// One WebSocket client's transport: reads and checks its frames, runs its requests
+// (requests.ts) one after another and answers each with exactly one reply, pushes its live
+// changes, and lets go of clients that are dead, stop reading, or abuse it.
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import {
   CLOSE_CODES,
   PROTOCOL_VERSION,
   ProtocolError,
-  clientFrameSchema,
   type ClientFrame,
-  type Query,
   type ReplyResults,
-  type Version,
-  type WireDocument,
 } from '@vornuchat/protocol';
 
-import type { Accounts } from './accounts';
-import type { LiveQueries, Subscription, Watcher } from './live';
-import { describeError, type Log } from './log';
-import type { DocumentStore } from './document_store';
-import { authorizeQuery, writeRules, type Account, type RuleReader } from './rules';
+import { decodeFrame, frameBytes, kindOf, readableId, readableOp, validateFrame } from './frames';
+import { describeError } from './log';
 import { RefusalLog } from './refusal_log';
-import type { SearchPaces } from './search_pace';
-import { isUnreachable } from './unreachable';
+import { requests, type Request, type RequestContext, type RequestTable } from './requests';
 import type { BudgetHolder, SendBudget } from './send_budget';
+import { SessionState } from './session_state';
+import { isUnreachable } from './unreachable';
 
 /** Frames that fail validation before the connection is closed with 1008. */
 export const MAX_MALFORMED_FRAMES = 10;
@@ -34,10 +28,8 @@ export const MAX_MALFORMED_FRAMES = 10;
 export const MAX_REFUSALS_PER_WINDOW = 100;
 /** Refusals that are the server's own state, not the client's doing: never held against it. */
 const SERVER_SIDE_CODES: ReadonlySet<string> = new Set(['unavailable', 'internal']);
-/** Live queries one connection may hold at once. */
-export const MAX_SUBSCRIPTIONS = 256;
 /** Requests of one connection in progress before the server stops reading its frames. */
-const MAX_IN_FLIGHT = 1000;
+export const MAX_IN_FLIGHT = 1000;
 /** Bytes of requests of one connection in progress before the server stops reading its frames. */
 const MAX_IN_FLIGHT_BYTES = 1024 * 1024;
 /**
@@ -47,18 +39,8 @@ const MAX_IN_FLIGHT_BYTES = 1024 * 1024;
 const MAX_QUEUED_FRAMES = 1024;
 /** How long a slow consumer's close frame may take before the socket is cut. */
 const SLOW_CONSUMER_GRACE_MS = 1000;
-/** Longest error text sent back; zod's texts may quote the client's keys. */
-const MAX_ERROR_TEXT = 300;
 
-const KNOWN_OPS: ReadonlySet<unknown> = new Set(
-  clientFrameSchema.options.map((option) => option.shape.op.value),
-);
-
-export interface ConnectionContext {
-  readonly store: DocumentStore;
-  readonly accounts: Accounts;
-  readonly live: LiveQueries;
-  readonly log: Log;
+export interface ConnectionContext extends RequestContext {
   /**
    * Past this many unsent bytes a connection's frames are not read until they go out; past it in
    * pushed frames alone (not answers it asked for) it is cut off (close code 4001).
@@ -66,8 +48,6 @@ export interface ConnectionContext {
   readonly maxBufferedBytes: number;
   /** What all connections together may hold of unsent frames. */
   readonly sendBudget: SendBudget;
-  /** Directory reads of each account, shared by its connections. */
-  readonly searchPaces: SearchPaces;
   /** A connection that has not said hello this long after it opened is closed (1008). */
   readonly helloDeadlineMs: number;
   /** A connection without a signed-in session this long (after opening or signing out) is closed. */
@@ -78,67 +58,8 @@ export interface ConnectionContext {
   readonly onClosed: (connection: Connection) => void;
 }
 
-type Frame<Op extends ClientFrame['op']> = Extract<ClientFrame, { op: Op }>;
-
-function frameText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
-}
-
-/** The frame's request id if it has a usable one, so even a refused frame gets its own reply. */
-function readableId(raw: unknown): number | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const id = (raw as { id?: unknown }).id;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
-}
-
-function truncate(text: string): string {
-  return text.length > MAX_ERROR_TEXT ? `${text.slice(0, MAX_ERROR_TEXT)}…` : text;
-}
-
-/** A lone UTF-16 surrogate cannot be stored as UTF-8 unchanged, so such texts are refused. */
-function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === 'string') return /\p{Cs}/u.test(value);
-  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
-  if (typeof value === 'object' && value !== null) {
-    return Object.values(value).some(hasLoneSurrogate);
-  }
-  return false;
-}
-
-/** Checks one decoded frame; a ProtocolError says what is wrong with it. */
-function validate(raw: unknown): ClientFrame {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new ProtocolError('invalid-argument', 'A frame must be a JSON object.');
-  }
-  const op = (raw as { op?: unknown }).op;
-  if (!KNOWN_OPS.has(op)) {
-    const shown = typeof op === 'string' ? `"${op.slice(0, 40)}"` : String(typeof op);
-    throw new ProtocolError('invalid-argument', `Unknown operation ${shown}.`);
-  }
-  const parsed = clientFrameSchema.safeParse(raw);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const where = issue === undefined || issue.path.length === 0 ? op : issue.path.join('.');
-    const what = issue?.message ?? 'invalid';
-    throw new ProtocolError('invalid-argument', truncate(`Invalid ${op} frame: ${where}: ${what}`));
-  }
-  if (hasLoneSurrogate(parsed.data)) {
-    throw new ProtocolError('invalid-argument', 'Texts must be well-formed Unicode.');
-  }
-  return parsed.data;
-}
-
-function unauthenticated(): ProtocolError {
-  return new ProtocolError('unauthenticated', 'Sign in first.');
-}
-
-export class Connection implements Watcher, BudgetHolder {
+export class Connection implements BudgetHolder {
   private greeted = false;
-  private account: Account | undefined;
-  /** The session token the account signed in with on this connection; sign-out ends it. */
-  private token: string | undefined;
   private malformed = 0;
   private alive = true;
   private closed = false;
@@ -149,8 +70,6 @@ export class Connection implements Watcher, BudgetHolder {
   private paused = false;
   /** Requests take effect in arrival order: each waits for the one before it. */
   private chain: Promise<void> = Promise.resolve();
-  /** Settles when this connection's latest write has committed; reads wait for it. */
-  private lastWrite: Promise<unknown> = Promise.resolve();
   /** Bytes (of frame texts) and frames handed to the socket and not yet written out. */
   private queued = 0;
   private queuedFrames = 0;
@@ -164,12 +83,8 @@ export class Connection implements Watcher, BudgetHolder {
   private roomWaiters: (() => void)[] = [];
   /** Set by shutdown: what was received is answered even to a client that reads no more. */
   private finishing = false;
-  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly session: SessionState;
   private readonly refusals: RefusalLog;
-  /** Watches whose first result is on its way, with the changes that came meanwhile. */
-  private readonly starting = new Map<string, string[]>();
-  /** The version of this connection's latest committed write, which its watches then include. */
-  private lastWriteV: Version | undefined;
   /** Until hello, and until a session is signed in: an idle socket costs a file descriptor. */
   private helloTimer: NodeJS.Timeout | undefined;
   private signInTimer: NodeJS.Timeout | undefined;
@@ -182,11 +97,29 @@ export class Connection implements Watcher, BudgetHolder {
     readonly address: string,
     /** The TCP stream under `socket`, corked while a turn of the event loop sends. */
     private readonly stream: Duplex,
+    /** What the requests after hello do; the transport knows none of them. */
+    private readonly table: RequestTable = requests,
   ) {
     ctx.sendBudget.join(this);
+    this.session = new SessionState(
+      {
+        id,
+        address,
+        isClosed: () => this.closed,
+        push: (text) => this.send(text),
+        sessionStarted: () => clearTimeout(this.signInTimer),
+        sessionEnded: () => {
+          clearTimeout(this.signInTimer);
+          this.signInTimer = this.signInDeadline();
+        },
+        signedOut: (token) => ctx.onSignedOut(token, this),
+      },
+      ctx.live,
+      ctx.log,
+    );
     this.refusals = new RefusalLog(ctx.log, 'request.refused', { conn: id }, 'code');
     this.helloTimer = this.deadline('hello', ctx.helloDeadlineMs, 'No hello in time');
-    this.signInTimer = this.deadline('sign-in', ctx.signInDeadlineMs, 'Not signed in in time');
+    this.signInTimer = this.signInDeadline();
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => {
       this.alive = true;
@@ -225,7 +158,7 @@ export class Connection implements Watcher, BudgetHolder {
     this.finishing = true;
     this.wakeRoomWaiters();
     await this.chain;
-    await this.lastWrite;
+    await this.session.lastWrite;
   }
 
   /** Closes with `code` (see `shut`); resolves once the socket is closed. */
@@ -247,35 +180,18 @@ export class Connection implements Watcher, BudgetHolder {
     this.socket.close(code, reason);
   }
 
-  pushChanges(sub: string, changesJson: string): void {
-    const early = this.starting.get(sub);
-    if (early !== undefined) {
-      early.push(changesJson);
-      return;
-    }
-    if (!this.subscriptions.has(sub)) return;
-    this.send(`{"type":"change","sub":${JSON.stringify(sub)},"changes":[${changesJson}]}`);
-  }
-
   // ---- incoming frames -----------------------------------------------------------------
 
   private onMessage(data: RawData, isBinary: boolean): void {
     if (this.closed || this.closing) return;
     let raw: unknown;
     try {
-      if (isBinary)
-        throw new ProtocolError('invalid-argument', 'Frames are JSON text, not binary.');
-      try {
-        raw = JSON.parse(frameText(data));
-      } catch {
-        throw new ProtocolError('invalid-argument', 'The frame is not valid JSON.');
-      }
-      const frame = validate(raw);
-      this.accept(frame, frameBytes(data));
+      raw = decodeFrame(data, isBinary);
+      this.accept(validateFrame(raw), frameBytes(data));
     } catch (error) {
       const refusal =
         error instanceof ProtocolError ? error : this.unexpected(error, 'connection.frame-failed');
-      this.refuse(readableId(raw) ?? -1, readOp(raw), refusal);
+      this.refuse(readableId(raw) ?? -1, readableOp(raw), refusal);
       this.malformed++;
       if (this.malformed >= MAX_MALFORMED_FRAMES && !this.closing) {
         this.ctx.log({ event: 'connection.abusive', conn: this.id, malformed: this.malformed });
@@ -303,7 +219,7 @@ export class Connection implements Watcher, BudgetHolder {
     this.chain = this.chain.then(() => this.roomToSend()).then(() => this.run(frame, bytes));
   }
 
-  private hello(frame: Frame<'hello'>): void {
+  private hello(frame: Extract<ClientFrame, { op: 'hello' }>): void {
     if (frame.version !== PROTOCOL_VERSION) {
       this.refuse(
         frame.id,
@@ -323,62 +239,22 @@ export class Connection implements Watcher, BudgetHolder {
   }
 
   /** Runs one request; never rejects. */
-  private async run(frame: Exclude<ClientFrame, { op: 'hello' }>, bytes: number): Promise<void> {
-    // Once the client is gone, or being closed, reads would be answered to no one, and a watch
-    // would stay registered with nothing left to release it. Writes (and the sign-in they need)
-    // still take effect, as they would have had the reply reached the client.
-    const reading = frame.op === 'query' || frame.op === 'watch' || frame.op === 'unwatch';
-    if ((this.closed || this.closing) && reading) {
+  private async run(frame: Request, bytes: number): Promise<void> {
+    if ((this.closed || this.closing) && this.table.reads.has(frame.op)) {
       this.end(bytes);
       return;
     }
+    const answered = this.answer(frame, bytes);
+    if (!this.table.pipelined.has(frame.op)) await answered;
+  }
+
+  /** Replies to `frame` with its handler's answer or refusal, then counts it done; never rejects. */
+  private async answer(frame: Request, bytes: number): Promise<void> {
     try {
-      switch (frame.op) {
-        case 'signUp':
-        case 'signIn': {
-          const session = await (frame.op === 'signUp'
-            ? this.ctx.accounts.signUp(frame.email, frame.password, this.address, frame.username)
-            : this.ctx.accounts.signIn(frame.email, frame.password, this.address));
-          this.signedIn({ uid: session.uid, email: session.email }, session.token, frame.op);
-          this.reply<'signUp'>(frame.id, session);
-          break;
-        }
-        case 'resume': {
-          const account = await this.ctx.accounts.resume(frame.token);
-          this.signedIn(account, frame.token, 'resume');
-          this.reply<'resume'>(frame.id, { uid: account.uid, email: account.email });
-          break;
-        }
-        case 'signOut': {
-          const account = this.requireAccount();
-          const token = this.token;
-          if (token !== undefined) await this.ctx.accounts.signOut(token);
-          this.endSession();
-          this.ctx.log({ event: 'session.end', conn: this.id, uid: account.uid });
-          if (token !== undefined) this.ctx.onSignedOut(token, this);
-          this.reply<'signOut'>(frame.id, {});
-          break;
-        }
-        case 'query': {
-          const account = this.requireAccount();
-          await this.paceSearch(account, frame.query);
-          await this.lastWrite;
-          authorizeQuery(await this.ruleReader(account, frame.query), account, frame.query);
-          this.reply<'query'>(frame.id, { docs: await this.ctx.store.query(frame.query) });
-          break;
-        }
-        case 'watch':
-          await this.watch(frame);
-          break;
-        case 'unwatch': {
-          this.requireAccount();
-          this.endSubscription(frame.sub);
-          this.reply<'unwatch'>(frame.id, {});
-          break;
-        }
-        case 'write':
-          this.write(frame, bytes);
-          return; // answered, and counted done, when the write commits
+      const answer = await this.table.handle(this.ctx, this.session, frame);
+      if (answer !== undefined) {
+        this.reply(frame.id, answer.result);
+        answer.afterReply?.();
       }
     } catch (error) {
       this.refuse(frame.id, frame.op, this.asProtocolError(error), kindOf(frame));
@@ -386,128 +262,9 @@ export class Connection implements Watcher, BudgetHolder {
     this.end(bytes);
   }
 
-  private async watch(frame: Frame<'watch'>): Promise<void> {
-    const account = this.requireAccount();
-    if (this.subscriptions.has(frame.sub) || this.starting.has(frame.sub)) {
-      throw new ProtocolError('invalid-argument', `Subscription "${frame.sub}" is in use already.`);
-    }
-    if (this.subscriptions.size + this.starting.size >= MAX_SUBSCRIPTIONS) {
-      throw new ProtocolError('invalid-argument', 'Too many live queries on one connection.');
-    }
-    if (frame.after !== undefined && frame.query.kind !== 'messages') {
-      throw new ProtocolError('invalid-argument', '"after" applies to messages only.');
-    }
-    await this.paceSearch(account, frame.query);
-    await this.lastWrite;
-    if (this.closed) return; // closed while waiting
-    authorizeQuery(await this.ruleReader(account, frame.query), account, frame.query);
-    if (this.closed) return;
-    // Changes that come before the first result has been sent wait for it.
-    const early: string[] = [];
-    this.starting.set(frame.sub, early);
-    let subscription: Subscription | undefined;
-    let result: { docs: WireDocument[]; partial: boolean };
-    try {
-      result = await this.ctx.store.watch(
-        frame.query,
-        { after: frame.after, seen: this.lastWriteV },
-        (held) => {
-          subscription = this.ctx.live.subscribe(this, frame.sub, frame.query, held);
-        },
-      );
-      if (subscription !== undefined) this.ctx.live.begin(subscription, result.docs);
-    } catch (error) {
-      if (subscription !== undefined) this.ctx.live.unsubscribe(subscription);
-      throw error;
-    } finally {
-      this.starting.delete(frame.sub);
-    }
-    if (subscription === undefined) throw new Error('The store did not subscribe the watch.');
-    if (this.closed) {
-      this.ctx.live.unsubscribe(subscription);
-      return;
-    }
-    this.subscriptions.set(frame.sub, subscription);
-    this.reply<'watch'>(frame.id, result);
-    for (const changes of early) this.pushChanges(frame.sub, changes);
-  }
-
-  /** What the rules need to look up for `query`, from the store. */
-  private ruleReader(account: Account, query: Query): Promise<RuleReader> {
-    return this.ctx.store.ruleReader(
-      account.uid,
-      query.kind === 'messages' ? query.roomId : undefined,
-    );
-  }
-
-  private write(frame: Frame<'write'>, bytes: number): void {
-    const account = this.requireAccount();
-    const { write } = frame;
-    const committed = this.ctx.store.write(account.uid, write, writeRules(account, write));
-    this.lastWrite = committed.catch(() => undefined);
-    committed.then(
-      (v) => {
-        this.lastWriteV = v;
-        this.reply<'write'>(frame.id, { v });
-        this.end(bytes);
-      },
-      (error: unknown) => {
-        this.refuse(frame.id, 'write', this.asProtocolError(error), write.kind);
-        this.end(bytes);
-      },
-    );
-  }
-
-  /** Reads of the user directory wait their turn (search_pace.ts); the others go at once. */
-  private async paceSearch(account: Account, query: Query): Promise<void> {
-    if (query.kind !== 'usersFrom' && query.kind !== 'usersByEmail') return;
-    const wait = this.ctx.searchPaces.take(account.uid);
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  }
-
-  // ---- session and subscriptions -------------------------------------------------------
-
-  private requireAccount(): Account {
-    if (this.account === undefined) throw unauthenticated();
-    return this.account;
-  }
-
-  private signedIn(account: Account, token: string, how: string): void {
-    if (this.account !== undefined && this.account.uid !== account.uid) this.endSession();
-    this.account = account;
-    this.token = token;
-    clearTimeout(this.signInTimer);
-    this.ctx.log({ event: 'session.start', conn: this.id, uid: account.uid, how });
-  }
-
   /** Ends this connection's session if it holds `token`, which was signed out elsewhere. */
   sessionSignedOut(token: string): void {
-    if (this.token !== token || this.account === undefined) return;
-    this.ctx.log({ event: 'session.end', conn: this.id, uid: this.account.uid, how: 'elsewhere' });
-    this.endSession();
-  }
-
-  /** Live queries were allowed for the account that is leaving, so they end with it. */
-  private endSession(): void {
-    this.account = undefined;
-    this.token = undefined;
-    clearTimeout(this.signInTimer);
-    this.signInTimer = this.deadline('sign-in', this.ctx.signInDeadlineMs, 'Not signed in in time');
-    for (const sub of [...this.subscriptions.keys()]) {
-      this.endSubscription(sub);
-      this.send(JSON.stringify({ type: 'subError', sub, error: unauthenticated().toWire() }));
-    }
-  }
-
-  private endSubscription(sub: string): void {
-    const subscription = this.subscriptions.get(sub);
-    if (subscription === undefined) return;
-    this.subscriptions.delete(sub);
-    this.ctx.live.unsubscribe(subscription);
-  }
-
-  private releaseSubscriptions(): void {
-    for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
+    this.session.signedOutElsewhere(token);
   }
 
   // ---- outgoing frames -----------------------------------------------------------------
@@ -634,7 +391,7 @@ export class Connection implements Watcher, BudgetHolder {
   /** Stops serving: no more frames go out, and the connection's held bytes are given back. */
   private letGo(): void {
     this.closed = true;
-    this.releaseSubscriptions();
+    this.session.releaseSubscriptions();
     this.releaseQueued();
     this.wakeRoomWaiters();
   }
@@ -659,6 +416,10 @@ export class Connection implements Watcher, BudgetHolder {
   }
 
   // ---- bookkeeping ---------------------------------------------------------------------
+
+  private signInDeadline(): NodeJS.Timeout {
+    return this.deadline('sign-in', this.ctx.signInDeadlineMs, 'Not signed in in time');
+  }
 
   private deadline(what: string, ms: number, reason: string): NodeJS.Timeout {
     const timer = setTimeout(() => {
@@ -710,21 +471,4 @@ export class Connection implements Watcher, BudgetHolder {
     this.ctx.log({ event, conn: this.id, ...describeError(error) });
     return new ProtocolError('internal', 'Something went wrong on the server.');
   }
-}
-
-function frameBytes(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
-  return data.byteLength;
-}
-
-function readOp(raw: unknown): string | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const op = (raw as { op?: unknown }).op;
-  return typeof op === 'string' && KNOWN_OPS.has(op) ? op : undefined;
-}
-
-function kindOf(frame: ClientFrame): string | undefined {
-  if (frame.op === 'write') return frame.write.kind;
-  if (frame.op === 'query' || frame.op === 'watch') return frame.query.kind;
-  return undefined;
 }

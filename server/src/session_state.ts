@@ -1,0 +1,99 @@
+// One connection's session as its requests see it: who is signed in, the live queries that
+// account holds, and the connection's latest write, which its reads wait for.
+import { ProtocolError, type Version } from '@vornuchat/protocol';
+
+import type { LiveQueries, Subscription, Watcher } from './live';
+import type { Log } from './log';
+import type { Account } from './rules';
+
+/** What a session needs of the connection it belongs to. */
+export interface SessionHost {
+  readonly id: number;
+  readonly address: string;
+  /** The connection has let go of its client: nothing more reaches it. */
+  isClosed(): boolean;
+  /** Sends a frame the client did not ask for (changes, subscription errors). */
+  push(text: string): void;
+  /** An account signed in on the connection: it need not sign in in time any more. */
+  sessionStarted(): void;
+  /** The account left: the connection must sign in in time again. */
+  sessionEnded(): void;
+  /** This connection signed `token` out: every other connection that resumed it ends it too. */
+  signedOut(token: string): void;
+}
+
+export function unauthenticated(): ProtocolError {
+  return new ProtocolError('unauthenticated', 'Sign in first.');
+}
+
+export class SessionState implements Watcher {
+  account: Account | undefined;
+  /** The session token the account signed in with on this connection; sign-out ends it. */
+  token: string | undefined;
+  readonly subscriptions = new Map<string, Subscription>();
+  /** Watches whose first result is on its way, with the changes that came meanwhile. */
+  readonly starting = new Map<string, string[]>();
+  /** Settles when this connection's latest write has committed; reads wait for it. */
+  lastWrite: Promise<unknown> = Promise.resolve();
+  /** The version of this connection's latest committed write, which its watches then include. */
+  lastWriteV: Version | undefined;
+
+  constructor(
+    readonly host: SessionHost,
+    private readonly live: LiveQueries,
+    private readonly log: Log,
+  ) {}
+
+  pushChanges(sub: string, changesJson: string): void {
+    const early = this.starting.get(sub);
+    if (early !== undefined) {
+      early.push(changesJson);
+      return;
+    }
+    if (!this.subscriptions.has(sub)) return;
+    this.host.push(`{"type":"change","sub":${JSON.stringify(sub)},"changes":[${changesJson}]}`);
+  }
+
+  requireAccount(): Account {
+    if (this.account === undefined) throw unauthenticated();
+    return this.account;
+  }
+
+  signedIn(account: Account, token: string, how: string): void {
+    if (this.account !== undefined && this.account.uid !== account.uid) this.end();
+    this.account = account;
+    this.token = token;
+    this.host.sessionStarted();
+    this.log({ event: 'session.start', conn: this.host.id, uid: account.uid, how });
+  }
+
+  /** Ends the session if it holds `token`, which was signed out elsewhere. */
+  signedOutElsewhere(token: string): void {
+    if (this.token !== token || this.account === undefined) return;
+    this.log({ event: 'session.end', conn: this.host.id, uid: this.account.uid, how: 'elsewhere' });
+    this.end();
+  }
+
+  /** Live queries were allowed for the account that is leaving, so they end with it. */
+  end(): void {
+    this.account = undefined;
+    this.token = undefined;
+    this.host.sessionEnded();
+    for (const sub of [...this.subscriptions.keys()]) {
+      this.endSubscription(sub);
+      this.host.push(JSON.stringify({ type: 'subError', sub, error: unauthenticated().toWire() }));
+    }
+  }
+
+  endSubscription(sub: string): void {
+    const subscription = this.subscriptions.get(sub);
+    if (subscription === undefined) return;
+    this.subscriptions.delete(sub);
+    this.live.unsubscribe(subscription);
+  }
+
+  /** The connection has gone: its live queries are let go without a word. */
+  releaseSubscriptions(): void {
+    for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
+  }
+}
