@@ -40,6 +40,8 @@ interface LinkContext {
   readonly store: Store;
   readonly accounts: SqliteAccounts;
   readonly attempts: SharedAttempts;
+  /** Runs `undo` when this link ends, for what an op holds on behalf of its worker. */
+  readonly onLinkEnd: (undo: () => void) => void;
 }
 
 type Op = (context: LinkContext, request: LinkRequest) => unknown;
@@ -138,11 +140,7 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
   const { log } = options;
   const db: Db = openSharedDatabase(options.dataDir);
   const store = new Store(db, log, options.maxWritesPerCommit, { changeLog: true });
-  const context: LinkContext = {
-    store,
-    accounts: new SqliteAccounts(db),
-    attempts: new SharedAttempts(),
-  };
+  const shared = { store, accounts: new SqliteAccounts(db), attempts: new SharedAttempts() };
   const links = new Set<{ socket: Socket; sender: FrameSender }>();
   store.onCommit = (changes) => {
     let seq = 0;
@@ -162,10 +160,15 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
 
   const server: Server = createServer((socket) => {
     const link = { socket, sender: new FrameSender(socket) };
+    const undos: (() => void)[] = [];
+    const context: LinkContext = { ...shared, onLinkEnd: (undo) => undos.push(undo) };
     links.add(link);
     socket.setNoDelay(true);
     socket.on('error', (error) => log({ event: 'writer.link-failed', ...describeError(error) }));
-    socket.once('close', () => links.delete(link));
+    socket.once('close', () => {
+      links.delete(link);
+      for (const undo of undos.splice(0)) undo();
+    });
     readFrames(socket, (frame) => {
       const request = frame as LinkRequest;
       const op = OPS[request.op];
