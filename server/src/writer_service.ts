@@ -13,7 +13,7 @@ import type { WriteGuard } from './document_store';
 import { FrameSender, readFrames } from './local_frames';
 import { describeError, type Log } from './log';
 import { AttemptLimiter } from './rate_limit';
-import { authorizeWrite, type Account } from './rules';
+import { writeRules, type Account } from './rules';
 import { DEFAULT_RETAIN_MS, pruneChangeLog } from './sqlite_feed';
 import { Store } from './store';
 import type { LinkRequest, WriterFrame } from './writer_link';
@@ -100,8 +100,7 @@ const OPS: Record<string, Op> = {
     const write = request.write as Write;
     const account = request.account as Account | null;
     // A worker runs a guard of its own before handing the write on; the rules run here.
-    const guard: WriteGuard =
-      account === null ? allowed : (reader) => authorizeWrite(reader, account, write);
+    const guard: WriteGuard = account === null ? allowed : writeRules(account, write);
     const v = await store.write(request.uid as string, write, guard);
     return { v, commit: store.commitCount };
   },
@@ -198,7 +197,8 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
     prepareSocketPath(options.socketPath, options.dataDir);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.socketPath, () => {
+      // Exclusive: in a cluster worker the socket is this process's own, not the primary's.
+      server.listen({ path: options.socketPath, exclusive: true }, () => {
         server.off('error', reject);
         resolve();
       });
