@@ -1,6 +1,6 @@
 import { roundTrip } from '../testing/backend_contract';
 import { Deliveries, field, until } from '../testing/deliveries';
-import { signUpUser, startTestServer, type TestServer } from '../testing/test_server';
+import { serverForEachTest, signUpUser } from '../testing/test_server';
 import { wireTap, type WireTap } from '../testing/wire_tap';
 import { setBackend, type ServerBackend } from './backend';
 import { DatabaseMethods } from './db';
@@ -8,27 +8,22 @@ import { LiveQuery } from './live_query';
 import { QueryResult } from './query_result';
 
 describe('LiveQuery', () => {
-  let server: TestServer;
+  const server = serverForEachTest();
   let tap: WireTap;
   let alice: ServerBackend;
   let bob: ServerBackend;
   const db = new DatabaseMethods();
-  const subscriptions = () => server.server.stats().subscriptions;
+  const subscriptions = () => server().server.stats().subscriptions;
 
   beforeEach(async () => {
-    server = await startTestServer();
     tap = wireTap();
-    alice = server.newBackend({ WebSocket: tap.WebSocket });
-    bob = server.newBackend();
+    alice = server().newBackend({ WebSocket: tap.WebSocket });
+    bob = server().newBackend();
     await signUpUser(alice, 'alice');
     await signUpUser(bob, 'bob');
     setBackend(alice);
     db.addChatRoom({ users: ['alice', 'bob'], chatRoomId: 'alice_bob' }, 'alice_bob');
     await roundTrip(alice);
-  });
-  afterEach(async () => {
-    setBackend(undefined);
-    await server.close();
   });
 
   it('listens once for all its subscribers, stops with the last, and starts again', async () => {

@@ -12,9 +12,8 @@ import { MyApp } from '../main';
 import {
   NOTHING_STORED,
   signUpUser,
-  startTestServer,
+  serverForEachTest,
   storedValues,
-  type TestServer,
 } from '../testing/test_server';
 import { MemoryTokenStore, setBackend, type ServerBackend } from './backend';
 import { resetSession } from './session';
@@ -24,21 +23,18 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-let server: TestServer;
+const server = serverForEachTest();
 
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetPreferences();
   resetSession();
-  server = await startTestServer();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  setBackend(undefined);
   Constants.myName = '';
-  await server.close();
 });
 
 /** The buttons of the next platform alert, once it has been asked for. */
@@ -72,15 +68,15 @@ describe('signing out', () => {
 
   beforeEach(() => {
     tokens = new MemoryTokenStore();
-    device = server.newBackend({ tokenStore: tokens, offlineWaitMs: 200 });
+    device = server().newBackend({ tokenStore: tokens, offlineWaitMs: 200 });
     setBackend(device);
   });
 
   it('asks first, then ends this session on the server and everything of it on the device', async () => {
-    const laptop = server.newBackend();
+    const laptop = server().newBackend();
     const { email, password } = await signUpUser(laptop, 'ann');
     // A new room's other member must be a user too.
-    await signUpUser(server.newBackend(), 'bob');
+    await signUpUser(server().newBackend(), 'bob');
     await laptop.write({
       kind: 'setRoom',
       roomId: 'ann_bob',
@@ -112,23 +108,23 @@ describe('signing out', () => {
     expect(Constants.myName).toBe('');
 
     // The server forgot that session, and only that one: the laptop is still signed in.
-    const stale = server.newBackend({ tokenStore: new MemoryTokenStore(oldToken) });
+    const stale = server().newBackend({ tokenStore: new MemoryTokenStore(oldToken) });
     const ended = new Promise<void>((resolve) => stale.subscribeSessionEnded(resolve));
     await ended;
     await expect(laptop.query({ kind: 'roomsOf', username: 'ann' })).resolves.toBeDefined();
 
     // Nothing of the account is kept to be read offline either.
-    await server.stop();
+    await server().stop();
     await expect(device.query({ kind: 'roomsOf', username: 'ann' })).rejects.toMatchObject({
       code: 'unavailable',
     });
   });
 
   it('signs out on the device even when the server cannot be reached', async () => {
-    const { email, password } = await signUpUser(server.newBackend(), 'cy');
+    const { email, password } = await signUpUser(server().newBackend(), 'cy');
     render(<MyApp />);
     await signInOnScreen(email, password);
-    await server.stop();
+    await server().stop();
 
     const buttons = nextAlert();
     fireEvent.press(screen.getByLabelText('Sign out'));
@@ -157,7 +153,7 @@ describe('a session the server no longer knows', () => {
 
   it('ends at the sign-in screen when the server refuses the stored token', async () => {
     await storedSignIn('dee');
-    setBackend(server.newBackend({ tokenStore: new MemoryTokenStore('a-token-from-elsewhere') }));
+    setBackend(server().newBackend({ tokenStore: new MemoryTokenStore('a-token-from-elsewhere') }));
     render(<MyApp />);
     // The stored flag opens the home screen, until the server's refusal ends the session.
     await sessionEnded();
@@ -165,16 +161,16 @@ describe('a session the server no longer knows', () => {
 
   it('ends at the sign-in screen when the device has lost its token', async () => {
     await storedSignIn('eve');
-    setBackend(server.newBackend({ tokenStore: new MemoryTokenStore() }));
+    setBackend(server().newBackend({ tokenStore: new MemoryTokenStore() }));
     render(<MyApp />);
     // The home screen's first request is refused as signed out.
     await sessionEnded();
   });
 
   it('lets the same person sign in again afterwards', async () => {
-    const { email, password } = await signUpUser(server.newBackend(), 'fay');
+    const { email, password } = await signUpUser(server().newBackend(), 'fay');
     await storedSignIn('fay');
-    setBackend(server.newBackend({ tokenStore: new MemoryTokenStore('gone') }));
+    setBackend(server().newBackend({ tokenStore: new MemoryTokenStore('gone') }));
     render(<MyApp />);
     await sessionEnded();
     await signInOnScreen(email, password);

@@ -125,16 +125,30 @@ export async function alicesRoom(
  * the last, with the app's binding cleared. The returned function gives it while the tests run.
  */
 export function serverForAllTests(options: Partial<ServerOptions> = {}): () => TestServer {
+  return serverAround(beforeAll, afterAll, options);
+}
+
+/** As `serverForAllTests`, but a new server for each test, closed after it. */
+export function serverForEachTest(options: Partial<ServerOptions> = {}): () => TestServer {
+  return serverAround(beforeEach, afterEach, options);
+}
+
+function serverAround(
+  before: (hook: () => Promise<void>) => void,
+  after: (hook: () => Promise<void>) => void,
+  options: Partial<ServerOptions>,
+): () => TestServer {
   let server: TestServer | undefined;
-  beforeAll(async () => {
+  before(async () => {
     server = await startTestServer(options);
   });
-  afterAll(async () => {
+  after(async () => {
     setBackend(undefined);
     await server?.close();
+    server = undefined;
   });
   return () => {
-    if (!server) throw new Error('the test server starts before the first test');
+    if (!server) throw new Error('the test server starts before the test');
     return server;
   };
 }

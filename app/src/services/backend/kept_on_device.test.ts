@@ -9,8 +9,7 @@ import {
   ALICE_AND_BOB,
   alicesRoom,
   signUpUser,
-  startTestServer,
-  type TestServer,
+  serverForEachTest,
 } from '../../testing/test_server';
 import { wireTap, type WireTap } from '../../testing/wire_tap';
 import type { DeviceStore } from './device_store_types';
@@ -31,24 +30,22 @@ const sentMessages = (tap: WireTap) =>
   tap.sentOps('write').filter((frame) => (frame.write as { kind: string }).kind === 'addMessage');
 
 describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => {
-  let server: TestServer;
+  const server = serverForEachTest();
   let place: Place;
   let tokenStore: MemoryTokenStore;
   let bob: ServerBackend;
 
   beforeEach(async () => {
-    server = await startTestServer();
     place = makePlace();
     tokenStore = new MemoryTokenStore();
   });
   afterEach(async () => {
-    await server.close();
     place.dispose();
   });
 
   /** A start of Alice's app over the device's store and token, as a kill leaves them. */
   function start(options: { deviceStore?: DeviceStore; tap?: WireTap } = {}): ServerBackend {
-    return server.newBackend({
+    return server().newBackend({
       tokenStore,
       deviceStore: options.deviceStore ?? place.open(),
       offlineWaitMs: 200,
@@ -58,7 +55,7 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
 
   /** Alice's first start: signed up, in her room with Bob, the chat and the room list seen once (and left). */
   async function firstStart(): Promise<ServerBackend> {
-    const pair = await alicesRoom(server, { tokenStore, deviceStore: place.open() });
+    const pair = await alicesRoom(server(), { tokenStore, deviceStore: place.open() });
     bob = pair.bob;
     await pair.alice.write({ kind: 'addMessage', roomId: room, data: message('before', 1) });
     for (const query of [messages, rooms]) {
@@ -75,7 +72,7 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
     const chats = new Deliveries();
     alice.watch(messages, chats);
     await chats.result(1);
-    await server.stop();
+    await server().stop();
     const offline = new Unwaited();
     for (const [i, text] of ['one', 'two', 'three'].entries()) {
       offline.add(alice.write({ kind: 'addMessage', roomId: room, data: message(text, i + 2) }));
@@ -100,7 +97,7 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
       ['three', true],
     ]);
 
-    await server.restart();
+    await server().restart();
     await until(() => again.status === 'open');
     const bobSees = new Deliveries();
     bob.watch(messages, bobSees);
@@ -133,7 +130,7 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
 
   it('keeps in a result on the device a write stored while nobody watched it', async () => {
     const alice = await firstStart();
-    await signUpUser(server.newBackend(), 'carl');
+    await signUpUser(server().newBackend(), 'carl');
     // The room list is not on screen (a search shows instead) when the room is written.
     await alice.write({
       kind: 'setRoom',
@@ -141,7 +138,7 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
       data: { users: ['alice', 'carl'], chatRoomId: 'alice_carl' },
     });
     alice.close();
-    await server.stop();
+    await server().stop();
 
     const again = start();
     const roomList = new Deliveries();
@@ -182,7 +179,7 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
   it('lets go of what was kept for another account when someone else signs in', async () => {
     const alice = await firstStart();
     const aliceUid = alice.account?.uid ?? '';
-    await server.stop();
+    await server().stop();
     const offline = new Unwaited();
     offline.add(alice.write({ kind: 'addMessage', roomId: room, data: message('unsent', 2) }));
     const chats = new Deliveries();
@@ -190,8 +187,8 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
     await chats.latestWhere((r) => r.size === 2);
     expect(offline.failures).toEqual([]);
     alice.close();
-    await server.restart();
-    const carl = await signUpUser(server.newBackend(), 'carl');
+    await server().restart();
+    const carl = await signUpUser(server().newBackend(), 'carl');
 
     // The session is gone from the token store (wiped by the system); Carl signs in here.
     await tokenStore.clear();
@@ -242,7 +239,7 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
     expect(unsent.failures).toEqual([]);
     held.close();
 
-    await server.stop();
+    await server().stop();
     const again = start();
     const reopened = new Deliveries();
     again.watch(messages, reopened);
@@ -261,7 +258,7 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
       'before',
       'seen',
     ]);
-    await server.restart();
+    await server().restart();
     const bobSees = new Deliveries();
     bob.watch(messages, bobSees);
     expect(field(await bobSees.latestWhere((r) => r.size === 2), 'message')).toEqual([

@@ -10,12 +10,10 @@ import {
   ALICE_AND_BOB,
   alicesRoom,
   signUpUser,
-  startTestServer,
-  type TestServer,
+  serverForEachTest,
 } from '../../testing/test_server';
 import { wireTap } from '../../testing/wire_tap';
 import type { NetworkWatcher } from './connection';
-import type { ServerBackend, ServerBackendOptions } from './server_backend';
 
 const room = ALICE_AND_BOB;
 const messages: Query = { kind: 'messages', roomId: room };
@@ -94,19 +92,7 @@ async function startRelay(
 }
 
 describe('a lost network', () => {
-  let server: TestServer;
-  let bob: ServerBackend;
-
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(() => server.close());
-
-  async function aliceAndBob(options: Partial<ServerBackendOptions>): Promise<ServerBackend> {
-    const pair = await alicesRoom(server, options);
-    bob = pair.bob;
-    return pair.alice;
-  }
+  const server = serverForEachTest();
 
   it('offline: the socket is let go at once, writes show and wait, and go out once when online', async () => {
     let report: (online: boolean) => void = () => {};
@@ -122,7 +108,7 @@ describe('a lost network', () => {
         socketsMade++;
       }
     };
-    const alice = await aliceAndBob({ network, WebSocket: Counted });
+    const { alice, bob } = await alicesRoom(server(), { network, WebSocket: Counted });
     const chats = new Deliveries();
     alice.watch(messages, chats);
     await chats.result(1);
@@ -161,9 +147,9 @@ describe('a lost network', () => {
   });
 
   it('a connection attempt that is never answered is given up and made again', async () => {
-    const relay = await startRelay(server.server.port, 1);
+    const relay = await startRelay(server().server.port, 1);
     try {
-      const alice = server.newBackend({ url: relay.url, connectTimeoutMs: 200 });
+      const alice = server().newBackend({ url: relay.url, connectTimeoutMs: 200 });
       await until(() => alice.status === 'open');
       expect(relay.accepted()).toBe(2);
       await signUpUser(alice, 'alice');
@@ -174,9 +160,13 @@ describe('a lost network', () => {
   });
 
   it('a socket gone silent is found by the heartbeat and replaced; its writes are stored once', async () => {
-    const relay = await startRelay(server.server.port);
+    const relay = await startRelay(server().server.port);
     try {
-      const alice = await aliceAndBob({ url: relay.url, pingIntervalMs: 100, pingTimeoutMs: 200 });
+      const { alice, bob } = await alicesRoom(server(), {
+        url: relay.url,
+        pingIntervalMs: 100,
+        pingTimeoutMs: 200,
+      });
       const chats = new Deliveries();
       alice.watch(messages, chats);
       await chats.result(1);
@@ -205,10 +195,10 @@ describe('a lost network', () => {
   });
 
   it('a chat opened just before the network goes silently away shows what the device holds', async () => {
-    const relay = await startRelay(server.server.port);
+    const relay = await startRelay(server().server.port);
     try {
       // The offline wait ends well before the heartbeat can find the dead socket.
-      const alice = await aliceAndBob({
+      const { alice, bob } = await alicesRoom(server(), {
         url: relay.url,
         offlineWaitMs: 100,
         pingIntervalMs: 300,

@@ -9,12 +9,11 @@ import {
   ALICE_AND_BOB,
   alicesRoom,
   signUpUser,
+  serverForEachTest,
   startTestServer,
-  type TestServer,
 } from '../../testing/test_server';
 import { wireTap } from '../../testing/wire_tap';
 import { MemoryTokenStore } from './memory_token_store';
-import type { ServerBackend, ServerBackendOptions } from './server_backend';
 
 describeBackendContract('ServerBackend', async () => {
   const server = await startTestServer();
@@ -28,33 +27,21 @@ const message = (sendBy: string, text: string, time: number): ChatMessage => ({
 });
 
 describe('ServerBackend', () => {
-  let server: TestServer;
-  let bob: ServerBackend;
+  const server = serverForEachTest();
   const room = ALICE_AND_BOB;
   const messages: Query = { kind: 'messages', roomId: room };
 
-  beforeEach(async () => {
-    server = await startTestServer();
-  });
-  afterEach(() => server.close());
-
-  async function aliceAndBob(options?: Partial<ServerBackendOptions>): Promise<ServerBackend> {
-    const pair = await alicesRoom(server, options);
-    bob = pair.bob;
-    return pair.alice;
-  }
-
   it('reports its status as it connects, loses the server, regains it and closes', async () => {
-    const alice = server.newBackend();
+    const alice = server().newBackend();
     const seen: string[] = [alice.status];
     const watching = setInterval(() => {
       if (seen.at(-1) !== alice.status) seen.push(alice.status);
     }, 1);
     try {
       await until(() => alice.status === 'open');
-      await server.stop();
+      await server().stop();
       await until(() => alice.status === 'reconnecting');
-      await server.restart();
+      await server().restart();
       await until(() => seen.length === 4);
       alice.close();
       await until(() => seen.length === 5);
@@ -72,7 +59,7 @@ describe('ServerBackend', () => {
         sockets.push(this);
       }
     };
-    const device = server.newBackend({ WebSocket: Kept as unknown as typeof WebSocket });
+    const device = server().newBackend({ WebSocket: Kept as unknown as typeof WebSocket });
     device.close();
     // Its socket's own close comes later and must not bring the connection back.
     await until(() => sockets.length > 0 && sockets.every((s) => s.readyState === WS.CLOSED));
@@ -81,7 +68,7 @@ describe('ServerBackend', () => {
 
   it('after a server restart resumes the session and delivers again only what changed', async () => {
     const tap = wireTap();
-    const alice = await aliceAndBob({ WebSocket: tap.WebSocket });
+    const { alice, bob } = await alicesRoom(server(), { WebSocket: tap.WebSocket });
     await alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'one', 1) });
     const chats = new Deliveries();
     const rooms = new Deliveries();
@@ -90,7 +77,7 @@ describe('ServerBackend', () => {
     await chats.result(1);
     await rooms.result(1);
 
-    await server.restart();
+    await server().restart();
     await until(() => alice.status === 'open' && bob.status === 'open');
     await roundTrip(alice);
     expect(chats.results.length).toBe(1);
@@ -104,13 +91,13 @@ describe('ServerBackend', () => {
   });
 
   it('shows writes made while the server is down at once, and stores each once when it is back', async () => {
-    const alice = await aliceAndBob();
+    const { alice, bob } = await alicesRoom(server());
     await alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'before', 1) });
     const chats = new Deliveries();
     alice.watch(messages, chats);
     await chats.result(1);
 
-    await server.stop();
+    await server().stop();
     await until(() => alice.status === 'reconnecting');
     const down = [
       alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'down 1', 2) }),
@@ -118,7 +105,7 @@ describe('ServerBackend', () => {
     ];
     expect(field(await chats.result(3), 'message')).toEqual(['before', 'down 1', 'down 2']);
 
-    await server.restart();
+    await server().restart();
     await Promise.all(down);
     await until(() => bob.status === 'open');
     await bob.write({ kind: 'addMessage', roomId: room, data: message('bob', 'after', 4) });
@@ -133,15 +120,15 @@ describe('ServerBackend', () => {
   });
 
   it('builds on a watch’s reply with the change frames read in the same turn', async () => {
-    const alice = await aliceAndBob();
+    const { alice } = await alicesRoom(server());
     const tap = wireTap();
-    const carl = server.newBackend({ WebSocket: tap.WebSocket });
+    const carl = server().newBackend({ WebSocket: tap.WebSocket });
     await signUpUser(carl, 'carl');
     const rooms = new Deliveries();
     carl.watch({ kind: 'roomsOf', username: 'carl' }, rooms);
     tap.hold();
     // Watching on the server before the room is written, so the room comes as a change.
-    await until(() => server.server.stats().subscriptions === 1);
+    await until(() => server().server.stats().subscriptions === 1);
     await alice.write({
       kind: 'setRoom',
       roomId: 'alice_carl',
@@ -154,7 +141,7 @@ describe('ServerBackend', () => {
 
   it('sends a write again when its reply was lost, and the server stores it once', async () => {
     const tap = wireTap();
-    const alice = await aliceAndBob({ WebSocket: tap.WebSocket });
+    const { alice, bob } = await alicesRoom(server(), { WebSocket: tap.WebSocket });
     const writeIds = () => new Set(tap.sentOps('write').map((frame) => frame.id));
     tap.swallow((frame) => frame.type === 'reply' && writeIds().has(frame.id));
     const stored = alice.write({
@@ -172,7 +159,7 @@ describe('ServerBackend', () => {
 
   it('catches up on what others wrote while only this device was cut off', async () => {
     const tap = wireTap();
-    const alice = await aliceAndBob({ WebSocket: tap.WebSocket });
+    const { alice, bob } = await alicesRoom(server(), { WebSocket: tap.WebSocket });
     const chats = new Deliveries();
     alice.watch(messages, chats);
     await chats.result(1);
@@ -187,13 +174,13 @@ describe('ServerBackend', () => {
   it('keeps the session in its token store, so a later start is signed in', async () => {
     const tokenStore = new MemoryTokenStore();
     const printed = jest.spyOn(console, 'log');
-    const first = server.newBackend({ tokenStore });
+    const first = server().newBackend({ tokenStore });
     await signUpUser(first, 'alice');
     const token = await tokenStore.get();
     expect(token).toEqual(expect.any(String));
     first.close();
 
-    const later = server.newBackend({ tokenStore });
+    const later = server().newBackend({ tokenStore });
     const rooms = await later.query({ kind: 'roomsOf', username: 'alice' });
     expect(rooms.size).toBe(0);
     expect(later.account).toEqual(first.account);
@@ -204,7 +191,7 @@ describe('ServerBackend', () => {
 
   it('forgets a session the server no longer knows', async () => {
     const tokenStore = new MemoryTokenStore('a-token-this-server-never-gave');
-    const device = server.newBackend({ tokenStore });
+    const device = server().newBackend({ tokenStore });
     await expect(device.query({ kind: 'usersFrom', username: '' })).rejects.toMatchObject({
       code: 'unauthenticated',
     });
@@ -212,12 +199,12 @@ describe('ServerBackend', () => {
   });
 
   it('answers a one-time read from its cached copy while the server is down, else fails', async () => {
-    const alice = await aliceAndBob({ offlineWaitMs: 50 });
+    const { alice } = await alicesRoom(server(), { offlineWaitMs: 50 });
     await alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'kept', 1) });
     const everyone = await alice.query({ kind: 'usersFrom', username: '' });
     await alice.query(messages);
 
-    await server.stop();
+    await server().stop();
     expect((await alice.query({ kind: 'usersFrom', username: '' })).docs).toEqual(everyone.docs);
     const queued = new Unwaited();
     queued.add(
@@ -231,14 +218,14 @@ describe('ServerBackend', () => {
   });
 
   it('starts a live query while the server is down from its cached copy and pending writes', async () => {
-    const alice = await aliceAndBob({ offlineWaitMs: 50 });
+    const { alice, bob } = await alicesRoom(server(), { offlineWaitMs: 50 });
     await alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'kept', 1) });
     const earlier = new Deliveries();
     const stop = alice.watch(messages, earlier);
     await earlier.result(1);
     stop();
 
-    await server.stop();
+    await server().stop();
     const queued = alice.write({
       kind: 'addMessage',
       roomId: room,
@@ -248,7 +235,7 @@ describe('ServerBackend', () => {
     alice.watch(messages, chats);
     expect(field(await chats.result(1), 'message')).toEqual(['kept', 'queued']);
 
-    await server.restart();
+    await server().restart();
     await queued;
     await roundTrip(alice);
     // The server's copy says the same, so nothing new is delivered.
@@ -258,8 +245,8 @@ describe('ServerBackend', () => {
   });
 
   it('shows a pending chat room at once and replaces it in place when stored', async () => {
-    const alice = await aliceAndBob();
-    await signUpUser(server.newBackend(), 'carl');
+    const { alice } = await alicesRoom(server());
+    await signUpUser(server().newBackend(), 'carl');
     const rooms = new Deliveries();
     alice.watch({ kind: 'roomsOf', username: 'alice' }, rooms);
     await rooms.result(1);
@@ -275,7 +262,7 @@ describe('ServerBackend', () => {
   });
 
   it('never answers another account from the cached results of the one before', async () => {
-    const device = await aliceAndBob({ offlineWaitMs: 100 });
+    const { alice: device } = await alicesRoom(server(), { offlineWaitMs: 100 });
     await device.write({ kind: 'addMessage', roomId: room, data: message('alice', 'private', 1) });
     const earlier = new Deliveries();
     const stop = device.watch(messages, earlier);
@@ -283,9 +270,9 @@ describe('ServerBackend', () => {
     stop();
     await device.query({ kind: 'roomsOf', username: 'alice' });
 
-    const carl = await signUpUser(server.newBackend(), 'carl');
+    const carl = await signUpUser(server().newBackend(), 'carl');
     expect((await device.signIn(carl.email, carl.password)).email).toBe(carl.email);
-    await server.stop();
+    await server().stop();
     await expect(device.query(messages)).rejects.toMatchObject({ code: 'unavailable' });
     await expect(device.query({ kind: 'roomsOf', username: 'alice' })).rejects.toMatchObject({
       code: 'unavailable',
@@ -298,8 +285,8 @@ describe('ServerBackend', () => {
 
   it('never sends a write under the session of an account that did not make it', async () => {
     const tap = wireTap();
-    const device = await aliceAndBob({ WebSocket: tap.WebSocket });
-    const carl = await signUpUser(server.newBackend(), 'carl');
+    const { alice: device } = await alicesRoom(server(), { WebSocket: tap.WebSocket });
+    const carl = await signUpUser(server().newBackend(), 'carl');
     const sentBefore = tap.sentOps('write').length;
     const isItsReply = (frame: Record<string, unknown>) =>
       frame.type === 'reply' &&
@@ -338,8 +325,8 @@ describe('ServerBackend', () => {
 
   it('keeps the writes of a session the server refused at resume for that same account', async () => {
     const tokenStore = new MemoryTokenStore();
-    const alice = server.newBackend({ tokenStore });
-    const bobsDevice = server.newBackend();
+    const alice = server().newBackend({ tokenStore });
+    const bobsDevice = server().newBackend();
     await until(() => alice.status === 'open' && bobsDevice.status === 'open');
     const login = await signUpUser(alice, 'alice');
     const bobLogin = await signUpUser(bobsDevice, 'bob');
@@ -348,7 +335,7 @@ describe('ServerBackend', () => {
       roomId: room,
       data: { users: ['alice', 'bob'], chatRoomId: room },
     });
-    await server.stop();
+    await server().stop();
     await until(() => alice.status === 'reconnecting');
     const kept = alice.write({
       kind: 'addMessage',
@@ -356,10 +343,10 @@ describe('ServerBackend', () => {
       data: message('alice', 'kept', 1),
     });
     // The session ends on the server meanwhile (revoked, or a data folder from a backup).
-    const db = new Database(join(server.dataDir, 'vornuchat.sqlite'));
+    const db = new Database(join(server().dataDir, 'vornuchat.sqlite'));
     db.prepare('DELETE FROM sessions').run();
     db.close();
-    await server.restart();
+    await server().restart();
     await until(() => alice.status === 'open' && alice.account === undefined);
     expect(await tokenStore.get()).toBeUndefined();
 
@@ -376,7 +363,7 @@ describe('ServerBackend', () => {
       alice,
       bob,
       aliceLogin: login,
-    } = await alicesRoom(server, {
+    } = await alicesRoom(server(), {
       WebSocket: tap.WebSocket,
       tokenStore,
     });
@@ -416,8 +403,8 @@ describe('ServerBackend', () => {
         .catch((error: unknown) => thrown.push(error));
     });
     try {
-      await aliceAndBob();
-      const eve = server.newBackend();
+      await alicesRoom(server());
+      const eve = server().newBackend();
       await signUpUser(eve, 'eve');
       const broken = new Error('a screen that breaks');
       eve.watch(messages, {
