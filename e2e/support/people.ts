@@ -1,9 +1,10 @@
 // What a person does in the app through its screens, as the browser tests share it: register,
-// search for someone, open a chat from the results or from a room tile, send, check the order of
-// the messages, and a mark that tells whether a page was reloaded in between.
+// search for someone, open a chat from the results or from a room tile (two people meeting in
+// their chat), send, check the order of the messages, and a mark that tells whether a page was
+// reloaded in between.
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, type Person } from './fixtures';
+import { expect, type OpenPerson, type Person } from './fixtures';
 
 const PAGE_MARK = '__vornuchatTestPageMark';
 
@@ -24,6 +25,20 @@ export async function register(
   await page.getByRole('button', { name: 'Register', exact: true }).click();
   await expect(homeTitle(page)).toBeVisible();
   await expect(searchButton(page)).toBeVisible();
+}
+
+/** Opens the app for each of `names` on a device of their own and registers them, in this order. */
+export async function registered<const Names extends readonly string[]>(
+  openPerson: OpenPerson,
+  ...names: Names
+): Promise<{ [K in keyof Names]: Person }> {
+  const people: Person[] = [];
+  for (const name of names) {
+    const person = await openPerson();
+    await register(person.page, name);
+    people.push(person);
+  }
+  return people as { [K in keyof Names]: Person };
 }
 
 export function homeTitle(page: Page): Locator {
@@ -56,6 +71,29 @@ export async function openChatFromSearch(page: Page, otherName: string): Promise
   await searchFor(page, otherName);
   await page.getByRole('button', { name: 'Message', exact: true }).first().click();
   await expect(composeField(page)).toBeVisible();
+}
+
+/** From the home screen: opens the room `chatRoomId` from its tile. */
+export async function openRoom(page: Page, chatRoomId: string): Promise<void> {
+  await room(page, chatRoomId).click();
+  await expect(composeField(page)).toBeVisible();
+}
+
+/**
+ * Two registered people on their home screens meet in their chat `chatRoomId`: `first` opens it
+ * from the search for `secondName`, `second` from its tile, which shows up live. Both pages are
+ * marked, so that a later check can tell neither was reloaded.
+ */
+export async function meetInChat(
+  first: Person,
+  second: Person,
+  secondName: string,
+  chatRoomId: string,
+): Promise<void> {
+  await openChatFromSearch(first.page, secondName);
+  await openRoom(second.page, chatRoomId);
+  await markPage(first);
+  await markPage(second);
 }
 
 /** On the chat screen: sends `text` and waits for the field to empty. */

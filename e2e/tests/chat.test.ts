@@ -7,10 +7,8 @@ import {
   composeField,
   expectNotReloaded,
   expectOldestFirst,
-  markPage,
-  openChatFromSearch,
-  register,
-  room,
+  meetInChat,
+  registered,
   send,
 } from '../support/people';
 
@@ -29,17 +27,8 @@ async function gaps(page: Page, locator: Locator): Promise<{ left: number; right
 test('a message shows live on both screens: on the right for the sender, on the left for the other', async ({
   openPerson,
 }) => {
-  const ann = await openPerson();
-  const bob = await openPerson();
-  await register(ann.page, 'ann');
-  await register(bob.page, 'bob');
-
-  await openChatFromSearch(ann.page, 'bob');
-  // Bob's home list shows the room live; he opens it.
-  await room(bob.page, 'ann_bob').click();
-  await expect(composeField(bob.page)).toBeVisible();
-  await markPage(ann);
-  await markPage(bob);
+  const [ann, bob] = await registered(openPerson, 'ann', 'bob');
+  await meetInChat(ann, bob, 'bob', 'ann_bob');
 
   // The keyboard's action key does not send.
   await composeField(ann.page).fill('a draft');

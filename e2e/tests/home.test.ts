@@ -10,6 +10,7 @@ import {
   markPage,
   openChatFromSearch,
   register,
+  registered,
   room,
   searchButton,
   searchFor,
@@ -28,12 +29,7 @@ async function back(page: Page) {
 test('the room list fills live as others start conversations, a tile opens its room, and back returns to the same list', async ({
   openPerson,
 }) => {
-  const ann = await openPerson();
-  const bob = await openPerson();
-  const carl = await openPerson();
-  await register(ann.page, 'ann');
-  await register(bob.page, 'bob');
-  await register(carl.page, 'carl');
+  const [ann, bob, carl] = await registered(openPerson, 'ann', 'bob', 'carl');
   await markPage(ann);
 
   // No rooms yet: an empty area, no placeholder text.

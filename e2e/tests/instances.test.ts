@@ -10,15 +10,7 @@ import { nginxSkip, startTestNginx } from '@vornuchat/server/src/test_nginx';
 import { postgresSkip, startTestPostgres } from '@vornuchat/server/src/test_postgres';
 
 import type { Person } from '../support/fixtures';
-import {
-  expectNotReloaded,
-  markPage,
-  openChatFromSearch,
-  register,
-  room,
-  send,
-  shownTexts,
-} from '../support/people';
+import { expectNotReloaded, meetInChat, register, send, shownTexts } from '../support/people';
 import { repoRoot } from '../support/server';
 
 /** The app's reconnect waits up to 15 s between tries; the first few are much shorter. */
@@ -73,12 +65,9 @@ test('two people on two instances chat on, without a reload, when one instance i
       .poll(() => instances.map((instance) => sessions(instance) > 0))
       .toEqual([true, true]);
 
-    await openChatFromSearch(alice.page, 'bob');
+    await meetInChat(alice, bob, 'bob', 'alice_bob');
     await send(alice.page, 'one');
-    await room(bob.page, 'alice_bob').click();
     await expect.poll(() => shownTexts(bob.page)).toEqual(['one']);
-    await markPage(alice);
-    await markPage(bob);
 
     await (instances[alicesIndex] as ServerProcess).kill('SIGKILL');
 

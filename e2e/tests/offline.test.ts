@@ -7,12 +7,9 @@ import type { ConsoleMessage } from '@playwright/test';
 import { expect, test, type Person } from '../support/fixtures';
 import {
   bubbles,
-  composeField,
   expectNotReloaded,
-  markPage,
-  openChatFromSearch,
+  meetInChat,
   register,
-  room,
   send,
   shownTexts,
 } from '../support/people';
@@ -34,11 +31,7 @@ test('twenty messages written offline arrive once each, in time order, on both s
   await register(alice.page, 'alice', 'alice@example.test', passwords.alice);
   await register(bob.page, 'bob', 'bob@example.test', passwords.bob);
 
-  await openChatFromSearch(alice.page, 'bob');
-  await room(bob.page, 'alice_bob').click();
-  await expect(composeField(bob.page)).toBeVisible();
-  await markPage(alice);
-  await markPage(bob);
+  await meetInChat(alice, bob, 'bob', 'alice_bob');
 
   // Both online: a first message goes through.
   const expected: string[] = [];

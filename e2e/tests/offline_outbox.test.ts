@@ -4,14 +4,13 @@
 // refuses stays marked "Not sent", across a reload, until deleted; it never reaches the other side.
 import type { Page, WebSocketRoute } from '@playwright/test';
 
-import { expect, test, type Person } from '../support/fixtures';
+import { expect, test, type OpenPerson, type Person } from '../support/fixtures';
 import {
   bubbles,
-  composeField,
   homeTitle,
-  openChatFromSearch,
-  register,
-  room,
+  meetInChat,
+  openRoom,
+  registered,
   send,
   shownTexts,
 } from '../support/people';
@@ -19,14 +18,10 @@ import {
 const ROOM = 'alice_bob';
 
 /** Alice and Bob registered, in their chat with each other, and one message that went through. */
-async function aliceAndBob(openPerson: () => Promise<Person>) {
-  const alice = await openPerson();
-  const bob = await openPerson();
-  await register(alice.page, 'alice');
-  await register(bob.page, 'bob');
-  await openChatFromSearch(alice.page, 'bob');
+async function aliceAndBob(openPerson: OpenPerson) {
+  const [alice, bob] = await registered(openPerson, 'alice', 'bob');
+  await meetInChat(alice, bob, 'bob', ROOM);
   await send(alice.page, 'before the tunnel');
-  await room(bob.page, ROOM).click();
   await expect.poll(() => shownTexts(bob.page)).toEqual(['before the tunnel']);
   return { alice, bob };
 }
@@ -37,11 +32,6 @@ async function reopen(person: Person, url: string): Promise<Page> {
   await page.goto(url);
   await expect(homeTitle(page)).toBeVisible();
   return page;
-}
-
-async function openRoom(page: Page): Promise<void> {
-  await room(page, ROOM).click();
-  await expect(composeField(page)).toBeVisible();
 }
 
 for (const restart of [false, true]) {
@@ -60,7 +50,7 @@ for (const restart of [false, true]) {
 
     // Still offline: the app starts from the device, with the chat as it was and the three pending.
     const page = await reopen(alice, server.url);
-    await openRoom(page);
+    await openRoom(page, ROOM);
     await expect.poll(() => shownTexts(page)).toEqual(['before the tunnel', ...offline]);
     await expect(page.getByText('Not sent')).toHaveCount(0);
     await expect.poll(() => shownTexts(bob.page)).toEqual(['before the tunnel']);
@@ -120,7 +110,7 @@ test('a refused message stays "Not sent" across a reload until deleted, and neve
   // The route takes the sockets of the page's next start.
   await refuseWriteOf(alice.page, REFUSED);
   await alice.page.reload();
-  await openRoom(alice.page);
+  await openRoom(alice.page, ROOM);
 
   await send(alice.page, REFUSED);
   const refused = bubbles(alice.page).filter({ hasText: REFUSED });
@@ -133,7 +123,7 @@ test('a refused message stays "Not sent" across a reload until deleted, and neve
   // in its place, and not tried again.
   await alice.page.close();
   const page = await reopen(alice, server.url);
-  await openRoom(page);
+  await openRoom(page, ROOM);
   await expect(bubbles(page).filter({ hasText: REFUSED })).toHaveCount(1);
   await expect(page.getByText('Not sent', { exact: true })).toHaveCount(1);
   await send(page, 'after the reload');
@@ -148,7 +138,7 @@ test('a refused message stays "Not sent" across a reload until deleted, and neve
   await expect(bubbles(page).filter({ hasText: REFUSED })).toHaveCount(0);
   await expect(page.getByText('Not sent', { exact: true })).toHaveCount(0);
   await page.reload();
-  await openRoom(page);
+  await openRoom(page, ROOM);
   await expect
     .poll(() => shownTexts(page))
     .toEqual(['before the tunnel', 'after the refusal', 'after the reload']);
