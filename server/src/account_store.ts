@@ -27,6 +27,15 @@ export interface SessionRecord {
   readonly lastUsed: number;
 }
 
+/**
+ * A change-log entry beside the documents' changes: the session of this token hash (hex) has
+ * ended, so every instance ends it on its connections that hold it.
+ */
+export interface SessionEnded {
+  readonly kind: 'sessionEnded';
+  readonly tokenHash: string;
+}
+
 export interface AccountStore {
   accountByEmail(email: string): Promise<AccountRecord | undefined>;
   /** An account whose claimed name looks like `username`, if any. */
@@ -38,6 +47,7 @@ export interface AccountStore {
   addSession(tokenHash: Buffer, uid: string, now: number): Promise<void>;
   session(tokenHash: Buffer): Promise<SessionRecord | undefined>;
   touchSession(tokenHash: Buffer, now: number): Promise<void>;
+  /** Ends the session; a store shared by several instances tells them all (`SessionEnded`). */
   deleteSession(tokenHash: Buffer): Promise<void>;
   /** The counter of attempts `name` (one per limit), where this store keeps them. */
   attemptCounts(

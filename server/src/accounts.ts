@@ -44,7 +44,8 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-function tokenHash(token: string): Buffer {
+/** What the server keeps of a session token, and compares: the token itself is never stored. */
+export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 

@@ -53,8 +53,11 @@ export interface ConnectionContext extends RequestContext {
   /** A connection without a signed-in session this long (after opening or signing out) is closed. */
   readonly signInDeadlineMs: number;
   readonly isClosing: () => boolean;
-  /** A session was ended by signing out: every other connection that resumed it ends it too. */
-  readonly onSignedOut: (token: string, from: Connection) => void;
+  /**
+   * A session was ended by signing out: every other connection that resumed it ends it too.
+   * Named by its token hash (hex), as other instances name it.
+   */
+  readonly onSignedOut: (tokenHash: string, from: Connection) => void;
   readonly onClosed: (connection: Connection) => void;
 }
 
@@ -112,7 +115,7 @@ export class Connection implements BudgetHolder {
           clearTimeout(this.signInTimer);
           this.signInTimer = this.signInDeadline();
         },
-        signedOut: (token) => ctx.onSignedOut(token, this),
+        signedOut: (tokenHash) => ctx.onSignedOut(tokenHash, this),
       },
       ctx.live,
       ctx.log,
@@ -262,9 +265,9 @@ export class Connection implements BudgetHolder {
     this.end(bytes);
   }
 
-  /** Ends this connection's session if it holds `token`, which was signed out elsewhere. */
-  sessionSignedOut(token: string): void {
-    this.session.signedOutElsewhere(token);
+  /** Ends this connection's session if its token's hash is `hash`, signed out elsewhere. */
+  sessionSignedOut(hash: string): void {
+    this.session.signedOutElsewhere(hash);
   }
 
   // ---- outgoing frames -----------------------------------------------------------------

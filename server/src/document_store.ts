@@ -29,6 +29,14 @@ export interface DocumentStore {
   /** Called with each commit's changes, in commit order, once: this process's and others'. */
   onCommit: (changes: readonly CommittedChange[]) => void;
 
+  /**
+   * Set by the server; called with the token hash (hex) of each session that ended (signed out)
+   * on another instance or process, in commit order, once, for the connections here that hold
+   * it. A store whose sessions end only in this process has none to tell: the connections learn
+   * of a sign-out at once.
+   */
+  onSessionEnded?: (tokenHash: string) => void;
+
   /** Transactions this process committed since start, for diagnostics. */
   readonly commitCount: number;
 

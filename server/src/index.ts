@@ -178,6 +178,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   store.onCommit = (changes) => live.publish(changes);
 
   const connections = new Set<Connection>();
+  /** Ends the session of `tokenHash` on every connection here that holds it, but `from`. */
+  const sessionEnded = (tokenHash: string, from?: Connection) => {
+    for (const connection of connections) {
+      if (connection !== from) connection.sessionSignedOut(tokenHash);
+    }
+  };
+  // Signed out on another instance: the store's change feed tells.
+  store.onSessionEnded = (tokenHash) => sessionEnded(tokenHash);
   /** Refused upgrades, logged in aggregate past the first few: they can come by the thousand. */
   const upgradeRefusals = new RefusalLog(log, 'connection.refused', {}, 'reason');
   /** Open connections by remote address, for the per-address cap. */
@@ -229,11 +237,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     isClosing: () => closing,
     helloDeadlineMs: options.helloDeadlineMs ?? DEFAULT_HELLO_DEADLINE_MS,
     signInDeadlineMs: options.signInDeadlineMs ?? DEFAULT_SIGN_IN_DEADLINE_MS,
-    onSignedOut: (token: string, from: Connection) => {
-      for (const connection of connections) {
-        if (connection !== from) connection.sessionSignedOut(token);
-      }
-    },
+    onSignedOut: sessionEnded,
     onClosed: (connection: Connection) => {
       connections.delete(connection);
       const held = (perAddress.get(connection.address) ?? 1) - 1;

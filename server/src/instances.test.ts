@@ -5,10 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import type { WireDocument } from '@vornuchat/protocol';
 
 import type { LogEntry } from './log';
-import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
+import { TestClient, codeOf, docId, newUser, openRoom, sendMessage } from './test_client';
 import { postgresSkip, restartSkip, startTestPostgres, type TestPostgres } from './test_postgres';
 import { nginxSkip, startTestNginx, type TestNginx } from './test_nginx';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, waitFor, type TestServer } from './test_server';
 
 describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
   let pg: TestPostgres;
@@ -125,6 +125,37 @@ describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
       );
     } finally {
       await Promise.all([eve.client.close(), other.close()]);
+    }
+  });
+
+  it('a sign-out on one instance ends the session on the other too, as on the same instance', async () => {
+    const joe = await newUser(a.server.wsUrl, 'joe');
+    const rooms = { kind: 'roomsOf', username: 'joe' } as const;
+    const copy = await TestClient.connect(b.server.wsUrl);
+    const laptop = await TestClient.connect(b.server.wsUrl);
+    try {
+      await copy.request({ op: 'resume', token: joe.session.token });
+      await copy.request({ op: 'watch', sub: 'rooms', query: rooms });
+      await laptop.request({ op: 'signIn', email: joe.email, password: 'secret1' });
+
+      await joe.client.request({ op: 'signOut' });
+
+      // Its live queries end with the session, and it may not read or write any more.
+      await waitFor(() => copy.subErrors.some((frame) => frame.sub === 'rooms'), 'the subError');
+      assert.equal(copy.subErrors[0]?.error.code, 'unauthenticated');
+      assert.equal(await codeOf(copy.request({ op: 'query', query: rooms })), 'unauthenticated');
+      const write = {
+        kind: 'setRoom' as const,
+        roomId: 'joe_joe',
+        data: { users: ['joe', 'joe'] as [string, string], chatRoomId: 'joe_joe' },
+      };
+      assert.equal(await codeOf(copy.request({ op: 'write', write })), 'unauthenticated');
+      // The account's other session, on the same instance, goes on.
+      assert.equal(await codeOf(laptop.request({ op: 'query', query: rooms })), 'ok');
+      assert.ok(b.logs.some((entry) => entry.event === 'session.end' && entry.how === 'elsewhere'));
+      assert.ok(!JSON.stringify(b.logs).includes(joe.session.token), 'no token in the log');
+    } finally {
+      await Promise.all([joe.client.close(), copy.close(), laptop.close()]);
     }
   });
 

@@ -1,7 +1,14 @@
 // The accounts, their claimed user names, their sessions and the attempts counted against the
 // limits on PostgreSQL, shared by every instance: a session made on one resumes on any other,
 // and a limit holds across all of them.
-import type { AccountRecord, AccountStore, NewAccount, SessionRecord } from './account_store';
+import type {
+  AccountRecord,
+  AccountStore,
+  NewAccount,
+  SessionEnded,
+  SessionRecord,
+} from './account_store';
+import { HINT_CHANNEL } from './change_feed';
 import { nameKeys } from './names';
 import type { Postgres } from './pg_database';
 import type { AttemptCounts } from './rate_limit';
@@ -98,8 +105,17 @@ export class PostgresAccounts implements AccountStore {
     await this.sql`UPDATE sessions SET last_used = ${now} WHERE token_hash = ${tokenHash}`;
   }
 
+  /**
+   * The entry in the change log commits with the deletion, so every instance's feed hands it on
+   * (the hint, sent at the commit, only wakes them sooner).
+   */
   async deleteSession(tokenHash: Buffer): Promise<void> {
-    await this.sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`;
+    const ended: SessionEnded = { kind: 'sessionEnded', tokenHash: tokenHash.toString('hex') };
+    await this.sql`
+      WITH d AS (DELETE FROM sessions WHERE token_hash = ${tokenHash} RETURNING 1),
+        c AS (INSERT INTO changes (change) SELECT ${this.sql.json(ended)}::json FROM d RETURNING 1)
+      SELECT pg_notify(${HINT_CHANNEL}, '') FROM c
+    `;
   }
 
   /** Counted in the database, so that every instance counts against one limit. */

@@ -20,6 +20,7 @@ import {
   type FeedCommit,
   type FeedPosition,
 } from './change_feed';
+import type { SessionEnded } from './account_store';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import { describeError, type Log } from './log';
 import { nameKeys } from './names';
@@ -105,6 +106,8 @@ const MESSAGE_COLUMNS =
 export class PostgresStore implements DocumentStore {
   /** Called with each commit of any instance, in commit order, once. */
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
+  /** Called with each session ended on any instance (this one too), in commit order, once. */
+  onSessionEnded: (tokenHash: string) => void = () => {};
 
   private commits = 0;
   // One transaction at a time, so that one connection's writes commit in the order it sent
@@ -596,14 +599,24 @@ export class PostgresStore implements DocumentStore {
   // ---- the change feed -----------------------------------------------------------------
 
   private deliver(commit: FeedCommit): void {
-    const changes = commit.rows.map((row) => {
-      const change = row.change as CommittedChange;
-      return { ...change, doc: { ...change.doc, v: versionOf(this.epoch, row) } };
-    });
+    const changes: CommittedChange[] = [];
+    const ended: string[] = [];
+    for (const row of commit.rows) {
+      const change = row.change as CommittedChange | SessionEnded;
+      if (change.kind === 'sessionEnded') ended.push(change.tokenHash);
+      else changes.push({ ...change, doc: { ...change.doc, v: versionOf(this.epoch, row) } });
+    }
     try {
-      this.onCommit(changes);
+      if (changes.length > 0) this.onCommit(changes);
     } catch (error) {
       this.log({ event: 'live.publish-failed', ...describeError(error) });
+    }
+    for (const tokenHash of ended) {
+      try {
+        this.onSessionEnded(tokenHash);
+      } catch (error) {
+        this.log({ event: 'session.end-failed', ...describeError(error) });
+      }
     }
   }
 

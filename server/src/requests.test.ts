@@ -10,7 +10,7 @@ import {
   type ServerFrame,
 } from '@vornuchat/protocol';
 
-import { Accounts } from './accounts';
+import { Accounts, tokenHash } from './accounts';
 import { openBacking, type Backing } from './backing';
 import type { DocumentStore } from './document_store';
 import { LiveQueries } from './live';
@@ -45,7 +45,7 @@ function recordingHost(id: number): RecordingHost {
     push: (text) => host.pushed.push(JSON.parse(text) as ServerFrame),
     sessionStarted: () => host.events.push('started'),
     sessionEnded: () => host.events.push('ended'),
-    signedOut: (token) => host.events.push(`signed out ${token}`),
+    signedOut: (hash) => host.events.push(`signed out ${hash}`),
   };
   return host;
 }
@@ -336,7 +336,8 @@ describe('request handlers', () => {
         ['messages', 'unauthenticated'],
       ],
     );
-    assert.deepEqual(host.events, ['started', 'ended', `signed out ${token}`]);
+    const hash = tokenHash(token).toString('hex');
+    assert.deepEqual(host.events, ['started', 'ended', `signed out ${hash}`]);
     assert.equal(session.account, undefined);
     assert.equal(
       await codeOf(answer(ctx, session, { op: 'query', query: rooms })),
@@ -345,9 +346,9 @@ describe('request handlers', () => {
     assert.equal(await codeOf(ctx.accounts.resume(token)), 'auth/invalid-credential');
 
     // The connection told of it ends its copy of the session; another token is not touched.
-    elsewhere.session.signedOutElsewhere('another token');
+    elsewhere.session.signedOutElsewhere(tokenHash('another token').toString('hex'));
     assert.equal(elsewhere.session.account?.uid, ann.session.account?.uid);
-    elsewhere.session.signedOutElsewhere(token);
+    elsewhere.session.signedOutElsewhere(hash);
     assert.equal(elsewhere.session.account, undefined);
     assert.deepEqual(
       elsewhere.host.pushed.map((frame) => frame.type === 'subError' && frame.sub),

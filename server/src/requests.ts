@@ -66,11 +66,11 @@ const resume: Handler<'resume'> = async (ctx, session, frame) => {
 
 const signOut: Handler<'signOut'> = async (ctx, session) => {
   const account = session.requireAccount();
-  const token = session.token;
+  const { token, tokenHash } = session;
   if (token !== undefined) await ctx.accounts.signOut(token);
   session.end();
   ctx.log({ event: 'session.end', conn: session.host.id, uid: account.uid });
-  if (token !== undefined) session.host.signedOut(token);
+  if (tokenHash !== undefined) session.host.signedOut(tokenHash);
   return { result: {} };
 };
 

@@ -2,6 +2,7 @@
 // account holds, and the connection's latest write, which its reads wait for.
 import { ProtocolError, type Version } from '@vornuchat/protocol';
 
+import { tokenHash } from './accounts';
 import type { LiveQueries, Subscription, Watcher } from './live';
 import type { Log } from './log';
 import type { Account } from './rules';
@@ -18,8 +19,11 @@ export interface SessionHost {
   sessionStarted(): void;
   /** The account left: the connection must sign in in time again. */
   sessionEnded(): void;
-  /** This connection signed `token` out: every other connection that resumed it ends it too. */
-  signedOut(token: string): void;
+  /**
+   * This connection signed out the session of `tokenHash` (hex): every other connection that
+   * resumed it ends it too.
+   */
+  signedOut(tokenHash: string): void;
 }
 
 export function unauthenticated(): ProtocolError {
@@ -30,6 +34,8 @@ export class SessionState implements Watcher {
   account: Account | undefined;
   /** The session token the account signed in with on this connection; sign-out ends it. */
   token: string | undefined;
+  /** `tokenHash` of `token` in hex, as sign-outs elsewhere (other instances too) name the session. */
+  tokenHash: string | undefined;
   readonly subscriptions = new Map<string, Subscription>();
   /** Watches whose first result is on its way, with the changes that came meanwhile. */
   readonly starting = new Map<string, string[]>();
@@ -63,13 +69,14 @@ export class SessionState implements Watcher {
     if (this.account !== undefined && this.account.uid !== account.uid) this.end();
     this.account = account;
     this.token = token;
+    this.tokenHash = tokenHash(token).toString('hex');
     this.host.sessionStarted();
     this.log({ event: 'session.start', conn: this.host.id, uid: account.uid, how });
   }
 
-  /** Ends the session if it holds `token`, which was signed out elsewhere. */
-  signedOutElsewhere(token: string): void {
-    if (this.token !== token || this.account === undefined) return;
+  /** Ends the session if its token's hash is `hash`, which was signed out elsewhere. */
+  signedOutElsewhere(hash: string): void {
+    if (this.tokenHash !== hash || this.account === undefined) return;
     this.log({ event: 'session.end', conn: this.host.id, uid: this.account.uid, how: 'elsewhere' });
     this.end();
   }
@@ -78,6 +85,7 @@ export class SessionState implements Watcher {
   end(): void {
     this.account = undefined;
     this.token = undefined;
+    this.tokenHash = undefined;
     this.host.sessionEnded();
     for (const sub of [...this.subscriptions.keys()]) {
       this.endSubscription(sub);

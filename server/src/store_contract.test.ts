@@ -126,6 +126,8 @@ function sqliteSubject(): Subject {
         'one server per data folder: its counts live in its own memory',
       "a room's first messages written on two instances at once: the first to commit starts the history":
         'one server per data folder: the file is locked for the first',
+      'a session ended on one instance is told to every instance once, from the change log':
+        'one server per data folder: its connections learn of a sign-out in the process',
     },
     before: async () => {},
     after: async () => {},
@@ -159,7 +161,10 @@ function workerSubject(): Subject {
   return {
     name: 'SQLite, worker processes',
     skip: false,
-    cannot: {},
+    cannot: {
+      'a session ended on one instance is told to every instance once, from the change log':
+        "the writer's change log holds no sessionEnded entries yet: a sign-out ends the session on its own worker's connections only",
+    },
     before: async () => {},
     after: async () => {},
     async open() {
@@ -575,6 +580,45 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
         );
         assert.equal(await h.accounts.claimedName(older), undefined);
       });
+    });
+
+    describe('sessions', () => {
+      can(
+        'a session ended on one instance is told to every instance once, from the change log',
+        async () => {
+          // Its feed reads only when it writes itself: no hint reaches it.
+          const behind = await h.sibling({ lagging: true });
+          const sam = await profile('sam');
+          await h.write(sam.uid, setRoom('sam', 'sam'), allowed);
+          const tokenHash = randomBytes(32);
+          await h.accounts.addSession(tokenHash, sam.uid, 1);
+          const told = new Map<Harness, string[]>([
+            [h, []],
+            [behind, []],
+          ]);
+          for (const [one, hashes] of told) one.store.onSessionEnded = (hash) => hashes.push(hash);
+
+          await h.accounts.deleteSession(tokenHash);
+          await h.accounts.deleteSession(tokenHash);
+          assert.equal(await h.accounts.session(tokenHash), undefined);
+          for (const [i, one] of [h, behind].entries()) {
+            const marker = await one.write(
+              sam.uid,
+              addMessage('sam_sam', `after${i}`.padEnd(20, 'x'), 'sam', i),
+              allowed,
+            );
+            await waitFor(
+              () => one.commits.flat().some((change) => change.doc.v === marker),
+              'the marker',
+            );
+          }
+          for (const hashes of told.values()) assert.deepEqual(hashes, [tokenHash.toString('hex')]);
+          // Apart from the documents: no commit of the live queries holds it.
+          for (const one of told.keys()) {
+            assert.ok(one.commits.every((commit) => commit.every((change) => 'doc' in change)));
+          }
+        },
+      );
     });
 
     describe('attempt counts', () => {
