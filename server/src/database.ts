@@ -144,7 +144,8 @@ function keyProfileEmails(db: Db): void {
 
 /**
  * What each commit changed, for the worker processes that read the file (`sqlite_feed.ts`).
- * Written only while several processes share the file; one row per commit, pruned by age.
+ * Written only while several processes share the file; one row per commit, pruned once every
+ * worker has read it (or it is too old).
  */
 const CHANGE_LOG = `
   CREATE TABLE changes (

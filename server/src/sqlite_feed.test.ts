@@ -86,14 +86,40 @@ describe('the SQLite change log', () => {
     assert.equal(feed.position, v);
   });
 
-  it('prunes only rows older than the retention', async () => {
-    await store.write('u', message('old', 1), allowed);
-    const count = () =>
-      (reader.prepare('SELECT count(*) AS n FROM changes').get() as { n: number }).n;
-    assert.equal(pruneChangeLog(writer, 60_000), 0);
-    assert.equal(count(), 1);
-    assert.equal(pruneChangeLog(writer, 60_000, Date.now() + 60_001), 1);
-    assert.equal(count(), 0);
+  it('prunes the rows every reader has passed once old enough, and any too old', async () => {
+    const first = await store.write('u', message('first', 1), allowed);
+    const second = await store.write('u', message('second', 2), allowed);
+    const left = () =>
+      reader
+        .prepare<[], { seq: number }>('SELECT seq FROM changes ORDER BY seq')
+        .all()
+        .map((row) => row.seq);
+    const later = Date.now() + 1_001;
+    const cases: [string, Parameters<typeof pruneChangeLog>[1], number, number[]][] = [
+      [
+        'passed, but too young',
+        { passed: second, minAgeMs: 60_000, maxAgeMs: 600_000 },
+        later,
+        [first, second],
+      ],
+      [
+        'where readers stand unknown',
+        { passed: undefined, minAgeMs: 1_000, maxAgeMs: 600_000 },
+        later,
+        [first, second],
+      ],
+      [
+        'the first passed and old enough',
+        { passed: first, minAgeMs: 1_000, maxAgeMs: 600_000 },
+        later,
+        [second],
+      ],
+      ['too old for anyone', { passed: undefined, minAgeMs: 1_000, maxAgeMs: 1_000 }, later, []],
+    ];
+    for (const [what, retention, now, expected] of cases) {
+      pruneChangeLog(writer, retention, now);
+      assert.deepEqual(left(), expected, what);
+    }
   });
 
   it('is not written by a store of one process', async () => {

@@ -16,10 +16,15 @@ export const DEFAULT_POLL_MS = 50;
 /** Commits read in one go. */
 const BATCH_COMMITS = 500;
 /**
- * Rows are kept this long, then deleted: the documents hold what a resume needs, and a worker
- * this far behind is broken anyway (its lag shows it).
+ * Rows every worker has read go once they are this old: a worker whose link is down meanwhile
+ * still tails the file, so it is never this far behind unless it is stuck.
  */
-export const DEFAULT_RETAIN_MS = 10 * 60_000;
+export const MIN_RETAIN_MS = 10_000;
+/**
+ * Rows older than this go even when a worker has not read them: the documents hold what a
+ * resume needs, and a worker this far behind is broken anyway (its lag shows it).
+ */
+export const MAX_RETAIN_MS = 10 * 60_000;
 /** Longest wait between reads while the file cannot be read. */
 const MAX_RETRY_MS = 1000;
 
@@ -33,9 +38,19 @@ export function changeLogAppender(
   };
 }
 
-/** Deletes the rows older than `retainMs`; resolves with how many went. */
-export function pruneChangeLog(db: Db, retainMs: number, now = Date.now()): number {
-  return db.prepare('DELETE FROM changes WHERE at < ?').run(now - retainMs).changes;
+/**
+ * Deletes the rows up to `passed` (what every reader has read, if known) that are older than
+ * `minAgeMs`, and any older than `maxAgeMs`; returns how many went.
+ */
+export function pruneChangeLog(
+  db: Db,
+  retention: { passed: number | undefined; minAgeMs: number; maxAgeMs: number },
+  now = Date.now(),
+): number {
+  const passed = retention.passed ?? 0;
+  return db
+    .prepare('DELETE FROM changes WHERE (seq <= ? AND at < ?) OR at < ?')
+    .run(passed, now - retention.minAgeMs, now - retention.maxAgeMs).changes;
 }
 
 /** The last commit's position: where a reader that starts now begins. */

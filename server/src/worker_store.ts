@@ -11,6 +11,9 @@ import { SqliteFeed, type LoggedCommit } from './sqlite_feed';
 import { Store } from './store';
 import type { WriterLink } from './writer_link';
 
+/** How often a worker tells the writer how far its feed has read, so that the log can be pruned. */
+const REPORT_EVERY_MS = 1_000;
+
 export interface WorkerStoreOptions {
   /** How often the change log is read without a hint. */
   readonly pollMs?: number | undefined;
@@ -30,6 +33,8 @@ export class WorkerStore implements DocumentStore {
   private readonly reader: Store;
   private readonly feed: SqliteFeed;
   private readonly snapshot: <T>(read: () => T) => T;
+  private readonly reporting: NodeJS.Timeout;
+  private reported = -1;
 
   constructor(
     db: Db,
@@ -43,14 +48,21 @@ export class WorkerStore implements DocumentStore {
       pollMs: options.pollMs,
       onCommit: (commit) => this.deliver(commit),
     });
-    if (options.followHints ?? true) {
+    const followHints = options.followHints ?? true;
+    if (followHints) {
       link.onHint = (seq) => {
         if (seq > this.feed.position) this.feed.wake();
       };
-      link.onConnect = () => this.feed.wake();
     }
+    link.onConnect = () => {
+      // A writer that starts afresh knows nothing of this worker, and its hints were lost.
+      this.reported = -1;
+      if (followHints) this.feed.wake();
+    };
     // A read transaction: everything in it sees the file as of its first read.
     this.snapshot = <T>(read: () => T): T => db.transaction(read)();
+    this.reporting = setInterval(() => this.report(), REPORT_EVERY_MS);
+    this.reporting.unref();
   }
 
   // ---- reads ---------------------------------------------------------------------------
@@ -128,8 +140,20 @@ export class WorkerStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.reporting);
     await this.link.drain();
     this.feed.close();
+  }
+
+  private report(): void {
+    const seq = this.feed.position;
+    if (seq === this.reported || !this.link.connected) return;
+    this.link.request('passed', { seq }).then(
+      () => {
+        this.reported = seq;
+      },
+      () => {},
+    );
   }
 
   private deliver(commit: LoggedCommit): void {

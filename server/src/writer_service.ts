@@ -14,20 +14,20 @@ import { FrameSender, readFrames } from './local_frames';
 import { describeError, type Log } from './log';
 import { AttemptLimiter } from './rate_limit';
 import { writeRules, type Account } from './rules';
-import { DEFAULT_RETAIN_MS, pruneChangeLog } from './sqlite_feed';
+import { MAX_RETAIN_MS, MIN_RETAIN_MS, pruneChangeLog } from './sqlite_feed';
 import { Store } from './store';
 import type { LinkRequest, WriterFrame } from './writer_link';
 
-/** How often rows older than the retention leave the change log. */
-const PRUNE_EVERY_MS = 60_000;
+/** How often the rows every worker has read leave the change log. */
+const PRUNE_EVERY_MS = 1_000;
 
 export interface WriterOptions {
   readonly dataDir: string;
   readonly socketPath: string;
   readonly log: Log;
   readonly maxWritesPerCommit?: number | undefined;
-  /** How long rows of the change log are kept; default ten minutes. */
-  readonly retainMs?: number | undefined;
+  /** Rows of the change log older than this go even if a worker has not read them. */
+  readonly maxRetainMs?: number | undefined;
 }
 
 export interface Writer {
@@ -40,6 +40,8 @@ interface LinkContext {
   readonly store: Store;
   readonly accounts: SqliteAccounts;
   readonly attempts: SharedAttempts;
+  /** Where each connected worker's feed stands, once it has said. */
+  readonly positions: Map<LinkContext, number>;
   /** Runs `undo` when this link ends, for what an op holds on behalf of its worker. */
   readonly onLinkEnd: (undo: () => void) => void;
 }
@@ -118,7 +120,22 @@ const OPS: Record<string, Op> = {
     accounts.touchSession(tokenHash(request), request.now as number),
   deleteSession: ({ accounts }, request) => accounts.deleteSession(tokenHash(request)),
   attempts: ({ attempts }, request) => attempts.run(request),
+  passed(context, request) {
+    if (!context.positions.has(context)) {
+      context.onLinkEnd(() => context.positions.delete(context));
+    }
+    context.positions.set(context, request.seq as number);
+  },
 };
+
+/** The position every connected worker has passed; undefined while one has not said. */
+function passedByAll(
+  positions: ReadonlyMap<LinkContext, number>,
+  links: number,
+): number | undefined {
+  if (positions.size < links || links === 0) return undefined;
+  return Math.min(...positions.values());
+}
 
 /** Where the socket goes: a folder only this user may enter, and no stale socket in it. */
 function prepareSocketPath(socketPath: string, dataDir: string): void {
@@ -139,7 +156,12 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
   const { log } = options;
   const db: Db = openSharedDatabase(options.dataDir);
   const store = new Store(db, log, options.maxWritesPerCommit, { changeLog: true });
-  const shared = { store, accounts: new SqliteAccounts(db), attempts: new SharedAttempts() };
+  const shared = {
+    store,
+    accounts: new SqliteAccounts(db),
+    attempts: new SharedAttempts(),
+    positions: new Map<LinkContext, number>(),
+  };
   const links = new Set<{ socket: Socket; sender: FrameSender }>();
   store.onCommit = (changes) => {
     let seq = 0;
@@ -147,10 +169,11 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
     const hint: WriterFrame = { hint: seq };
     for (const link of links) link.sender.send(hint);
   };
-  const retainMs = options.retainMs ?? DEFAULT_RETAIN_MS;
+  const maxAgeMs = options.maxRetainMs ?? MAX_RETAIN_MS;
   const pruning = setInterval(() => {
     try {
-      pruneChangeLog(db, retainMs);
+      const passed = passedByAll(shared.positions, links.size);
+      pruneChangeLog(db, { passed, minAgeMs: MIN_RETAIN_MS, maxAgeMs });
     } catch (error) {
       log({ event: 'feed.prune-failed', ...describeError(error) });
     }
