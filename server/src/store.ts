@@ -123,7 +123,7 @@ export class Store implements RuleReader, DocumentStore {
   /** Set while other processes read the file: each commit's changes go to its change log too. */
   private readonly appendChanges: ReturnType<typeof changeLogAppender> | undefined;
   /** Rooms' starts, once a committed message has fixed them. */
-  private readonly starts = new Map<string, number>();
+  private readonly starts = new Map<string, RoomStart>();
 
   constructor(
     private readonly db: Db,
@@ -232,12 +232,13 @@ export class Store implements RuleReader, DocumentStore {
   /** Where the room's history starts; undefined for a room that does not exist. */
   private roomStart(roomId: string): RoomStart | undefined {
     const known = this.starts.get(roomId);
-    if (known !== undefined) return { created: known, hasMessages: true };
+    if (known !== undefined) return known;
     const row = this.st.roomStart.get(roomId);
     if (row === undefined) return undefined;
+    const start = { created: row.created, hasMessages: row.some_v !== null };
     // Only a room's first message moves its start: once that has committed, it stays.
-    if (row.some_v !== null && row.some_v <= this.seq) remember(this.starts, roomId, row.created);
-    return { created: row.created, hasMessages: row.some_v !== null };
+    if (row.some_v !== null && row.some_v <= this.seq) remember(this.starts, roomId, start);
+    return start;
   }
 
   // ---- reads ---------------------------------------------------------------------------
