@@ -13,6 +13,7 @@ describe('parseFlags', () => {
       store: undefined,
       poolSize: undefined,
       instance: undefined,
+      workers: 1,
       webDir: undefined,
       allowedOrigins: [],
       allowedHosts: [],
@@ -70,6 +71,15 @@ describe('parseFlags', () => {
     assert.equal(flags.maxConnectionsPerAddress, 0);
   });
 
+  it('takes the number of worker processes, and refuses more than one on PostgreSQL', () => {
+    assert.equal(parseFlags(['--workers', '3']).workers, 3);
+    assert.equal(parseFlags(['--workers=1', '--store', 'postgres://chat@db/c']).workers, 1);
+    assert.throws(
+      () => parseFlags(['--workers', '2'], { DATABASE_URL: 'postgres://chat@db/c' }),
+      /--workers above 1 needs the SQLite file/,
+    );
+  });
+
   const refused: [string[], RegExp][] = [
     [['--port', '70000'], /--port/],
     [['--port', '-1'], /--port/],
@@ -86,6 +96,10 @@ describe('parseFlags', () => {
     [['--allow-host', 'chat.example.org:8080'], /--allow-host/],
     [['--max-connections-per-address', '-1'], /--max-connections-per-address/],
     [['--max-connections-per-address', 'many'], /--max-connections-per-address/],
+    [['--workers', '0'], /--workers needs a number from 1 to 64, not "0"/],
+    [['--workers', '65'], /--workers needs a number from 1 to 64/],
+    [['--workers', 'two'], /--workers needs a number/],
+    [['--store', 'postgres://chat@db/c', '--workers', '2'], /run several instances instead/],
     [['--verbose'], /Unknown option "--verbose"/],
     [['extra'], /Unknown option "extra"/],
   ];

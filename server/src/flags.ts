@@ -1,6 +1,6 @@
 // The command line of `npm start` / main.ts: where to listen, what to serve and where to keep
-// it (--store, --pool-size, --instance), which browser origins and host names to accept, and the
-// cap on connections per address.
+// it (--store, --pool-size, --instance), how many worker processes serve it, which browser
+// origins and host names to accept, and the cap on connections per address.
 
 export interface Flags {
   readonly port: number;
@@ -11,6 +11,8 @@ export interface Flags {
   readonly poolSize: number | undefined;
   /** Named in every log line; several instances share one PostgreSQL. */
   readonly instance: string | undefined;
+  /** Processes serving connections; 1 is one process doing everything (workers.ts for more). */
+  readonly workers: number;
   readonly webDir: string | undefined;
   readonly allowedOrigins: readonly string[];
   /** Host names (besides loopback names and IP addresses) that requests may be addressed to. */
@@ -32,6 +34,9 @@ export const USAGE = `Usage: npm start -- [options]
   --pool-size N         PostgreSQL connections of this instance at most (default 10)
   --instance NAME       name of this instance in log lines (default host name and process id
                         with --store)
+  --workers N           processes serving connections on the SQLite file, besides the one
+                        that writes it (default 1; 1 is a single process doing everything;
+                        with --store always 1: run several instances instead)
   --web DIR             folder of the exported web app (default app/dist)
   --allow-origin ORIGIN also accept browser connections from ORIGIN (repeatable),
                         e.g. http://localhost:8081 for the Expo development server
@@ -106,6 +111,17 @@ function parseCount(name: string, text: string): number {
   return value;
 }
 
+/** More would only add processes that each read every change, with no core of their own. */
+export const MAX_WORKERS = 64;
+
+function parseWorkers(text: string): number {
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || count > MAX_WORKERS) {
+    throw new FlagError(`--workers needs a number from 1 to ${MAX_WORKERS}, not "${text}".`);
+  }
+  return count;
+}
+
 function parseStore(text: string, from: string): string {
   if (!/^postgres(ql)?:\/\/./i.test(text)) {
     throw new FlagError(`${from} needs a postgres:// URL, such as postgres://chat@localhost/chat.`);
@@ -135,6 +151,7 @@ export function parseFlags(
   let store = env.DATABASE_URL ? parseStore(env.DATABASE_URL, 'DATABASE_URL') : undefined;
   let poolSize: number | undefined;
   let instance: string | undefined;
+  let workers: number | undefined;
   let webDir: string | undefined;
   const allowedOrigins: string[] = [];
   const allowedHosts: string[] = [];
@@ -177,6 +194,9 @@ export function parseFlags(
       case '--instance':
         instance = takeValue();
         break;
+      case '--workers':
+        workers = parseWorkers(takeValue());
+        break;
       case '--web':
         webDir = takeValue();
         break;
@@ -196,6 +216,13 @@ export function parseFlags(
         throw new FlagError(`Unknown option "${arg}".`);
     }
   }
+  if (store !== undefined && workers !== undefined && workers > 1) {
+    // Instances on PostgreSQL already share everything through it; several of them behind a
+    // proxy are the way to more cores there.
+    throw new FlagError(
+      '--workers above 1 needs the SQLite file; with PostgreSQL run several instances instead.',
+    );
+  }
   return {
     port,
     host,
@@ -203,6 +230,7 @@ export function parseFlags(
     store,
     poolSize,
     instance,
+    workers: workers ?? 1,
     webDir,
     allowedOrigins,
     allowedHosts,
