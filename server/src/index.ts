@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { CLOSE_CODES, MAX_FRAME_BYTES } from '@vornuchat/protocol';
 
 import { Accounts } from './accounts';
-import { openBacking } from './backing';
+import { openBacking, openWorkerBacking } from './backing';
 import { Connection } from './connection';
 import { createRequestHandler } from './http';
 import { LiveQueries } from './live';
@@ -66,6 +66,12 @@ export interface ServerOptions {
   store?: string;
   /** Connections this instance's PostgreSQL pool opens at most; default 10. */
   poolSize?: number;
+  /**
+   * Serve as one worker process of several (workers.ts): read the SQLite file in `dataDir`,
+   * write through the writer process listening here. Its start and stop are logged as
+   * `worker.listening` and `worker.closed`; the primary speaks for the server.
+   */
+  writerSocket?: string;
   /** Named in every log line, for several instances that share one database. */
   instance?: string;
   /** Default 8080; 0 picks a free port. */
@@ -159,13 +165,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const hostAllowed = hostCheck([...(options.allowedHosts ?? []), options.host ?? DEFAULT_HOST]);
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
 
-  const backing = await openBacking({
-    dataDir: options.dataDir,
-    postgresUrl: options.store,
-    poolSize: options.poolSize,
-    maxWritesPerCommit: options.maxWritesPerCommit,
-    log,
-  });
+  const part = options.writerSocket === undefined ? 'server' : 'worker';
+  const backing = await (options.writerSocket === undefined
+    ? openBacking({
+        dataDir: options.dataDir,
+        postgresUrl: options.store,
+        poolSize: options.poolSize,
+        maxWritesPerCommit: options.maxWritesPerCommit,
+        log,
+      })
+    : openWorkerBacking({ dataDir: options.dataDir, socketPath: options.writerSocket, log }));
   const { store } = backing;
   let accounts: Accounts;
   try {
@@ -346,10 +355,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http.closeAllConnections();
     await httpClosed;
     await backing.close();
-    log({ event: 'server.closed' });
+    log({ event: `${part}.closed` });
   }
 
-  log({ event: 'server.listening', url: `http://${origin}`, port: address.port, webDir });
+  log({ event: `${part}.listening`, url: `http://${origin}`, port: address.port, webDir });
 
   return {
     url: `http://${origin}`,

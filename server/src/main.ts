@@ -1,10 +1,48 @@
-// The server as a program (`npm start`): reads the flags, starts serving, prints the address to
-// open, and stops cleanly on SIGINT or SIGTERM.
+// The server as a program (`npm start`): reads the flags, starts serving (as one process, or as
+// the primary of several, workers.ts), prints the address to open, and stops cleanly on SIGINT
+// or SIGTERM. Run again by that primary, it is the writer or a worker process.
 import { hostname } from 'node:os';
 
-import { FlagError, USAGE, parseFlags } from './flags';
-import { startServer, type RunningServer } from './index';
+import { FlagError, USAGE, parseFlags, type Flags } from './flags';
+import { startServer, type ServerOptions } from './index';
 import { describeError, jsonLineLog, timestamped } from './log';
+import { roleFromEnv, serveRole } from './supervisor';
+import { processName, startWorkers, type ServerRole } from './workers';
+import { runWriter } from './writer_service';
+
+function serverOptions(flags: Flags): ServerOptions {
+  return {
+    dataDir: flags.dataDir,
+    store: flags.store,
+    poolSize: flags.poolSize,
+    port: flags.port,
+    host: flags.host,
+    webDir: flags.webDir,
+    allowedOrigins: [
+      ...flags.allowedOrigins,
+      ...(flags.publicUrl === undefined ? [] : [flags.publicUrl]),
+    ],
+    allowedHosts: [
+      ...flags.allowedHosts,
+      ...(flags.publicUrl === undefined ? [] : [new URL(flags.publicUrl).hostname]),
+    ],
+    maxConnectionsPerAddress: flags.maxConnectionsPerAddress,
+  };
+}
+
+/** A process the primary started: the writer, or a worker serving the port. */
+function runRole(flags: Flags, role: ServerRole): void {
+  const log = timestamped(jsonLineLog, role.instance);
+  serveRole(log, () =>
+    role.kind === 'writer'
+      ? runWriter({ dataDir: flags.dataDir, socketPath: role.socketPath, log })
+      : startServer({
+          ...serverOptions(flags),
+          instance: role.instance,
+          writerSocket: role.socketPath,
+        }),
+  );
+}
 
 async function main(): Promise<void> {
   let flags;
@@ -19,13 +57,20 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  const role = roleFromEnv<ServerRole>(process.env);
+  if (role !== undefined) {
+    runRole(flags, role);
+    return;
+  }
 
-  const instance =
-    flags.instance ?? (flags.store === undefined ? undefined : `${hostname()}-${process.pid}`);
+  const several = flags.workers > 1;
+  const instance = several
+    ? processName('primary', flags.instance)
+    : (flags.instance ?? (flags.store === undefined ? undefined : `${hostname()}-${process.pid}`));
   const log = timestamped(jsonLineLog, instance);
-  let server: RunningServer | undefined;
+  let server: { readonly url: string; close(): Promise<void> } | undefined;
   let stopping = false;
-  const close = (running: RunningServer) => {
+  const close = (running: { close(): Promise<void> }) => {
     running.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -48,24 +93,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   try {
-    server = await startServer({
-      dataDir: flags.dataDir,
-      store: flags.store,
-      poolSize: flags.poolSize,
-      instance,
-      port: flags.port,
-      host: flags.host,
-      webDir: flags.webDir,
-      allowedOrigins: [
-        ...flags.allowedOrigins,
-        ...(flags.publicUrl === undefined ? [] : [flags.publicUrl]),
-      ],
-      allowedHosts: [
-        ...flags.allowedHosts,
-        ...(flags.publicUrl === undefined ? [] : [new URL(flags.publicUrl).hostname]),
-      ],
-      maxConnectionsPerAddress: flags.maxConnectionsPerAddress,
-    });
+    server = several
+      ? await startWorkers({
+          dataDir: flags.dataDir,
+          workers: flags.workers,
+          instance: flags.instance,
+          log,
+        })
+      : await startServer({ ...serverOptions(flags), instance });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(`VornuChat could not start: ${message}`);

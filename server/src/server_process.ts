@@ -30,6 +30,11 @@ export interface ServerProcessOptions {
   readonly webDir?: string;
   /** Another program that starts the server as main.ts does and takes the same flags. */
   readonly script?: string;
+  /**
+   * Worker processes (`--workers`); default 1, one process, whatever `npm start`'s default is,
+   * so that a test runs several only when it says so.
+   */
+  readonly workers?: number;
   /** More arguments for the program, after the usual flags. */
   readonly args?: readonly string[];
   /** Arguments for node itself, e.g. to profile the server. */
@@ -56,6 +61,8 @@ export class ServerProcess {
   readonly otherLines: string[] = [];
   readonly exited: Promise<Exit>;
   private address = '';
+  /** With several processes: each one's pid by name, as the primary's `worker.ready` said. */
+  private readonly roles = new Map<string, number>();
   private readonly listeners = new Set<(entry: Record<string, unknown>) => void>();
 
   private constructor(
@@ -81,6 +88,7 @@ export class ServerProcess {
             continue;
           }
           if (keepLog) this.logLines.push(line);
+          if (line.includes('"event":"worker.')) this.trackRole(line);
           if (this.listeners.size > 0) {
             const entry = JSON.parse(line) as Record<string, unknown>;
             for (const listener of this.listeners) listener(entry);
@@ -104,6 +112,8 @@ export class ServerProcess {
       options.dataDir,
       '--web',
       options.webDir ?? join(options.dataDir, 'no-web-build'),
+      '--workers',
+      String(options.workers ?? 1),
       ...(options.args ?? []),
     ];
     const preload = (options.preload ?? []).flatMap((module) => ['--import', module]);
@@ -158,6 +168,21 @@ export class ServerProcess {
     return server;
   }
 
+  private trackRole(line: string): void {
+    const entry = JSON.parse(line) as { event: string; worker?: string; pid?: number };
+    if (entry.worker === undefined) return;
+    if (entry.event === 'worker.ready' && entry.pid !== undefined) {
+      this.roles.set(entry.worker, entry.pid);
+    } else if (entry.event === 'worker.exited' && this.roles.get(entry.worker) === entry.pid) {
+      this.roles.delete(entry.worker);
+    }
+  }
+
+  /** With several processes: the pid of each running one by instance (`writer`, `w1`, …). */
+  rolePids(): ReadonlyMap<string, number> {
+    return new Map(this.roles);
+  }
+
   /** http://HOST:PORT */
   get url(): string {
     return this.address;
@@ -182,9 +207,17 @@ export class ServerProcess {
 
   /**
    * Sends `signal` and waits for the process to end. A process still there after `timeoutMs`
-   * is killed outright and the wait fails.
+   * is killed outright and the wait fails. SIGKILL kills a server of several processes whole,
+   * all at once, and waits until every one of them is gone.
    */
   async kill(signal: NodeJS.Signals, timeoutMs = STOP_TIMEOUT_MS): Promise<Exit> {
+    if (signal === 'SIGKILL') {
+      const tree = processTree(this.pid);
+      for (const pid of tree) signalProcess(pid, 'SIGKILL');
+      const exit = await this.exited;
+      await gone(tree, timeoutMs);
+      return exit;
+    }
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), timeoutMs)));
@@ -196,6 +229,18 @@ export class ServerProcess {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Kills one process of a server of several (`writer`, `w1`, …) with SIGKILL and waits until it
+   * is gone; its primary starts it again. Returns the pid it had.
+   */
+  async killRole(instance: string, timeoutMs = STOP_TIMEOUT_MS): Promise<number> {
+    const pid = this.roles.get(instance);
+    if (pid === undefined) throw new Error(`no process ${instance} is running`);
+    signalProcess(pid, 'SIGKILL');
+    await gone([pid], timeoutMs);
+    return pid;
   }
 
   /** SIGTERM, the graceful stop: in-flight writes commit, clients are closed with 1001. */
@@ -265,6 +310,26 @@ function statFields(pid: number): string[] | undefined {
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
+  }
+}
+
+function signalProcess(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Gone already.
+  }
+}
+
+/** Resolves once none of `pids` runs any more (an unreaped one counts as gone). */
+async function gone(pids: readonly number[], timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const running = () => pids.filter((pid) => (statFields(pid)?.[0] ?? 'Z') !== 'Z');
+  while (running().length > 0) {
+    if (Date.now() > deadline) {
+      throw new Error(`processes ${running().join(', ')} still there after ${timeoutMs} ms`);
+    }
+    await new Promise((done) => setTimeout(done, 5));
   }
 }
 

@@ -86,7 +86,7 @@ describe('Supervisor', () => {
     process.kill(killed, 'SIGKILL');
     const restarted = () =>
       logs.find(
-        (entry) => entry.event === 'worker.ready' && entry.instance === 'b' && entry.pid !== killed,
+        (entry) => entry.event === 'worker.ready' && entry.worker === 'b' && entry.pid !== killed,
       );
     // Every request meanwhile is answered, by whichever process is there.
     const deadline = Date.now() + 10_000;
@@ -97,7 +97,7 @@ describe('Supervisor', () => {
     assert.deepEqual(
       logs
         .filter((entry) => entry.event === 'worker.exited')
-        .map((entry) => [entry.instance, entry.signal]),
+        .map((entry) => [entry.worker, entry.signal]),
       [['b', 'SIGKILL']],
     );
     const again = supervisor.pids().get('b');
@@ -130,7 +130,7 @@ describe('Supervisor', () => {
     assert.match(readFileSync(closedFile, 'utf8'), /^closed calm$/m);
     assert.deepEqual(await supervisor.stop('stuck'), { code: null, signal: 'SIGKILL' });
     assert.ok(
-      logs.some((entry) => entry.event === 'worker.stop-timeout' && entry.instance === 'stuck'),
+      logs.some((entry) => entry.event === 'worker.stop-timeout' && entry.worker === 'stuck'),
     );
     assert.ok(!logs.some((entry) => entry.event === 'worker.restarting'));
   });

@@ -1,6 +1,7 @@
 // The processes of a server of several (node:cluster): the primary forks each in its role, named
-// by its `instance`, restarts one that dies unasked after a backoff that grows while it keeps
-// dying, and stops them when asked; each child runs `serveRole`, which answers the primary.
+// by its `instance` (the primary's log lines about it call it `worker`), restarts one that dies
+// unasked after a backoff that grows while it keeps dying, and stops them when asked; each child
+// runs `serveRole`, which answers the primary.
 import cluster, { type Worker } from 'node:cluster';
 
 import { describeError, type Log } from './log';
@@ -141,7 +142,7 @@ export class Supervisor {
     let exit = await Promise.race([member.exited, late]);
     clearTimeout(timer);
     if (exit === 'late') {
-      this.options.log({ event: 'worker.stop-timeout', instance, pid: worker.process.pid });
+      this.options.log({ event: 'worker.stop-timeout', worker: instance, pid: worker.process.pid });
       worker.process.kill('SIGKILL');
       exit = await member.exited;
     }
@@ -156,7 +157,7 @@ export class Supervisor {
     member.worker = worker;
     member.forkedAt = Date.now();
     const pid = worker.process.pid as number;
-    log({ event: 'worker.started', instance, pid });
+    log({ event: 'worker.started', worker: instance, pid });
     member.exited = new Promise<Exit>((done) =>
       worker.once('exit', (code: number | null, signal: string | null) => done({ code, signal })),
     );
@@ -165,7 +166,7 @@ export class Supervisor {
         if (!isRoleMessage(message) || message.vornuchat !== 'ready') return;
         worker.off('message', onMessage);
         member.started = true;
-        log({ event: 'worker.ready', instance, pid });
+        log({ event: 'worker.ready', worker: instance, pid });
         resolve({ url: message.url, pid });
       };
       worker.on('message', onMessage);
@@ -183,7 +184,7 @@ export class Supervisor {
     const { instance } = member.role;
     this.options.log({
       event: 'worker.exited',
-      instance,
+      worker: instance,
       pid: worker.process.pid,
       code: exit.code,
       signal: exit.signal,
@@ -195,7 +196,12 @@ export class Supervisor {
     }
     member.failures = Date.now() - member.forkedAt >= STABLE_AFTER_MS ? 1 : member.failures + 1;
     const delayMs = Math.min(this.maxDelay, this.firstDelay * 2 ** (member.failures - 1));
-    this.options.log({ event: 'worker.restarting', instance, delayMs, failures: member.failures });
+    this.options.log({
+      event: 'worker.restarting',
+      worker: instance,
+      delayMs,
+      failures: member.failures,
+    });
     member.restartTimer = setTimeout(() => {
       member.restartTimer = undefined;
       // A restart that fails is seen by its own exit, like any other death.

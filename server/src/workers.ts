@@ -1,0 +1,92 @@
+// The server as several processes on one SQLite file (--workers N above 1): the primary holds the
+// data folder, migrates the file once, then runs one writer and N workers that serve the port.
+import { lockDataFolder, migrateDataFolder } from './database';
+import type { Log } from './log';
+import { Supervisor, type Role } from './supervisor';
+import { writerSocketPath } from './writer_link';
+
+/** What a process of the server is, as the primary tells it (the rest it reads from the flags). */
+export interface ServerRole extends Role {
+  readonly kind: 'writer' | 'worker';
+  /** Where the writer listens for the workers. */
+  readonly socketPath: string;
+}
+
+export interface WorkersOptions {
+  readonly dataDir: string;
+  /** Worker processes serving the port. */
+  readonly workers: number;
+  /** Names the processes in log lines (`NAME/w1`); by default just `w1`, `writer`. */
+  readonly instance?: string | undefined;
+  /** The primary's own log. */
+  readonly log: Log;
+}
+
+export interface RunningWorkers {
+  /** http://HOST:PORT */
+  readonly url: string;
+  readonly port: number;
+  /** Workers first (what they hold reaches the writer), then the writer, then the lock. */
+  close(): Promise<void>;
+}
+
+/** The name of a process in log lines: `primary`, `writer`, `w1`…, under `instance` if given. */
+export function processName(role: string, instance?: string): string {
+  return instance === undefined ? role : `${instance}/${role}`;
+}
+
+/**
+ * Starts the primary's side: resolves once every worker listens (and has said so in
+ * `server.listening`), fails if the folder is held or a process cannot start.
+ */
+export async function startWorkers(options: WorkersOptions): Promise<RunningWorkers> {
+  const { log } = options;
+  // A second server on this folder stops here, before any process of this one starts.
+  const lock = lockDataFolder(options.dataDir);
+  const names = {
+    writer: processName('writer', options.instance),
+    workers: Array.from({ length: options.workers }, (_, i) =>
+      processName(`w${i + 1}`, options.instance),
+    ),
+  };
+  const supervisor = new Supervisor({ log });
+  const socketPath = writerSocketPath(options.dataDir);
+  const role = (instance: string, kind: ServerRole['kind']): ServerRole => ({
+    instance,
+    kind,
+    socketPath,
+  });
+
+  const stopAll = async () => {
+    await Promise.all(names.workers.map((name) => supervisor.stop(name)));
+    await supervisor.stop(names.writer);
+    lock.release();
+  };
+
+  let url: string;
+  try {
+    migrateDataFolder(options.dataDir, log);
+    await supervisor.start(role(names.writer, 'writer'));
+    const ready = await Promise.allSettled(
+      names.workers.map((name) => supervisor.start(role(name, 'worker'))),
+    );
+    const failed = ready.find((each) => each.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+    url = (ready[0] as PromiseFulfilledResult<{ url: string | undefined }>).value.url as string;
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+  const port = Number(new URL(url).port);
+  log({ event: 'server.listening', url, port, workers: options.workers });
+
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    close: () =>
+      (closed ??= stopAll().then(() => {
+        log({ event: 'server.closed' });
+      })),
+  };
+}
