@@ -158,8 +158,14 @@ export class Supervisor {
     member.forkedAt = Date.now();
     const pid = worker.process.pid as number;
     log({ event: 'worker.started', worker: instance, pid });
+    let notReady = (_exit: Exit) => {};
     member.exited = new Promise<Exit>((done) =>
-      worker.once('exit', (code: number | null, signal: string | null) => done({ code, signal })),
+      worker.once('exit', (code: number | null, signal: string | null) => {
+        const exit = { code, signal };
+        done(exit);
+        notReady(exit);
+        this.exited(member, worker, exit);
+      }),
     );
     const ready = new Promise<Ready>((resolve, reject) => {
       const onMessage = (message: unknown) => {
@@ -170,12 +176,11 @@ export class Supervisor {
         resolve({ url: message.url, pid });
       };
       worker.on('message', onMessage);
-      void member.exited.then((exit) => {
+      notReady = (exit) => {
         worker.off('message', onMessage);
         reject(new RoleStartError(`${instance} ended before it was ready (${describeExit(exit)})`));
-      });
+      };
     });
-    void member.exited.then((exit) => this.exited(member, worker, exit));
     return ready;
   }
 
