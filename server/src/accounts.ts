@@ -44,6 +44,11 @@ function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The refusal of a token whose session the server no longer has. */
+export function sessionHasEnded(): ProtocolError {
+  return new ProtocolError('auth/invalid-credential', 'This session has ended; sign in again.');
+}
+
 /** What the server keeps of a session token, and compares: the token itself is never stored. */
 export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
@@ -205,7 +210,7 @@ export class Accounts {
     const now = this.now();
     if (row === undefined || now - row.lastUsed > SESSION_TOUCH_MS + SESSION_LIFETIME_MS) {
       if (row !== undefined) await this.store.deleteSession(key);
-      throw new ProtocolError('auth/invalid-credential', 'This session has ended; sign in again.');
+      throw sessionHasEnded();
     }
     if (now - row.lastUsed > SESSION_TOUCH_MS) await this.store.touchSession(key, now);
     return { uid: row.uid, email: row.email };

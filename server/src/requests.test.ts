@@ -25,7 +25,7 @@ import {
 import { SearchPaces } from './search_pace';
 import { SessionState, type SessionHost } from './session_state';
 import { codeOf, docId, type RequestOf } from './test_client';
-import { tempDataDir } from './test_server';
+import { tempDataDir, waitFor } from './test_server';
 
 /** The connection side of a session: what it was asked to send and to do, nothing more. */
 interface RecordingHost extends SessionHost {
@@ -355,6 +355,32 @@ describe('request handlers', () => {
       ['rooms'],
     );
     assert.equal(ctx.live.size, subscriptions);
+  });
+
+  it('a resume whose session is signed out elsewhere while it is being checked is refused', async () => {
+    const { token } = await result(ctx, newSession().session, {
+      op: 'signIn',
+      email: 'ann@example.com',
+      password: 'secret1',
+    });
+    // The check has found the session just before the sign-out elsewhere is told here.
+    let found = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const accounts = Object.create(ctx.accounts) as Accounts;
+    accounts.resume = async (t) => {
+      const account = await ctx.accounts.resume(t);
+      found = true;
+      await held;
+      return account;
+    };
+    const { session } = newSession();
+    const resumed = answer({ ...ctx, accounts }, session, { op: 'resume', token });
+    await waitFor(() => found, 'the session check');
+    session.signedOutElsewhere(tokenHash(token).toString('hex'));
+    release();
+    assert.equal(await codeOf(resumed), 'auth/invalid-credential');
+    assert.equal(session.account, undefined);
   });
 
   it('signing in as another account ends the live queries of the one before', async () => {

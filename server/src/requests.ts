@@ -59,8 +59,7 @@ const signIn: Handler<'signIn'> = async (ctx, session, frame) => {
 };
 
 const resume: Handler<'resume'> = async (ctx, session, frame) => {
-  const account = await ctx.accounts.resume(frame.token);
-  session.signedIn(account, frame.token, 'resume');
+  const account = await session.resume(frame.token, () => ctx.accounts.resume(frame.token));
   return { result: { uid: account.uid, email: account.email } };
 };
 

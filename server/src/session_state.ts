@@ -2,7 +2,7 @@
 // account holds, and the connection's latest write, which its reads wait for.
 import { ProtocolError, type Version } from '@vornuchat/protocol';
 
-import { tokenHash } from './accounts';
+import { sessionHasEnded, tokenHash } from './accounts';
 import type { LiveQueries, Subscription, Watcher } from './live';
 import type { Log } from './log';
 import type { Account } from './rules';
@@ -36,6 +36,8 @@ export class SessionState implements Watcher {
   token: string | undefined;
   /** `tokenHash` of `token` in hex, as sign-outs elsewhere (other instances too) name the session. */
   tokenHash: string | undefined;
+  /** A resume's token hash while its session is looked up; a sign-out meanwhile refuses it. */
+  private resuming: { readonly hash: string; ended: boolean } | undefined;
   readonly subscriptions = new Map<string, Subscription>();
   /** Watches whose first result is on its way, with the changes that came meanwhile. */
   readonly starting = new Map<string, string[]>();
@@ -74,8 +76,26 @@ export class SessionState implements Watcher {
     this.log({ event: 'session.start', conn: this.host.id, uid: account.uid, how });
   }
 
+  /**
+   * Signs in with `token` once `check` has found its account, unless the session is signed out
+   * elsewhere meanwhile: the check may have read it just before.
+   */
+  async resume(token: string, check: () => Promise<Account>): Promise<Account> {
+    const pending = { hash: tokenHash(token).toString('hex'), ended: false };
+    this.resuming = pending;
+    try {
+      const account = await check();
+      if (pending.ended) throw sessionHasEnded();
+      this.signedIn(account, token, 'resume');
+      return account;
+    } finally {
+      if (this.resuming === pending) this.resuming = undefined;
+    }
+  }
+
   /** Ends the session if its token's hash is `hash`, which was signed out elsewhere. */
   signedOutElsewhere(hash: string): void {
+    if (this.resuming?.hash === hash) this.resuming.ended = true;
     if (this.tokenHash !== hash || this.account === undefined) return;
     this.log({ event: 'session.end', conn: this.host.id, uid: this.account.uid, how: 'elsewhere' });
     this.end();
