@@ -149,7 +149,12 @@ export class SqliteAccounts implements AccountStore {
   }
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
-    this.st.deleteSession.run(tokenHash);
+    this.removeSession(tokenHash);
+  }
+
+  /** Deletes the session at once, inside the caller's transaction if any; whether there was one. */
+  removeSession(tokenHash: Buffer): boolean {
+    return this.st.deleteSession.run(tokenHash).changes > 0;
   }
 
   /** One process owns the file: its memory is the place. */

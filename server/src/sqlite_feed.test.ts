@@ -66,14 +66,18 @@ describe('the SQLite change log', () => {
     feed.wake();
     await waitFor(() => commits.length === 2, 'both commits');
     assert.deepEqual(
-      commits.map((commit) => commit.changes.map((change) => change.doc.data.message)),
+      commits.map((commit) =>
+        commit.changes.map((change) => 'doc' in change && change.doc.data.message),
+      ),
       [['one', 'two'], ['next']],
     );
     assert.deepEqual(
       commits.map((commit) => commit.seq),
       [(versions[1] as PromiseFulfilledResult<number>).value, next],
     );
-    assert.deepEqual(commits[1]?.changes[0]?.doc.v, next);
+    const last = commits[1]?.changes[0];
+    assert.ok(last !== undefined && 'doc' in last);
+    assert.equal(last.doc.v, next);
     assert.equal(feed.position, next);
     assert.equal(feed.catchUp(), 0, 'nothing twice');
   });

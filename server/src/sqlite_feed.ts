@@ -2,13 +2,17 @@
 // commit inside the commit's transaction, each worker tails it by `seq`. SQLite has one writer,
 // so `seq` (the highest version the commit gave out) grows in commit order with no gaps to wait for.
 import type { Db } from './database';
+import type { SessionEnded } from './account_store';
 import type { CommittedChange } from './document_store';
 import { describeError, type Log } from './log';
+
+/** What a row of the log tells: documents a commit changed, or sessions that ended. */
+export type LogEntry = CommittedChange | SessionEnded;
 
 /** A commit as the log holds it. */
 export interface LoggedCommit {
   readonly seq: number;
-  readonly changes: readonly CommittedChange[];
+  readonly changes: readonly LogEntry[];
 }
 
 /** Reads at least this often: a hint that got lost costs no more than this. */
@@ -29,9 +33,7 @@ export const MAX_RETAIN_MS = 10 * 60_000;
 const MAX_RETRY_MS = 1000;
 
 /** Appends a commit's changes to the log; call inside the commit's transaction. */
-export function changeLogAppender(
-  db: Db,
-): (seq: number, changes: readonly CommittedChange[]) => void {
+export function changeLogAppender(db: Db): (seq: number, changes: readonly LogEntry[]) => void {
   const insert = db.prepare('INSERT INTO changes (seq, at, changes) VALUES (?, ?, ?)');
   return (seq, changes) => {
     insert.run(seq, Date.now(), JSON.stringify(changes));
@@ -141,7 +143,7 @@ export class SqliteFeed {
         try {
           this.options.onCommit({
             seq: row.seq,
-            changes: JSON.parse(row.changes) as CommittedChange[],
+            changes: JSON.parse(row.changes) as LogEntry[],
           });
         } catch (error) {
           this.options.log({ event: 'feed.deliver-failed', ...describeError(error) });

@@ -17,7 +17,7 @@ import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './
 import { describeError, type Log } from './log';
 import { NameClaims } from './name_claims';
 import { messageTime, type RoomStart, type RuleReader } from './rules';
-import { changeLogAppender } from './sqlite_feed';
+import { changeLogAppender, type LogEntry } from './sqlite_feed';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
 export type { CommittedChange, WriteGuard } from './document_store';
@@ -327,6 +327,28 @@ export class Store implements RuleReader, DocumentStore {
   async close(): Promise<void> {
     await this.writes.close();
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Runs `work` in a transaction of its own and logs the entries it answers in the change log,
+   * under the next sequence number; returns that number, or undefined when there were none.
+   * Only for a store that keeps the change log.
+   */
+  logged(work: () => readonly LogEntry[]): number | undefined {
+    const append = this.appendChanges;
+    if (append === undefined) throw new Error('This store keeps no change log.');
+    const seq = this.seq + 1;
+    const entries = this.db.transaction(() => {
+      const done = work();
+      if (done.length > 0) {
+        this.st.setSeq.run(seq);
+        append(seq, done);
+      }
+      return done;
+    })();
+    if (entries.length === 0) return undefined;
+    this.seq = seq;
+    return seq;
   }
 
   /** Commits a batch at once; throws when the storage fails, and then nothing of it is stored. */

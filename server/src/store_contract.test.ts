@@ -161,10 +161,7 @@ function workerSubject(): Subject {
   return {
     name: 'SQLite, worker processes',
     skip: false,
-    cannot: {
-      'a session ended on one instance is told to every instance once, from the change log':
-        "the writer's change log holds no sessionEnded entries yet: a sign-out ends the session on its own worker's connections only",
-    },
+    cannot: {},
     before: async () => {},
     after: async () => {},
     async open() {

@@ -24,6 +24,8 @@ export interface WorkerStoreOptions {
 export class WorkerStore implements DocumentStore {
   /** Called with each commit of any worker, in commit order, once. */
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
+  /** Called with each session that ended through any worker, from the change log, once. */
+  onSessionEnded: (tokenHash: string) => void = () => {};
 
   private commits = 0;
   /** The writer's number of the last commit that held a write of this worker. */
@@ -157,10 +159,23 @@ export class WorkerStore implements DocumentStore {
   }
 
   private deliver(commit: LoggedCommit): void {
+    const changes: CommittedChange[] = [];
+    const ended: string[] = [];
+    for (const entry of commit.changes) {
+      if (entry.kind === 'sessionEnded') ended.push(entry.tokenHash);
+      else changes.push(entry);
+    }
     try {
-      this.onCommit(commit.changes);
+      if (changes.length > 0) this.onCommit(changes);
     } catch (error) {
       this.log({ event: 'live.publish-failed', ...describeError(error) });
+    }
+    for (const tokenHash of ended) {
+      try {
+        this.onSessionEnded(tokenHash);
+      } catch (error) {
+        this.log({ event: 'session.end-failed', ...describeError(error) });
+      }
     }
   }
 }

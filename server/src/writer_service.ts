@@ -7,7 +7,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { ProtocolError, type Write } from '@vornuchat/protocol';
 
-import { SqliteAccounts, type NewAccount } from './account_store';
+import { SqliteAccounts, type NewAccount, type SessionEnded } from './account_store';
 import { openSharedDatabase, type Db } from './database';
 import type { WriteGuard } from './document_store';
 import { FrameSender, readFrames } from './local_frames';
@@ -40,6 +40,8 @@ interface LinkContext {
   readonly store: Store;
   readonly accounts: SqliteAccounts;
   readonly attempts: SharedAttempts;
+  /** Tells every worker that the log holds `seq` now. */
+  readonly hint: (seq: number) => void;
   /** Where each connected worker's feed stands, once it has said. */
   readonly positions: Map<LinkContext, number>;
   /** Runs `undo` when this link ends, for what an op holds on behalf of its worker. */
@@ -118,7 +120,13 @@ const OPS: Record<string, Op> = {
     accounts.addSession(tokenHash(request), request.uid as string, request.now as number),
   touchSession: ({ accounts }, request) =>
     accounts.touchSession(tokenHash(request), request.now as number),
-  deleteSession: ({ accounts }, request) => accounts.deleteSession(tokenHash(request)),
+  deleteSession({ store, accounts, hint }, request) {
+    const hash = tokenHash(request);
+    // In the change log too, so that every worker ends the session on its connections.
+    const ended: SessionEnded = { kind: 'sessionEnded', tokenHash: hash.toString('hex') };
+    const seq = store.logged(() => (accounts.removeSession(hash) ? [ended] : []));
+    if (seq !== undefined) hint(seq);
+  },
   attempts: ({ attempts }, request) => attempts.run(request),
   passed(context, request) {
     if (!context.positions.has(context)) {
@@ -156,18 +164,22 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
   const { log } = options;
   const db: Db = openSharedDatabase(options.dataDir);
   const store = new Store(db, log, options.maxWritesPerCommit, { changeLog: true });
+  const links = new Set<{ socket: Socket; sender: FrameSender }>();
+  const hint = (seq: number) => {
+    const frame: WriterFrame = { hint: seq };
+    for (const link of links) link.sender.send(frame);
+  };
   const shared = {
     store,
+    hint,
     accounts: new SqliteAccounts(db),
     attempts: new SharedAttempts(),
     positions: new Map<LinkContext, number>(),
   };
-  const links = new Set<{ socket: Socket; sender: FrameSender }>();
   store.onCommit = (changes) => {
     let seq = 0;
     for (const change of changes) seq = Math.max(seq, change.doc.v as number);
-    const hint: WriterFrame = { hint: seq };
-    for (const link of links) link.sender.send(hint);
+    hint(seq);
   };
   const maxAgeMs = options.maxRetainMs ?? MAX_RETAIN_MS;
   const pruning = setInterval(() => {
