@@ -28,6 +28,13 @@ import type { Postgres } from './pg_database';
 import { messageTime, type RoomStart, type RuleReader } from './rules';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
+/**
+ * Every statement of the store is one of a few fixed texts, run as a named prepared statement:
+ * an unnamed one with parameters costs the library a round trip of its own before it is sent,
+ * which inside a batch's transaction runs the writes one after another instead of pipelined.
+ */
+const PREPARED = { prepare: true } as const;
+
 /** How long a watch waits for the feed to pass the watcher's own latest write. */
 const SEEN_WAIT_MS = 2_000;
 
@@ -223,6 +230,7 @@ export class PostgresStore implements DocumentStore {
         const rows = await sql.unsafe<UserRow[]>(
           `SELECT ${USER_COLUMNS} FROM users WHERE ${where}${bounds} ORDER BY users.doc_id`,
           params as never[],
+          PREPARED,
         );
         return rows.map((row) => this.userDoc(row));
       }
@@ -233,6 +241,7 @@ export class PostgresStore implements DocumentStore {
           `SELECT ${USER_COLUMNS} FROM users WHERE ${where}${bounds}
            ORDER BY users.username, users.doc_id LIMIT ${param(MAX_SEARCH_RESULTS)}`,
           params as never[],
+          PREPARED,
         );
         return rows.map((row) => this.userDoc(row));
       }
@@ -241,6 +250,7 @@ export class PostgresStore implements DocumentStore {
         const rows = await sql.unsafe<RoomRow[]>(
           `SELECT ${ROOM_COLUMNS} FROM rooms WHERE (user0 = ${name} OR user1 = ${name})${bounds}`,
           params as never[],
+          PREPARED,
         );
         return rows.map((row) => this.roomDoc(row)).sort(documentOrder(query));
       }
@@ -250,6 +260,7 @@ export class PostgresStore implements DocumentStore {
           `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${bounds}
            ORDER BY messages.time, messages.doc_id`,
           params as never[],
+          PREPARED,
         );
         return rows.map((row) => this.messageDoc(row));
       }
@@ -393,6 +404,7 @@ export class PostgresStore implements DocumentStore {
            INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
            RETURNING xid::text AS xid, seq::text AS seq`,
             [write.docId, username, userEmail, emailKey(userEmail), uid, tx.json(change)],
+            PREPARED,
           ),
         );
         facts.addUser({ docId: write.docId, username, userEmail, account: uid, stamp });
@@ -404,6 +416,7 @@ export class PostgresStore implements DocumentStore {
             `INSERT INTO names (account, username, folded_key, shape_key) VALUES ($1, $2, $3, $4)
              ON CONFLICT DO NOTHING RETURNING '0' AS xid, '0' AS seq`,
             [uid, username, keys.folded, keys.shape],
+            PREPARED,
           ),
         );
         facts.addClaim({ account: uid, username, ...keys });
@@ -435,6 +448,7 @@ export class PostgresStore implements DocumentStore {
                  INSERT INTO changes (xid, seq, change) SELECT xid, seq, $4::json FROM d
                  RETURNING xid::text AS xid, seq::text AS seq`,
                 [write.roomId, user0, user1, tx.json(change), created],
+                PREPARED,
               )
             : // The same two members in the other order; unless another write changed it meanwhile.
               tx.unsafe<Stamp[]>(
@@ -445,6 +459,7 @@ export class PostgresStore implements DocumentStore {
                  INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
                  RETURNING xid::text AS xid, seq::text AS seq`,
                 [write.roomId, user0, user1, existing.user0, existing.user1, tx.json(change)],
+                PREPARED,
               ),
         );
         facts.rooms.set(write.roomId, {
@@ -488,6 +503,7 @@ export class PostgresStore implements DocumentStore {
                  INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
                  RETURNING xid::text AS xid, seq::text AS seq`,
                 params,
+                PREPARED,
               )
             : // The room's first message, unless another transaction wrote one meanwhile: the
               // room's row says so once that commits, and this one then tries again.
@@ -502,6 +518,7 @@ export class PostgresStore implements DocumentStore {
                  INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
                  RETURNING xid::text AS xid, seq::text AS seq`,
                 [...params, created],
+                PREPARED,
               ),
         );
         if (room !== undefined && created !== undefined) {
@@ -532,12 +549,14 @@ export class PostgresStore implements DocumentStore {
         `SELECT ${USER_COLUMNS} FROM users
          WHERE account = ANY($1::text[]) OR username = ANY($2::text[]) OR doc_id = ANY($3::text[])`,
         [keys.uids, keys.usernames ?? [], keys.userDocIds ?? []],
+        PREPARED,
       ),
       keys.roomIds.length === 0
         ? Promise.resolve([] as RoomFactRow[])
         : sql.unsafe<RoomFactRow[]>(
             `SELECT ${ROOM_FACT_COLUMNS} FROM rooms WHERE room_id = ANY($1::text[])`,
             [keys.roomIds],
+            PREPARED,
           ),
       messageKeys.length === 0
         ? Promise.resolve([] as MessageRow[])
@@ -545,11 +564,13 @@ export class PostgresStore implements DocumentStore {
             `SELECT ${MESSAGE_COLUMNS} FROM messages
              JOIN unnest($1::text[], $2::text[]) AS k (r, d) ON room_id = k.r AND doc_id = k.d`,
             [messageKeys.map((key) => key[0]), messageKeys.map((key) => key[1])],
+            PREPARED,
           ),
       sql.unsafe<NameRow[]>(
         `SELECT account, username, folded_key, shape_key FROM names
          WHERE account = ANY($1::text[]) OR folded_key = ANY($2::text[]) OR shape_key = ANY($3::text[])`,
         [keys.uids, nameKeysOf.map((k) => k.folded), nameKeysOf.map((k) => k.shape)],
+        PREPARED,
       ),
     ]);
     const facts = new Facts();
