@@ -1,5 +1,6 @@
-// A throwaway PostgreSQL for one test file: a fresh database on VORNUCHAT_TEST_POSTGRES_URL's
-// server, or a cluster of its own in a temp folder on a free port, stopped at the end.
+// A throwaway PostgreSQL for one test file (or one benchmark run): a fresh database on
+// VORNUCHAT_TEST_POSTGRES_URL's server, or a cluster of its own in a temp folder on a free port,
+// stopped at the end.
 import { spawnSync } from 'node:child_process';
 import {
   accessSync,
@@ -7,6 +8,7 @@ import {
   chownSync,
   constants,
   mkdtempSync,
+  readFileSync,
   readdirSync,
   rmSync,
 } from 'node:fs';
@@ -30,6 +32,16 @@ export interface TestPostgres {
   down<T>(whileDown: () => Promise<T>): Promise<T>;
   /** Drops the database, or stops the cluster and removes its folder. */
   stop(): Promise<void>;
+  /** The process id of the cluster's postmaster; undefined on a shared server. */
+  postmasterPid(): number | undefined;
+}
+
+export interface TestPostgresOptions {
+  /**
+   * postgresql.conf settings of a cluster of its own (a benchmark sizes its buffers, say); a
+   * shared server keeps its own.
+   */
+  readonly settings?: Readonly<Record<string, string | number>>;
 }
 
 interface Binaries {
@@ -100,7 +112,7 @@ export const restartSkip: string | false = process.env[TEST_POSTGRES_URL_VARIABL
   : false;
 
 /** Starts this file's PostgreSQL; see `postgresSkip` for when it is not available. */
-export async function startTestPostgres(): Promise<TestPostgres> {
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const shared = process.env[TEST_POSTGRES_URL_VARIABLE];
   if (shared) return freshDatabase(shared);
   if (binaries === undefined) {
@@ -109,7 +121,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         `or set ${TEST_POSTGRES_URL_VARIABLE}.`,
     );
   }
-  return ownCluster(binaries);
+  return ownCluster(binaries, options.settings ?? {});
 }
 
 /** Creates databases on `serverUrl` for a test file, and drops them again. */
@@ -148,10 +160,14 @@ async function freshDatabase(serverUrl: string): Promise<TestPostgres> {
         new Error(`A shared server (${TEST_POSTGRES_URL_VARIABLE}) is not stopped by tests.`),
       ),
     stop: () => created.dropAll(),
+    postmasterPid: () => undefined,
   };
 }
 
-async function ownCluster({ bin, runAs }: Binaries): Promise<TestPostgres> {
+async function ownCluster(
+  { bin, runAs }: Binaries,
+  settings: Readonly<Record<string, string | number>>,
+): Promise<TestPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'vornuchat-pg-'));
   if (runAs !== undefined) chownSync(dir, runAs.uid, runAs.gid);
   const data = join(dir, 'data');
@@ -179,7 +195,10 @@ async function ownCluster({ bin, runAs }: Binaries): Promise<TestPostgres> {
   // TCP on the loopback only; no socket file in a shared folder.
   appendFileSync(
     join(data, 'postgresql.conf'),
-    "\nlisten_addresses = '127.0.0.1'\nunix_socket_directories = ''\nmax_connections = 200\n",
+    "\nlisten_addresses = '127.0.0.1'\nunix_socket_directories = ''\nmax_connections = 200\n" +
+      Object.entries(settings)
+        .map(([name, value]) => `${name} = ${typeof value === 'number' ? value : `'${value}'`}\n`)
+        .join(''),
   );
   let port = 0;
   const start = () =>
@@ -236,6 +255,13 @@ async function ownCluster({ bin, runAs }: Binaries): Promise<TestPostgres> {
         return await whileDown();
       } finally {
         start();
+      }
+    },
+    postmasterPid() {
+      try {
+        return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+      } catch {
+        return undefined;
       }
     },
     async stop() {
