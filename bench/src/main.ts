@@ -1,7 +1,15 @@
 // `npm run bench -- [scenario ...] [flags]`: runs the scenarios in order, prints a table for
 // each, writes bench/results/<scenario>.json and rebuilds bench/RESULTS.md. Run by hand only.
 import { freshAccounts } from './population';
-import { USAGE, parseOptions, type BenchOptions, type ScenarioName } from './options';
+import {
+  CLUSTER_SCENARIOS,
+  USAGE,
+  parseOptions,
+  type BenchOptions,
+  type ScenarioName,
+} from './options';
+import { postgresSkip } from '@vornuchat/server/src/test_postgres';
+import { stopBenchPostgres } from './postgres';
 import {
   cpuTicks,
   machine,
@@ -14,6 +22,8 @@ import {
 } from './report';
 import type { ScenarioContext } from './scenarios/context';
 import { client } from './scenarios/client';
+import { clusterIngest } from './scenarios/cluster_ingest';
+import { clusterPairs } from './scenarios/cluster_pairs';
 import { density } from './scenarios/density';
 import { fanout } from './scenarios/fanout';
 import { history } from './scenarios/history';
@@ -29,6 +39,8 @@ const RUNNERS: Record<ScenarioName, Scenario> = {
   fanout,
   density,
   client,
+  'cluster-pairs': clusterPairs,
+  'cluster-ingest': clusterIngest,
 };
 
 async function main(): Promise<void> {
@@ -52,6 +64,10 @@ async function main(): Promise<void> {
   for (const name of options.scenarios) {
     const runner = RUNNERS[name];
     console.log(`\n== ${name}`);
+    if (CLUSTER_SCENARIOS.includes(name) && postgresSkip !== false) {
+      console.log(`  skipped: ${postgresSkip}`);
+      continue;
+    }
     const started = performance.now();
     const when = new Date();
     const where = machine();
@@ -70,6 +86,7 @@ async function main(): Promise<void> {
       console.error(`${name} failed: ${(error as Error).stack ?? String(error)}`);
     }
   }
+  await stopBenchPostgres();
   process.exit(failed ? 1 : 0);
 }
 

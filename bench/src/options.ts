@@ -1,8 +1,20 @@
 // The command line of `npm run bench -- [scenario ...] [flags]`.
 import { availableParallelism } from 'node:os';
 
-export const SCENARIOS = ['pairs', 'ingest', 'history', 'fanout', 'density', 'client'] as const;
+export const SCENARIOS = [
+  'pairs',
+  'ingest',
+  'history',
+  'fanout',
+  'density',
+  'client',
+  'cluster-pairs',
+  'cluster-ingest',
+] as const;
 export type ScenarioName = (typeof SCENARIOS)[number];
+
+/** Several server instances on one PostgreSQL; `cluster` on the command line names both. */
+export const CLUSTER_SCENARIOS: readonly ScenarioName[] = ['cluster-pairs', 'cluster-ingest'];
 
 export interface BenchOptions {
   readonly scenarios: readonly ScenarioName[];
@@ -28,6 +40,12 @@ export interface BenchOptions {
   readonly webDir: string | undefined;
   /** pairs: where the data folder lives. */
   readonly storage: readonly ('disk' | 'tmpfs')[];
+  /** cluster: numbers of server instances on the one PostgreSQL. */
+  readonly instances: readonly number[];
+  /** cluster-pairs: connected clients, over all instances. */
+  readonly clusterClients: number;
+  /** cluster-pairs: total message rates, per second. */
+  readonly clusterRates: readonly number[];
   /** Make the accounts anew instead of reusing those an earlier run kept. */
   readonly freshAccounts: boolean;
   readonly help: boolean;
@@ -35,7 +53,8 @@ export interface BenchOptions {
 
 export const USAGE = `Usage: npm run bench -- [scenario ...] [flags]
 
-Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order)
+Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order;
+  cluster names both cluster scenarios: several instances on a throwaway PostgreSQL)
 
   --quick            smaller settings everywhere (a quick look, not the figures)
   --clients N        pairs: connected clients (default 10000)
@@ -49,6 +68,10 @@ Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order)
   --room-size N      client: messages in the room the browser opens (default 10000)
   --storage S        pairs: disk, tmpfs or both (default both)
   --web DIR          client: serve this web build instead of building and serving app/dist
+  --instances A,B    cluster: server instances on the one PostgreSQL (default 1,2,4)
+  --cluster-clients N  cluster-pairs: connected clients (default 20000)
+  --cluster-rates A,B  cluster-pairs: total messages per second
+                     (default 2000,5000,10000,15000,20000,25000,30000,40000)
   --fresh-accounts   make the accounts anew (they are kept between runs, in the temp folder)
   --help             this text`;
 
@@ -77,6 +100,11 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
   let freshAccounts = false;
   let webDir: string | undefined;
   let storage: ('disk' | 'tmpfs')[] = ['disk', 'tmpfs'];
+  let instances = [1, 2, 4];
+  let clusterClients = quick ? 2000 : 20_000;
+  let clusterRates = quick
+    ? [2000, 5000]
+    : [2000, 5000, 10_000, 15_000, 20_000, 25_000, 30_000, 40_000];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -130,6 +158,19 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
       case '--room-size':
         roomSize = one();
         break;
+      case '--instances':
+        instances = numbers(value(), arg);
+        if (instances.some((n) => n < 1)) throw new Error('--instances needs counts of 1 or more.');
+        break;
+      case '--cluster-clients':
+        clusterClients = one();
+        break;
+      case '--cluster-rates':
+        clusterRates = numbers(value(), arg);
+        break;
+      case 'cluster':
+        scenarios.push(...CLUSTER_SCENARIOS);
+        break;
       default:
         if ((SCENARIOS as readonly string[]).includes(arg)) scenarios.push(arg as ScenarioName);
         else throw new Error(`Unknown scenario or flag "${arg}".`);
@@ -148,6 +189,9 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     roomSize,
     webDir,
     storage,
+    instances,
+    clusterClients: clusterClients + (clusterClients % 2),
+    clusterRates,
     freshAccounts,
     help,
   };

@@ -44,6 +44,12 @@ export interface Population {
 /** Sign-ups in flight at once; each waits on an argon2id hash. */
 const SIGN_UP_LANES = 64;
 
+/**
+ * Every account is made from one address, past the server's sign-up limit (a count that
+ * PostgreSQL's integer column holds).
+ */
+const SIGN_UP_OPTIONS = { authRateLimit: { maxSignUpsPerAddress: 2_000_000_000 } };
+
 export function personName(index: number): string {
   return `p${String(index).padStart(6, '0')}`;
 }
@@ -102,49 +108,82 @@ export async function population(
     return (cached = kept);
   }
   const templateDir = workDir('population');
-  const started = performance.now();
   const server = await startBenchServer({
     dataDir: templateDir,
     env: { UV_THREADPOOL_SIZE: String(availableParallelism()) },
-    // Every account is made from this one address, past the server's sign-up limit.
-    options: { authRateLimit: { maxSignUpsPerAddress: Number.MAX_SAFE_INTEGER } },
+    options: SIGN_UP_OPTIONS,
   });
-  const pairCount = wanted / 2;
-  let done = 0;
   try {
-    const lanes = Array.from({ length: Math.min(SIGN_UP_LANES, pairCount) }, (_, lane) => lane);
-    const clients = await mapLimit(lanes, SIGN_UP_LANES, () => BenchClient.connect(server.wsUrl));
-    const pairs: Pair[] = new Array<Pair>(pairCount);
-    await Promise.all(
-      clients.map(async (client, lane) => {
-        for (let i = lane; i < pairCount; i += clients.length) {
-          const first = await signUp(client, 2 * i);
-          const second = await signUp(client, 2 * i + 1);
-          // The second one, signed in now, opens the room from the search results.
-          const roomId = getChatRoomId(second.username, first.username);
-          await client.request({
-            op: 'write',
-            write: {
-              kind: 'setRoom',
-              roomId,
-              data: { users: [second.username, first.username], chatRoomId: roomId },
-            },
-          });
-          pairs[i] = { roomId, people: [first, second] };
-          done++;
-          if (done % 1000 === 0) progress(`  made ${2 * done} of ${wanted} accounts`);
-        }
-      }),
-    );
-    await Promise.all(clients.map((client) => client.close()));
+    const pairs = await makePairs(server.wsUrl, wanted, progress);
     const people = pairs.flatMap((pair) => [...pair.people]);
-    progress(
-      `  ${wanted} accounts with profiles and ${pairCount} rooms in ` +
-        `${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
     await server.stop();
     cached = keep({ templateDir, people, pairs });
     return cached;
+  } finally {
+    await server.stop();
+  }
+}
+
+/**
+ * `wanted` people (an even number) in pairs with a room each, made on the server at `wsUrl`
+ * over the protocol; the server is started with SIGN_UP_OPTIONS.
+ */
+async function makePairs(
+  wsUrl: string,
+  wanted: number,
+  progress: (text: string) => void,
+): Promise<Pair[]> {
+  const started = performance.now();
+  const pairCount = wanted / 2;
+  let done = 0;
+  const lanes = Array.from({ length: Math.min(SIGN_UP_LANES, pairCount) }, (_, lane) => lane);
+  const clients = await mapLimit(lanes, SIGN_UP_LANES, () => BenchClient.connect(wsUrl));
+  const pairs: Pair[] = new Array<Pair>(pairCount);
+  await Promise.all(
+    clients.map(async (client, lane) => {
+      for (let i = lane; i < pairCount; i += clients.length) {
+        const first = await signUp(client, 2 * i);
+        const second = await signUp(client, 2 * i + 1);
+        // The second one, signed in now, opens the room from the search results.
+        const roomId = getChatRoomId(second.username, first.username);
+        await client.request({
+          op: 'write',
+          write: {
+            kind: 'setRoom',
+            roomId,
+            data: { users: [second.username, first.username], chatRoomId: roomId },
+          },
+        });
+        pairs[i] = { roomId, people: [first, second] };
+        done++;
+        if (done % 1000 === 0) progress(`  made ${2 * done} of ${wanted} accounts`);
+      }
+    }),
+  );
+  await Promise.all(clients.map((client) => client.close()));
+  progress(
+    `  ${wanted} accounts with profiles and ${pairCount} rooms in ` +
+      `${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return pairs;
+}
+
+/**
+ * At least `size` people (rounded up to pairs) made in the PostgreSQL database at `storeUrl`,
+ * through one instance on it; the database is then left for copies (`CREATE DATABASE … TEMPLATE`).
+ */
+export async function postgresPairs(
+  size: number,
+  storeUrl: string,
+  progress: (text: string) => void,
+): Promise<Pair[]> {
+  const server = await startBenchServer({
+    dataDir: workDir('population-pg'),
+    env: { UV_THREADPOOL_SIZE: String(availableParallelism()) },
+    options: { ...SIGN_UP_OPTIONS, store: storeUrl, instance: 'population' },
+  });
+  try {
+    return await makePairs(server.wsUrl, size + (size % 2), progress);
   } finally {
     await server.stop();
   }

@@ -221,7 +221,7 @@ function keptSections(): Map<string, string> {
   if (!existsSync(RESULTS_MD)) return kept;
   const parts = readFileSync(RESULTS_MD, 'utf8').split(/^(?=<!-- scenario: )/m);
   for (const part of parts.slice(1)) {
-    const name = /^<!-- scenario: ([a-z]+) -->/.exec(part)?.[1];
+    const name = /^<!-- scenario: ([a-z-]+) -->/.exec(part)?.[1];
     if (name !== undefined) kept.set(name, part.trimEnd());
   }
   return kept;

@@ -76,7 +76,10 @@ export function startWorkers(file: string, count: number): Worker[] {
 
 /** What a worker's 'connect' is handed. */
 export interface ConnectArgs<T> {
+  /** The first (or only) server. */
   readonly wsUrl: string;
+  /** Every server instance, where several share the load (see `serverFor`). */
+  readonly wsUrls: readonly string[];
   /** This worker's run of the scenario's people or pairs. */
   readonly share: readonly T[];
   /** Index of this worker's first client among all, to spread source addresses. */
@@ -84,21 +87,33 @@ export interface ConnectArgs<T> {
 }
 
 /**
+ * The instance that client number `client` (of all, counted from 0) connects to: the two of a
+ * pair (clients 2k and 2k+1) go to neighbouring instances, so with more than one every message
+ * between them crosses the change feed, and the clients spread evenly.
+ */
+export function serverFor(args: ConnectArgs<unknown>, client: number): string {
+  const index = (Math.floor(client / 2) + (client % 2)) % args.wsUrls.length;
+  return args.wsUrls[index]!;
+}
+
+/**
  * Splits `items` over the workers in order and calls 'connect' on each with its share; each item
  * stands for `clientsPerItem` clients. Resolves with the workers that got a share (with fewer
- * items than workers, not all do) and their answers.
+ * items than workers, not all do) and their answers. Several URLs spread the clients over those
+ * instances (`serverFor`).
  */
 export async function connectShares<T, R = unknown>(
   workers: readonly Worker[],
-  wsUrl: string,
+  servers: string | readonly string[],
   items: readonly T[],
   clientsPerItem: number,
 ): Promise<{ busy: Worker[]; answers: R[] }> {
   const shares = split(items, workers.length);
+  const wsUrls = typeof servers === 'string' ? [servers] : servers;
   let firstClient = 0;
   const answers = await Promise.all(
     shares.map((share, i) => {
-      const args: ConnectArgs<T> = { wsUrl, share, firstClient };
+      const args: ConnectArgs<T> = { wsUrl: wsUrls[0]!, wsUrls, share, firstClient };
       firstClient += share.length * clientsPerItem;
       return workers[i]!.call<R>('connect', args);
     }),

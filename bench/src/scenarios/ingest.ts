@@ -9,18 +9,19 @@ import { MESSAGE_TEXT } from '../client';
 import { freshCopy, population, workDir, type Pair } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
 import { startBenchServer } from '../server_process';
-import { connectShares, startWorkers } from '../workers';
+import { connectShares, startWorkers, type Worker } from '../workers';
 import { round, type ScenarioContext } from './context';
 import type { RunResult } from './ingest_worker';
+import type { Meters } from './pairs';
 
-const TARGET_ACKED = 50_000;
+export const TARGET_ACKED = 50_000;
 const TARGET_SHARE_OF_FLOOR = 0.4;
 /** Rooms written to; each gets both its members as writers. */
-const ROOMS = 64;
+export const ROOMS = 64;
 /** Writes each client keeps in flight. */
-const WINDOW = 32;
-const FLOOR_BATCH = 1000;
-const WARMUP_MS = 1000;
+export const WINDOW = 32;
+export const FLOOR_BATCH = 1000;
+export const WARMUP_MS = 1000;
 
 interface Setting {
   readonly label: string;
@@ -53,35 +54,11 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
       Math.min(4, options.generators),
     );
     try {
-      const { busy } = await connectShares(workers, server.wsUrl, pairList, 2);
-      const cpuBefore = server.cpuSeconds();
-      const wallStart = performance.now();
-      const results = await Promise.all(
-        busy.map((worker) =>
-          worker.call<RunResult>('run', {
-            window: WINDOW,
-            warmupMs: WARMUP_MS,
-            durationMs: seconds * 1000,
-          }),
-        ),
-      );
-      const wall = (performance.now() - wallStart) / 1000;
-      const cpu = server.cpuSeconds() - cpuBefore;
-      const acked = results.reduce((sum, r) => sum + r.acked, 0);
-      const refused = results.reduce(
-        (sum, r) => sum + Object.values(r.refused).reduce((a, b) => a + b, 0),
-        0,
-      );
-      const perSecond = acked / seconds;
-      serverRows.push({
-        setting: setting.label,
-        perSecond: Math.round(perSecond),
-        serverCpu: round(cpu / wall, 2),
-        refused,
-        generatorCpu: round(Math.max(...results.map((r) => r.cpuSeconds)) / wall, 2),
+      const row = await measureIngest(workers, server.wsUrl, pairList, seconds, {
+        servers: [server],
       });
-      progress(`  ${setting.label}: ${Math.round(perSecond)} acked/s`);
-      await Promise.all(workers.map((worker) => worker.call('close')));
+      serverRows.push({ setting: setting.label, ...row });
+      progress(`  ${setting.label}: ${row.perSecond} acked/s`);
     } finally {
       await Promise.all(workers.map((worker) => worker.stop()));
       await server.stop();
@@ -152,11 +129,8 @@ function floor(pairList: readonly Pair[], seconds: number): number {
     let v = 0;
     const batch = db.transaction((count: number) => {
       for (let i = 0; i < count; i++) {
-        // In runs of one writer's window, as the server receives them.
-        const run = Math.floor(v / WINDOW);
-        const pair = pairList[run % pairList.length]!;
-        const sender = pair.people[Math.floor(run / pairList.length) % 2]!;
-        insert.run(pair.roomId, docId(), sender.username, MESSAGE_TEXT, Date.now(), ++v);
+        const { roomId, sendBy } = floorWriter(pairList, v);
+        insert.run(roomId, docId(), sendBy, MESSAGE_TEXT, Date.now(), ++v);
       }
     });
     const warmupEnd = performance.now() + WARMUP_MS;
@@ -168,4 +142,65 @@ function floor(pairList: readonly Pair[], seconds: number): number {
   } finally {
     db.close();
   }
+}
+
+/**
+ * Connects both members of every pair (over the instances at `servers`), lets each keep WINDOW
+ * writes in flight for `seconds` after a warm-up, and closes them again: acknowledged writes per
+ * second and the CPU the processes took meanwhile.
+ */
+export async function measureIngest(
+  workers: readonly Worker[],
+  servers: string | readonly string[],
+  pairList: readonly Pair[],
+  seconds: number,
+  meters: Meters,
+): Promise<Row> {
+  const { busy } = await connectShares(workers, servers, pairList, 2);
+  const cpuBefore = meters.servers.map((server) => server.cpuSeconds());
+  const databaseBefore = meters.databaseCpu?.();
+  const wallStart = performance.now();
+  const results = await Promise.all(
+    busy.map((worker) =>
+      worker.call<RunResult>('run', {
+        window: WINDOW,
+        warmupMs: WARMUP_MS,
+        durationMs: seconds * 1000,
+      }),
+    ),
+  );
+  const wall = (performance.now() - wallStart) / 1000;
+  const cores = meters.servers.map((server, i) => (server.cpuSeconds() - cpuBefore[i]!) / wall);
+  const acked = results.reduce((sum, r) => sum + r.acked, 0);
+  const refused = results.reduce(
+    (sum, r) => sum + Object.values(r.refused).reduce((a, b) => a + b, 0),
+    0,
+  );
+  await Promise.all(workers.map((worker) => worker.call('close')));
+  return {
+    perSecond: Math.round(acked / seconds),
+    serverCpu: round(
+      cores.reduce((a, b) => a + b, 0),
+      2,
+    ),
+    serverCpuMax: round(Math.max(...cores), 2),
+    ...(meters.databaseCpu === undefined
+      ? {}
+      : { databaseCpu: round((meters.databaseCpu() - databaseBefore!) / wall, 2) }),
+    refused,
+    generatorCpu: round(Math.max(...results.map((r) => r.cpuSeconds)) / wall, 2),
+  };
+}
+
+/** Who writes the floor's row number `n`: in runs of one writer's window, as a server receives them. */
+export function floorWriter(
+  pairList: readonly Pair[],
+  n: number,
+): { roomId: string; sendBy: string } {
+  const run = Math.floor(n / WINDOW);
+  const pair = pairList[run % pairList.length]!;
+  return {
+    roomId: pair.roomId,
+    sendBy: pair.people[Math.floor(run / pairList.length) % 2]!.username,
+  };
 }

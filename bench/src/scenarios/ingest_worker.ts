@@ -2,7 +2,7 @@
 // flight and sends the next as soon as one is acknowledged.
 import { BenchClient, mapLimit, messageWrite, sourceAddress } from '../client';
 import type { Pair } from '../population';
-import { serveCalls, type ConnectArgs } from '../workers';
+import { serveCalls, serverFor, type ConnectArgs } from '../workers';
 
 export interface RunArgs {
   /** Writes each client keeps in flight. */
@@ -29,7 +29,7 @@ const writers: Writer[] = [];
 async function connect(args: ConnectArgs<Pair>): Promise<{ clients: number }> {
   const jobs = args.share.flatMap((pair) => pair.people.map((person) => ({ pair, person })));
   const made = await mapLimit(jobs, 50, async ({ pair, person }, index) => {
-    const client = await BenchClient.connect(args.wsUrl, {
+    const client = await BenchClient.connect(serverFor(args, args.firstClient + index), {
       localAddress: sourceAddress(args.firstClient + index),
     });
     await client.request({ op: 'resume', token: person.token });

@@ -10,7 +10,7 @@ import { decodeHistogram, newHistogram, summarize } from '../histogram';
 import { freshCopy, population, workDir, type Population } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
 import { startBenchServer, startRelay } from '../server_process';
-import { connectShares, startWorkers } from '../workers';
+import { connectShares, startWorkers, type Worker } from '../workers';
 import { MiB, round, sleep, type ScenarioContext } from './context';
 import type { RunResult } from './pairs_worker';
 
@@ -18,9 +18,9 @@ const TARGET_RATE = 10_000;
 const TARGET_CLIENTS = 10_000;
 const TARGET_P50_MS = 3;
 const TARGET_P99_MS = 20;
-const USABLE_P99_MS = 50;
+export const USABLE_P99_MS = 50;
 /** Settings in a row that miss p99 < USABLE_P99_MS (or lose messages) before the rates stop rising. */
-const MISSES_TO_STOP = 2;
+export const MISSES_TO_STOP = 2;
 const WARMUP_MS = 1_000;
 const RELAY = 'relay';
 
@@ -72,7 +72,7 @@ export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
     });
   }
   const bestText = (run: SubjectRun) => {
-    const rate = best(run);
+    const rate = highestUsableRate(run.rows);
     const what = describe(run.subject);
     return rate === undefined
       ? `No setting kept p99 under ${USABLE_P99_MS} ms for ${what}.`
@@ -130,13 +130,13 @@ export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
   };
 }
 
-/** The highest rate that kept p99 under USABLE_P99_MS and lost nothing. */
-function best(run: SubjectRun): number | undefined {
-  const usable = run.rows.filter(usableRow);
+/** The highest rate among `rows` that kept p99 under USABLE_P99_MS and lost nothing. */
+export function highestUsableRate(rows: readonly Row[]): number | undefined {
+  const usable = rows.filter(usableRow);
   return usable.length === 0 ? undefined : Math.max(...usable.map((row) => row.rate as number));
 }
 
-function usableRow(row: Row): boolean {
+export function usableRow(row: Row): boolean {
   return (row.p99 as number) < USABLE_P99_MS && row.lost === 0;
 }
 
@@ -170,38 +170,10 @@ async function runOn(
     const rssConnected = server.rssBytes();
 
     for (const rate of options.rates) {
-      const cpuBefore = server.cpuSeconds();
-      const wallStart = performance.now();
-      const results = await Promise.all(
-        busy.map((worker) =>
-          worker.call<RunResult>('run', {
-            rate: rate / busy.length,
-            warmupMs: WARMUP_MS,
-            durationMs: options.seconds * 1000,
-          }),
-        ),
-      );
-      const wallSeconds = (performance.now() - wallStart) / 1000;
-      const cpu = server.cpuSeconds() - cpuBefore;
-      const merged = newHistogram();
-      for (const result of results) merged.add(decodeHistogram(result.histogram));
-      const latency = summarize(merged);
-      const sum = (pick: (r: RunResult) => number) => results.reduce((t, r) => t + pick(r), 0);
       const row: Row = {
         server: subject.server,
         storage: subject.storage,
-        rate,
-        delivered: Math.round(sum((r) => r.delivered) / options.seconds),
-        p50: latency.p50Ms,
-        p99: latency.p99Ms,
-        p999: latency.p999Ms,
-        max: latency.maxMs,
-        lost: sum((r) => r.lost),
-        errors: sum((r) => r.sent) - sum((r) => r.acked),
-        serverCpu: round(cpu / wallSeconds, 2),
-        rssMiB: Math.round(server.rssBytes() / MiB),
-        genCpu: round(Math.max(...results.map((r) => r.cpuSeconds)) / wallSeconds, 2),
-        genLagMs: round(Math.max(...results.map((r) => r.maxLagMs)), 1),
+        ...(await measureRate(busy, rate, options.seconds, { servers: [server] })),
       };
       rows.push(row);
       progress(
@@ -216,4 +188,64 @@ async function runOn(
     await Promise.all(workers.map((worker) => worker.stop()));
     await server.stop();
   }
+}
+
+/** Where a setting's CPU and memory figures come from. */
+export interface Meters {
+  readonly servers: readonly ServerProcess[];
+  /** CPU seconds of the database's processes so far, where it runs apart from the servers. */
+  readonly databaseCpu?: () => number;
+}
+
+/**
+ * One setting: every busy worker sends its share of `rate` for `seconds` after a warm-up; the
+ * latency, throughput and losses of all of them, and the CPU the processes took meanwhile.
+ */
+export async function measureRate(
+  busy: readonly Worker[],
+  rate: number,
+  seconds: number,
+  meters: Meters,
+): Promise<Row> {
+  const cpuBefore = meters.servers.map((server) => server.cpuSeconds());
+  const databaseBefore = meters.databaseCpu?.();
+  const wallStart = performance.now();
+  const results = await Promise.all(
+    busy.map((worker) =>
+      worker.call<RunResult>('run', {
+        rate: rate / busy.length,
+        warmupMs: WARMUP_MS,
+        durationMs: seconds * 1000,
+      }),
+    ),
+  );
+  const wallSeconds = (performance.now() - wallStart) / 1000;
+  const cores = meters.servers.map(
+    (server, i) => (server.cpuSeconds() - cpuBefore[i]!) / wallSeconds,
+  );
+  const merged = newHistogram();
+  for (const result of results) merged.add(decodeHistogram(result.histogram));
+  const latency = summarize(merged);
+  const sum = (pick: (r: RunResult) => number) => results.reduce((t, r) => t + pick(r), 0);
+  return {
+    rate,
+    delivered: Math.round(sum((r) => r.delivered) / seconds),
+    p50: latency.p50Ms,
+    p99: latency.p99Ms,
+    p999: latency.p999Ms,
+    max: latency.maxMs,
+    lost: sum((r) => r.lost),
+    errors: sum((r) => r.sent) - sum((r) => r.acked),
+    serverCpu: round(
+      cores.reduce((a, b) => a + b, 0),
+      2,
+    ),
+    serverCpuMax: round(Math.max(...cores), 2),
+    ...(meters.databaseCpu === undefined
+      ? {}
+      : { databaseCpu: round((meters.databaseCpu() - databaseBefore!) / wallSeconds, 2) }),
+    rssMiB: Math.round(Math.max(...meters.servers.map((server) => server.rssBytes())) / MiB),
+    genCpu: round(Math.max(...results.map((r) => r.cpuSeconds)) / wallSeconds, 2),
+    genLagMs: round(Math.max(...results.map((r) => r.maxLagMs)), 1),
+  };
 }

@@ -6,7 +6,7 @@ import { docId } from '@vornuchat/server/src/test_client';
 import { BenchClient, mapLimit, messageWrite, sourceAddress } from '../client';
 import { encodeHistogram, newHistogram, recordMs } from '../histogram';
 import type { Pair } from '../population';
-import { serveCalls, type ConnectArgs } from '../workers';
+import { serveCalls, serverFor, type ConnectArgs } from '../workers';
 import { sleep } from './context';
 
 export interface RunArgs {
@@ -68,7 +68,7 @@ async function connect(args: ConnectArgs<Pair>): Promise<{ clients: number }> {
   const jobs = args.share.flatMap((pair) => [0, 1].map((side) => ({ pair, side })));
   const made = await mapLimit(jobs, CONNECT_LANES, async ({ pair, side }, index) => {
     const person = pair.people[side]!;
-    const client = await BenchClient.connect(args.wsUrl, {
+    const client = await BenchClient.connect(serverFor(args, args.firstClient + index), {
       localAddress: sourceAddress(args.firstClient + index),
     });
     await client.request({ op: 'resume', token: person.token });
