@@ -29,9 +29,11 @@ import { messageTime, type RoomStart, type RuleReader } from './rules';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
 /**
- * Every statement of the store is one of a few fixed texts, run as a named prepared statement:
- * an unnamed one with parameters costs the library a round trip of its own before it is sent,
- * which inside a batch's transaction runs the writes one after another instead of pipelined.
+ * A batch's writes run as named prepared statements: an unnamed one with parameters costs the
+ * library a round trip of its own before it is sent, which inside the batch's transaction runs
+ * the writes one after another instead of pipelined. They find rows by primary key only, a plan
+ * that stays right however a table grows; the reads stay unnamed and planned each time, since a
+ * plan kept from while a table was small would scan it whole once it has grown.
  */
 const PREPARED = { prepare: true } as const;
 
@@ -230,7 +232,6 @@ export class PostgresStore implements DocumentStore {
         const rows = await sql.unsafe<UserRow[]>(
           `SELECT ${USER_COLUMNS} FROM users WHERE ${where}${bounds} ORDER BY users.doc_id`,
           params as never[],
-          PREPARED,
         );
         return rows.map((row) => this.userDoc(row));
       }
@@ -241,7 +242,6 @@ export class PostgresStore implements DocumentStore {
           `SELECT ${USER_COLUMNS} FROM users WHERE ${where}${bounds}
            ORDER BY users.username, users.doc_id LIMIT ${param(MAX_SEARCH_RESULTS)}`,
           params as never[],
-          PREPARED,
         );
         return rows.map((row) => this.userDoc(row));
       }
@@ -250,7 +250,6 @@ export class PostgresStore implements DocumentStore {
         const rows = await sql.unsafe<RoomRow[]>(
           `SELECT ${ROOM_COLUMNS} FROM rooms WHERE (user0 = ${name} OR user1 = ${name})${bounds}`,
           params as never[],
-          PREPARED,
         );
         return rows.map((row) => this.roomDoc(row)).sort(documentOrder(query));
       }
@@ -260,7 +259,6 @@ export class PostgresStore implements DocumentStore {
           `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${bounds}
            ORDER BY messages.time, messages.doc_id`,
           params as never[],
-          PREPARED,
         );
         return rows.map((row) => this.messageDoc(row));
       }
@@ -549,14 +547,12 @@ export class PostgresStore implements DocumentStore {
         `SELECT ${USER_COLUMNS} FROM users
          WHERE account = ANY($1::text[]) OR username = ANY($2::text[]) OR doc_id = ANY($3::text[])`,
         [keys.uids, keys.usernames ?? [], keys.userDocIds ?? []],
-        PREPARED,
       ),
       keys.roomIds.length === 0
         ? Promise.resolve([] as RoomFactRow[])
         : sql.unsafe<RoomFactRow[]>(
             `SELECT ${ROOM_FACT_COLUMNS} FROM rooms WHERE room_id = ANY($1::text[])`,
             [keys.roomIds],
-            PREPARED,
           ),
       messageKeys.length === 0
         ? Promise.resolve([] as MessageRow[])
@@ -564,13 +560,11 @@ export class PostgresStore implements DocumentStore {
             `SELECT ${MESSAGE_COLUMNS} FROM messages
              JOIN unnest($1::text[], $2::text[]) AS k (r, d) ON room_id = k.r AND doc_id = k.d`,
             [messageKeys.map((key) => key[0]), messageKeys.map((key) => key[1])],
-            PREPARED,
           ),
       sql.unsafe<NameRow[]>(
         `SELECT account, username, folded_key, shape_key FROM names
          WHERE account = ANY($1::text[]) OR folded_key = ANY($2::text[]) OR shape_key = ANY($3::text[])`,
         [keys.uids, nameKeysOf.map((k) => k.folded), nameKeysOf.map((k) => k.shape)],
-        PREPARED,
       ),
     ]);
     const facts = new Facts();
