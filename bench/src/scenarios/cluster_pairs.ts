@@ -45,6 +45,16 @@ export async function clusterPairs({
         `  ${instances} instance(s): ${count(pairList.length * 2)} clients connected and watching in ` +
           `${((performance.now() - connectStart) / 1000).toFixed(1)} s`,
       );
+      const primeStart = performance.now();
+      const primed = await Promise.all(
+        busy.map((worker) => worker.call<{ refused: number }>('prime')),
+      );
+      const primeRefused = primed.reduce((sum, one) => sum + one.refused, 0);
+      progress(
+        `  ${instances} instance(s): a first message in each of ${count(pairList.length)} rooms ` +
+          `in ${((performance.now() - primeStart) / 1000).toFixed(1)} s` +
+          (primeRefused > 0 ? `, ${count(primeRefused)} refused` : ''),
+      );
       await sleep(1000);
       await resetStatements(cluster.store);
       for (const rate of options.clusterRates) {
@@ -129,7 +139,9 @@ export async function clusterPairs({
       `${options.generators} such processes) against N server instances that share one ` +
       'PostgreSQL. Where there are several instances, the two members of a pair are connected ' +
       "to different ones, so every message reaches its partner through the other instance's " +
-      `change feed; the clients are spread evenly. Each instance has a pool of ${POOL_SIZE} ` +
+      'change feed; the clients are spread evenly. Before the first setting every room gets one ' +
+      "message, not measured, as rooms in use have a history (a room's first message takes a " +
+      `path of its own in the store). Each instance has a pool of ${POOL_SIZE} ` +
       'connections. Server cores are the CPU seconds of all instances per wall second (and of ' +
       'the busiest one); PostgreSQL cores are those of all its processes. Everything shares the ' +
       "machine's cores. The rates rise until " +

@@ -182,9 +182,23 @@ async function run(args: RunArgs): Promise<RunResult> {
   };
 }
 
+/**
+ * One message in every room from its first member, each waited for, so that the rooms start with
+ * a history: a room's first message takes a path of its own in the store.
+ */
+async function prime(): Promise<{ refused: number }> {
+  let refused = 0;
+  const firsts = members.filter((_, i) => i % 2 === 0);
+  await mapLimit(firsts, CONNECT_LANES, async (member) => {
+    const reply = await member.client.send(messageWrite(member.roomId, member.username));
+    if (!reply.ok) refused++;
+  });
+  return { refused };
+}
+
 async function close(): Promise<void> {
   await Promise.all(members.map((member) => member.client.close()));
   members.length = 0;
 }
 
-serveCalls({ connect, run, close });
+serveCalls({ connect, prime, run, close });
