@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { join, relative, sep } from 'node:path';
 import { run } from './run.mjs';
 import { ensureInstalled, root } from './setup.mjs';
+import { sourcesHash } from './sources_hash.mjs';
 
 const inputs = [
   'app/src',
@@ -24,23 +25,8 @@ const SERVICE_WORKER = 'sw.js';
 /** Exported files the app never fetches. */
 const NOT_PRECACHED = new Set(['metadata.json', SERVICE_WORKER]);
 
-function addTree(hash, path) {
-  if (!existsSync(path)) return;
-  if (statSync(path).isDirectory()) {
-    for (const entry of readdirSync(path).sort()) {
-      if (!entry.endsWith('.test.ts') && !entry.endsWith('.test.tsx'))
-        addTree(hash, join(path, entry));
-    }
-  } else {
-    hash.update(relative(root, path)).update(readFileSync(path));
-  }
-}
-
-function sourcesHash() {
-  const hash = createHash('sha256');
-  for (const input of inputs) addTree(hash, join(root, input));
-  hash.update(process.env.EXPO_PUBLIC_SERVER_URL ?? '');
-  return hash.digest('hex');
+function webSourcesHash() {
+  return sourcesHash(inputs, process.env.EXPO_PUBLIC_SERVER_URL ?? '');
 }
 
 /** Every file of the export with a hash of its content, as the service worker precaches them. */
@@ -85,7 +71,7 @@ export function buildServiceWorker(webDir) {
 }
 
 export function ensureWebBuild({ force = false } = {}) {
-  const wanted = sourcesHash();
+  const wanted = webSourcesHash();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) return;
   console.log('Building the web app…');
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {

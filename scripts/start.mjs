@@ -1,4 +1,5 @@
-// `npm start`: installs what is missing, builds the web app if its sources changed, serves VornuChat.
+// `npm start`: installs what is missing, builds the web app and the server if their sources
+// changed, serves VornuChat.
 import { ensureWebBuild } from './build_web.mjs';
 import { serve } from './serve.mjs';
 import { ensureInstalled } from './setup.mjs';
