@@ -9,6 +9,7 @@ import type { Log } from './log';
 import { Store } from './store';
 import { WorkerAccounts } from './worker_accounts';
 import { WorkerStore, type WorkerStoreOptions } from './worker_store';
+import { WorkerLimits } from './shared_limits';
 import { WriterLink } from './writer_link';
 
 /** How long a worker that starts waits for the writer process to listen. */
@@ -17,6 +18,8 @@ const WRITER_WAIT_MS = 15_000;
 export interface Backing {
   readonly store: DocumentStore;
   readonly accounts: AccountStore;
+  /** A worker process's connection cap and search paces, held with the other workers. */
+  readonly limits?: WorkerLimits;
   /** Closes the store (finishing its queued writes), then the database. */
   close(): Promise<void>;
 }
@@ -65,6 +68,7 @@ export async function openWorkerBacking(options: WorkerBackingOptions): Promise<
   return {
     store,
     accounts: new WorkerAccounts(db, link),
+    limits: new WorkerLimits(link),
     async close() {
       await store.close();
       await link.close();

@@ -18,6 +18,7 @@ import { startHeartbeat } from './heartbeat';
 import { hostCheck } from './host_check';
 import { RefusalLog } from './refusal_log';
 import { SearchPaces } from './search_pace';
+import { LocalConnectionCounts, type ConnectionCounts } from './shared_limits';
 import { SendBudget } from './send_budget';
 
 export { DataFolderBusyError } from './database';
@@ -197,8 +198,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   store.onSessionEnded = (tokenHash) => sessionEnded(tokenHash);
   /** Refused upgrades, logged in aggregate past the first few: they can come by the thousand. */
   const upgradeRefusals = new RefusalLog(log, 'connection.refused', {}, 'reason');
-  /** Open connections by remote address, for the per-address cap. */
-  const perAddress = new Map<string, number>();
+  /** Open connections by remote address, for the per-address cap (kept with the other workers'). */
+  const perAddress: ConnectionCounts = backing.limits ?? new LocalConnectionCounts();
   /** Requests of connections that have gone, still being finished. */
   const settling = new Set<Promise<void>>();
   let nextConnectionId = 1;
@@ -242,16 +243,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     maxBufferedBytes,
     sendBudget: new SendBudget(options.maxBufferedBytesTotal ?? DEFAULT_MAX_BUFFERED_BYTES_TOTAL),
-    searchPaces: new SearchPaces(),
+    searchPaces: backing.limits ?? new SearchPaces(),
     isClosing: () => closing,
     helloDeadlineMs: options.helloDeadlineMs ?? DEFAULT_HELLO_DEADLINE_MS,
     signInDeadlineMs: options.signInDeadlineMs ?? DEFAULT_SIGN_IN_DEADLINE_MS,
     onSignedOut: sessionEnded,
     onClosed: (connection: Connection) => {
       connections.delete(connection);
-      const held = (perAddress.get(connection.address) ?? 1) - 1;
-      if (held > 0) perAddress.set(connection.address, held);
-      else perAddress.delete(connection.address);
+      if (maxPerAddress > 0) perAddress.close(connection.address);
       // Its last requests still finish (shutdown waits for them); a fault in them is logged.
       const done: Promise<void> = connection
         .idle()
@@ -298,20 +297,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    const held = perAddress.get(address) ?? 0;
-    if (maxPerAddress > 0 && held >= maxPerAddress) {
-      upgradeRefusals.record({ address, reason: 'address-cap' });
-      refuseUpgrade(socket, 429, 'Too Many Requests');
+    const accept = () => {
+      // ws completes the upgrade in this same turn (no verifyClient, no compression to agree on).
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const connection = new Connection(context, ws, nextConnectionId++, address, socket);
+        connections.add(connection);
+        log({ event: 'connection.open', conn: connection.id, address });
+      });
+    };
+    if (maxPerAddress === 0) {
+      accept();
       return;
     }
-    // ws completes the upgrade in this same turn (no verifyClient, no compression to agree on),
-    // so upgrades of one address arriving together cannot pass the cap between check and count.
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
-      const connection = new Connection(context, ws, nextConnectionId++, address, socket);
-      connections.add(connection);
-      log({ event: 'connection.open', conn: connection.id, address });
-    });
+    // Checked and counted in one step, so upgrades of one address arriving together cannot pass
+    // the cap between the check and the count; with workers the writer takes that step.
+    const decide = (counted: boolean) => {
+      if (!counted) {
+        upgradeRefusals.record({ address, reason: 'address-cap' });
+        refuseUpgrade(socket, 429, 'Too Many Requests');
+      } else if (socket.destroyed || closing) {
+        perAddress.close(address);
+        if (closing) refuseUpgrade(socket, 503, 'Service Unavailable');
+      } else {
+        accept();
+      }
+    };
+    const counted = perAddress.open(address, maxPerAddress);
+    if (typeof counted === 'boolean') decide(counted);
+    else counted.then(decide, () => socket.destroy());
   });
 
   const stopHeartbeat = startHeartbeat(connections, heartbeatIntervalMs);

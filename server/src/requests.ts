@@ -14,7 +14,7 @@ import type { DocumentStore } from './document_store';
 import type { LiveQueries, Subscription } from './live';
 import type { Log } from './log';
 import { authorizeQuery, writeRules, type Account, type RuleReader } from './rules';
-import type { SearchPaces } from './search_pace';
+import type { SearchPacer } from './search_pace';
 import type { SessionState } from './session_state';
 
 /** Live queries one connection may hold at once. */
@@ -25,7 +25,7 @@ export interface RequestContext {
   readonly accounts: Accounts;
   readonly live: LiveQueries;
   /** Directory reads of each account, shared by its connections. */
-  readonly searchPaces: SearchPaces;
+  readonly searchPaces: SearchPacer;
   readonly log: Log;
 }
 
@@ -198,6 +198,6 @@ function ruleReader(ctx: RequestContext, account: Account, query: Query): Promis
 /** Reads of the user directory wait their turn (search_pace.ts); the others go at once. */
 async function paceSearch(ctx: RequestContext, account: Account, query: Query): Promise<void> {
   if (query.kind !== 'usersFrom' && query.kind !== 'usersByEmail') return;
-  const wait = ctx.searchPaces.take(account.uid);
+  const wait = await ctx.searchPaces.take(account.uid);
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
 }

@@ -33,8 +33,14 @@ export class SearchPace {
 /** Accounts whose paces are kept before the full ones are swept out. */
 const SWEEP_ABOVE_ACCOUNTS = 10_000;
 
+/** Where the paces are kept: in this process, or for a server of several in its writer. */
+export interface SearchPacer {
+  /** Milliseconds account `uid` waits before its next search (its token is taken already). */
+  take(uid: string): number | Promise<number>;
+}
+
 /** The paces of every signed-in account on this server. */
-export class SearchPaces {
+export class SearchPaces implements SearchPacer {
   private readonly paces = new Map<string, SearchPace>();
 
   /** Milliseconds account `uid` waits before its next search (its token is taken already). */

@@ -1,7 +1,8 @@
 // The server as several processes (--workers): one address line and one `server.listening`, log
 // lines naming their process, /healthz with the feed lag from any worker; a killed worker or
 // writer comes back while the port keeps answering and nothing written is lost; a stop lets the
-// workers' writes reach the writer first; a second server on the folder is refused.
+// workers' writes reach the writer first; a second server on the folder is refused; the cap on
+// connections per address and the search paces hold over all workers together.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -11,7 +12,8 @@ import type { WireDocument } from '@vornuchat/protocol';
 
 import { connectAndResume, sendOrLost } from './reliability_harness';
 import { SERVER_MAIN, ServerProcess } from './server_process';
-import { docId, newUser, openRoom, sendMessage } from './test_client';
+import { SEARCH_BURST, SEARCHES_PER_SECOND } from './search_pace';
+import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
 import { tempDataDir, waitFor } from './test_server';
 
 const folders: string[] = [];
@@ -21,8 +23,8 @@ function folder(): string {
   return dir;
 }
 const servers: ServerProcess[] = [];
-async function start(dataDir = folder(), workers = 2): Promise<ServerProcess> {
-  const server = await ServerProcess.start({ dataDir, workers });
+async function start(dataDir = folder(), workers = 2, args: string[] = []): Promise<ServerProcess> {
+  const server = await ServerProcess.start({ dataDir, workers, args });
   servers.push(server);
   return server;
 }
@@ -260,5 +262,71 @@ describe('several worker processes', () => {
       /Another VornuChat server is using the data folder/,
     );
     assert.equal((await first.stop()).code, 0);
+  });
+});
+
+describe('limits held across worker processes', () => {
+  /** Whether an upgrade from 127.0.0.1 is taken; a refused one fails with HTTP 429. */
+  async function tryOpen(wsUrl: string): Promise<TestClient | undefined> {
+    try {
+      return await TestClient.connect(wsUrl);
+    } catch (error) {
+      assert.match((error as Error).message, /HTTP 429/);
+      return undefined;
+    }
+  }
+
+  it('caps the connections of one address over every worker, and lets go of those of a killed one', async () => {
+    const server = await start(folder(), 3, ['--max-connections-per-address', '4']);
+    const held: TestClient[] = [];
+    for (let i = 0; i < 4; i++) held.push(await TestClient.connect(server.wsUrl));
+    // Each new connection goes to the next worker: three tries reach all of them.
+    for (let i = 0; i < 3; i++) assert.equal(await tryOpen(server.wsUrl), undefined);
+
+    await server.killRole('w1');
+    await waitFor(
+      () => held.some((client) => client.isClosed()),
+      'the killed one to drop its clients',
+    );
+    const lost = held.filter((client) => client.isClosed()).length;
+    const kept = held.filter((client) => !client.isClosed());
+    // Its connections are let go when its link to the writer ends; until then the cap may still count them.
+    const opened: TestClient[] = [];
+    const deadline = Date.now() + 10_000;
+    while (opened.length < lost) {
+      assert.ok(Date.now() < deadline, `only ${opened.length} of ${lost} could open again`);
+      const client = await tryOpen(server.wsUrl);
+      if (client !== undefined) opened.push(client);
+    }
+    for (let i = 0; i < 3; i++) assert.equal(await tryOpen(server.wsUrl), undefined);
+    await Promise.all([...kept, ...opened].map((client) => client.close()));
+    assert.equal((await server.stop()).code, 0);
+  });
+
+  it('paces the searches of one account over every worker', async () => {
+    const server = await start(folder(), 3);
+    const harvester = await newUser(server.wsUrl, 'harvester');
+    const sockets = await Promise.all(
+      Array.from({ length: 9 }, () =>
+        connectAndResume(() => server.wsUrl, harvester.session.token),
+      ),
+    );
+    const asked = SEARCH_BURST + SEARCHES_PER_SECOND;
+    const startedAt = performance.now();
+    const answeredAt = await Promise.all(
+      Array.from({ length: asked }, async (_, i) => {
+        const client = sockets[i % sockets.length] as TestClient;
+        await client.request({ op: 'query', query: { kind: 'usersFrom', username: '' } });
+        return performance.now() - startedAt;
+      }),
+    );
+    // One burst for the account, not one per worker: the rest come at the steady rate.
+    const last = Math.max(...answeredAt);
+    assert.ok(
+      last >= 900,
+      `${asked} searches over 3 workers were answered within ${last.toFixed(0)} ms`,
+    );
+    await Promise.all([harvester.client, ...sockets].map((client) => client.close()));
+    assert.equal((await server.stop()).code, 0);
   });
 });

@@ -15,6 +15,7 @@ import { describeError, type Log } from './log';
 import { AttemptLimiter } from './rate_limit';
 import { writeRules, type Account } from './rules';
 import { MAX_RETAIN_MS, MIN_RETAIN_MS, pruneChangeLog } from './sqlite_feed';
+import { SharedLimits } from './shared_limits';
 import { Store } from './store';
 import type { LinkRequest, WriterFrame } from './writer_link';
 
@@ -42,6 +43,8 @@ interface LinkContext {
   readonly attempts: SharedAttempts;
   /** Tells every worker that the log holds `seq` now. */
   readonly hint: (seq: number) => void;
+  /** The per-address connection counts and search paces of every worker. */
+  readonly limits: SharedLimits<LinkContext>;
   /** Where each connected worker's feed stands, once it has said. */
   readonly positions: Map<LinkContext, number>;
   /** Runs `undo` when this link ends, for what an op holds on behalf of its worker. */
@@ -128,6 +131,7 @@ const OPS: Record<string, Op> = {
     if (seq !== undefined) hint(seq);
   },
   attempts: ({ attempts }, request) => attempts.run(request),
+  limits: (context, request) => context.limits.run(context, request, context.onLinkEnd),
   passed(context, request) {
     if (!context.positions.has(context)) {
       context.onLinkEnd(() => context.positions.delete(context));
@@ -174,6 +178,7 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
     hint,
     accounts: new SqliteAccounts(db),
     attempts: new SharedAttempts(),
+    limits: new SharedLimits<LinkContext>(),
     positions: new Map<LinkContext, number>(),
   };
   store.onCommit = (changes) => {
