@@ -229,7 +229,7 @@ function keptSections(): Map<string, string> {
 
 /**
  * Rebuilds bench/RESULTS.md from every result file present, and the kept sections of the other
- * scenarios, formatted as the repo formats.
+ * scenarios and of findings written by hand, formatted as the repo formats.
  */
 export async function writeResultsMarkdown(): Promise<void> {
   if (!existsSync(RESULTS_DIR)) return;
@@ -282,6 +282,8 @@ export async function writeResultsMarkdown(): Promise<void> {
     for (const note of result.notes) out.push(`- ${note}`);
     if (result.notes.length > 0) out.push('');
   }
+  // A section under a marker of no scenario (findings written by hand) is kept, after them.
+  for (const [name, section] of kept) if (!SCENARIO_ORDER.includes(name)) out.push(section, '');
   const prettier = await import('prettier');
   const config = (await prettier.resolveConfig(RESULTS_MD)) ?? {};
   writeFileSync(
