@@ -98,6 +98,19 @@ export function stealPercent(
   return Math.round(((after.steal - before.steal) / (after.total - before.total)) * 1000) / 10;
 }
 
+/**
+ * Seconds that process `pid` has spent ready to run but waiting for a CPU (from
+ * /proc/<pid>/schedstat): on a machine shared with other work, time a server lost to it.
+ */
+export function runQueueSeconds(pid: number): number | undefined {
+  try {
+    const waited = Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]);
+    return Number.isFinite(waited) ? waited / 1e9 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** What the machine is and how it is doing right now (its disk's fsync, its load). */
 export function machine(): Machine {
   const list = cpus();

@@ -113,13 +113,16 @@ export async function clusterIngest({
       `${POOL_SIZE} connections. The floor inserts the same rows (a message and its ` +
       `change-log row) from one connection, ${count(FLOOR_BATCH)} rows per transaction, one ` +
       'statement each, before and after the servers; "of floor" compares with the better of ' +
-      'the two. PostgreSQL cores are the CPU seconds of all its processes per wall second.',
+      'the two. PostgreSQL cores are the CPU seconds of all its processes per wall second; ' +
+      '"waiting for a CPU" is the share of the time an instance was ready to run and had none ' +
+      '(its run-queue delay, averaged over the instances).',
     columns: [
       { key: 'setting', label: 'setting' },
       { key: 'perSecond', label: 'messages/s' },
       { key: 'share', label: 'of floor' },
       { key: 'serverCpu', label: 'server cores' },
       { key: 'serverCpuMax', label: 'busiest instance cores' },
+      { key: 'serverWaitPct', label: 'instance waiting for a CPU %' },
       { key: 'databaseCpu', label: 'PostgreSQL cores' },
       { key: 'refused', label: 'refused' },
       { key: 'generatorCpu', label: 'generator cores (max)' },

@@ -144,7 +144,9 @@ export async function clusterPairs({
       `path of its own in the store). Each instance has a pool of ${POOL_SIZE} ` +
       'connections. Server cores are the CPU seconds of all instances per wall second (and of ' +
       'the busiest one); PostgreSQL cores are those of all its processes. Everything shares the ' +
-      "machine's cores. The rates rise until " +
+      'machine\'s cores; "waiting for a CPU" is the share of the time an instance was ready to ' +
+      'run and had none (its run-queue delay, /proc/<pid>/schedstat, averaged over the ' +
+      'instances). The rates rise until ' +
       `${MISSES_TO_STOP} settings in a row miss p99 < ${USABLE_P99_MS} ms or lose messages.`,
     columns: [
       { key: 'instances', label: 'instances' },
@@ -159,6 +161,7 @@ export async function clusterPairs({
       { key: 'errors', label: 'errors' },
       { key: 'serverCpu', label: 'server cores' },
       { key: 'serverCpuMax', label: 'busiest instance cores' },
+      { key: 'serverWaitPct', label: 'instance waiting for a CPU %' },
       { key: 'databaseCpu', label: 'PostgreSQL cores' },
       { key: 'rssMiB', label: 'largest instance RSS MiB' },
       { key: 'genCpu', label: 'generator cores (max)' },

@@ -12,7 +12,7 @@ import { startBenchServer } from '../server_process';
 import { connectShares, startWorkers, type Worker } from '../workers';
 import { round, type ScenarioContext } from './context';
 import type { RunResult } from './ingest_worker';
-import type { Meters } from './pairs';
+import { waitPercent, waitedSeconds, type Meters } from './pairs';
 
 export const TARGET_ACKED = 50_000;
 const TARGET_SHARE_OF_FLOOR = 0.4;
@@ -158,6 +158,7 @@ export async function measureIngest(
 ): Promise<Row> {
   const { busy } = await connectShares(workers, servers, pairList, 2);
   const cpuBefore = meters.servers.map((server) => server.cpuSeconds());
+  const waitBefore = waitedSeconds(meters);
   const databaseBefore = meters.databaseCpu?.();
   const wallStart = performance.now();
   const results = await Promise.all(
@@ -184,6 +185,7 @@ export async function measureIngest(
       2,
     ),
     serverCpuMax: round(Math.max(...cores), 2),
+    serverWaitPct: waitPercent(meters, waitBefore, wall),
     ...(meters.databaseCpu === undefined
       ? {}
       : { databaseCpu: round((meters.databaseCpu() - databaseBefore!) / wall, 2) }),

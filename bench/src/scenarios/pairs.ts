@@ -8,7 +8,7 @@ import type { ServerProcess } from '@vornuchat/server/src/server_process';
 
 import { decodeHistogram, newHistogram, summarize } from '../histogram';
 import { freshCopy, population, workDir, type Population } from '../population';
-import type { Row, ScenarioResult, Verdict } from '../report';
+import { runQueueSeconds, type Row, type ScenarioResult, type Verdict } from '../report';
 import { startBenchServer, startRelay } from '../server_process';
 import { connectShares, startWorkers, type Worker } from '../workers';
 import { MiB, round, sleep, type ScenarioContext } from './context';
@@ -208,6 +208,7 @@ export async function measureRate(
   meters: Meters,
 ): Promise<Row> {
   const cpuBefore = meters.servers.map((server) => server.cpuSeconds());
+  const waitBefore = waitedSeconds(meters);
   const databaseBefore = meters.databaseCpu?.();
   const wallStart = performance.now();
   const results = await Promise.all(
@@ -241,6 +242,7 @@ export async function measureRate(
       2,
     ),
     serverCpuMax: round(Math.max(...cores), 2),
+    serverWaitPct: waitPercent(meters, waitBefore, wallSeconds),
     ...(meters.databaseCpu === undefined
       ? {}
       : { databaseCpu: round((meters.databaseCpu() - databaseBefore!) / wallSeconds, 2) }),
@@ -248,4 +250,23 @@ export async function measureRate(
     genCpu: round(Math.max(...results.map((r) => r.cpuSeconds)) / wallSeconds, 2),
     genLagMs: round(Math.max(...results.map((r) => r.maxLagMs)), 1),
   };
+}
+
+/** Run-queue waits of every server so far, in seconds (undefined where the kernel keeps none). */
+export function waitedSeconds(meters: Meters): (number | undefined)[] {
+  return meters.servers.map((server) => runQueueSeconds(server.pid));
+}
+
+/** The servers' mean share of `wallSeconds` spent waiting for a CPU since `before`, in %. */
+export function waitPercent(
+  meters: Meters,
+  before: readonly (number | undefined)[],
+  wallSeconds: number,
+): number | undefined {
+  const after = waitedSeconds(meters);
+  const shares = after.map((now, i) =>
+    now === undefined || before[i] === undefined ? NaN : (now - before[i]!) / wallSeconds,
+  );
+  if (shares.some(Number.isNaN)) return undefined;
+  return round((shares.reduce((a, b) => a + b, 0) / shares.length) * 100, 1);
 }
