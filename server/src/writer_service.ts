@@ -19,6 +19,8 @@ import { SharedLimits } from './shared_limits';
 import { Store } from './store';
 import type { LinkRequest, WriterFrame } from './writer_link';
 
+/** How long a closing writer waits for the workers to hang up their links. */
+const LINK_END_MS = 2_000;
 /** How often the rows every worker has read leave the change log. */
 const PRUNE_EVERY_MS = 1_000;
 
@@ -262,8 +264,13 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
         link.sender.flush();
         link.socket.end();
       }
+      // A worker that does not hang up its end in time is cut off.
+      const cutOff = setTimeout(() => {
+        for (const link of links) link.socket.destroy();
+      }, LINK_END_MS);
       await store.close();
       await stopped;
+      clearTimeout(cutOff);
       rmSync(options.socketPath, { force: true });
     },
   };
