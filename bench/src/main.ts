@@ -1,5 +1,6 @@
 // `npm run bench -- [scenario ...] [flags]`: runs the scenarios in order, prints a table for
-// each, writes bench/results/<scenario>.json and rebuilds bench/RESULTS.md. Run by hand only.
+// each, writes bench/results/<scenario>.json and rebuilds bench/RESULTS.md (a --quick look
+// writes bench/results/quick/ only). Run by hand only.
 import { freshAccounts } from './population';
 import {
   CLUSTER_SCENARIOS,
@@ -78,8 +79,8 @@ async function main(): Promise<void> {
       const steal = stealPercent(ticks, cpuTicks());
       printTable(result);
       if (steal !== undefined) console.log(`  (CPU steal while it ran: ${steal} %)`);
-      const file = writeResult(result, when, { ...where, stealPercent: steal });
-      await writeResultsMarkdown();
+      const file = writeResult(result, when, { ...where, stealPercent: steal }, options.quick);
+      if (!options.quick) await writeResultsMarkdown();
       console.log(`  (${((performance.now() - started) / 1000).toFixed(0)} s; ${file})`);
     } catch (error) {
       failed = true;

@@ -20,6 +20,8 @@ import { SCENARIOS } from './options';
 import { REPO_ROOT } from './server_process';
 
 export const RESULTS_DIR = join(REPO_ROOT, 'bench', 'results');
+/** Where a quick look's results go: they are not the figures, so RESULTS.md never shows them. */
+const QUICK_RESULTS_DIR = join(RESULTS_DIR, 'quick');
 const RESULTS_MD = join(REPO_ROOT, 'bench', 'RESULTS.md');
 const MET_CELL = { met: 'yes', 'not met': '**no**', 'not judged': 'not judged' } as const;
 
@@ -198,10 +200,16 @@ export function printTable(result: ScenarioResult): void {
   for (const note of result.notes) console.log(`  note: ${note}`);
 }
 
-/** Writes bench/results/<scenario>.json. */
-export function writeResult(result: ScenarioResult, when: Date, where: Machine): string {
-  mkdirSync(RESULTS_DIR, { recursive: true });
-  const file = join(RESULTS_DIR, `${result.scenario}.json`);
+/** Writes bench/results/<scenario>.json, or bench/results/quick/<scenario>.json for a quick look. */
+export function writeResult(
+  result: ScenarioResult,
+  when: Date,
+  where: Machine,
+  quick: boolean,
+): string {
+  const dir = quick ? QUICK_RESULTS_DIR : RESULTS_DIR;
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${result.scenario}.json`);
   writeFileSync(
     file,
     `${JSON.stringify({ ...result, ranAt: when.toISOString(), machine: where }, null, 2)}\n`,

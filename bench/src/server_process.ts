@@ -1,7 +1,8 @@
 // The server under test, as a child process of its own so that its CPU time and memory can be
-// read apart from the load generator's: the shared launcher with the bench's defaults (the web
-// build, node flags from BENCH_SERVER_NODE_ARGS) and serve.ts for settings the command line lacks;
-// and the bare relay that pairs measures beside it.
+// read apart from the load generator's: the shared launcher with the bench's defaults (the
+// compiled server that `npm start` runs, the web build, node flags from BENCH_SERVER_NODE_ARGS)
+// and serve.ts for settings the command line lacks; and the bare relay that pairs measures beside it.
+import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { ServerProcess } from '@vornuchat/server/src/server_process';
 
@@ -21,6 +22,20 @@ export interface BenchServerOptions {
    * server is started through bench/src/serve.ts, which calls the same `startServer`.
    */
   readonly options?: Record<string, unknown>;
+  /** The server's worker processes (its --workers); undefined: one process. */
+  readonly workers?: number;
+}
+
+let build: string | undefined;
+
+/** The server compiled as `npm start` runs it, made anew only when its sources changed. */
+function serverBuild(): string {
+  build ??= execFileSync(
+    process.execPath,
+    [join(REPO_ROOT, 'scripts', 'build_server.mjs'), '--no-install'],
+    { encoding: 'utf8' },
+  ).trim();
+  return build;
 }
 
 /** Node flags for the server, from BENCH_SERVER_NODE_ARGS. */
@@ -29,18 +44,23 @@ function nodeArgs(): string[] {
 }
 
 export function startBenchServer(options: BenchServerOptions): Promise<ServerProcess> {
+  if (options.options !== undefined && options.workers !== undefined && options.workers > 1) {
+    throw new Error('settings the command line lacks run in one server process only');
+  }
   return ServerProcess.start({
     dataDir: options.dataDir,
     port: options.port,
     webDir: options.webDir ?? join(REPO_ROOT, 'app', 'dist'),
     env: options.env,
+    workers: options.workers,
     // A long run logs every connection: counting its lines would only grow the load generator.
     keepLog: false,
     // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the server alone.
     nodeArgs: nodeArgs(),
     // Every load generator connects from 127.0.0.1, as many clients as the scenario asks for.
+    // The program `npm start` runs, unless settings need serve.ts.
     ...(options.options === undefined
-      ? { args: ['--max-connections-per-address', '0'] }
+      ? { compiled: serverBuild(), args: ['--max-connections-per-address', '0'] }
       : {
           script: BENCH_SERVE,
           args: ['--options', JSON.stringify({ maxConnectionsPerAddress: 0, ...options.options })],

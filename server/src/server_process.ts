@@ -31,6 +31,11 @@ export interface ServerProcessOptions {
   /** Another program that starts the server as main.ts does and takes the same flags. */
   readonly script?: string;
   /**
+   * A compiled build of the server to run without the TypeScript loader, as `npm start` runs
+   * server/dist/main.js (scripts/build_server.mjs); `preload` modules must then be JavaScript.
+   */
+  readonly compiled?: string;
+  /**
    * Worker processes (`--workers`); default 1, one process, whatever `npm start`'s default is,
    * so that a test runs several only when it says so.
    */
@@ -121,10 +126,9 @@ export class ServerProcess {
       process.execPath,
       [
         ...(options.nodeArgs ?? []),
-        '--import',
-        'tsx',
-        ...preload,
-        options.script ?? SERVER_MAIN,
+        ...(options.compiled === undefined
+          ? ['--import', 'tsx', ...preload, options.script ?? SERVER_MAIN]
+          : ['--enable-source-maps', ...preload, options.compiled]),
         ...args,
       ],
       {
@@ -297,6 +301,18 @@ export class ServerProcess {
   cpuSeconds(): number {
     const { user, system } = this.cpuTimes();
     return user + system;
+  }
+
+  /** CPU seconds so far of each of the server's processes by pid, its own time alone. */
+  cpuSecondsByProcess(): Map<number, number> {
+    const times = new Map<number, number>();
+    for (const pid of processTree(this.pid)) {
+      const fields = statFields(pid);
+      if (fields !== undefined) {
+        times.set(pid, (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
+      }
+    }
+    return times;
   }
 }
 
