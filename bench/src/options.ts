@@ -1,5 +1,6 @@
 // The command line of `npm run bench -- [scenario ...] [flags]`.
 import { availableParallelism } from 'node:os';
+import { parseFlags } from '@vornuchat/server/src/flags';
 
 export const SCENARIOS = [
   'pairs',
@@ -40,6 +41,11 @@ export interface BenchOptions {
   readonly webDir: string | undefined;
   /** pairs: where the data folder lives. */
   readonly storage: readonly ('disk' | 'tmpfs')[];
+  /**
+   * pairs, ingest, density: the server's worker processes (its --workers), one setting each;
+   * undefined: each scenario's own (see serverWorkerCounts).
+   */
+  readonly serverWorkers: readonly number[] | undefined;
   /** cluster: numbers of server instances on the one PostgreSQL. */
   readonly instances: readonly number[];
   /** cluster-pairs: connected clients, over all instances. */
@@ -59,7 +65,8 @@ Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order;
   --quick            smaller settings everywhere (a quick look, not the figures)
   --clients N        pairs: connected clients (default 10000)
   --rates A,B,...    pairs: total messages per second, rising (default 1000,2000,5000,10000,
-                     15000,20000,25000,30000,40000; a server stops climbing after two misses)
+                     15000,20000,25000,30000,35000,40000,50000; a server stops climbing after
+                     two settings in a row miss p99 < 50 ms)
   --seconds S        measured seconds per setting (default 5)
   --generators N     load generator processes (default: half the cores, at most 6)
   --idle A,B         density: idle connections (default 10000,50000; capped by the open-files limit)
@@ -67,6 +74,8 @@ Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order;
   --fanout A,B,...   fanout: live queries one write touches (default 1,10,100,1000)
   --room-size N      client: messages in the room the browser opens (default 10000)
   --storage S        pairs: disk, tmpfs or both (default both)
+  --workers A,B,...  the server's worker processes, a setting each (default: pairs 1,2,4,8;
+                     ingest and density 1 and the server's default; 1 is one process)
   --web DIR          client: serve this web build instead of building and serving app/dist
   --instances A,B    cluster: server instances on the one PostgreSQL (default 1,2,4)
   --cluster-clients N  cluster-pairs: connected clients (default 20000)
@@ -89,7 +98,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
   let clients = quick ? 2000 : 10_000;
   let rates = quick
     ? [1000, 5000]
-    : [1000, 2000, 5000, 10_000, 15_000, 20_000, 25_000, 30_000, 40_000];
+    : [1000, 2000, 5000, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000, 40_000, 50_000];
   let seconds = quick ? 2 : 5;
   let generators = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
   let idle = quick ? [2000] : [10_000, 50_000];
@@ -100,6 +109,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
   let freshAccounts = false;
   let webDir: string | undefined;
   let storage: ('disk' | 'tmpfs')[] = ['disk', 'tmpfs'];
+  let serverWorkers: number[] | undefined;
   let instances = [1, 2, 4];
   let clusterClients = quick ? 2000 : 20_000;
   let clusterRates = quick
@@ -142,6 +152,10 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
         break;
       case '--seconds':
         seconds = one();
+        break;
+      case '--workers':
+        serverWorkers = numbers(value(), arg);
+        if (serverWorkers.includes(0)) throw new Error('--workers needs counts of 1 or more.');
         break;
       case '--generators':
         generators = Math.max(1, one());
@@ -189,10 +203,33 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     roomSize,
     webDir,
     storage,
+    serverWorkers,
     instances,
     clusterClients: clusterClients + (clusterClients % 2),
     clusterRates,
     freshAccounts,
     help,
   };
+}
+
+/** The server's worker counts a scenario runs: those of --workers, else its own, once each. */
+export function serverWorkerCounts(
+  options: BenchOptions,
+  own: readonly number[],
+): readonly number[] {
+  return [...new Set(options.serverWorkers ?? own)];
+}
+
+/** How many workers the server runs when --workers does not say, on this machine: its own rule. */
+export const DEFAULT_SERVER_WORKERS = parseFlags([], {}).workers;
+
+/** The count whose figures the targets judge: the server's default if run, else the most run. */
+export function judgedWorkerCount(counts: readonly number[]): number {
+  return counts.includes(DEFAULT_SERVER_WORKERS) ? DEFAULT_SERVER_WORKERS : Math.max(...counts);
+}
+
+/** "one process", "2 workers", "8 workers (the default)". */
+export function workersText(workers: number): string {
+  const text = workers === 1 ? 'one process' : `${workers} workers`;
+  return workers === DEFAULT_SERVER_WORKERS ? `${text} (the default)` : text;
 }

@@ -1,11 +1,17 @@
 // durable ingest: acknowledged message writes per second with synchronous=FULL, with group
-// commit and without it, beside a floor measured in the same run on the same disk: plain
-// better-sqlite3 inserts of the same rows into the same table, in batches.
+// commit and without it, as one process and as several workers, beside a floor measured in the
+// same run on the same disk: plain better-sqlite3 inserts of the same rows, in batches.
 import { join } from 'node:path';
 import { openDatabase } from '@vornuchat/server/src/database';
 import { docId } from '@vornuchat/server/src/test_client';
 
 import { MESSAGE_TEXT } from '../client';
+import {
+  DEFAULT_SERVER_WORKERS,
+  judgedWorkerCount,
+  serverWorkerCounts,
+  workersText,
+} from '../options';
 import { freshCopy, population, workDir, type Pair } from '../population';
 import type { Row, ScenarioResult, Verdict } from '../report';
 import { startBenchServer } from '../server_process';
@@ -16,6 +22,8 @@ import { waitPercent, waitedSeconds, type Meters } from './pairs';
 
 export const TARGET_ACKED = 50_000;
 const TARGET_SHARE_OF_FLOOR = 0.4;
+/** Workers against one process, both with group commit. */
+const TARGET_WORKERS_GAIN = 1.5;
 /** Rooms written to; each gets both its members as writers. */
 export const ROOMS = 64;
 /** Writes each client keeps in flight. */
@@ -25,15 +33,23 @@ export const WARMUP_MS = 1000;
 
 interface Setting {
   readonly label: string;
+  readonly workers: number;
   readonly groupCommit: boolean;
 }
 
-const SETTINGS: readonly Setting[] = [
-  { label: 'server, group commit (default)', groupCommit: true },
-  { label: 'server, one transaction per write', groupCommit: false },
-];
+function settings(workerCounts: readonly number[]): Setting[] {
+  return [
+    ...workerCounts.map((workers) => ({
+      label: `server, ${workersText(workers)}, group commit`,
+      workers,
+      groupCommit: true,
+    })),
+    { label: 'server, one process, one transaction per write', workers: 1, groupCommit: false },
+  ];
+}
 
 export async function ingest({ options, progress }: ScenarioContext): Promise<ScenarioResult> {
+  const workerCounts = serverWorkerCounts(options, [1, DEFAULT_SERVER_WORKERS]);
   const people = await population(ROOMS * 2, progress);
   const pairList = people.pairs.slice(0, ROOMS);
   const seconds = options.seconds;
@@ -44,23 +60,29 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
   progress(`  floor: ${Math.round(floorBefore)} rows/s`);
   const serverRows: Row[] = [];
 
-  for (const setting of SETTINGS) {
+  for (const setting of settings(workerCounts)) {
     const server = await startBenchServer({
       dataDir: freshCopy(people, 'ingest'),
+      workers: setting.workers,
       ...(setting.groupCommit ? {} : { options: { maxWritesPerCommit: 1 } }),
     });
-    const workers = startWorkers(
+    const generators = startWorkers(
       join(__dirname, 'ingest_worker.ts'),
       Math.min(4, options.generators),
     );
     try {
-      const row = await measureIngest(workers, server.wsUrl, pairList, seconds, {
+      const row = await measureIngest(generators, server.wsUrl, pairList, seconds, {
         servers: [server],
       });
-      serverRows.push({ setting: setting.label, ...row });
+      serverRows.push({
+        setting: setting.label,
+        workers: setting.workers,
+        groupCommit: setting.groupCommit,
+        ...row,
+      });
       progress(`  ${setting.label}: ${row.perSecond} acked/s`);
     } finally {
-      await Promise.all(workers.map((worker) => worker.stop()));
+      await Promise.all(generators.map((generator) => generator.stop()));
       await server.stop();
     }
   }
@@ -82,11 +104,16 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
       share: round((row.perSecond as number) / floorRate, 2),
     })),
   );
-  const rate = serverRows[0]!.perSecond as number;
+  const groupCommit = (workers: number) =>
+    serverRows.find((row) => row.groupCommit === true && row.workers === workers)?.perSecond as
+      number | undefined;
+  const shipped = judgedWorkerCount(workerCounts);
+  const rate = groupCommit(shipped)!;
+  const single = groupCommit(1);
   const verdicts: Verdict[] = [
     {
       target: `≥ ${TARGET_ACKED.toLocaleString('en-US')} acknowledged messages/s with synchronous=FULL`,
-      measured: `${rate.toLocaleString('en-US')}/s`,
+      measured: `${rate.toLocaleString('en-US')}/s, ${workersText(shipped)}`,
       met: rate >= TARGET_ACKED,
     },
     {
@@ -94,13 +121,25 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
       measured: `${Math.round((rate / floorRate) * 100)} % of ${Math.round(floorRate).toLocaleString('en-US')} rows/s`,
       met: rate >= TARGET_SHARE_OF_FLOOR * floorRate,
     },
+    ...(shipped === 1 || single === undefined
+      ? []
+      : [
+          {
+            target: `${workersText(shipped)} ≥ ${TARGET_WORKERS_GAIN}× one process, both with group commit`,
+            measured: `${round(rate / single, 2)}× (${rate.toLocaleString('en-US')}/s vs ${single.toLocaleString('en-US')}/s)`,
+            met:
+              shipped === DEFAULT_SERVER_WORKERS ? rate >= TARGET_WORKERS_GAIN * single : undefined,
+          },
+        ]),
   ];
   return {
     scenario: 'ingest',
     title: 'durable ingest — synchronous=FULL, WAL',
     description:
       `${ROOMS * 2} signed-in clients in ${ROOMS} rooms, each keeping ${WINDOW} message writes in ` +
-      'flight; a write counts once its acknowledgement (sent after the commit) has arrived. The ' +
+      'flight; a write counts once its acknowledgement (sent after the commit) has arrived. ' +
+      'With workers, the clients are spread over them and one writer process commits for all; ' +
+      'server cores are those of all its processes. The ' +
       'floor inserts the same rows into the same table with better-sqlite3 directly, ' +
       `${FLOOR_BATCH} rows per transaction, on the same disk, before and after the server; ` +
       '"of floor" compares with the better of the two.',
@@ -115,7 +154,14 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
     rows,
     verdicts,
     notes: [],
-    settings: { rooms: ROOMS, window: WINDOW, seconds, floorBatch: FLOOR_BATCH },
+    settings: {
+      rooms: ROOMS,
+      window: WINDOW,
+      seconds,
+      floorBatch: FLOOR_BATCH,
+      workers: workerCounts,
+      defaultWorkers: DEFAULT_SERVER_WORKERS,
+    },
   };
 }
 
