@@ -5,7 +5,7 @@
 // disk's share from the server's own; first comes a bare relay with no storage, the most the
 // transport itself carries on one core.
 import { join } from 'node:path';
-import type { ServerProcess } from '@vornuchat/server/src/server_process';
+import { processTree, type ServerProcess } from '@vornuchat/server/src/server_process';
 
 import { decodeHistogram, newHistogram, summarize } from '../histogram';
 import {
@@ -147,7 +147,9 @@ export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
       'is one process doing everything; more is a primary, one writer and that many workers on ' +
       `one SQLite file (the default here is ${DEFAULT_SERVER_WORKERS}). Server cores are CPU ` +
       "seconds per wall second over the setting, of all the server's processes, and of the " +
-      'writer and the busiest worker alone (with one process: that process). "disk" keeps the data folder on the machine\'s disk, ' +
+      'writer and the busiest worker alone (with one process: that process). Waiting for a CPU ' +
+      "is the time the server's processes were ready to run with no core free, summed over " +
+      'them, in % of the setting (100 % is one process waiting throughout). "disk" keeps the data folder on the machine\'s disk, ' +
       'as a deployment does; "tmpfs" keeps it in memory, where fsync is free, to show what the ' +
       'server itself costs. Both run synchronous=FULL. The relay is a bare `ws` server in one ' +
       'process (bench/src/relay.ts), no storage and no checks: it answers each request at once ' +
@@ -169,6 +171,7 @@ export async function pairs(context: ScenarioContext): Promise<ScenarioResult> {
       { key: 'serverCpu', label: 'server cores' },
       { key: 'writerCpu', label: 'writer cores' },
       { key: 'workerCpu', label: 'busiest worker cores' },
+      { key: 'serverWaitPct', label: 'waiting for a CPU %' },
       { key: 'rssMiB', label: 'server RSS MiB' },
       { key: 'genCpu', label: 'generator cores (max)' },
     ],
@@ -354,9 +357,16 @@ export async function measureRate(
   };
 }
 
-/** Run-queue waits of every server so far, in seconds (undefined where the kernel keeps none). */
+/**
+ * Run-queue waits of every server so far, in seconds, summed over its processes (undefined
+ * where the kernel keeps none).
+ */
 export function waitedSeconds(meters: Meters): (number | undefined)[] {
-  return meters.servers.map((server) => runQueueSeconds(server.pid));
+  return meters.servers.map((server) => {
+    const waits = processTree(server.pid).map(runQueueSeconds);
+    // One that ended between the listing and the reading waits no more.
+    return waits[0] === undefined ? undefined : waits.reduce<number>((a, b) => a + (b ?? 0), 0);
+  });
 }
 
 /** The servers' mean share of `wallSeconds` spent waiting for a CPU since `before`, in %. */
