@@ -1,5 +1,6 @@
 // Shared parts of the reliability suite: the server as a child process that can be killed,
-// restarted and have its disk filled, clients that ride out a dropped connection, the suite's
+// restarted and have its disk filled, as one process or as several (each file runs against
+// both), clients that ride out a dropped connection, the suite's
 // sizes (raised by `npm run soak`) and the time limits that follow from them, what a long run
 // reports as it goes, a seeded random source, and a lock that keeps the heavy files from running
 // at once. Everything talks to 127.0.0.1 only.
@@ -12,6 +13,7 @@ import type { Reply } from '@vornuchat/protocol';
 import type { PageLimitMessage } from './reliability_page_limit';
 import { ServerProcess } from './server_process';
 import { ConnectionClosedError, TestClient, type RequestOf } from './test_client';
+import { startTestServer, tempDataDir } from './test_server';
 
 // ---- sizes ---------------------------------------------------------------------------------
 
@@ -45,6 +47,8 @@ export const SIZES = {
   clusterKills: sizeFromEnv('VORNUCHAT_RELIABILITY_CLUSTER_KILLS', 2),
   /** Messages each person of the cluster checker writes. */
   clusterMessages: sizeFromEnv('VORNUCHAT_RELIABILITY_CLUSTER_MESSAGES', 60),
+  /** Worker processes of the server of several that each file also runs against. */
+  workers: sizeFromEnv('VORNUCHAT_RELIABILITY_WORKERS', 3),
 } as const;
 
 /**
@@ -178,6 +182,43 @@ export function runAlone(): void {
 
 // ---- the server as a child process -----------------------------------------------------------
 
+/** The two servers each file runs against: one process, and one of several (`--workers`). */
+export const SERVER_SHAPES: readonly { readonly name: string; readonly workers: number }[] = [
+  { name: 'one process', workers: 1 },
+  { name: `${SIZES.workers} worker processes`, workers: SIZES.workers },
+];
+
+/** A file's server on a temp data folder of its own. */
+export interface SuiteServer {
+  readonly server: { readonly wsUrl: string };
+  /** Stops it the ordinary way and starts it again on the same folder. */
+  restart(): Promise<unknown>;
+  /** Stops it and removes its folder. */
+  stop(): Promise<void>;
+}
+
+/** One process: the server in this one, as before; several: `npm start`'s program with workers. */
+export async function startSuiteServer(workers: number): Promise<SuiteServer> {
+  if (workers === 1) return startTestServer();
+  const dataDir = tempDataDir();
+  let running = await ServerProcess.start({ dataDir, workers });
+  return {
+    get server() {
+      return running;
+    },
+    async restart() {
+      const { port } = running;
+      const exit = await running.stop();
+      if (exit.code !== 0) throw new Error(`the server stopped with ${exit.code ?? exit.signal}`);
+      running = await ServerProcess.start({ dataDir, workers, port });
+    },
+    async stop() {
+      await running.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** The fault-injection module the crash tests load into the server (see `setPageLimit`). */
 const PAGE_LIMIT_MODULE = join(__dirname, 'reliability_page_limit.ts');
 
@@ -185,6 +226,7 @@ const PAGE_LIMIT_MODULE = join(__dirname, 'reliability_page_limit.ts');
 export function startFaultableServer(options: {
   readonly dataDir: string;
   readonly port?: number;
+  readonly workers?: number;
 }): Promise<ServerProcess> {
   return ServerProcess.start({ ...options, preload: [PAGE_LIMIT_MODULE], ipc: true });
 }

@@ -191,10 +191,17 @@ export class TestClient {
 
   /**
    * One round trip. The server pushes a commit's changes before it acknowledges the write, so
-   * after a writer's ack, `sync()` on a watcher means every change of that write has arrived.
+   * after a writer's ack, `sync()` on a watcher means every change of that write has arrived:
+   * on one process. With several worker processes a watcher on another worker gets them once
+   * its worker's feed has read them; wait for them with `waitUntil`.
    */
   async sync(): Promise<void> {
     await this.request({ op: 'hello', version: PROTOCOL_VERSION });
+  }
+
+  /** Resolves once `condition` holds, checked on every frame and on close; fails after `timeoutMs`. */
+  waitUntil(condition: () => boolean, what: string, timeoutMs = WAIT_TIMEOUT_MS): Promise<void> {
+    return this.until(condition, what, timeoutMs);
   }
 
   isClosed(): boolean {
