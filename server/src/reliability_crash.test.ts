@@ -1,8 +1,10 @@
 // The server killed outright (SIGKILL, no chance to clean up) at random moments under a steady
 // write load, and started again each time: every acknowledged message is still there, exactly
 // once, and SQLite finds its file sound. Clients send again what was in the air, as the app does.
-// Then the disk filling up under the same load: failed commits store and publish nothing, and no
-// `v` is given out twice, whether the disk frees up again or the server is killed meanwhile.
+// The same with several worker processes, where a kill takes one worker, the writer or all of
+// them, and the watchers resume at any worker without a gap. Then the disk filling up under the
+// same load: failed commits store and publish nothing, and no `v` is given out twice, whether the
+// disk frees up again or the server is killed meanwhile.
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -419,6 +421,93 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
     context.diagnostic(`${acked()} messages acknowledged over ${SIZES.kills} kills`);
     figure('kills', SIZES.kills);
     figure('acknowledged messages', acked());
+  });
+});
+
+describe(`crash, ${SIZES.workers} worker processes`, { timeout: TIME_LIMITS.crash }, () => {
+  let dataDir: string;
+  let server: ServerProcess | undefined;
+
+  before(() => {
+    dataDir = tempDataDir();
+  });
+  after(async () => {
+    await server?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it(`${SIZES.kills} SIGKILLs of a worker, the writer or the whole server under load: every acknowledged message is there and delivered once`, async (context) => {
+    context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
+    const random = seededRandom(SEED);
+    const workers = SIZES.workers;
+    server = await ServerProcess.start({ dataDir, workers });
+    const port = server.port;
+    const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
+
+    const writers = await twoConversations(wsUrl);
+    // The first writer of each room is a member; it watches on a connection of its own.
+    const watchers = writers
+      .filter((_, i) => i % 2 === 0)
+      .map((writer) => new RoomWatcher(wsUrl, writer.token, writer.roomId));
+    const acked = () => writers.reduce((sum, writer) => sum + writer.acked.size, 0);
+    for (const watcher of watchers) watcher.start();
+    for (const writer of writers) writer.start();
+
+    const killed = new Map<string, number>();
+    for (let kill = 1; kill <= SIZES.kills; kill++) {
+      const before = acked();
+      await waitFor(
+        () => acked() > before,
+        `writes to be acknowledged before kill ${kill}`,
+        60_000,
+      );
+      await sleep(random() * MAX_LOAD_MS);
+      // Mostly one process, its clients going on at another worker; every fourth time all.
+      const running = [...server.rolePids().keys()];
+      const whole = kill % 4 === 0 || running.length === 0;
+      const target = whole ? 'server' : (running[Math.floor(random() * running.length)] as string);
+      killed.set(target, (killed.get(target) ?? 0) + 1);
+      progress(`kill ${kill} of ${SIZES.kills}: ${target} (${acked()} acknowledged so far)`);
+      if (!whole) {
+        await server.killRole(target);
+        continue;
+      }
+      assert.equal((await server.kill('SIGKILL')).signal, 'SIGKILL');
+      progress(`check after kill ${kill}`);
+      const { integrity, rows } = checkCopy(dataDir);
+      assert.equal(integrity, 'ok', `integrity after kill ${kill}`);
+      assert.deepEqual(missingOrChanged(writers, rows), [], `after kill ${kill}`);
+      progress(`restart after kill ${kill}`);
+      server = await ServerProcess.start({ dataDir, port, workers });
+    }
+
+    progress('writers finish what is in the air');
+    await Promise.all(writers.map((writer) => writer.stop()));
+    // A watcher on another worker has the last ones once its worker's feed has read them.
+    for (const watcher of watchers) {
+      await waitFor(
+        () =>
+          !deliveryProblems(writers, watcher).some((problem) =>
+            problem.endsWith('never delivered'),
+          ),
+        `every acknowledged message to reach the watcher of ${watcher.roomId}`,
+        60_000,
+      );
+    }
+    await Promise.all(watchers.map((watcher) => watcher.stop()));
+    assert.equal((await server.kill('SIGTERM')).code, 0);
+    server = undefined;
+
+    progress('final check');
+    const { integrity, rows, vs } = readDatabase(join(dataDir, DATABASE_FILE));
+    assert.equal(integrity, 'ok');
+    assert.deepEqual(missingOrChanged(writers, rows), []);
+    assert.equal(rows.length, acked());
+    assert.deepEqual(repeatedVersions(writers, vs), []);
+    for (const watcher of watchers) assert.deepEqual(deliveryProblems(writers, watcher), []);
+    const kills = [...killed].map(([target, count]) => `${target} ${count}`).join(', ');
+    context.diagnostic(`${acked()} messages acknowledged over ${SIZES.kills} kills (${kills})`);
+    figure(`acknowledged messages (${workers} workers)`, acked());
   });
 });
 

@@ -9,7 +9,15 @@ import { after, before, describe, it } from 'node:test';
 import { CLOSE_CODES, type ServerFrame } from '@vornuchat/protocol';
 
 import { DEFAULT_MAX_BUFFERED_BYTES } from './index';
-import { SIZES, TIME_LIMITS, figure, quantile, runAlone, sleep } from './reliability_harness';
+import {
+  SERVER_SHAPES,
+  SIZES,
+  TIME_LIMITS,
+  figure,
+  quantile,
+  runAlone,
+  sleep,
+} from './reliability_harness';
 import { ServerProcess } from './server_process';
 import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
 import { startTestServer, tempDataDir, waitFor } from './test_server';
@@ -27,125 +35,128 @@ const MAX_SLOW_MESSAGES = 20_000;
 
 runAlone();
 
-describe('slow consumer', { timeout: TIME_LIMITS.slowConsumer }, () => {
-  let dataDir: string;
-  let server: ServerProcess | undefined;
-  const sockets: TestClient[] = [];
+for (const shape of SERVER_SHAPES) {
+  describe(`slow consumer (${shape.name})`, { timeout: TIME_LIMITS.slowConsumer }, () => {
+    let dataDir: string;
+    let server: ServerProcess | undefined;
+    const sockets: TestClient[] = [];
 
-  before(() => {
-    dataDir = tempDataDir();
-  });
-  after(async () => {
-    await Promise.all(sockets.map((socket) => socket.close()));
-    await server?.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+    before(() => {
+      dataDir = tempDataDir();
+    });
+    after(async () => {
+      await Promise.all(sockets.map((socket) => socket.close()));
+      await server?.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    });
 
-  it('is cut off at its buffer bound while the others get every message', async (context) => {
-    server = await ServerProcess.start({ dataDir });
-    const running = server;
-    const open = async () => {
-      const socket = await TestClient.connect(running.wsUrl);
-      sockets.push(socket);
-      return socket;
-    };
-    const ann = await newUser(running.wsUrl, 'ann');
-    const bob = await newUser(running.wsUrl, 'bob');
-    sockets.push(ann.client, bob.client);
-    const roomId = await openRoom(ann, 'bob');
-    const writer = ann.client;
+    it('is cut off at its buffer bound while the others get every message', async (context) => {
+      server = await ServerProcess.start({ dataDir, workers: shape.workers });
+      const running = server;
+      const open = async () => {
+        const socket = await TestClient.connect(running.wsUrl);
+        sockets.push(socket);
+        return socket;
+      };
+      const ann = await newUser(running.wsUrl, 'ann');
+      const bob = await newUser(running.wsUrl, 'bob');
+      sockets.push(ann.client, bob.client);
+      const roomId = await openRoom(ann, 'bob');
+      const writer = ann.client;
 
-    // Each arrival of a message at a watcher is stamped the moment its frame comes in.
-    let expected: { id: string; sentAt: number; delays: number[]; done: () => void } | undefined;
-    const watch = async () => {
-      const socket = await open();
-      await socket.request({ op: 'resume', token: bob.session.token });
-      socket.socket.on('message', (data) => {
-        const now = performance.now();
-        const frame = JSON.parse(data.toString()) as ServerFrame;
-        if (frame.type !== 'change' || expected === undefined) return;
-        for (const change of frame.changes) {
-          if (change.t !== 'added' || change.doc.id !== expected.id) continue;
-          expected.delays.push(now - expected.sentAt);
-          if (expected.delays.length === WATCHERS) expected.done();
+      // Each arrival of a message at a watcher is stamped the moment its frame comes in.
+      let expected: { id: string; sentAt: number; delays: number[]; done: () => void } | undefined;
+      const watch = async () => {
+        const socket = await open();
+        await socket.request({ op: 'resume', token: bob.session.token });
+        socket.socket.on('message', (data) => {
+          const now = performance.now();
+          const frame = JSON.parse(data.toString()) as ServerFrame;
+          if (frame.type !== 'change' || expected === undefined) return;
+          for (const change of frame.changes) {
+            if (change.t !== 'added' || change.doc.id !== expected.id) continue;
+            expected.delays.push(now - expected.sentAt);
+            if (expected.delays.length === WATCHERS) expected.done();
+          }
+        });
+        await socket.request({ op: 'watch', sub: 'chat', query: { kind: 'messages', roomId } });
+      };
+      for (let i = 0; i < WATCHERS; i++) await watch();
+
+      let time = 0;
+      /** Sends one message and waits until every watcher has it; returns each watcher's delay. */
+      const deliver = async (): Promise<number[]> => {
+        const id = docId();
+        const arrived = new Promise<void>((done) => {
+          expected = { id, sentAt: performance.now(), delays: [], done };
+        });
+        await writer.request({
+          op: 'write',
+          write: {
+            kind: 'addMessage',
+            roomId,
+            docId: id,
+            data: { sendBy: 'ann', message: MESSAGE_TEXT, time: time++ },
+          },
+        });
+        await arrived;
+        return (expected as { delays: number[] }).delays;
+      };
+      const stretch = async (count: number) => {
+        const delays: number[] = [];
+        for (let i = 0; i < count; i++) delays.push(...(await deliver()));
+        return delays;
+      };
+
+      const baseline = await stretch(SIZES.slowConsumerStretch);
+      const meanwhile: number[] = [];
+      for (let n = 1; n <= SLOW_CLIENTS; n++) {
+        // One more device of bob's watches the room, then stops reading altogether.
+        const slow = await open();
+        await slow.request({ op: 'resume', token: bob.session.token });
+        await slow.request({ op: 'watch', sub: 'chat', query: { kind: 'messages', roomId } });
+        slow.socket.pause();
+        const cutOff = () =>
+          running.logs().filter((entry) => entry.event === 'connection.slow')[n - 1] as
+            { bufferedBytes: number; replyBytes: number } | undefined;
+        let sent = 0;
+        while (cutOff() === undefined) {
+          assert.ok(sent++ < MAX_SLOW_MESSAGES, 'the slow client was never cut off');
+          meanwhile.push(...(await deliver()));
         }
-      });
-      await socket.request({ op: 'watch', sub: 'chat', query: { kind: 'messages', roomId } });
-    };
-    for (let i = 0; i < WATCHERS; i++) await watch();
-
-    let time = 0;
-    /** Sends one message and waits until every watcher has it; returns each watcher's delay. */
-    const deliver = async (): Promise<number[]> => {
-      const id = docId();
-      const arrived = new Promise<void>((done) => {
-        expected = { id, sentAt: performance.now(), delays: [], done };
-      });
-      await writer.request({
-        op: 'write',
-        write: {
-          kind: 'addMessage',
-          roomId,
-          docId: id,
-          data: { sendBy: 'ann', message: MESSAGE_TEXT, time: time++ },
-        },
-      });
-      await arrived;
-      return (expected as { delays: number[] }).delays;
-    };
-    const stretch = async (count: number) => {
-      const delays: number[] = [];
-      for (let i = 0; i < count; i++) delays.push(...(await deliver()));
-      return delays;
-    };
-
-    const baseline = await stretch(SIZES.slowConsumerStretch);
-    const meanwhile: number[] = [];
-    for (let n = 1; n <= SLOW_CLIENTS; n++) {
-      // One more device of bob's watches the room, then stops reading altogether.
-      const slow = await open();
-      await slow.request({ op: 'resume', token: bob.session.token });
-      await slow.request({ op: 'watch', sub: 'chat', query: { kind: 'messages', roomId } });
-      slow.socket.pause();
-      const cutOff = () =>
-        running.logs().filter((entry) => entry.event === 'connection.slow')[n - 1] as
-          { bufferedBytes: number; replyBytes: number } | undefined;
-      let sent = 0;
-      while (cutOff() === undefined) {
-        assert.ok(sent++ < MAX_SLOW_MESSAGES, 'the slow client was never cut off');
-        meanwhile.push(...(await deliver()));
+        // Cut off just past the bound: its pushed frames are at most one frame over it.
+        const cut = cutOff() as { bufferedBytes: number; replyBytes: number };
+        const pushed = cut.bufferedBytes - cut.replyBytes;
+        assert.ok(pushed > DEFAULT_MAX_BUFFERED_BYTES, JSON.stringify(cut));
+        assert.ok(
+          pushed <= DEFAULT_MAX_BUFFERED_BYTES + MESSAGE_TEXT.length + 200,
+          JSON.stringify(cut),
+        );
+        slow.socket.resume();
+        const closed = await slow.closed;
+        // The close frame, or the cut that follows when the client does not answer it in time.
+        assert.ok(
+          [CLOSE_CODES.slowConsumer, 1006].includes(closed.code as 4001 | 1006),
+          String(closed.code),
+        );
+        baseline.push(...(await stretch(SIZES.slowConsumerStretch)));
       }
-      // Cut off just past the bound: its pushed frames are at most one frame over it.
-      const cut = cutOff() as { bufferedBytes: number; replyBytes: number };
-      const pushed = cut.bufferedBytes - cut.replyBytes;
-      assert.ok(pushed > DEFAULT_MAX_BUFFERED_BYTES, JSON.stringify(cut));
-      assert.ok(
-        pushed <= DEFAULT_MAX_BUFFERED_BYTES + MESSAGE_TEXT.length + 200,
-        JSON.stringify(cut),
-      );
-      slow.socket.resume();
-      const closed = await slow.closed;
-      // The close frame, or the cut that follows when the client does not answer it in time.
-      assert.ok(
-        [CLOSE_CODES.slowConsumer, 1006].includes(closed.code as 4001 | 1006),
-        String(closed.code),
-      );
-      baseline.push(...(await stretch(SIZES.slowConsumerStretch)));
-    }
 
-    const p99Without = quantile(baseline, 0.99);
-    const p99With = quantile(meanwhile, 0.99);
-    context.diagnostic(
-      `p99 delivery to ${WATCHERS} watchers: ${p99Without.toFixed(2)} ms without a slow client, ` +
-        `${p99With.toFixed(2)} ms with one (${meanwhile.length / WATCHERS} messages while ` +
-        `${SLOW_CLIENTS} slow clients were cut off)`,
-    );
-    figure('p99 delivery ms without a slow client', round(p99Without));
-    figure('p99 delivery ms with one', round(p99With));
-    // The others are served as fast as without it: within twice the baseline.
-    figure('p99 with a slow client / without', round(p99With / p99Without), 2);
+      const p99Without = quantile(baseline, 0.99);
+      const p99With = quantile(meanwhile, 0.99);
+      context.diagnostic(
+        `p99 delivery to ${WATCHERS} watchers: ${p99Without.toFixed(2)} ms without a slow client, ` +
+          `${p99With.toFixed(2)} ms with one (${meanwhile.length / WATCHERS} messages while ` +
+          `${SLOW_CLIENTS} slow clients were cut off)`,
+      );
+      const of = shape.workers === 1 ? '' : ` (${shape.name})`;
+      figure(`p99 delivery ms without a slow client${of}`, round(p99Without));
+      figure(`p99 delivery ms with one${of}`, round(p99With));
+      // The others are served as fast as without it: within twice the baseline.
+      figure(`p99 with a slow client / without${of}`, round(p99With / p99Without), 2);
+    });
   });
-});
+}
 
 describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsumer }, () => {
   it('is not taken for a slow consumer while its history is still on the way', async () => {

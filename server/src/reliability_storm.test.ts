@@ -9,6 +9,7 @@ import { getChatRoomId, reconnectDelay, type WireDocument } from '@vornuchat/pro
 
 import {
   SEED,
+  SERVER_SHAPES,
   SIZES,
   TIME_LIMITS,
   connectAndResume,
@@ -119,152 +120,162 @@ class StormClient {
 
 runAlone();
 
-describe('reconnect storm', { timeout: TIME_LIMITS.storm }, () => {
-  let dataDir: string;
-  let server: ServerProcess | undefined;
-  const clients: StormClient[] = [];
-  const writers: TestClient[] = [];
+for (const shape of SERVER_SHAPES) {
+  describe(`reconnect storm (${shape.name})`, { timeout: TIME_LIMITS.storm }, () => {
+    let dataDir: string;
+    let server: ServerProcess | undefined;
+    const clients: StormClient[] = [];
+    const writers: TestClient[] = [];
 
-  before(() => {
-    dataDir = tempDataDir();
-  });
-  after(async () => {
-    await Promise.all([...clients.map((c) => c.close()), ...writers.map((w) => w.close())]);
-    await server?.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+    before(() => {
+      dataDir = tempDataDir();
+    });
+    after(async () => {
+      await Promise.all([...clients.map((c) => c.close()), ...writers.map((w) => w.close())]);
+      await server?.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    });
 
-  it(`${SIZES.stormClients} clients through ${SIZES.stormRestarts} restart(s): all resume, none misses a message`, async (context) => {
-    context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
-    const random = seededRandom(SEED);
-    server = await ServerProcess.start({ dataDir, args: ONE_ADDRESS });
-    const port = server.port;
-    const wsUrl = `ws://127.0.0.1:${port}/ws`;
+    it(`${SIZES.stormClients} clients through ${SIZES.stormRestarts} restart(s): all resume, none misses a message`, async (context) => {
+      context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
+      const random = seededRandom(SEED);
+      server = await ServerProcess.start({ dataDir, args: ONE_ADDRESS, workers: shape.workers });
+      const port = server.port;
+      const wsUrl = `ws://127.0.0.1:${port}/ws`;
 
-    // Accounts in pairs, one room per pair.
-    const accounts: Account[] = [];
-    for (let i = 0; i < ACCOUNTS; i++) {
-      const name = (n: number) => `user${String(n).padStart(2, '0')}`;
-      const username = name(i);
-      const partner = name(i ^ 1);
-      const user = await newUser(wsUrl, username);
-      // The odd one of each pair opens the room, so its id is made from that side.
-      const roomId = getChatRoomId(name(i | 1), name(i & ~1));
-      if (i % 2 === 1) await openRoom(user, partner);
-      await user.client.close();
-      accounts.push({ username, token: user.session.token, roomId });
-    }
-    const writerAccounts = accounts.filter((_, i) => i % 2 === 1);
-    const written = new Map<string, Set<string>>(writerAccounts.map((a) => [a.roomId, new Set()]));
-    let writerSockets: TestClient[] = [];
-    const connectWriters = async () => {
-      writerSockets = await Promise.all(
-        writerAccounts.map((account) => connectAndResume(() => wsUrl, account.token)),
-      );
-      writers.push(...writerSockets);
-    };
-    const writeRound = async (label: string) => {
-      await Promise.all(
-        writerAccounts.map(async (account, i) => {
-          const id = docId();
-          await (writerSockets[i] as TestClient).request({
-            op: 'write',
-            write: {
-              kind: 'addMessage',
-              roomId: account.roomId,
-              docId: id,
-              data: { sendBy: account.username, message: label, time: Date.now() },
-            },
-          });
-          written.get(account.roomId)?.add(id);
-        }),
-      );
-    };
-    const everyoneHasEverything = () =>
-      clients.every((client) => {
-        const ids = new Set(client.received().map((doc) => doc.id));
-        return [...(written.get(client.account.roomId) ?? [])].every((id) => ids.has(id));
-      });
-
-    await connectWriters();
-    await writeRound('before the storm');
-    for (let i = 0; i < SIZES.stormClients; i++) {
-      clients.push(new StormClient(wsUrl, accounts[i % ACCOUNTS] as Account, random));
-    }
-    progress(`${clients.length} clients connect`);
-    for (let start = 0; start < clients.length; start += CONNECT_WAVE) {
-      await Promise.all(
-        clients.slice(start, start + CONNECT_WAVE).map((client) => client.connect()),
-      );
-    }
-    await writeRound('everyone connected');
-    await waitFor(everyoneHasEverything, 'the first messages to reach every client', 60_000);
-    await sleep(500);
-    const steadyRss = server.rssBytes();
-
-    let peakRss = 0;
-    for (let restart = 1; restart <= SIZES.stormRestarts; restart++) {
-      progress(`restart ${restart} of ${SIZES.stormRestarts}`);
-      const stoppedAt = Date.now();
-      const exit: Exit = await server.kill('SIGTERM');
-      assert.equal(exit.code, 0);
-      server = await ServerProcess.start({ dataDir, port, args: ONE_ADDRESS });
-      const running = server;
-      const sampler = setInterval(() => {
-        try {
-          peakRss = Math.max(peakRss, running.rssBytes());
-        } catch {
-          // The process is between samples of its own; the next one counts.
-        }
-      }, 25);
-      try {
-        // Others keep writing while the storm is on.
-        await connectWriters();
-        await writeRound(`during storm ${restart}`);
-        progress(`clients resume after restart ${restart}`);
-        await waitFor(
-          () => clients.every((client) => client.resumedAt.length >= restart),
-          `every client to resume after restart ${restart}`,
-          120_000,
-        );
-        await writeRound(`after storm ${restart}`);
-        progress(`check after restart ${restart}`);
-        await waitFor(
-          everyoneHasEverything,
-          `every message to reach every client after restart ${restart}`,
-          60_000,
-        );
-      } finally {
-        clearInterval(sampler);
+      // Accounts in pairs, one room per pair.
+      const accounts: Account[] = [];
+      for (let i = 0; i < ACCOUNTS; i++) {
+        const name = (n: number) => `user${String(n).padStart(2, '0')}`;
+        const username = name(i);
+        const partner = name(i ^ 1);
+        const user = await newUser(wsUrl, username);
+        // The odd one of each pair opens the room, so its id is made from that side.
+        const roomId = getChatRoomId(name(i | 1), name(i & ~1));
+        if (i % 2 === 1) await openRoom(user, partner);
+        await user.client.close();
+        accounts.push({ username, token: user.session.token, roomId });
       }
-      const back = clients.map((client) => (client.resumedAt[restart - 1] as number) - stoppedAt);
-      context.diagnostic(
-        `restart ${restart}: clients back after ${quantile(back, 0.01)}..${quantile(back, 0.99)} ms ` +
-          `(1st..99th percentile); server ${Math.round(steadyRss / 2 ** 20)} MiB steady, ` +
-          `${Math.round(peakRss / 2 ** 20)} MiB at most`,
+      const writerAccounts = accounts.filter((_, i) => i % 2 === 1);
+      const written = new Map<string, Set<string>>(
+        writerAccounts.map((a) => [a.roomId, new Set()]),
       );
-    }
+      let writerSockets: TestClient[] = [];
+      const connectWriters = async () => {
+        writerSockets = await Promise.all(
+          writerAccounts.map((account) => connectAndResume(() => wsUrl, account.token)),
+        );
+        writers.push(...writerSockets);
+      };
+      const writeRound = async (label: string) => {
+        await Promise.all(
+          writerAccounts.map(async (account, i) => {
+            const id = docId();
+            await (writerSockets[i] as TestClient).request({
+              op: 'write',
+              write: {
+                kind: 'addMessage',
+                roomId: account.roomId,
+                docId: id,
+                data: { sendBy: account.username, message: label, time: Date.now() },
+              },
+            });
+            written.get(account.roomId)?.add(id);
+          }),
+        );
+      };
+      const everyoneHasEverything = () =>
+        clients.every((client) => {
+          const ids = new Set(client.received().map((doc) => doc.id));
+          return [...(written.get(client.account.roomId) ?? [])].every((id) => ids.has(id));
+        });
 
-    for (const client of clients) {
-      const counts = new Map<string, number>();
-      for (const doc of client.received()) counts.set(doc.id, (counts.get(doc.id) ?? 0) + 1);
-      const expected = written.get(client.account.roomId) ?? new Set();
-      assert.deepEqual(
-        [...counts.keys()].sort(),
-        [...expected].sort(),
-        `${client.account.username}: exactly the room's messages`,
-      );
-      assert.ok(
-        [...counts.values()].every((n) => n === 1),
-        `${client.account.username}: none twice`,
-      );
-      assert.equal(client.sockets.length, SIZES.stormRestarts + 1);
-    }
-    figure('clients', SIZES.stormClients);
-    figure('restarts', SIZES.stormRestarts);
-    figure('steady RSS MiB', Math.round(steadyRss / 2 ** 20));
-    figure('peak RSS MiB', Math.round(peakRss / 2 ** 20));
-    // Through the storm, the server's memory at most doubles over its steady state.
-    figure('peak RSS / steady', Math.round((peakRss / steadyRss) * 100) / 100, 2);
+      await connectWriters();
+      await writeRound('before the storm');
+      for (let i = 0; i < SIZES.stormClients; i++) {
+        clients.push(new StormClient(wsUrl, accounts[i % ACCOUNTS] as Account, random));
+      }
+      progress(`${clients.length} clients connect`);
+      for (let start = 0; start < clients.length; start += CONNECT_WAVE) {
+        await Promise.all(
+          clients.slice(start, start + CONNECT_WAVE).map((client) => client.connect()),
+        );
+      }
+      await writeRound('everyone connected');
+      await waitFor(everyoneHasEverything, 'the first messages to reach every client', 60_000);
+      await sleep(500);
+      const steadyRss = server.rssBytes();
+
+      let peakRss = 0;
+      for (let restart = 1; restart <= SIZES.stormRestarts; restart++) {
+        progress(`restart ${restart} of ${SIZES.stormRestarts}`);
+        const stoppedAt = Date.now();
+        const exit: Exit = await server.kill('SIGTERM');
+        assert.equal(exit.code, 0);
+        server = await ServerProcess.start({
+          dataDir,
+          port,
+          args: ONE_ADDRESS,
+          workers: shape.workers,
+        });
+        const running = server;
+        const sampler = setInterval(() => {
+          try {
+            peakRss = Math.max(peakRss, running.rssBytes());
+          } catch {
+            // The process is between samples of its own; the next one counts.
+          }
+        }, 25);
+        try {
+          // Others keep writing while the storm is on.
+          await connectWriters();
+          await writeRound(`during storm ${restart}`);
+          progress(`clients resume after restart ${restart}`);
+          await waitFor(
+            () => clients.every((client) => client.resumedAt.length >= restart),
+            `every client to resume after restart ${restart}`,
+            120_000,
+          );
+          await writeRound(`after storm ${restart}`);
+          progress(`check after restart ${restart}`);
+          await waitFor(
+            everyoneHasEverything,
+            `every message to reach every client after restart ${restart}`,
+            60_000,
+          );
+        } finally {
+          clearInterval(sampler);
+        }
+        const back = clients.map((client) => (client.resumedAt[restart - 1] as number) - stoppedAt);
+        context.diagnostic(
+          `restart ${restart}: clients back after ${quantile(back, 0.01)}..${quantile(back, 0.99)} ms ` +
+            `(1st..99th percentile); server ${Math.round(steadyRss / 2 ** 20)} MiB steady, ` +
+            `${Math.round(peakRss / 2 ** 20)} MiB at most`,
+        );
+      }
+
+      for (const client of clients) {
+        const counts = new Map<string, number>();
+        for (const doc of client.received()) counts.set(doc.id, (counts.get(doc.id) ?? 0) + 1);
+        const expected = written.get(client.account.roomId) ?? new Set();
+        assert.deepEqual(
+          [...counts.keys()].sort(),
+          [...expected].sort(),
+          `${client.account.username}: exactly the room's messages`,
+        );
+        assert.ok(
+          [...counts.values()].every((n) => n === 1),
+          `${client.account.username}: none twice`,
+        );
+        assert.equal(client.sockets.length, SIZES.stormRestarts + 1);
+      }
+      const of = shape.workers === 1 ? '' : ` (${shape.name})`;
+      figure(`clients${of}`, SIZES.stormClients);
+      figure(`restarts${of}`, SIZES.stormRestarts);
+      figure(`steady RSS MiB${of}`, Math.round(steadyRss / 2 ** 20));
+      figure(`peak RSS MiB${of}`, Math.round(peakRss / 2 ** 20));
+      // Through the storm, the server's memory at most doubles over its steady state.
+      figure(`peak RSS / steady${of}`, Math.round((peakRss / steadyRss) * 100) / 100, 2);
+    });
   });
-});
+}
