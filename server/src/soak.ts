@@ -23,6 +23,7 @@ const SIZE_FLAGS: Record<string, [string, number]> = {
   '--slow-stretch': ['VORNUCHAT_RELIABILITY_SLOW_STRETCH', 300],
   '--cluster-kills': ['VORNUCHAT_RELIABILITY_CLUSTER_KILLS', 20],
   '--cluster-messages': ['VORNUCHAT_RELIABILITY_CLUSTER_MESSAGES', 1000],
+  '--workers': ['VORNUCHAT_RELIABILITY_WORKERS', 4],
   '--seed': ['VORNUCHAT_RELIABILITY_SEED', 0],
 };
 
@@ -37,6 +38,8 @@ const USAGE = `Usage: npm run soak -- [options]
   --slow-stretch N     messages per delivery-time stretch around slow clients (default 300)
   --cluster-kills N    SIGKILLs of an instance in the cluster checker (default 20)
   --cluster-messages N messages each person writes in the cluster checker (default 1000)
+  --workers N          worker processes of the server of several that the files also run
+                       against (default 4)
   --seed N             replay the random choices of an earlier run
   --only NAME          run one file, e.g. crash, storm, fuzz (repeatable)
   --help               show this text`;
