@@ -78,7 +78,7 @@ export async function startCluster(
       servers.push(
         await startBenchServer({
           dataDir: workDir(`instance-${i}`),
-          options: { store, instance: `i${i}`, poolSize: POOL_SIZE },
+          args: ['--store', store, '--instance', `i${i}`, '--pool-size', String(POOL_SIZE)],
         }),
       );
     }

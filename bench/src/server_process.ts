@@ -24,6 +24,8 @@ export interface BenchServerOptions {
   readonly options?: Record<string, unknown>;
   /** The server's worker processes (its --workers); undefined: one process. */
   readonly workers?: number;
+  /** More command-line flags for the program `npm start` runs, e.g. --store and --instance. */
+  readonly args?: readonly string[];
 }
 
 let build: string | undefined;
@@ -47,6 +49,9 @@ export function startBenchServer(options: BenchServerOptions): Promise<ServerPro
   if (options.options !== undefined && options.workers !== undefined && options.workers > 1) {
     throw new Error('settings the command line lacks run in one server process only');
   }
+  if (options.options !== undefined && options.args !== undefined) {
+    throw new Error('flags go to the program npm start runs, settings to serve.ts: not both');
+  }
   return ServerProcess.start({
     dataDir: options.dataDir,
     port: options.port,
@@ -60,7 +65,10 @@ export function startBenchServer(options: BenchServerOptions): Promise<ServerPro
     // Every load generator connects from 127.0.0.1, as many clients as the scenario asks for.
     // The program `npm start` runs, unless settings need serve.ts.
     ...(options.options === undefined
-      ? { compiled: serverBuild(), args: ['--max-connections-per-address', '0'] }
+      ? {
+          compiled: serverBuild(),
+          args: ['--max-connections-per-address', '0', ...(options.args ?? [])],
+        }
       : {
           script: BENCH_SERVE,
           args: ['--options', JSON.stringify({ maxConnectionsPerAddress: 0, ...options.options })],

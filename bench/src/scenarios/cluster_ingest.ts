@@ -63,7 +63,9 @@ export async function clusterIngest({
     );
     try {
       await resetStatements(cluster.store);
-      const row = await measureIngest(workers, cluster.wsUrls, pairList, seconds, cluster);
+      const row = await measureIngest(workers, cluster.wsUrls, pairList, seconds, cluster, {
+        primeRooms: true,
+      });
       serverRows.push({ setting: `${instances} instance${instances === 1 ? '' : 's'}`, ...row });
       progress(
         `  ${instances} instance(s): ${row.perSecond} acked/s, server cores ${row.serverCpu}, ` +
@@ -108,7 +110,10 @@ export async function clusterIngest({
     description:
       `${ROOMS * 2} signed-in clients in ${ROOMS} rooms, spread evenly over the instances, each ` +
       `keeping ${WINDOW} message writes in flight; a write counts once its acknowledgement (sent ` +
-      'after the commit) has arrived. Each instance commits one transaction at a time (the ' +
+      'after the commit) has arrived; before that every room gets one message, not counted, as ' +
+      "for cluster pairs (a room's first message takes a path of its own in the store, on which " +
+      'the two members on different instances race). Each instance commits one transaction at a ' +
+      'time (the ' +
       'writes that arrive meanwhile share the next) over a pool of ' +
       `${POOL_SIZE} connections. The floor inserts the same rows (a message and its ` +
       `change-log row) from one connection, ${count(FLOOR_BATCH)} rows per transaction, one ` +

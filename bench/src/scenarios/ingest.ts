@@ -191,9 +191,10 @@ function floor(pairList: readonly Pair[], seconds: number): number {
 }
 
 /**
- * Connects both members of every pair (over the instances at `servers`), lets each keep WINDOW
- * writes in flight for `seconds` after a warm-up, and closes them again: acknowledged writes per
- * second and the CPU the processes took meanwhile.
+ * Connects both members of every pair (over the instances at `servers`), gives each room one
+ * message first with `primeRooms`, lets each keep WINDOW writes in flight for `seconds` after a
+ * warm-up, and closes them again: acknowledged writes per second and the CPU the processes took
+ * meanwhile.
  */
 export async function measureIngest(
   workers: readonly Worker[],
@@ -201,8 +202,10 @@ export async function measureIngest(
   pairList: readonly Pair[],
   seconds: number,
   meters: Meters,
+  { primeRooms = false }: { primeRooms?: boolean } = {},
 ): Promise<Row> {
   const { busy } = await connectShares(workers, servers, pairList, 2);
+  if (primeRooms) await Promise.all(busy.map((worker) => worker.call('prime')));
   const cpuBefore = meters.servers.map((server) => server.cpuSeconds());
   const waitBefore = waitedSeconds(meters);
   const databaseBefore = meters.databaseCpu?.();

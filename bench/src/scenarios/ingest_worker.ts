@@ -63,9 +63,20 @@ async function run(args: RunArgs): Promise<RunResult> {
   return { acked, refused, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
 }
 
+/** One message in every room from its first writer, each waited for (see pairs_worker's). */
+async function prime(): Promise<{ refused: number }> {
+  let refused = 0;
+  const firsts = writers.filter((_, i) => i % 2 === 0);
+  await mapLimit(firsts, 50, async (writer) => {
+    const reply = await writer.client.send(messageWrite(writer.roomId, writer.username));
+    if (!reply.ok) refused++;
+  });
+  return { refused };
+}
+
 async function close(): Promise<void> {
   await Promise.all(writers.map((writer) => writer.client.close()));
   writers.length = 0;
 }
 
-serveCalls({ connect, run, close });
+serveCalls({ connect, prime, run, close });
