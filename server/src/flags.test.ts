@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { FlagError, parseFlags } from './flags';
+import { FlagError, defaultWorkerCount, parseFlags } from './flags';
 
 describe('parseFlags', () => {
   it('has the documented defaults', () => {
@@ -13,7 +13,7 @@ describe('parseFlags', () => {
       store: undefined,
       poolSize: undefined,
       instance: undefined,
-      workers: 1,
+      workers: defaultWorkerCount(),
       webDir: undefined,
       allowedOrigins: [],
       allowedHosts: [],
@@ -69,6 +69,15 @@ describe('parseFlags', () => {
     assert.equal(flags.publicUrl, 'https://chat.example.org');
     assert.deepEqual(flags.allowedHosts, ['chat-2.example.org', 'lan-box']);
     assert.equal(flags.maxConnectionsPerAddress, 0);
+  });
+
+  it('runs a worker for each core but one by default, at most 8, and one process on PostgreSQL', () => {
+    assert.deepEqual(
+      [1, 2, 3, 4, 8, 9, 15, 64].map((cores) => defaultWorkerCount(cores)),
+      [1, 1, 2, 3, 7, 8, 8, 8],
+    );
+    assert.equal(parseFlags(['--store', 'postgres://chat@db/c']).workers, 1);
+    assert.equal(parseFlags([], { DATABASE_URL: 'postgres://chat@db/c' }).workers, 1);
   });
 
   it('takes the number of worker processes, and refuses more than one on PostgreSQL', () => {

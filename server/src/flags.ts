@@ -1,6 +1,7 @@
 // The command line of `npm start` / main.ts: where to listen, what to serve and where to keep
 // it (--store, --pool-size, --instance), how many worker processes serve it, which browser
 // origins and host names to accept, and the cap on connections per address.
+import { availableParallelism } from 'node:os';
 
 export interface Flags {
   readonly port: number;
@@ -24,6 +25,18 @@ export interface Flags {
   readonly help: boolean;
 }
 
+/** The default's ceiling: past it the one writer, not the workers, sets the pace. */
+const MAX_DEFAULT_WORKERS = 8;
+
+/**
+ * `--workers` when not given: a worker for each core but one, which is the writer's, and at most
+ * 8. On one or two cores that is one process doing everything, which a writer of its own would
+ * only slow down with a hop over its socket.
+ */
+export function defaultWorkerCount(cores = availableParallelism()): number {
+  return Math.min(MAX_DEFAULT_WORKERS, Math.max(1, cores - 1));
+}
+
 export const USAGE = `Usage: npm start -- [options]
 
   --port N              port to listen on (default 8080; 0 picks a free one)
@@ -35,8 +48,9 @@ export const USAGE = `Usage: npm start -- [options]
   --instance NAME       name of this instance in log lines (default host name and process id
                         with --store)
   --workers N           processes serving connections on the SQLite file, besides the one
-                        that writes it (default 1; 1 is a single process doing everything;
-                        with --store always 1: run several instances instead)
+                        that writes it (default: the cores but one, at most 8; here ${defaultWorkerCount()});
+                        1 is a single process doing everything; with --store always 1:
+                        run several instances instead
   --web DIR             folder of the exported web app (default app/dist)
   --allow-origin ORIGIN also accept browser connections from ORIGIN (repeatable),
                         e.g. http://localhost:8081 for the Expo development server
@@ -113,7 +127,6 @@ function parseCount(name: string, text: string): number {
 
 /** More would only add processes that each read every change, with no core of their own. */
 export const MAX_WORKERS = 64;
-
 function parseWorkers(text: string): number {
   const count = Number(text);
   if (!/^\d+$/.test(text) || count < 1 || count > MAX_WORKERS) {
@@ -230,7 +243,8 @@ export function parseFlags(
     store,
     poolSize,
     instance,
-    workers: workers ?? 1,
+    // PostgreSQL is shared by instances instead.
+    workers: workers ?? (store === undefined ? defaultWorkerCount() : 1),
     webDir,
     allowedOrigins,
     allowedHosts,
