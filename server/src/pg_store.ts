@@ -95,8 +95,11 @@ class RaceLost extends Error {
   override readonly name = 'RaceLost';
 }
 
-/** Tries of one write that keeps meeting rows written meanwhile, before it is given up. */
-const MAX_ATTEMPTS = 3;
+/**
+ * Tries of one write that keeps meeting rows written meanwhile, before it is given up: the first
+ * in its batch, the batch again, then (twice at most) on its own.
+ */
+const MAX_ATTEMPTS = 4;
 
 function idTaken(): ProtocolError {
   return new ProtocolError('already-exists', 'Another document with this id exists already.');
@@ -314,8 +317,14 @@ export class PostgresStore implements DocumentStore {
       outcomes = await this.sql.begin((tx) => this.apply(tx as unknown as Postgres, batch));
     } catch (error) {
       if ((error instanceof RaceLost || isConstraintViolation(error)) && attempt < MAX_ATTEMPTS) {
-        // Another instance wrote one of these documents meanwhile. Tried again, each write on
-        // its own, it sees that row and is answered from it.
+        // Another instance wrote one of these documents meanwhile (most often a room's first
+        // message, when both members write at once). The batch tried again reads that row and
+        // is answered from it; only when it races again is each write tried on its own, so
+        // that one contested document does not hold up a thousand others for long.
+        if (attempt === 1 && batch.length > 1) {
+          await this.commit(batch, attempt + 1);
+          return;
+        }
         for (const pending of batch) {
           await this.commit([pending], attempt + 1).catch((e: unknown) =>
             this.writes.fail([pending], e),
