@@ -358,25 +358,34 @@ async function twoConversations(
   return writers;
 }
 
+/**
+ * The data folder and the server of one block of these tests: a fresh folder before them; after
+ * them, the server still in `server` (one a failed check left running) is killed and the folder
+ * removed.
+ */
+function serverScene(): { dataDir: string; server: ServerProcess | undefined } {
+  const scene = { dataDir: '', server: undefined as ServerProcess | undefined };
+  before(() => {
+    scene.dataDir = tempDataDir();
+  });
+  after(async () => {
+    await scene.server?.kill('SIGKILL');
+    rmSync(scene.dataDir, { recursive: true, force: true });
+  });
+  return scene;
+}
+
 runAlone();
 
 describe('crash', { timeout: TIME_LIMITS.crash }, () => {
-  let dataDir: string;
-  let server: ServerProcess | undefined;
-
-  before(() => {
-    dataDir = tempDataDir();
-  });
-  after(async () => {
-    await server?.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const scene = serverScene();
 
   it(`${SIZES.kills} SIGKILLs under load: every acknowledged message is there once, the file is sound`, async (context) => {
+    const { dataDir } = scene;
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
-    server = await ServerProcess.start({ dataDir });
-    const port = server.port;
+    scene.server = await ServerProcess.start({ dataDir });
+    const port = scene.server.port;
     const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
 
     const writers = await twoConversations(wsUrl);
@@ -393,7 +402,7 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
       );
       await sleep(random() * MAX_LOAD_MS);
       progress(`kill ${kill} of ${SIZES.kills} (${acked()} acknowledged so far)`);
-      const exit = await server.kill('SIGKILL');
+      const exit = await scene.server.kill('SIGKILL');
       assert.equal(exit.signal, 'SIGKILL');
 
       progress(`check after kill ${kill}`);
@@ -402,15 +411,15 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
       assert.deepEqual(missingOrChanged(writers, rows), [], `after kill ${kill}`);
 
       progress(`restart after kill ${kill}`);
-      server = await ServerProcess.start({ dataDir, port });
+      scene.server = await ServerProcess.start({ dataDir, port });
     }
 
     // The clients finish what was in the air, then the server stops the ordinary way.
     progress('writers finish what is in the air');
     await Promise.all(writers.map((writer) => writer.stop()));
-    const exit = await server.kill('SIGTERM');
+    const exit = await scene.server.kill('SIGTERM');
     assert.equal(exit.code, 0);
-    server = undefined;
+    scene.server = undefined;
 
     progress('final check');
     const { integrity, rows } = readDatabase(join(dataDir, DATABASE_FILE));
@@ -425,23 +434,15 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
 });
 
 describe(`crash, ${SIZES.workers} worker processes`, { timeout: TIME_LIMITS.crash }, () => {
-  let dataDir: string;
-  let server: ServerProcess | undefined;
-
-  before(() => {
-    dataDir = tempDataDir();
-  });
-  after(async () => {
-    await server?.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const scene = serverScene();
 
   it(`${SIZES.kills} SIGKILLs of a worker, the writer or the whole server under load: every acknowledged message is there and delivered once`, async (context) => {
+    const { dataDir } = scene;
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
     const workers = SIZES.workers;
-    server = await ServerProcess.start({ dataDir, workers });
-    const port = server.port;
+    scene.server = await ServerProcess.start({ dataDir, workers });
+    const port = scene.server.port;
     const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
 
     const writers = await twoConversations(wsUrl);
@@ -463,22 +464,22 @@ describe(`crash, ${SIZES.workers} worker processes`, { timeout: TIME_LIMITS.cras
       );
       await sleep(random() * MAX_LOAD_MS);
       // Mostly one process, its clients going on at another worker; every fourth time all.
-      const running = [...server.rolePids().keys()];
+      const running = [...scene.server.rolePids().keys()];
       const whole = kill % 4 === 0 || running.length === 0;
       const target = whole ? 'server' : (running[Math.floor(random() * running.length)] as string);
       killed.set(target, (killed.get(target) ?? 0) + 1);
       progress(`kill ${kill} of ${SIZES.kills}: ${target} (${acked()} acknowledged so far)`);
       if (!whole) {
-        await server.killRole(target);
+        await scene.server.killRole(target);
         continue;
       }
-      assert.equal((await server.kill('SIGKILL')).signal, 'SIGKILL');
+      assert.equal((await scene.server.kill('SIGKILL')).signal, 'SIGKILL');
       progress(`check after kill ${kill}`);
       const { integrity, rows } = checkCopy(dataDir);
       assert.equal(integrity, 'ok', `integrity after kill ${kill}`);
       assert.deepEqual(missingOrChanged(writers, rows), [], `after kill ${kill}`);
       progress(`restart after kill ${kill}`);
-      server = await ServerProcess.start({ dataDir, port, workers });
+      scene.server = await ServerProcess.start({ dataDir, port, workers });
     }
 
     progress('writers finish what is in the air');
@@ -495,8 +496,8 @@ describe(`crash, ${SIZES.workers} worker processes`, { timeout: TIME_LIMITS.cras
       );
     }
     await Promise.all(watchers.map((watcher) => watcher.stop()));
-    assert.equal((await server.kill('SIGTERM')).code, 0);
-    server = undefined;
+    assert.equal((await scene.server.kill('SIGTERM')).code, 0);
+    scene.server = undefined;
 
     progress('final check');
     const { integrity, rows, vs } = readDatabase(join(dataDir, DATABASE_FILE));
@@ -512,22 +513,14 @@ describe(`crash, ${SIZES.workers} worker processes`, { timeout: TIME_LIMITS.cras
 });
 
 describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
-  let dataDir: string;
-  let server: ServerProcess | undefined;
-
-  before(() => {
-    dataDir = tempDataDir();
-  });
-  after(async () => {
-    await server?.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const scene = serverScene();
 
   it(`${SIZES.diskFulls} times full under load: each acknowledged message stored and delivered once, nothing else, no v twice`, async (context) => {
+    const { dataDir } = scene;
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
-    server = await startFaultableServer({ dataDir });
-    const port = server.port;
+    scene.server = await startFaultableServer({ dataDir });
+    const port = scene.server.port;
     const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
     // Every third message of the longest length: a batch then needs new pages in the middle.
     const writers = await twoConversations(wsUrl, 3);
@@ -554,7 +547,7 @@ describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
       // The disk fills up: no new database page (a write fails in the middle of its statement),
       // or no file can be written past the end of the smaller one (a write of the log fails at
       // commit with EFBIG, an I/O error).
-      const running: ServerProcess = server;
+      const running: ServerProcess = scene.server;
       const failedBefore = failedCommits(running);
       const byPages = episode % 2 === 1;
       progress(`disk full ${episode} of ${SIZES.diskFulls}, by ${byPages ? 'pages' : 'file size'}`);
@@ -578,15 +571,15 @@ describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
       const { integrity, rows } = checkCopy(dataDir);
       assert.equal(integrity, 'ok', `integrity after episode ${episode}`);
       assert.deepEqual(missingOrChanged(writers, rows), [], `after episode ${episode}`);
-      server = await startFaultableServer({ dataDir, port });
+      scene.server = await startFaultableServer({ dataDir, port });
     }
 
     progress('writers finish what is in the air');
     await Promise.all(writers.map((writer) => writer.stop()));
     for (const watcher of watchers) await watcher.settle();
     await Promise.all(watchers.map((watcher) => watcher.stop()));
-    assert.equal((await server.kill('SIGTERM')).code, 0);
-    server = undefined;
+    assert.equal((await scene.server.kill('SIGTERM')).code, 0);
+    scene.server = undefined;
 
     const { integrity, rows, vs } = readDatabase(join(dataDir, DATABASE_FILE));
     assert.equal(integrity, 'ok');
