@@ -37,6 +37,13 @@ export interface DocumentStore {
    */
   onSessionEnded?: (tokenHash: string) => void;
 
+  /**
+   * Set by the server; called when the store's feed of other processes' commits lost some it
+   * can no longer hand on (it stalled past the change log's retention). The live queries here
+   * missed them: their connections must start afresh and resume from their versions.
+   */
+  onFeedGap?: () => void;
+
   /** Transactions this process committed since start, for diagnostics. */
   readonly commitCount: number;
 

@@ -196,6 +196,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   // Signed out on another instance: the store's change feed tells.
   store.onSessionEnded = (tokenHash) => sessionEnded(tokenHash);
+  // The feed lost commits (sign-outs too): every connection here starts afresh and resumes.
+  store.onFeedGap = () => {
+    log({ event: 'live.feed-gap', connections: connections.size });
+    for (const connection of connections) {
+      connection
+        .close(CLOSE_CODES.goingAway, 'Changes were missed; reconnect', CLOSE_GRACE_MS)
+        .catch((error: unknown) =>
+          log({ event: 'connection.close-failed', conn: connection.id, ...describeError(error) }),
+        );
+    }
+  };
   /** Refused upgrades, logged in aggregate past the first few: they can come by the thousand. */
   const upgradeRefusals = new RefusalLog(log, 'connection.refused', {}, 'reason');
   /** Open connections by remote address, for the per-address cap (kept with the other workers'). */

@@ -126,6 +126,37 @@ describe('the SQLite change log', () => {
     }
   });
 
+  it('tells of commits pruned before it read them, once, and goes on after them', async () => {
+    const gaps: [number, number][] = [];
+    const commits: LoggedCommit[] = [];
+    const feed = new SqliteFeed(reader, {
+      log: noLog,
+      pollMs: 600_000,
+      onCommit: (commit) => commits.push(commit),
+      onGap: (from, to) => gaps.push([from, to]),
+    });
+    feeds.push(feed);
+    const read = await store.write('u', message('read', 1), allowed);
+    feed.catchUp();
+    const missed = await store.write('u', message('missed', 2), allowed);
+    // The feed is stalled past the longest retention: its row goes unread.
+    pruneChangeLog(writer, { passed: read, minAgeMs: 1_000, maxAgeMs: 1_000 }, Date.now() + 1_001);
+    const after = await store.write('u', message('after', 3), allowed);
+    feed.catchUp();
+    assert.deepEqual(gaps, [[read, missed]]);
+    assert.deepEqual(
+      commits.map((commit) => commit.seq),
+      [read, after],
+    );
+    assert.equal(feed.catchUp(), 0);
+    // Rows it has passed going is no gap.
+    pruneChangeLog(writer, { passed: after, minAgeMs: 0, maxAgeMs: 600_000 }, Date.now() + 1);
+    const last = await store.write('u', message('last', 4), allowed);
+    feed.catchUp();
+    assert.deepEqual(gaps, [[read, missed]]);
+    assert.equal(feed.position, last);
+  });
+
   it('is not written by a store of one process', async () => {
     const single = tempDataDir();
     const db = openDatabase(single);

@@ -42,17 +42,30 @@ export function changeLogAppender(db: Db): (seq: number, changes: readonly LogEn
 
 /**
  * Deletes the rows up to `passed` (what every reader has read, if known) that are older than
- * `minAgeMs`, and any older than `maxAgeMs`; returns how many went.
+ * `minAgeMs`, and any older than `maxAgeMs`; returns how many went. The highest seq gone is
+ * kept in meta ('pruned'), in the same transaction, so that a reader still behind it knows
+ * it missed commits.
  */
 export function pruneChangeLog(
   db: Db,
   retention: { passed: number | undefined; minAgeMs: number; maxAgeMs: number },
   now = Date.now(),
 ): number {
-  const passed = retention.passed ?? 0;
-  return db
-    .prepare('DELETE FROM changes WHERE (seq <= ? AND at < ?) OR at < ?')
-    .run(passed, now - retention.minAgeMs, now - retention.maxAgeMs).changes;
+  const which = '(seq <= ? AND at < ?) OR at < ?';
+  const bounds = [retention.passed ?? 0, now - retention.minAgeMs, now - retention.maxAgeMs];
+  return db.transaction(() => {
+    const gone = db
+      .prepare<number[], { seq: number | null }>(
+        `SELECT max(seq) AS seq FROM changes WHERE ${which}`,
+      )
+      .get(...bounds);
+    if (gone?.seq === null || gone === undefined) return 0;
+    db.prepare(
+      `INSERT INTO meta (key, value) VALUES ('pruned', ?)
+       ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)`,
+    ).run(gone.seq);
+    return db.prepare(`DELETE FROM changes WHERE ${which}`).run(...bounds).changes;
+  })();
 }
 
 /** The last commit's position: where a reader that starts now begins. */
@@ -65,6 +78,8 @@ export interface SqliteFeedOptions {
   readonly log: Log;
   /** Called with each commit, in order, once. */
   readonly onCommit: (commit: LoggedCommit) => void;
+  /** Called when the commits after `from` up to `to` were pruned before this feed read them. */
+  readonly onGap?: (from: number, to: number) => void;
   /** Where to begin; default the last commit at start. */
   readonly from?: number;
   readonly pollMs?: number;
@@ -81,6 +96,9 @@ export class SqliteFeed {
   private caughtUpAt = performance.now();
   private waiters: { seq: number; done: () => void }[] = [];
   private readonly after;
+  private readonly pruned;
+  /** One batch of rows and the prune mark, read in one snapshot. */
+  private readonly readBatch: () => { pruned: number; rows: { seq: number; changes: string }[] };
   private readonly pollMs: number;
 
   constructor(
@@ -90,6 +108,11 @@ export class SqliteFeed {
     this.after = db.prepare<[number, number], { seq: number; changes: string }>(
       'SELECT seq, changes FROM changes WHERE seq > ? ORDER BY seq LIMIT ?',
     );
+    this.pruned = db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'pruned'");
+    this.readBatch = db.transaction(() => ({
+      pruned: this.pruned.get()?.value ?? 0,
+      rows: this.after.all(this.cursor, BATCH_COMMITS),
+    }));
     this.cursor = options.from ?? currentSeq(db);
     this.pollMs = options.pollMs ?? DEFAULT_POLL_MS;
     this.retryMs = this.pollMs;
@@ -136,8 +159,12 @@ export class SqliteFeed {
   catchUp(): number {
     let handed = 0;
     for (;;) {
-      const rows = this.after.all(this.cursor, BATCH_COMMITS);
+      const { pruned, rows } = this.readBatch();
+      // A row after the cursor went before it was read (a stall longer than the longest
+      // retention): its commit cannot be handed on, so say so and go on after the pruned ones.
+      if (pruned > this.cursor) this.gap(pruned);
       for (const row of rows) {
+        if (row.seq <= this.cursor) continue;
         this.cursor = row.seq;
         handed++;
         try {
@@ -154,6 +181,17 @@ export class SqliteFeed {
     this.caughtUpAt = performance.now();
     for (const waiter of [...this.waiters]) if (this.cursor >= waiter.seq) waiter.done();
     return handed;
+  }
+
+  private gap(to: number): void {
+    const from = this.cursor;
+    this.cursor = to;
+    this.options.log({ event: 'feed.gap', from, to });
+    try {
+      this.options.onGap?.(from, to);
+    } catch (error) {
+      this.options.log({ event: 'feed.gap-failed', ...describeError(error) });
+    }
   }
 
   close(): void {

@@ -9,16 +9,17 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ProtocolError, type Version, type WireDocument, type Write } from '@vornuchat/protocol';
 
 import { openWorkerBacking, type Backing } from './backing';
-import { migrateDataFolder } from './database';
+import { migrateDataFolder, openSharedDatabase } from './database';
 import type { WriteGuard } from './document_store';
 import { tempDataDir, waitFor } from './test_server';
+import type { WorkerStoreOptions } from './worker_store';
 import { writerSocketPath } from './writer_link';
 
 const noLog = () => {};
 const allowed: WriteGuard = () => {};
 
 /** The writer service in a process of its own; resolves once it listens. */
-function startWriter(dataDir: string): Promise<ChildProcess> {
+function startWriter(dataDir: string, maxRetainMs?: number): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -26,11 +27,18 @@ function startWriter(dataDir: string): Promise<ChildProcess> {
       'tsx',
       '--eval',
       `require('./writer_service').runWriter({ dataDir: process.env.DATA_DIR,
-         socketPath: process.env.SOCKET, log: () => {} }).then(() => console.log('listening'));`,
+         socketPath: process.env.SOCKET, log: () => {},
+         maxRetainMs: Number(process.env.MAX_RETAIN_MS) || undefined })
+         .then(() => console.log('listening'));`,
     ],
     {
       cwd: __dirname,
-      env: { ...process.env, DATA_DIR: dataDir, SOCKET: writerSocketPath(dataDir) },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        SOCKET: writerSocketPath(dataDir),
+        MAX_RETAIN_MS: String(maxRetainMs ?? ''),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -62,8 +70,9 @@ describe('worker stores on one file', () => {
   let writer: ChildProcess;
   const backings: Backing[] = [];
 
-  async function worker(): Promise<Backing> {
+  async function worker(options: WorkerStoreOptions = {}): Promise<Backing> {
     const backing = await openWorkerBacking({
+      ...options,
       dataDir,
       socketPath: writerSocketPath(dataDir),
       log: noLog,
@@ -163,6 +172,32 @@ describe('worker stores on one file', () => {
       [...got].sort((a, b) => a - b),
       'in commit order',
     );
+  });
+
+  it('a worker that stalled while the log was pruned past it says its live queries missed commits', async () => {
+    await kill(writer);
+    writer = await startWriter(dataDir, 200);
+    const here = await worker();
+    // Its feed moves only when it writes or watches: a worker stalled that long.
+    const there = await worker({ pollMs: 600_000, followHints: false });
+    const seen = await watchRoom(there);
+    let gaps = 0;
+    there.store.onFeedGap = () => gaps++;
+    for (let i = 0; i < 5; i++) await here.store.write('alice', message(i), allowed);
+    const file = openSharedDatabase(dataDir, { readonly: true });
+    const logged = file.prepare<[], { n: number }>('SELECT count(*) AS n FROM changes');
+    try {
+      await waitFor(() => logged.get()?.n === 0, 'the unread rows pruned', 10_000);
+    } finally {
+      file.close();
+    }
+    await there.store.write('alice', message(5), allowed);
+    await waitFor(() => seen().length > 0, 'the stalled worker reading again');
+    assert.deepEqual(
+      seen().map((doc) => doc.data.message),
+      ['message 5'],
+    );
+    assert.equal(gaps, 1, 'the missed commits are told of');
   });
 
   it('a write made while the writer is away waits for it to come back', async () => {

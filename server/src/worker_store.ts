@@ -26,6 +26,8 @@ export class WorkerStore implements DocumentStore {
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
   /** Called with each session that ended through any worker, from the change log, once. */
   onSessionEnded: (tokenHash: string) => void = () => {};
+  /** Called when the feed finds commits pruned before it read them. */
+  onFeedGap: () => void = () => {};
 
   private commits = 0;
   /** The writer's number of the last commit that held a write of this worker. */
@@ -49,6 +51,7 @@ export class WorkerStore implements DocumentStore {
       log,
       pollMs: options.pollMs,
       onCommit: (commit) => this.deliver(commit),
+      onGap: () => this.onFeedGap(),
     });
     const followHints = options.followHints ?? true;
     if (followHints) {

@@ -1,0 +1,119 @@
+// A worker process stopped for longer than the change log keeps its rows: on waking its feed
+// finds commits pruned before it read them, so it closes its connections, and their clients
+// resume by version with every message, instead of watching on with a hole.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { CLOSE_CODES } from '@vornuchat/protocol';
+
+import { migrateDataFolder, openSharedDatabase } from './database';
+import { connectAndResume } from './reliability_harness';
+import { newUser, openRoom, sendMessage } from './test_client';
+import { tempDataDir, waitFor } from './test_server';
+import { writerSocketPath } from './writer_link';
+
+/** Runs `code` (with the data folder and socket in env) in a process of its own; resolves with its first line. */
+function run(code: string, dataDir: string): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--eval', code], {
+    cwd: __dirname,
+    env: { ...process.env, DATA_DIR: dataDir, SOCKET: writerSocketPath(dataDir) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.once('data', (data: Buffer) =>
+      resolve({ child, line: data.toString().trim().split('\n')[0] ?? '' }),
+    );
+    child.once('exit', (code) => reject(new Error(`the process ended (${code})`)));
+  });
+}
+
+const WRITER = `require('./writer_service').runWriter({ dataDir: process.env.DATA_DIR,
+  socketPath: process.env.SOCKET, log: () => {}, maxRetainMs: 200 })
+  .then(() => console.log('listening'));`;
+
+const WORKER = `require('./index').startServer({ dataDir: process.env.DATA_DIR, port: 0,
+  writerSocket: process.env.SOCKET, log: () => {} }).then((server) => console.log(server.wsUrl));`;
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+describe('a worker whose feed missed pruned commits', () => {
+  let dataDir: string;
+  const children: ChildProcess[] = [];
+
+  async function start(code: string): Promise<string> {
+    const { child, line } = await run(code, dataDir);
+    children.push(child);
+    return line;
+  }
+
+  beforeEach(() => {
+    dataDir = tempDataDir();
+    migrateDataFolder(dataDir);
+  });
+  afterEach(async () => {
+    for (const child of children) child.kill('SIGCONT');
+    await Promise.all(
+      children.splice(0).map((child) => {
+        child.kill('SIGKILL');
+        return ended(child);
+      }),
+    );
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('closes its connections once it wakes, and they resume with every message', async () => {
+    await start(WRITER);
+    const awake = await start(WORKER);
+    const stalled = await start(WORKER);
+    const stalledChild = children[2] as ChildProcess;
+    const ann = await newUser(awake, 'ann');
+    const bob = await newUser(awake, 'bob');
+    const roomId = await openRoom(ann, 'bob');
+    const first = await sendMessage(bob, roomId, 'before');
+    const watcher = await connectAndResume(() => stalled, ann.session.token);
+    const { docs } = await watcher.request({
+      op: 'watch',
+      sub: 'room',
+      query: { kind: 'messages', roomId },
+    });
+    assert.deepEqual(
+      docs.map((doc) => doc.v),
+      [first],
+    );
+
+    stalledChild.kill('SIGSTOP');
+    const sent: number[] = [];
+    for (let i = 0; i < 5; i++)
+      sent.push((await sendMessage(bob, roomId, `while away ${i}`)) as number);
+    const file = openSharedDatabase(dataDir, { readonly: true });
+    const logged = file.prepare<[], { n: number }>('SELECT count(*) AS n FROM changes');
+    try {
+      await waitFor(() => logged.get()?.n === 0, 'the rows pruned unread', 10_000);
+    } finally {
+      file.close();
+    }
+    stalledChild.kill('SIGCONT');
+
+    await waitFor(() => watcher.isClosed(), 'the watcher closed by the woken worker', 10_000);
+    assert.equal((await watcher.closed).code, CLOSE_CODES.goingAway);
+    assert.equal(watcher.changes('room').length, 0, 'nothing after the hole was pushed first');
+    const again = await connectAndResume(() => stalled, ann.session.token);
+    const resumed = await again.request({
+      op: 'watch',
+      sub: 'room',
+      query: { kind: 'messages', roomId },
+      after: first,
+    });
+    assert.deepEqual(
+      resumed.docs.map((doc) => doc.v),
+      sent,
+    );
+    await Promise.all([again.close(), ann.client.close(), bob.client.close()]);
+  });
+});
