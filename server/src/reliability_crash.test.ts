@@ -3,8 +3,8 @@
 // once, and SQLite finds its file sound. Clients send again what was in the air, as the app does.
 // The same with several worker processes, where a kill takes one worker, the writer or all of
 // them, and the watchers resume at any worker without a gap. Then the disk filling up under the
-// same load: failed commits store and publish nothing, and no `v` is given out twice, whether the
-// disk frees up again or the server is killed meanwhile.
+// same load (for several processes, the writer's): failed commits store and publish nothing, and
+// no `v` is given out twice, whether the disk frees up again or the server is killed meanwhile.
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import {
 import { DATABASE_FILE } from './database';
 import {
   SEED,
+  SERVER_SHAPES,
   SIZES,
   TIME_LIMITS,
   connectAndResume,
@@ -512,89 +513,104 @@ describe(`crash, ${SIZES.workers} worker processes`, { timeout: TIME_LIMITS.cras
   });
 });
 
-describe('disk full', { timeout: TIME_LIMITS.diskFull }, () => {
-  const scene = serverScene();
+for (const shape of SERVER_SHAPES) {
+  describe(`disk full (${shape.name})`, { timeout: TIME_LIMITS.diskFull }, () => {
+    const scene = serverScene();
 
-  it(`${SIZES.diskFulls} times full under load: each acknowledged message stored and delivered once, nothing else, no v twice`, async (context) => {
-    const { dataDir } = scene;
-    context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
-    const random = seededRandom(SEED);
-    scene.server = await startFaultableServer({ dataDir });
-    const port = scene.server.port;
-    const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
-    // Every third message of the longest length: a batch then needs new pages in the middle.
-    const writers = await twoConversations(wsUrl, 3);
-    // The first writer of each room is a member; it watches on a connection of its own.
-    const watchers = writers
-      .filter((_, i) => i % 2 === 0)
-      .map((writer) => new RoomWatcher(wsUrl, writer.token, writer.roomId));
-    const acked = () => writers.reduce((sum, writer) => sum + writer.acked.size, 0);
-    const fileSize = (suffix: string) => statSync(join(dataDir, DATABASE_FILE + suffix)).size;
-    const failedCommits = (process: ServerProcess) =>
-      process.logs().filter((entry) => entry.event === 'store.commit-failed').length;
-    for (const watcher of watchers) watcher.start();
-    for (const writer of writers) writer.start();
+    it(`${SIZES.diskFulls} times full under load: each acknowledged message stored and delivered once, nothing else, no v twice`, async (context) => {
+      const { dataDir } = scene;
+      context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
+      const random = seededRandom(SEED);
+      // With several processes the writer is the one that writes the files.
+      const several = shape.workers > 1;
+      const start = (port?: number) =>
+        several
+          ? ServerProcess.start({ dataDir, port, workers: shape.workers })
+          : startFaultableServer({ dataDir, port });
+      scene.server = await start();
+      const port = scene.server.port;
+      const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
+      // Every third message of the longest length: a batch then needs new pages in the middle.
+      const writers = await twoConversations(wsUrl, 3);
+      // The first writer of each room is a member; it watches on a connection of its own.
+      const watchers = writers
+        .filter((_, i) => i % 2 === 0)
+        .map((writer) => new RoomWatcher(wsUrl, writer.token, writer.roomId));
+      const acked = () => writers.reduce((sum, writer) => sum + writer.acked.size, 0);
+      const fileSize = (suffix: string) => statSync(join(dataDir, DATABASE_FILE + suffix)).size;
+      const failedCommits = (process: ServerProcess) =>
+        process.logs().filter((entry) => entry.event === 'store.commit-failed').length;
+      for (const watcher of watchers) watcher.start();
+      for (const writer of writers) writer.start();
 
-    let kills = 0;
-    for (let episode = 1; episode <= SIZES.diskFulls; episode++) {
-      const before = acked();
-      await waitFor(
-        () => acked() > before,
-        `writes to be acknowledged before episode ${episode}`,
-        60_000,
-      );
-      await sleep(random() * MAX_LOAD_MS);
-      // The disk fills up: no new database page (a write fails in the middle of its statement),
-      // or no file can be written past the end of the smaller one (a write of the log fails at
-      // commit with EFBIG, an I/O error).
-      const running: ServerProcess = scene.server;
-      const failedBefore = failedCommits(running);
-      const byPages = episode % 2 === 1;
-      progress(`disk full ${episode} of ${SIZES.diskFulls}, by ${byPages ? 'pages' : 'file size'}`);
-      if (byPages) await setPageLimit(running, 'full');
-      else running.limitFileSize(Math.min(...['', '-wal'].map((suffix) => fileSize(suffix))));
-      await waitFor(
-        () => failedCommits(running) >= failedBefore + FAILED_COMMITS_PER_EPISODE,
-        `commits to fail on the full disk in episode ${episode}`,
-        60_000,
-      );
-      await sleep(random() * MAX_LOAD_MS);
-      if (random() < 0.5) {
-        // Space comes back; the same process goes on.
-        if (byPages) await setPageLimit(running, 'free');
-        else running.limitFileSize(undefined);
-        continue;
+      let kills = 0;
+      for (let episode = 1; episode <= SIZES.diskFulls; episode++) {
+        const before = acked();
+        await waitFor(
+          () => acked() > before,
+          `writes to be acknowledged before episode ${episode}`,
+          60_000,
+        );
+        await sleep(random() * MAX_LOAD_MS);
+        // The disk fills up: no new database page (a write fails in the middle of its statement),
+        // or no file can be written past the end of the smaller one (a write of the log fails at
+        // commit with EFBIG, an I/O error).
+        const running: ServerProcess = scene.server;
+        const failedBefore = failedCommits(running);
+        // The page cap is set from inside the process, which only the one-process server takes in.
+        const byPages = !several && episode % 2 === 1;
+        progress(
+          `disk full ${episode} of ${SIZES.diskFulls}, by ${byPages ? 'pages' : 'file size'}`,
+        );
+        if (byPages) await setPageLimit(running, 'full');
+        else {
+          const limit = Math.min(...['', '-wal'].map((suffix) => fileSize(suffix)));
+          running.limitFileSize(limit, several ? 'writer' : undefined);
+        }
+        await waitFor(
+          () => failedCommits(running) >= failedBefore + FAILED_COMMITS_PER_EPISODE,
+          `commits to fail on the full disk in episode ${episode}`,
+          60_000,
+        );
+        await sleep(random() * MAX_LOAD_MS);
+        if (random() < 0.5) {
+          // Space comes back; the same process goes on.
+          if (byPages) await setPageLimit(running, 'free');
+          else running.limitFileSize(undefined, several ? 'writer' : undefined);
+          continue;
+        }
+        kills++;
+        progress(`kill while full in episode ${episode}`);
+        assert.equal((await running.kill('SIGKILL')).signal, 'SIGKILL');
+        const { integrity, rows } = checkCopy(dataDir);
+        assert.equal(integrity, 'ok', `integrity after episode ${episode}`);
+        assert.deepEqual(missingOrChanged(writers, rows), [], `after episode ${episode}`);
+        scene.server = await start(port);
       }
-      kills++;
-      progress(`kill while full in episode ${episode}`);
-      assert.equal((await running.kill('SIGKILL')).signal, 'SIGKILL');
-      const { integrity, rows } = checkCopy(dataDir);
-      assert.equal(integrity, 'ok', `integrity after episode ${episode}`);
-      assert.deepEqual(missingOrChanged(writers, rows), [], `after episode ${episode}`);
-      scene.server = await startFaultableServer({ dataDir, port });
-    }
 
-    progress('writers finish what is in the air');
-    await Promise.all(writers.map((writer) => writer.stop()));
-    for (const watcher of watchers) await watcher.settle();
-    await Promise.all(watchers.map((watcher) => watcher.stop()));
-    assert.equal((await scene.server.kill('SIGTERM')).code, 0);
-    scene.server = undefined;
+      progress('writers finish what is in the air');
+      await Promise.all(writers.map((writer) => writer.stop()));
+      for (const watcher of watchers) await watcher.settle();
+      await Promise.all(watchers.map((watcher) => watcher.stop()));
+      assert.equal((await scene.server.kill('SIGTERM')).code, 0);
+      scene.server = undefined;
 
-    const { integrity, rows, vs } = readDatabase(join(dataDir, DATABASE_FILE));
-    assert.equal(integrity, 'ok');
-    assert.deepEqual(missingOrChanged(writers, rows), []);
-    assert.equal(rows.length, acked());
-    assert.deepEqual(repeatedVersions(writers, vs), []);
-    for (const watcher of watchers) assert.deepEqual(deliveryProblems(writers, watcher), []);
-    const unavailable = writers.reduce((sum, writer) => sum + writer.unavailable, 0);
-    assert.ok(unavailable > 0, 'the full disk refused writes');
-    context.diagnostic(
-      `${acked()} messages acknowledged, ${unavailable} answered unavailable, ` +
-        `${SIZES.diskFulls} times full, ${kills} of them killed`,
-    );
-    figure('times full', SIZES.diskFulls);
-    figure('acknowledged around full disks', acked());
-    figure('answered unavailable', unavailable);
+      const { integrity, rows, vs } = readDatabase(join(dataDir, DATABASE_FILE));
+      assert.equal(integrity, 'ok');
+      assert.deepEqual(missingOrChanged(writers, rows), []);
+      assert.equal(rows.length, acked());
+      assert.deepEqual(repeatedVersions(writers, vs), []);
+      for (const watcher of watchers) assert.deepEqual(deliveryProblems(writers, watcher), []);
+      const unavailable = writers.reduce((sum, writer) => sum + writer.unavailable, 0);
+      assert.ok(unavailable > 0, 'the full disk refused writes');
+      context.diagnostic(
+        `${acked()} messages acknowledged, ${unavailable} answered unavailable, ` +
+          `${SIZES.diskFulls} times full, ${kills} of them killed`,
+      );
+      const of = several ? ` (${shape.name})` : '';
+      figure(`times full${of}`, SIZES.diskFulls);
+      figure(`acknowledged around full disks${of}`, acked());
+      figure(`answered unavailable${of}`, unavailable);
+    });
   });
-});
+}

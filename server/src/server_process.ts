@@ -267,11 +267,14 @@ export class ServerProcess {
 
   /**
    * Lets the server's files grow to `bytes` at most, as a full disk would (writes past it fail
-   * with EFBIG); undefined lifts the limit again. Uses util-linux's prlimit.
+   * with EFBIG); undefined lifts the limit again. With several processes, the limit is set on
+   * `processName` (the writer). Uses util-linux's prlimit.
    */
-  limitFileSize(bytes: number | undefined): void {
+  limitFileSize(bytes: number | undefined, processName?: string): void {
     const soft = bytes === undefined ? 'unlimited' : String(bytes);
-    execFileSync('prlimit', ['--pid', String(this.pid), `--fsize=${soft}:`]);
+    const pid = processName === undefined ? this.pid : this.roles.get(processName);
+    if (pid === undefined) throw new Error(`no process ${processName} is running`);
+    execFileSync('prlimit', ['--pid', String(pid), `--fsize=${soft}:`]);
   }
 
   /** The resident memory of the server's processes (with workers: all of them), in bytes. */
