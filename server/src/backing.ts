@@ -3,7 +3,7 @@
 // instances. PostgreSQL's modules load only for it.
 import type { AccountStore } from './account_store';
 import { SqliteAccounts } from './account_store';
-import { openDatabase, openSharedDatabase } from './database';
+import { lockDataFolder, openDatabase, openSharedDatabase } from './database';
 import type { DocumentStore } from './document_store';
 import type { Log } from './log';
 import { Store } from './store';
@@ -37,9 +37,28 @@ export interface BackingOptions {
 
 export async function openBacking(options: BackingOptions): Promise<Backing> {
   if (options.postgresUrl !== undefined) return openPostgres(options.postgresUrl, options);
-  const db = openDatabase(options.dataDir, options.log);
+  // The folder's lock too: a server of several holds only that while none of its processes
+  // has the file open (before its writer starts, or while its processes restart).
+  const lock = lockDataFolder(options.dataDir);
+  let db;
+  try {
+    db = openDatabase(options.dataDir, options.log);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const store = new Store(db, options.log, options.maxWritesPerCommit);
-  return { store, accounts: new SqliteAccounts(db), close: () => store.close() };
+  return {
+    store,
+    accounts: new SqliteAccounts(db),
+    async close() {
+      try {
+        await store.close();
+      } finally {
+        lock.release();
+      }
+    },
+  };
 }
 
 export interface WorkerBackingOptions extends WorkerStoreOptions {

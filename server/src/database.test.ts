@@ -17,6 +17,7 @@ import {
   openDatabase,
   openSharedDatabase,
 } from './database';
+import { openBacking } from './backing';
 import { Store } from './store';
 import { tempDataDir } from './test_server';
 
@@ -175,6 +176,24 @@ describe('a data folder shared by several processes', () => {
     assert.throws(() => lockDataFolder(dataDir), DataFolderBusyError);
     child.kill('SIGKILL');
     await ended(child);
+    lockDataFolder(dataDir).release();
+  });
+
+  it('refuses a single-process server while a server of several holds the folder with none of its processes on the file', async () => {
+    migrateDataFolder(dataDir);
+    // A primary between its migration and its writer's start, or while its processes restart.
+    const primary = await holder(
+      `require('./database').lockDataFolder(process.env.DATA_DIR); console.log('held'); setInterval(() => {}, 1000);`,
+    );
+    try {
+      await assert.rejects(openBacking({ dataDir, log: () => {} }), DataFolderBusyError);
+    } finally {
+      primary.kill('SIGKILL');
+      await ended(primary);
+    }
+    const single = await openBacking({ dataDir, log: () => {} });
+    assert.throws(() => lockDataFolder(dataDir), DataFolderBusyError);
+    await single.close();
     lockDataFolder(dataDir).release();
   });
 });
