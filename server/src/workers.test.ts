@@ -78,6 +78,14 @@ describe('several worker processes', () => {
     assert.deepEqual(server.otherLines, [`VornuChat is running at ${server.url}`]);
   });
 
+  it('names its processes under --instance', async () => {
+    const server = await start(folder(), 2, ['--instance', 'chat']);
+    assert.deepEqual([...server.rolePids().keys()].sort(), ['chat/w1', 'chat/w2', 'chat/writer']);
+    assert.equal((await server.stop()).code, 0);
+    const names = new Set(server.logs().map((entry) => entry.instance));
+    assert.deepEqual([...names].sort(), ['chat/primary', 'chat/w1', 'chat/w2', 'chat/writer']);
+  });
+
   it('starts a killed worker again; the port answers meanwhile, and its clients resume elsewhere without a gap', async () => {
     const server = await start();
     const ann = await newUser(server.wsUrl, 'ann');

@@ -67,6 +67,9 @@ export async function startWorkers(options: WorkersOptions): Promise<RunningWork
   try {
     migrateDataFolder(options.dataDir, log);
     await supervisor.start(role(names.writer, 'writer'));
+    // Every worker listens on the port of the flags. With port 0 they share the one the first
+    // listen got, also when one is started again: node:cluster keys its handle by the port asked
+    // for, for as long as any worker holds it.
     const ready = await Promise.allSettled(
       names.workers.map((name) => supervisor.start(role(name, 'worker'))),
     );
