@@ -51,20 +51,22 @@ export function pruneChangeLog(
   retention: { passed: number | undefined; minAgeMs: number; maxAgeMs: number },
   now = Date.now(),
 ): number {
-  const which = '(seq <= ? AND at < ?) OR at < ?';
-  const bounds = [retention.passed ?? 0, now - retention.minAgeMs, now - retention.maxAgeMs];
+  const passed = retention.passed ?? 0;
   return db.transaction(() => {
     const gone = db
-      .prepare<number[], { seq: number | null }>(
-        `SELECT max(seq) AS seq FROM changes WHERE ${which}`,
+      .prepare<number[], { seq: number }>(
+        'DELETE FROM changes WHERE (seq <= ? AND at < ?) OR at < ? RETURNING seq',
       )
-      .get(...bounds);
-    if (gone?.seq === null || gone === undefined) return 0;
-    db.prepare(
-      `INSERT INTO meta (key, value) VALUES ('pruned', ?)
-       ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)`,
-    ).run(gone.seq);
-    return db.prepare(`DELETE FROM changes WHERE ${which}`).run(...bounds).changes;
+      .all(passed, now - retention.minAgeMs, now - retention.maxAgeMs);
+    let highest = 0;
+    for (const row of gone) highest = Math.max(highest, row.seq);
+    if (highest > 0) {
+      db.prepare(
+        `INSERT INTO meta (key, value) VALUES ('pruned', ?)
+         ON CONFLICT (key) DO UPDATE SET value = max(value, excluded.value)`,
+      ).run(highest);
+    }
+    return gone.length;
   })();
 }
 
