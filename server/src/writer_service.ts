@@ -240,10 +240,18 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       // Exclusive: in a cluster worker the socket is this process's own, not the primary's.
-      server.listen({ path: options.socketPath, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
+      // The socket file is made by listen() itself, with the process's mask: without a mask of
+      // our own it would be open to the group (umask 002) until the chmod below, in a folder
+      // that may be the group's too.
+      const mask = process.umask(0o077);
+      try {
+        server.listen({ path: options.socketPath, exclusive: true }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      } finally {
+        process.umask(mask);
+      }
     });
     chmodSync(options.socketPath, 0o600);
   } catch (error) {
