@@ -93,6 +93,8 @@ export class SqliteFeed {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private failing = false;
+  /** A read is due this turn. */
+  private woken = false;
   private retryMs: number;
   /** performance.now() of the last read that reached the end of the log. */
   private caughtUpAt = performance.now();
@@ -131,9 +133,17 @@ export class SqliteFeed {
     return Math.round(performance.now() - this.caughtUpAt);
   }
 
-  /** Reads soon, without waiting for the next poll; hints merge into one read. */
+  /**
+   * Reads once this turn's callbacks are done, without waiting for the next poll; the hints of
+   * one turn merge into one read. Not by a timer: Node holds a timer of 0 ms for 1 ms.
+   */
   wake(): void {
-    if (!this.closed && !this.failing) this.schedule(0);
+    if (this.closed || this.failing || this.woken) return;
+    this.woken = true;
+    setImmediate(() => {
+      this.woken = false;
+      this.read();
+    });
   }
 
   /** Resolves once the feed has handed on `seq`, or after `timeoutMs`. */
