@@ -2,6 +2,7 @@
 // only below the horizon (the oldest transaction still running), so no row can later turn up
 // behind what it has read; rows of one transaction come out together, as one commit.
 import { connectPostgres, type Postgres } from './pg_database';
+import { FeedWaiters } from './feed_waiters';
 import { describeError, type Log } from './log';
 
 /** A place in the change log: the writing transaction's id, then the row's sequence number. */
@@ -130,8 +131,9 @@ export class ChangeFeed {
   /** performance.now() of the last read that reached the horizon. */
   private caughtUpAt = performance.now();
   private unlisten: (() => Promise<void>) | undefined;
-  /** Those waiting for the feed to pass a position. */
-  private waiters: { position: FeedPosition; done: () => void }[] = [];
+  private readonly waiters = new FeedWaiters<FeedPosition>(
+    (position) => this.closed || comparePositions(this.cursor, position) >= 0,
+  );
   private readonly pollMs: number;
   private readonly batchRows: number;
   private readonly pruning: NodeJS.Timeout;
@@ -197,20 +199,7 @@ export class ChangeFeed {
    * open keeps the horizon, and so the feed, back).
    */
   until(position: FeedPosition, timeoutMs: number): Promise<void> {
-    if (comparePositions(this.cursor, position) >= 0 || this.closed) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiter = {
-        position,
-        done: () => {
-          clearTimeout(timer);
-          this.waiters = this.waiters.filter((other) => other !== waiter);
-          resolve();
-        },
-      };
-      const timer = setTimeout(waiter.done, timeoutMs);
-      this.waiters.push(waiter);
-      this.wake();
-    });
+    return this.waiters.until(position, timeoutMs, () => this.wake());
   }
 
   /** Reads soon, without waiting for the next poll. */
@@ -232,7 +221,7 @@ export class ChangeFeed {
     this.closed = true;
     clearTimeout(this.timer);
     clearInterval(this.pruning);
-    for (const waiter of this.waiters) waiter.done();
+    this.waiters.settle();
     await this.reading;
     await this.unlisten?.();
   }
@@ -272,9 +261,7 @@ export class ChangeFeed {
           this.options.log({ event: 'feed.deliver-failed', ...describeError(error) });
         }
       }
-      for (const waiter of this.waiters) {
-        if (comparePositions(this.cursor, waiter.position) >= 0) waiter.done();
-      }
+      this.waiters.settle();
       if (!more) {
         this.caughtUpAt = performance.now();
         return handed;

@@ -4,6 +4,7 @@
 import type { Db } from './database';
 import type { SessionEnded } from './account_store';
 import type { CommittedChange } from './document_store';
+import { FeedWaiters } from './feed_waiters';
 import { describeError, type Log } from './log';
 
 /** What a row of the log tells: documents a commit changed, or sessions that ended. */
@@ -98,7 +99,7 @@ export class SqliteFeed {
   private retryMs: number;
   /** performance.now() of the last read that reached the end of the log. */
   private caughtUpAt = performance.now();
-  private waiters: { seq: number; done: () => void }[] = [];
+  private readonly waiters = new FeedWaiters<number>((seq) => this.closed || this.cursor >= seq);
   private readonly after;
   private readonly pruned;
   /** One batch of rows and the prune mark, read in one snapshot. */
@@ -148,20 +149,7 @@ export class SqliteFeed {
 
   /** Resolves once the feed has handed on `seq`, or after `timeoutMs`. */
   until(seq: number, timeoutMs: number): Promise<void> {
-    if (this.cursor >= seq || this.closed) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiter = {
-        seq,
-        done: () => {
-          clearTimeout(timer);
-          this.waiters = this.waiters.filter((other) => other !== waiter);
-          resolve();
-        },
-      };
-      const timer = setTimeout(waiter.done, timeoutMs);
-      this.waiters.push(waiter);
-      this.wake();
-    });
+    return this.waiters.until(seq, timeoutMs, () => this.wake());
   }
 
   /**
@@ -191,7 +179,7 @@ export class SqliteFeed {
       if (rows.length < BATCH_COMMITS) break;
     }
     this.caughtUpAt = performance.now();
-    for (const waiter of [...this.waiters]) if (this.cursor >= waiter.seq) waiter.done();
+    this.waiters.settle();
     return handed;
   }
 
@@ -209,7 +197,7 @@ export class SqliteFeed {
   close(): void {
     this.closed = true;
     clearTimeout(this.timer);
-    for (const waiter of [...this.waiters]) waiter.done();
+    this.waiters.settle();
   }
 
   private schedule(delayMs: number): void {
