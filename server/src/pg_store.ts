@@ -21,6 +21,7 @@ import {
   type FeedPosition,
 } from './change_feed';
 import type { SessionEnded } from './account_store';
+import { deliverCommit } from './commit_delivery';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import { describeError, type Log } from './log';
 import { nameKeys } from './names';
@@ -623,25 +624,12 @@ export class PostgresStore implements DocumentStore {
   // ---- the change feed -----------------------------------------------------------------
 
   private deliver(commit: FeedCommit): void {
-    const changes: CommittedChange[] = [];
-    const ended: string[] = [];
-    for (const row of commit.rows) {
+    const entries = commit.rows.map((row) => {
       const change = row.change as CommittedChange | SessionEnded;
-      if (change.kind === 'sessionEnded') ended.push(change.tokenHash);
-      else changes.push({ ...change, doc: { ...change.doc, v: versionOf(this.epoch, row) } });
-    }
-    try {
-      if (changes.length > 0) this.onCommit(changes);
-    } catch (error) {
-      this.log({ event: 'live.publish-failed', ...describeError(error) });
-    }
-    for (const tokenHash of ended) {
-      try {
-        this.onSessionEnded(tokenHash);
-      } catch (error) {
-        this.log({ event: 'session.end-failed', ...describeError(error) });
-      }
-    }
+      if (change.kind === 'sessionEnded') return change;
+      return { ...change, doc: { ...change.doc, v: versionOf(this.epoch, row) } };
+    });
+    deliverCommit(this, this.log, entries);
   }
 
   private version(row: Stamp): string {

@@ -13,8 +13,9 @@ import {
 } from '@vornuchat/protocol';
 
 import type { Db } from './database';
+import { deliverCommit } from './commit_delivery';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
-import { describeError, type Log } from './log';
+import type { Log } from './log';
 import { NameClaims } from './name_claims';
 import { messageTime, type RoomStart, type RuleReader } from './rules';
 import { changeLogAppender, type LogEntry } from './sqlite_feed';
@@ -395,14 +396,7 @@ export class Store implements RuleReader, DocumentStore {
         pending.resolve(outcome.v);
       }
     });
-    const changes = changesOf(outcomes);
-    if (changes.length > 0) {
-      try {
-        this.onCommit(changes);
-      } catch (error) {
-        this.log({ event: 'live.publish-failed', ...describeError(error) });
-      }
-    }
+    deliverCommit(this, this.log, changesOf(outcomes));
   }
 
   /**

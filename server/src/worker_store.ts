@@ -4,8 +4,9 @@
 import type { Query, Version, WireDocument, Write } from '@vornuchat/protocol';
 
 import type { Db } from './database';
+import { deliverCommit } from './commit_delivery';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
-import { describeError, type Log } from './log';
+import type { Log } from './log';
 import type { RuleReader } from './rules';
 import { SqliteFeed, type LoggedCommit } from './sqlite_feed';
 import { Store } from './store';
@@ -162,23 +163,6 @@ export class WorkerStore implements DocumentStore {
   }
 
   private deliver(commit: LoggedCommit): void {
-    const changes: CommittedChange[] = [];
-    const ended: string[] = [];
-    for (const entry of commit.changes) {
-      if (entry.kind === 'sessionEnded') ended.push(entry.tokenHash);
-      else changes.push(entry);
-    }
-    try {
-      if (changes.length > 0) this.onCommit(changes);
-    } catch (error) {
-      this.log({ event: 'live.publish-failed', ...describeError(error) });
-    }
-    for (const tokenHash of ended) {
-      try {
-        this.onSessionEnded(tokenHash);
-      } catch (error) {
-        this.log({ event: 'session.end-failed', ...describeError(error) });
-      }
-    }
+    deliverCommit(this, this.log, commit.changes);
   }
 }
