@@ -8,6 +8,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import {
   ProtocolError,
   compareVersions,
+  emailKey,
   type Query,
   type Version,
   type WireDocument,
@@ -17,7 +18,7 @@ import {
 import { SqliteAccounts, type AccountStore } from './account_store';
 import { openWorkerBacking } from './backing';
 import { migrateDataFolder, openDatabase } from './database';
-import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
+import type { CommittedChange, DocumentStore, HeldAlready } from './document_store';
 import type { LogEntry } from './log';
 import { connectPostgres, migrate, type Postgres } from './pg_database';
 import { PostgresAccounts } from './pg_accounts';
@@ -53,7 +54,8 @@ interface Extras {
 /** One store, opened for one case, seen through its interface and what the cases need. */
 interface Harness extends Extras {
   readonly store: DocumentStore;
-  write(uid: string, write: Write, guard: WriteGuard): Promise<Version>;
+  /** `person`'s write under the write rules, as a connection makes it. */
+  writeAs(person: Person, write: Write): Promise<Version>;
   query(query: Query): Promise<{ docs: Doc[]; partial: boolean }>;
   /** A watch of a room's messages: its first result, and what the store sent it since. */
   watch(
@@ -74,7 +76,7 @@ function harnessOf(store: DocumentStore, extras: Extras): Harness {
     ...extras,
     store,
     commits,
-    write: (uid, write, guard) => store.write(uid, write, guard),
+    writeAs: (person, write) => store.write(person.uid, write, writeRules(person, write)),
     query: async (query) => ({ docs: await store.query(query), partial: false }),
     async watch(query, options = {}) {
       let from = -1;
@@ -109,7 +111,11 @@ interface Subject {
 }
 
 const noLog = () => {};
-const allowed: WriteGuard = () => {};
+
+/** An account's id and e-mail key, as signing up as `<name>@example.com` makes them. */
+function newPerson(name: string): Person {
+  return { uid: randomBytes(10).toString('hex'), email: emailKey(`${name}@example.com`) };
+}
 
 function sqliteSubject(): Subject {
   return {
@@ -141,7 +147,7 @@ function sqliteSubject(): Subject {
       return harnessOf(store, {
         accounts: new SqliteAccounts(db),
         async person(name) {
-          const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
+          const person = newPerson(name);
           insertAccount.run(person.uid, person.email, 'not a hash', Date.now());
           return person;
         },
@@ -180,7 +186,7 @@ function workerSubject(): Subject {
         return harnessOf(backing.store, {
           accounts: backing.accounts,
           async person(name) {
-            const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
+            const person = newPerson(name);
             const made = await backing.accounts.createAccount({
               ...person,
               passwordHash: 'not a hash',
@@ -240,7 +246,7 @@ function postgresSubject(): Subject {
         return harnessOf(store, {
           accounts: new PostgresAccounts(sql),
           async person(name) {
-            const person = { uid: randomBytes(10).toString('hex'), email: `${name}@example.com` };
+            const person = newPerson(name);
             await sql`
               INSERT INTO accounts (uid, email, password_hash, created)
               VALUES (${person.uid}, ${person.email}, 'not a hash', ${Date.now()})
@@ -294,7 +300,7 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
     async function profile(name: string): Promise<Person & { docId: string }> {
       const person = await h.person(name);
       const docId = id();
-      await h.write(person.uid, addUser(docId, name, person.email), allowed);
+      await h.writeAs(person, addUser(docId, name, `${name}@example.com`));
       return { ...person, docId };
     }
 
@@ -314,9 +320,6 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
       return { kind: 'addMessage', roomId, docId, data: { sendBy, message: `m ${docId}`, time } };
     }
 
-    /** The rules themselves, as the connection runs them inside the transaction. */
-    const ruled = (person: Person, write: Write): WriteGuard => writeRules(person, write);
-
     describe('queries', () => {
       it('answers each query with its documents in its order', async () => {
         const people = await Promise.all(
@@ -324,14 +327,14 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
         );
         const [bob, alice, , , carl] = people;
         assert.ok(bob && alice && carl);
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
-        await h.write(carl.uid, setRoom('carl', 'alice'), allowed);
-        await h.write(bob.uid, setRoom('bob', 'carl'), allowed);
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        await h.writeAs(carl, setRoom('carl', 'alice'));
+        await h.writeAs(bob, setRoom('bob', 'carl'));
         const ids = ['b'.repeat(20), 'a'.repeat(20), 'c'.repeat(20)];
         // The earliest first: nothing is stored before a room's first message.
-        await h.write(bob.uid, addMessage('alice_bob', ids[2] as string, 'bob', 10), allowed);
-        await h.write(alice.uid, addMessage('alice_bob', ids[0] as string, 'alice', 20), allowed);
-        await h.write(bob.uid, addMessage('alice_bob', ids[1] as string, 'bob', 20), allowed);
+        await h.writeAs(bob, addMessage('alice_bob', ids[2] as string, 'bob', 10));
+        await h.writeAs(alice, addMessage('alice_bob', ids[0] as string, 'alice', 20));
+        await h.writeAs(bob, addMessage('alice_bob', ids[1] as string, 'bob', 20));
 
         const cases: { query: Query; expect: unknown[]; field: (doc: Doc) => unknown }[] = [
           {
@@ -396,14 +399,14 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
 
       it('with "after", gives only the messages written after that version', async () => {
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
         const versions: Version[] = [];
         for (const [i, time] of [10, 30, 20].entries()) {
           versions.push(
-            await h.write(
-              alice.uid,
+            await h.writeAs(
+              alice,
               addMessage('alice_bob', `msg${i}`.padEnd(20, 'x'), 'alice', time),
-              allowed,
             ),
           );
         }
@@ -421,12 +424,9 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
 
       can('a version of another database gives the full result', async () => {
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
-        const seen = await h.write(
-          alice.uid,
-          addMessage('alice_bob', 'm'.repeat(20), 'alice', 1),
-          allowed,
-        );
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const seen = await h.writeAs(alice, addMessage('alice_bob', 'm'.repeat(20), 'alice', 1));
         const { docs, partial } = await h.watch(
           { kind: 'messages', roomId: 'alice_bob' },
           { after: h.foreignVersion(), seen },
@@ -437,7 +437,8 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
 
       it('looks up what the rules need', async () => {
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
         const reader = await h.ruleReader(alice.uid, 'alice_bob');
         assert.deepEqual(reader.profileOfAccount(alice.uid), {
           docId: alice.docId,
@@ -453,16 +454,13 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
     describe('watches', () => {
       it('a first result and the changes after it neither overlap nor leave a gap', async () => {
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
         const query = { kind: 'messages', roomId: 'alice_bob' } as const;
         const writes: Promise<Version>[] = [];
         for (let i = 0; i < 40; i++) {
           writes.push(
-            h.write(
-              alice.uid,
-              addMessage('alice_bob', `gap${i}`.padEnd(20, 'x'), 'alice', i),
-              allowed,
-            ),
+            h.writeAs(alice, addMessage('alice_bob', `gap${i}`.padEnd(20, 'x'), 'alice', i)),
           );
           // The watch starts among them, while some are committed and others not yet.
           if (i === 20) await new Promise((resolve) => setImmediate(resolve));
@@ -493,11 +491,11 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
 
       it("includes the watcher's own latest write", async () => {
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
-        const seen = await h.write(
-          alice.uid,
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const seen = await h.writeAs(
+          alice,
           addMessage('alice_bob', 'own'.padEnd(20, 'x'), 'alice', 1),
-          allowed,
         );
         const { docs } = await h.watch({ kind: 'messages', roomId: 'alice_bob' }, { seen });
         assert.deepEqual(
@@ -511,14 +509,14 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
         async () => {
           const behind = await h.sibling({ lagging: true });
           const alice = await profile('alice');
-          await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+          await profile('bob');
+          await h.writeAs(alice, setRoom('alice', 'bob'));
           const sent: Version[] = [];
           for (let i = 0; i < 3; i++) {
             sent.push(
-              await h.write(
-                alice.uid,
+              await h.writeAs(
+                alice,
                 addMessage('alice_bob', `miss${i}`.padEnd(20, 'x'), 'alice', i),
-                allowed,
               ),
             );
           }
@@ -529,10 +527,9 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
           );
           assert.equal(resumed.partial, true);
           // Its feed moves on with its own next write.
-          const next = await behind.write(
-            alice.uid,
+          const next = await behind.writeAs(
+            alice,
             addMessage('alice_bob', 'next'.padEnd(20, 'x'), 'alice', 9),
-            allowed,
           );
           await waitFor(
             () => resumed.since().some((doc) => doc.v === next),
@@ -586,7 +583,7 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
           // Its feed reads only when it writes itself: no hint reaches it.
           const behind = await h.sibling({ lagging: true });
           const sam = await profile('sam');
-          await h.write(sam.uid, setRoom('sam', 'sam'), allowed);
+          await h.writeAs(sam, setRoom('sam', 'sam'));
           const tokenHash = randomBytes(32);
           await h.accounts.addSession(tokenHash, sam.uid, 1);
           const told = new Map<Harness, string[]>([
@@ -599,10 +596,9 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
           await h.accounts.deleteSession(tokenHash);
           assert.equal(await h.accounts.session(tokenHash), undefined);
           for (const [i, one] of [h, behind].entries()) {
-            const marker = await one.write(
-              sam.uid,
+            const marker = await one.writeAs(
+              sam,
               addMessage('sam_sam', `after${i}`.padEnd(20, 'x'), 'sam', i),
-              allowed,
             );
             await waitFor(
               () => one.commits.flat().some((change) => change.doc.v === marker),
@@ -676,46 +672,44 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
     describe('writes', () => {
       it('acknowledges a resent write with its first version and stores it once', async () => {
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
         const cases: Write[] = [
           addUser(alice.docId, 'alice', alice.email),
           setRoom('alice', 'bob'),
           addMessage('alice_bob', 'r'.repeat(20), 'alice', 5),
         ];
         for (const [i, write] of cases.entries()) {
-          const first = await h.write(alice.uid, write, allowed);
-          const again = await h.write(alice.uid, write, allowed);
+          const first = await h.writeAs(alice, write);
+          const again = await h.writeAs(alice, write);
           assert.equal(again, first, write.kind);
           // Both at once, as a resend that crosses its acknowledgement.
-          const both = await Promise.all([
-            h.write(alice.uid, write, allowed),
-            h.write(alice.uid, write, allowed),
-          ]);
+          const both = await Promise.all([h.writeAs(alice, write), h.writeAs(alice, write)]);
           assert.deepEqual(both, [first, first], write.kind);
           // A later write's change comes after any the resends could have caused.
-          const marker = await h.write(
-            alice.uid,
+          const marker = await h.writeAs(
+            alice,
             addMessage('alice_bob', `marker${i}`.padEnd(20, 'x'), 'alice', 9),
-            allowed,
           );
           await waitFor(() => reportedVersions().includes(marker), 'the marker');
           const times = reportedVersions().filter((v) => v === first).length;
           assert.ok(times <= 1, `${write.kind}: reported ${times} times`);
         }
         assert.equal((await h.query({ kind: 'messages', roomId: 'alice_bob' })).docs.length, 4);
-        assert.equal((await h.query({ kind: 'usersFrom', username: '' })).docs.length, 1);
+        assert.equal((await h.query({ kind: 'usersFrom', username: '' })).docs.length, 2);
       });
 
       it('refuses the same id with other content as already-exists', async () => {
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
-        await h.write(alice.uid, addMessage('alice_bob', 'k'.repeat(20), 'alice', 5), allowed);
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        await h.writeAs(alice, addMessage('alice_bob', 'k'.repeat(20), 'alice', 5));
         const cases: Write[] = [
-          addUser(alice.docId, 'alice2', alice.email),
+          addUser(alice.docId, 'alice', 'Alice@example.com'),
           addMessage('alice_bob', 'k'.repeat(20), 'alice', 6),
         ];
         for (const write of cases) {
-          await assert.rejects(h.write(alice.uid, write, allowed), (error: unknown) => {
+          await assert.rejects(h.writeAs(alice, write), (error: unknown) => {
             assert.ok(error instanceof ProtocolError);
             assert.equal(error.code, 'already-exists', write.kind);
             return true;
@@ -725,24 +719,23 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
 
       it('commits writes that arrive together in one transaction; a refused one changes nothing', async () => {
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
-        await waitFor(() => h.commits.length === 2, 'the room change');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        await waitFor(() => h.commits.length === 3, 'the room change');
         const commitsBefore = h.commitCount();
-        const refuse: WriteGuard = () => {
-          throw new ProtocolError('permission-denied', 'no');
-        };
         const outcomes = await Promise.allSettled([
-          h.write(alice.uid, addMessage('alice_bob', 'a'.repeat(20), 'alice', 1), allowed),
-          h.write(alice.uid, addMessage('alice_bob', 'b'.repeat(20), 'alice', 2), refuse),
-          h.write(alice.uid, addMessage('alice_bob', 'c'.repeat(20), 'alice', 3), allowed),
+          h.writeAs(alice, addMessage('alice_bob', 'a'.repeat(20), 'alice', 1)),
+          // Alice writing as Bob: the rules refuse it inside the transaction.
+          h.writeAs(alice, addMessage('alice_bob', 'b'.repeat(20), 'bob', 2)),
+          h.writeAs(alice, addMessage('alice_bob', 'c'.repeat(20), 'alice', 3)),
         ]);
         assert.deepEqual(
           outcomes.map((outcome) => outcome.status),
           ['fulfilled', 'rejected', 'fulfilled'],
         );
         assert.equal(h.commitCount(), commitsBefore + 1);
-        await waitFor(() => h.commits.length === 3, 'the batch commit');
-        const last = h.commits[2] ?? [];
+        await waitFor(() => h.commits.length === 4, 'the batch commit');
+        const last = h.commits[3] ?? [];
         assert.deepEqual(
           last.map((change) => change.doc.id),
           ['a'.repeat(20), 'c'.repeat(20)],
@@ -769,47 +762,40 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
           setRoom('alice', 'alice'),
           addMessage('alice_alice', 'z'.repeat(20), 'alice', 1),
         ];
-        const versions = await Promise.all(
-          writes.map((write) => h.write(alice.uid, write, ruled(alice, write))),
-        );
+        const versions = await Promise.all(writes.map((write) => h.writeAs(alice, write)));
         assert.equal(versions.length, 3);
         // And a refusal by the rules in the same way: bob has no profile yet.
         const bob = await h.person('bob');
         const write = addMessage('alice_alice', 'y'.repeat(20), 'bob', 2);
-        await assert.rejects(h.write(bob.uid, write, ruled(bob, write)), /no user profile/);
+        await assert.rejects(h.writeAs(bob, write), /no user profile/);
       });
 
       it('hands out versions that grow in commit order, and reports each commit once, in order', async () => {
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
         const versions: Version[] = [];
         for (let i = 0; i < 5; i++) {
           versions.push(
-            await h.write(
-              alice.uid,
-              addMessage('alice_bob', `o${i}`.padEnd(20, 'x'), 'alice', i),
-              allowed,
-            ),
+            await h.writeAs(alice, addMessage('alice_bob', `o${i}`.padEnd(20, 'x'), 'alice', i)),
           );
         }
         for (let i = 1; i < versions.length; i++) {
           assert.ok(h.compare(versions[i - 1] as Version, versions[i] as Version) < 0);
         }
-        await waitFor(() => h.commits.length === 7, 'every commit');
-        assert.deepEqual(reportedVersions().slice(2), versions);
+        await waitFor(() => h.commits.length === 8, 'every commit');
+        assert.deepEqual(reportedVersions().slice(3), versions);
       });
 
       can('a resend through another instance meets the first write', async () => {
         const other = await h.sibling();
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
         // At once on both, so that one of them finds the other's row only on inserting it.
         for (let i = 0; i < 5; i++) {
           const write = addMessage('alice_bob', `twice${i}`.padEnd(20, 'x'), 'alice', i);
-          const [a, b] = await Promise.all([
-            h.write(alice.uid, write, allowed),
-            other.write(alice.uid, write, allowed),
-          ]);
+          const [a, b] = await Promise.all([h.writeAs(alice, write), other.writeAs(alice, write)]);
           assert.equal(a, b);
         }
         assert.equal((await other.query({ kind: 'messages', roomId: 'alice_bob' })).docs.length, 5);
@@ -818,13 +804,13 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
       can('every instance reports every commit once, in one order', async () => {
         const other = await h.sibling();
         const alice = await profile('alice');
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
         const written = await Promise.all(
           Array.from({ length: 20 }, (_, i) =>
-            (i % 2 === 0 ? h : other).write(
-              alice.uid,
+            (i % 2 === 0 ? h : other).writeAs(
+              alice,
               addMessage('alice_bob', `both${i}`.padEnd(20, 'x'), 'alice', i),
-              allowed,
             ),
           ),
         );
@@ -849,16 +835,17 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
 
       it('a room rewritten with its members swapped is one modified change', async () => {
         const alice = await profile('alice');
-        const first = await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await profile('bob');
+        const first = await h.writeAs(alice, setRoom('alice', 'bob'));
         const swapped: Write = {
           kind: 'setRoom',
           roomId: 'alice_bob',
           data: { users: ['bob', 'alice'], chatRoomId: 'alice_bob' },
         };
-        const second = await h.write(alice.uid, swapped, allowed);
+        const second = await h.writeAs(alice, swapped);
         assert.ok(h.compare(first, second) < 0);
-        await waitFor(() => h.commits.length === 3, 'the rewrite');
-        const [change] = h.commits[2] ?? [];
+        await waitFor(() => h.commits.length === 4, 'the rewrite');
+        const [change] = h.commits[3] ?? [];
         assert.equal(change?.kind, 'room');
         assert.deepEqual(change?.formerMembers, ['alice', 'bob']);
         assert.deepEqual(change?.doc.data.users, ['bob', 'alice']);
@@ -868,14 +855,15 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
 
       it("stores no message before its room's history: the room's start, or its first message", async () => {
         const alice = await profile('alice');
+        await Promise.all([profile('bob'), profile('carl')]);
         const before = Date.now();
-        await h.write(alice.uid, setRoom('alice', 'bob'), allowed);
+        await h.writeAs(alice, setRoom('alice', 'bob'));
         const made = Date.now();
         // A room made offline: it and its first messages come together, dated before it.
         await Promise.all([
-          h.write(alice.uid, setRoom('alice', 'carl'), allowed),
-          h.write(alice.uid, addMessage('alice_carl', 'c1'.padEnd(20, 'x'), 'alice', 200), allowed),
-          h.write(alice.uid, addMessage('alice_carl', 'c2'.padEnd(20, 'x'), 'alice', 300), allowed),
+          h.writeAs(alice, setRoom('alice', 'carl')),
+          h.writeAs(alice, addMessage('alice_carl', 'c1'.padEnd(20, 'x'), 'alice', 200)),
+          h.writeAs(alice, addMessage('alice_carl', 'c2'.padEnd(20, 'x'), 'alice', 300)),
         ]);
         const cases: { roomId: string; time: number; stored: (time: number) => boolean }[] = [
           { roomId: 'alice_bob', time: made + 10, stored: (time) => time === made + 10 },
@@ -886,11 +874,11 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
         for (const [i, { roomId, time, stored }] of cases.entries()) {
           const docId = `floor${i}`.padEnd(20, 'x');
           const write = addMessage(roomId, docId, 'alice', time);
-          const v = await h.write(alice.uid, write, allowed);
+          const v = await h.writeAs(alice, write);
           const { docs } = await h.query({ kind: 'messages', roomId });
           const doc = docs.find((one) => one.id === docId);
           assert.ok(doc && stored(doc.data.time as number), `${time} stored at ${doc?.data.time}`);
-          assert.equal(await h.write(alice.uid, write, allowed), v, 'resent');
+          assert.equal(await h.writeAs(alice, write), v, 'resent');
         }
         const times = (await h.query({ kind: 'messages', roomId: 'alice_carl' })).docs.map(
           (doc) => doc.data.time,
@@ -905,18 +893,11 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
           const alice = await profile('alice');
           for (let round = 0; round < 5; round++) {
             const roomId = `alice_r${round}`;
-            await h.write(alice.uid, setRoom('alice', `r${round}`), allowed);
+            await profile(`r${round}`);
+            await h.writeAs(alice, setRoom('alice', `r${round}`));
             const [early, late] = await Promise.all([
-              h.write(
-                alice.uid,
-                addMessage(roomId, `e${round}`.padEnd(20, 'x'), 'alice', 100),
-                allowed,
-              ),
-              other.write(
-                alice.uid,
-                addMessage(roomId, `l${round}`.padEnd(20, 'x'), 'alice', 200),
-                allowed,
-              ),
+              h.writeAs(alice, addMessage(roomId, `e${round}`.padEnd(20, 'x'), 'alice', 100)),
+              other.writeAs(alice, addMessage(roomId, `l${round}`.padEnd(20, 'x'), 'alice', 200)),
             ]);
             const { docs } = await h.query({ kind: 'messages', roomId });
             const first = h.compare(early, late) < 0 ? 100 : 200;

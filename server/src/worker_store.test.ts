@@ -10,13 +10,15 @@ import { ProtocolError, type Version, type WireDocument, type Write } from '@vor
 
 import { openWorkerBacking, type Backing } from './backing';
 import { migrateDataFolder, openSharedDatabase } from './database';
-import type { WriteGuard } from './document_store';
+import { writeRules, type Account } from './rules';
 import { tempDataDir, waitFor } from './test_server';
 import type { WorkerStoreOptions } from './worker_store';
 import { writerSocketPath } from './writer_link';
 
 const noLog = () => {};
-const allowed: WriteGuard = () => {};
+
+/** The account the tests write as; its writes go under its write rules, as a connection's do. */
+const ALICE: Account = { uid: 'alice-account', email: 'alice@example.test' };
 
 /** The writer service in a process of its own; resolves once it listens. */
 function startWriter(dataDir: string, maxRetainMs?: number): Promise<ChildProcess> {
@@ -54,6 +56,12 @@ function kill(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGKILL');
   });
+}
+
+/** Alice's message `i`, written through `backing` under her rules. */
+function writeMessage(backing: Backing, i: number): Promise<Version> {
+  const write = message(i);
+  return backing.store.write(ALICE.uid, write, writeRules(ALICE, write));
 }
 
 function message(i: number): Write {
@@ -100,10 +108,44 @@ describe('worker stores on one file', () => {
     return () => seen;
   }
 
+  /** Alice and Bob signed up, with their profiles, and their room, through a worker of their own. */
+  async function aliceAndBob(): Promise<void> {
+    const backing = await worker();
+    const bob: Account = { uid: 'bob-account', email: 'bob@example.test' };
+    for (const [account, username] of [
+      [ALICE, 'alice'],
+      [bob, 'bob'],
+    ] as const) {
+      const made = await backing.accounts.createAccount({
+        ...account,
+        passwordHash: 'not a hash',
+        username,
+        tokenHash: randomBytes(32),
+        now: Date.now(),
+      });
+      assert.equal(made, 'created');
+      const profile: Write = {
+        kind: 'addUser',
+        docId: `${username}-profile`.padEnd(20, 'x'),
+        data: { username, userEmail: account.email },
+      };
+      await backing.store.write(account.uid, profile, writeRules(account, profile));
+    }
+    const room: Write = {
+      kind: 'setRoom',
+      roomId: 'alice_bob',
+      data: { users: ['alice', 'bob'], chatRoomId: 'alice_bob' },
+    };
+    await backing.store.write(ALICE.uid, room, writeRules(ALICE, room));
+    backings.splice(backings.indexOf(backing), 1);
+    await backing.close();
+  }
+
   beforeEach(async () => {
     dataDir = tempDataDir();
     migrateDataFolder(dataDir);
     writer = await startWriter(dataDir);
+    await aliceAndBob();
   });
   afterEach(async () => {
     await Promise.all(backings.splice(0).map((backing) => backing.close()));
@@ -115,9 +157,7 @@ describe('worker stores on one file', () => {
     const [here, there] = await Promise.all([worker(), worker()]);
     const seen = await watchRoom(there);
     const versions = await Promise.all(
-      Array.from({ length: 60 }, (_, i) =>
-        here.store.write('alice', message(i), allowed).then((v) => v as number),
-      ),
+      Array.from({ length: 60 }, (_, i) => writeMessage(here, i).then((v) => v as number)),
     );
     await waitFor(() => seen().length === 60, 'every message on the other worker');
     const got = seen().map((doc) => doc.v as number);
@@ -138,7 +178,7 @@ describe('worker stores on one file', () => {
     let killed: Promise<void> | undefined;
     const send = async (i: number) => {
       try {
-        acked.set(i, await here.store.write('alice', message(i), allowed));
+        acked.set(i, await writeMessage(here, i));
         if (acked.size === 100) killed = kill(writer);
       } catch (error) {
         assert.ok(error instanceof ProtocolError);
@@ -157,10 +197,9 @@ describe('worker stores on one file', () => {
     assert.ok(failed.length > 0, 'some writes were in flight when the writer died');
     const before = new Map(acked);
     writer = await startWriter(dataDir);
-    for (const i of failed) acked.set(i, await here.store.write('alice', message(i), allowed));
+    for (const i of failed) acked.set(i, await writeMessage(here, i));
     // Resent once more, every write answers with the version it was stored with.
-    for (const [i, v] of before)
-      assert.equal(await here.store.write('alice', message(i), allowed), v);
+    for (const [i, v] of before) assert.equal(await writeMessage(here, i), v);
     assert.equal(acked.size, TOTAL);
     const stored = await there.store.query({ kind: 'messages', roomId: 'alice_bob' });
     assert.equal(stored.length, TOTAL);
@@ -183,7 +222,7 @@ describe('worker stores on one file', () => {
     const seen = await watchRoom(there);
     let gaps = 0;
     there.store.onFeedGap = () => gaps++;
-    for (let i = 0; i < 5; i++) await here.store.write('alice', message(i), allowed);
+    for (let i = 0; i < 5; i++) await writeMessage(here, i);
     const file = openSharedDatabase(dataDir, { readonly: true });
     const logged = file.prepare<[], { n: number }>('SELECT count(*) AS n FROM changes');
     try {
@@ -191,7 +230,7 @@ describe('worker stores on one file', () => {
     } finally {
       file.close();
     }
-    await there.store.write('alice', message(5), allowed);
+    await writeMessage(there, 5);
     await waitFor(() => seen().length > 0, 'the stalled worker reading again');
     assert.deepEqual(
       seen().map((doc) => doc.data.message),
@@ -200,10 +239,21 @@ describe('worker stores on one file', () => {
     assert.equal(gaps, 1, 'the missed commits are told of');
   });
 
+  it('refuses a write whose guard names no account, which the writer could not run', async () => {
+    const here = await worker();
+    const unnamed = () => {};
+    await assert.rejects(here.store.write(ALICE.uid, message(1), unnamed), (error: unknown) => {
+      assert.ok(error instanceof ProtocolError);
+      assert.equal(error.code, 'internal');
+      return true;
+    });
+    assert.deepEqual(await here.store.query({ kind: 'messages', roomId: 'alice_bob' }), []);
+  });
+
   it('a write made while the writer is away waits for it to come back', async () => {
     const here = await worker();
     await kill(writer);
-    const waiting = here.store.write('alice', message(1), allowed);
+    const waiting = writeMessage(here, 1);
     writer = await startWriter(dataDir);
     const v = await waiting;
     const [doc] = await here.store.query({ kind: 'messages', roomId: 'alice_bob' });

@@ -1,7 +1,13 @@
 // The documents as a worker process of a server of several processes sees them: it reads the
 // shared SQLite file on a read-only connection of its own, hands its writes to the writer
 // process, and learns of every commit (its own and the other workers') from the change log.
-import type { Query, Version, WireDocument, Write } from '@vornuchat/protocol';
+import {
+  ProtocolError,
+  type Query,
+  type Version,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
 
 import type { Db } from './database';
 import { deliverCommit } from './commit_delivery';
@@ -118,15 +124,18 @@ export class WorkerStore implements DocumentStore {
 
   /**
    * Hands `write` to the writer, which runs the rules of the guard's account inside its
-   * transaction. A guard that names no account cannot travel: it runs here first, on what
-   * this worker reads, and the writer then runs no rules of its own.
+   * transaction. A guard that names no account is refused: the writer could not run it, and the
+   * write would go in unchecked.
    */
   async write(uid: string, write: Write, guard: WriteGuard): Promise<number> {
     const account = guard.account;
-    if (account === undefined) guard(this.reader);
+    if (account === undefined) {
+      this.log({ event: 'store.write-refused', kind: write.kind, reason: 'guard-without-account' });
+      throw new ProtocolError('internal', 'The server could not save this.');
+    }
     const { v, commit } = await this.link.request<{ v: number; commit: number }>('write', {
       uid,
-      account: account ?? null,
+      account,
       write,
     });
     if (commit !== this.lastCommit) {

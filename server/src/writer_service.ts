@@ -9,7 +9,6 @@ import { ProtocolError, type Write } from '@vornuchat/protocol';
 
 import { SqliteAccounts, type NewAccount, type SessionEnded } from './account_store';
 import { openSharedDatabase, type Db } from './database';
-import type { WriteGuard } from './document_store';
 import { FrameSender, readFrames } from './local_frames';
 import { describeError, type Log } from './log';
 import { AttemptLimiter } from './rate_limit';
@@ -97,8 +96,6 @@ export interface AttemptRequest {
   readonly key: string;
 }
 
-const allowed: WriteGuard = () => {};
-
 function tokenHash(request: LinkRequest): Buffer {
   return Buffer.from(request.tokenHash as string, 'base64');
 }
@@ -107,10 +104,10 @@ function tokenHash(request: LinkRequest): Buffer {
 const OPS: Record<string, Op> = {
   async write({ store }, request) {
     const write = request.write as Write;
-    const account = request.account as Account | null;
-    // A worker runs a guard of its own before handing the write on; the rules run here.
-    const guard: WriteGuard = account === null ? allowed : writeRules(account, write);
-    const v = await store.write(request.uid as string, write, guard);
+    const account = request.account as Account | null | undefined;
+    // The rules run here, in the commit's transaction; a write that names no account has none.
+    if (!account) throw new ProtocolError('internal', 'A write must name its account.');
+    const v = await store.write(request.uid as string, write, writeRules(account, write));
     return { v, commit: store.commitCount };
   },
   createAccount({ accounts }, request) {
