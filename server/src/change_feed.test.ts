@@ -38,18 +38,24 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
     return pool;
   }
 
-  /** A feed that records what it hands on. */
+  /** A feed that records what it hands on, and the holes it found. */
   async function watch(
     options: { pollMs?: number; batchRows?: number; listen?: boolean; from?: FeedPosition } = {},
-  ): Promise<{ feed: ChangeFeed; commits: FeedCommit[] }> {
+  ): Promise<{
+    feed: ChangeFeed;
+    commits: FeedCommit[];
+    gaps: { from: FeedPosition; to: FeedPosition }[];
+  }> {
     const commits: FeedCommit[] = [];
+    const gaps: { from: FeedPosition; to: FeedPosition }[] = [];
     const feed = await ChangeFeed.start(await instancePool(), {
       log,
       onCommit: (commit) => commits.push(commit),
+      onGap: (from, to) => gaps.push({ from, to }),
       ...options,
     });
     feeds.push(feed);
-    return { feed, commits };
+    return { feed, commits, gaps };
   }
 
   /** Waits until `pool` answers again; a query sent before it noticed the restart fails. */
@@ -264,6 +270,34 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
       );
       await feed.poll();
       assert.deepEqual(seen(commits).flat(), [400, 401]);
+    });
+
+    it('a feed behind rows another feed pruned tells of the hole once, then goes on after it', async () => {
+      const from = await currentHorizon(sql);
+      const quiet = { pollMs: 600_000, listen: false, from };
+      const pruner = await watch(quiet);
+      const stalled = await watch(quiet);
+      await insert(sql, 500);
+      await insert(sql, 501);
+      await pruner.feed.poll();
+      assert.deepEqual(seen(pruner.commits), [[500], [501]]);
+      assert.ok((await pruner.feed.prune(0)) >= 2);
+      const { xid, seq } = pruner.feed.position;
+      const pruned = { xid, seq };
+      await insert(sql, 502);
+
+      await stalled.feed.poll();
+      assert.deepEqual(seen(stalled.commits), [[502]]);
+      assert.deepEqual(stalled.gaps, [{ from, to: pruned }]);
+      assert.ok(logs.some((entry) => entry.event === 'feed.gap'));
+      await insert(sql, 503);
+      await stalled.feed.poll();
+      assert.deepEqual(seen(stalled.commits), [[502], [503]]);
+      assert.equal(stalled.gaps.length, 1, 'told once');
+      // The pruner read them all: no hole for it.
+      await pruner.feed.poll();
+      assert.deepEqual(seen(pruner.commits), [[500], [501], [502], [503]]);
+      assert.deepEqual(pruner.gaps, []);
     });
   });
 

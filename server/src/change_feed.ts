@@ -61,25 +61,53 @@ export async function currentHorizon(sql: Postgres): Promise<FeedPosition> {
   return { xid: BigInt(row.xmin), seq: 0n };
 }
 
+interface RawRead {
+  pruned_xid: string;
+  pruned_seq: string;
+  xid: string | null;
+  seq: string | null;
+  change: unknown;
+}
+
 /**
  * The whole commits after `after` and below the horizon, oldest first, up to about `limit`
  * rows; `more` tells that there are further ones to read now. A commit larger than `limit`
- * comes whole.
+ * comes whole. `pruned` is the highest position any prune deleted, read in the same snapshot
+ * as the rows: if it is past `after`, rows up to it went unread, and the commits start after it.
  */
 // The output columns are texts, so the order names the table's columns, not those.
 export async function readCommits(
   sql: Postgres,
   after: FeedPosition,
   limit: number,
-): Promise<{ commits: FeedCommit[]; more: boolean }> {
-  const raw = await sql<RawRow[]>`
-    SELECT xid::text AS xid, seq::text AS seq, change FROM changes
-    WHERE (xid, seq) > (${after.xid.toString()}::xid8, ${after.seq.toString()}::int8)
-      AND xid < pg_snapshot_xmin(pg_current_snapshot())
-    ORDER BY changes.xid, changes.seq
-    LIMIT ${limit}
+): Promise<{ commits: FeedCommit[]; more: boolean; pruned: FeedPosition }> {
+  // LIMIT 1 tells the planner the mark is one row: unanalysed, the table is guessed at some
+  // 1800, and the read's estimate then crossed the JIT threshold (240 ms a read).
+  const raw = await sql<RawRead[]>`
+    SELECT mark.xid::text AS pruned_xid, mark.seq::text AS pruned_seq,
+           logged.xid::text AS xid, logged.seq::text AS seq, logged.change
+    FROM (SELECT xid, seq FROM changes_pruned LIMIT 1) AS mark
+    LEFT JOIN LATERAL (
+      SELECT xid, seq, change FROM changes
+      WHERE (xid, seq) > (${after.xid.toString()}::xid8, ${after.seq.toString()}::int8)
+        AND (xid, seq) > (mark.xid, mark.seq)
+        AND xid < pg_snapshot_xmin(pg_current_snapshot())
+      ORDER BY changes.xid, changes.seq
+      LIMIT ${limit}
+    ) AS logged ON true
   `;
-  let rows = raw.map(toRow);
+  const [first] = raw;
+  if (first === undefined)
+    throw new Error('The change log has no prune mark; it was not migrated.');
+  const pruned = { xid: BigInt(first.pruned_xid), seq: BigInt(first.pruned_seq) };
+  // With no rows to read, the one line holds only the mark. The join keeps the index's order,
+  // but SQL does not promise it; an ORDER BY over the join would sort the page again in SQL,
+  // while this sort of sorted rows is one pass.
+  let rows = raw
+    .flatMap(({ xid, seq, change }) =>
+      xid === null || seq === null ? [] : [toRow({ xid, seq, change })],
+    )
+    .sort(comparePositions);
   const more = rows.length === limit;
   if (more) {
     const last = rows[rows.length - 1] as FeedRow;
@@ -102,13 +130,15 @@ export async function readCommits(
     if (open !== undefined && open.xid === row.xid) (open.rows as FeedRow[]).push(row);
     else commits.push({ xid: row.xid, rows: [row] });
   }
-  return { commits, more };
+  return { commits, more, pruned };
 }
 
 export interface ChangeFeedOptions {
   readonly log: Log;
   /** Called with each commit, in order, once. */
   readonly onCommit: (commit: FeedCommit) => void;
+  /** Called when the rows after `from` up to `to` were pruned before this feed read them. */
+  readonly onGap?: (from: FeedPosition, to: FeedPosition) => void;
   /** Where to begin; default the horizon at start. */
   readonly from?: FeedPosition;
   readonly pollMs?: number;
@@ -157,16 +187,26 @@ export class ChangeFeed {
 
   /**
    * Deletes the rows older than `retainMs` that this feed has read (every instance prunes
-   * behind its own feed); resolves with how many went.
+   * behind its own feed); resolves with how many went. The highest position gone is kept in
+   * changes_pruned by the same statement, so that a feed still behind it knows what it missed.
    */
   async prune(retainMs: number): Promise<number> {
     const { xid, seq } = this.cursor;
-    const gone = await this.sql`
-      DELETE FROM changes
-      WHERE at < now() - make_interval(secs => ${retainMs / 1000})
-        AND (xid, seq) <= (${xid.toString()}::xid8, ${seq.toString()}::int8)
+    const [row] = await this.sql<{ count: number }[]>`
+      WITH gone AS (
+        DELETE FROM changes
+        WHERE at < now() - make_interval(secs => ${retainMs / 1000})
+          AND (xid, seq) <= (${xid.toString()}::xid8, ${seq.toString()}::int8)
+        RETURNING xid, seq
+      ), highest AS (
+        SELECT xid, seq FROM gone ORDER BY xid DESC, seq DESC LIMIT 1
+      ), marked AS (
+        UPDATE changes_pruned SET xid = highest.xid, seq = highest.seq FROM highest
+        WHERE (changes_pruned.xid, changes_pruned.seq) < (highest.xid, highest.seq)
+      )
+      SELECT count(*)::int AS count FROM gone
     `;
-    return gone.count;
+    return row?.count ?? 0;
   }
 
   static async start(sql: Postgres, options: ChangeFeedOptions): Promise<ChangeFeed> {
@@ -251,7 +291,10 @@ export class ChangeFeed {
     let handed = 0;
     for (;;) {
       if (this.closed) return handed;
-      const { commits, more } = await readCommits(this.sql, this.cursor, this.batchRows);
+      const { commits, more, pruned } = await readCommits(this.sql, this.cursor, this.batchRows);
+      // Rows after the cursor went before this feed read them (it stalled past the retention
+      // while another instance pruned): say so, and go on after them.
+      if (comparePositions(pruned, this.cursor) > 0) this.gap(pruned);
       for (const commit of commits) {
         this.cursor = commit.rows[commit.rows.length - 1] as FeedRow;
         handed++;
@@ -266,6 +309,21 @@ export class ChangeFeed {
         this.caughtUpAt = performance.now();
         return handed;
       }
+    }
+  }
+
+  private gap(to: FeedPosition): void {
+    const from = this.cursor;
+    this.cursor = to;
+    this.options.log({
+      event: 'feed.gap',
+      from: { xid: String(from.xid), seq: String(from.seq) },
+      to: { xid: String(to.xid), seq: String(to.seq) },
+    });
+    try {
+      this.options.onGap?.(from, to);
+    } catch (error) {
+      this.options.log({ event: 'feed.gap-failed', ...describeError(error) });
     }
   }
 }

@@ -1,23 +1,30 @@
-// A worker process stopped for longer than the change log keeps its rows: on waking its feed
-// finds commits pruned before it read them, so it closes its connections, and their clients
-// resume by version with every message, instead of watching on with a hole.
+// A worker process (or a PostgreSQL instance) stopped for longer than the change log keeps its
+// rows: on waking its feed finds commits pruned before it read them, so it closes its
+// connections, and their clients resume by version with every message, instead of watching on
+// with a hole.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { CLOSE_CODES } from '@vornuchat/protocol';
 
+import { ChangeFeed } from './change_feed';
 import { migrateDataFolder, openSharedDatabase } from './database';
+import { connectPostgres, type Postgres } from './pg_database';
 import { connectAndResume } from './reliability_harness';
 import { newUser, openRoom, sendMessage } from './test_client';
-import { tempDataDir, waitFor } from './test_server';
+import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
+import { startTestServer, tempDataDir, waitFor, type TestServer } from './test_server';
 import { writerSocketPath } from './writer_link';
 
-/** Runs `code` (with the data folder and socket in env) in a process of its own; resolves with its first line. */
-function run(code: string, dataDir: string): Promise<{ child: ChildProcess; line: string }> {
+/** Runs `code` (with `env` added) in a process of its own; resolves with its first line. */
+function run(
+  code: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; line: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', '--eval', code], {
     cwd: __dirname,
-    env: { ...process.env, DATA_DIR: dataDir, SOCKET: writerSocketPath(dataDir) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -47,7 +54,10 @@ describe('a worker whose feed missed pruned commits', () => {
   const children: ChildProcess[] = [];
 
   async function start(code: string): Promise<string> {
-    const { child, line } = await run(code, dataDir);
+    const { child, line } = await run(code, {
+      DATA_DIR: dataDir,
+      SOCKET: writerSocketPath(dataDir),
+    });
     children.push(child);
     return line;
   }
@@ -117,3 +127,78 @@ describe('a worker whose feed missed pruned commits', () => {
     await Promise.all([again.close(), ann.client.close(), bob.client.close()]);
   });
 });
+
+const INSTANCE = `require('./index').startServer({ dataDir: process.env.DATA_DIR, port: 0,
+  store: process.env.STORE, instance: 'stalled', log: () => {} })
+  .then((server) => console.log(server.wsUrl));`;
+
+describe(
+  'a PostgreSQL instance whose feed missed rows another instance pruned',
+  {
+    skip: postgresSkip,
+  },
+  () => {
+    let pg: TestPostgres;
+    let awake: TestServer;
+    let pool: Postgres;
+    let pruner: ChangeFeed;
+    let stalled: { child: ChildProcess; line: string };
+    const dataDir = tempDataDir();
+
+    before(async () => {
+      pg = await startTestPostgres();
+      awake = await startTestServer({ store: pg.url, instance: 'awake' });
+      stalled = await run(INSTANCE, { DATA_DIR: dataDir, STORE: pg.url });
+      // A third instance's feed, which prunes when told to.
+      pool = await connectPostgres(pg.url, { log: () => {}, poolSize: 1 });
+      pruner = await ChangeFeed.start(pool, {
+        log: () => {},
+        onCommit: () => {},
+        listen: false,
+        pollMs: 600_000,
+      });
+    });
+    after(async () => {
+      stalled?.child.kill('SIGCONT');
+      stalled?.child.kill('SIGKILL');
+      if (stalled !== undefined) await ended(stalled.child);
+      await pruner?.close();
+      await pool?.end();
+      await awake?.stop();
+      await pg?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('closes its connections once it wakes, and they resume with every message', async () => {
+      const ann = await newUser(awake.server.wsUrl, 'ann');
+      const bob = await newUser(awake.server.wsUrl, 'bob');
+      const roomId = await openRoom(ann, 'bob');
+      const first = await sendMessage(bob, roomId, 'before');
+      const watcher = await connectAndResume(() => stalled.line, ann.session.token);
+      const query = { kind: 'messages', roomId } as const;
+      const { docs } = await watcher.request({ op: 'watch', sub: 'room', query });
+      assert.deepEqual(
+        docs.map((doc) => doc.v),
+        [first],
+      );
+
+      stalled.child.kill('SIGSTOP');
+      const sent: unknown[] = [];
+      for (let i = 0; i < 5; i++) sent.push(await sendMessage(bob, roomId, `while away ${i}`));
+      await pruner.poll();
+      assert.ok((await pruner.prune(0)) >= 5, 'the rows pruned unread');
+      stalled.child.kill('SIGCONT');
+
+      await waitFor(() => watcher.isClosed(), 'the watcher closed by the woken instance', 10_000);
+      assert.equal((await watcher.closed).code, CLOSE_CODES.goingAway);
+      assert.equal(watcher.changes('room').length, 0, 'nothing after the hole was pushed first');
+      const again = await connectAndResume(() => stalled.line, ann.session.token);
+      const resumed = await again.request({ op: 'watch', sub: 'room', query, after: first });
+      assert.deepEqual(
+        resumed.docs.map((doc) => doc.v),
+        sent,
+      );
+      await Promise.all([again.close(), ann.client.close(), bob.client.close()]);
+    });
+  },
+);

@@ -194,6 +194,19 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE first.room_id = rooms.room_id;
     `,
   },
+  {
+    version: 7,
+    // The highest change-log position a prune deleted, kept by the prune's own statement: a
+    // feed still behind it missed rows that it can no longer read. One row, from the start.
+    sql: `
+      CREATE TABLE changes_pruned (
+        one boolean PRIMARY KEY DEFAULT true CHECK (one),
+        xid xid8   NOT NULL,
+        seq bigint NOT NULL
+      );
+      INSERT INTO changes_pruned (xid, seq) VALUES ('0', 0);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -121,6 +121,8 @@ export class PostgresStore implements DocumentStore {
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
   /** Called with each session ended on any instance (this one too), in commit order, once. */
   onSessionEnded: (tokenHash: string) => void = () => {};
+  /** Called when the feed finds rows pruned before it read them. */
+  onFeedGap: () => void = () => {};
 
   private commits = 0;
   // One transaction at a time, so that one connection's writes commit in the order it sent
@@ -157,6 +159,7 @@ export class PostgresStore implements DocumentStore {
       listen: options.hintUrl !== undefined,
       ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
       onCommit: (commit) => opened.store?.deliver(commit),
+      onGap: () => opened.store?.onFeedGap(),
     });
     const hint =
       options.hintUrl === undefined ? undefined : await WakeHint.connect(options.hintUrl, log);
