@@ -80,7 +80,7 @@ Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order;
   --instances A,B    cluster: server instances on the one PostgreSQL (default 1,2,4)
   --cluster-clients N  cluster-pairs: connected clients (default 20000)
   --cluster-rates A,B  cluster-pairs: total messages per second
-                     (default 2000,5000,7500,10000,15000,20000,25000,30000,40000)
+                     (default 1000,2000,3000,5000,7500,10000,15000,20000,30000,40000)
   --fresh-accounts   make the accounts anew (they are kept between runs, in the temp folder)
   --help             this text`;
 
@@ -114,7 +114,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
   let clusterClients = quick ? 2000 : 20_000;
   let clusterRates = quick
     ? [2000, 5000]
-    : [2000, 5000, 7500, 10_000, 15_000, 20_000, 25_000, 30_000, 40_000];
+    : [1000, 2000, 3000, 5000, 7500, 10_000, 15_000, 20_000, 30_000, 40_000];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
