@@ -59,8 +59,9 @@ export interface BenchOptions {
 
 export const USAGE = `Usage: npm run bench -- [scenario ...] [flags]
 
-Scenarios: ${SCENARIOS.join(', ')} (default: all, in this order;
-  cluster names both cluster scenarios: several instances on a throwaway PostgreSQL)
+Scenarios: ${SCENARIOS.join(', ')}
+  (default: all, in this order; "cluster" names both cluster scenarios, several server
+  instances on a throwaway PostgreSQL, which are skipped where PostgreSQL is not installed)
 
   --quick            smaller settings everywhere (a quick look, not the figures)
   --clients N        pairs: connected clients (default 10000)
