@@ -38,6 +38,7 @@ function runRole(flags: Flags, role: ServerRole): void {
       ? runWriter({ dataDir: flags.dataDir, socketPath: role.socketPath, log })
       : startServer({
           ...serverOptions(flags),
+          port: role.port ?? flags.port,
           instance: role.instance,
           writerSocket: role.socketPath,
         }),
@@ -97,6 +98,8 @@ async function main(): Promise<void> {
       ? await startWorkers({
           dataDir: flags.dataDir,
           workers: flags.workers,
+          port: flags.port,
+          host: flags.host,
           instance: flags.instance,
           log,
         })

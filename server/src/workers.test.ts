@@ -148,6 +148,18 @@ describe('several worker processes', () => {
     assert.equal((await server.stop()).code, 0);
   });
 
+  it('comes back on its port when every worker died at once, though it was asked for any free one', async () => {
+    const server = await start();
+    const killed = await Promise.all(['w1', 'w2'].map((name) => server.killRole(name)));
+    await Promise.all(['w1', 'w2'].map((name, i) => restartedPid(server, name, killed[i]!)));
+    // The clients know only the first port: the server must answer there again.
+    const deadline = Date.now() + 20_000;
+    while ((await health(server.url).catch(() => undefined))?.status !== 200) {
+      assert.ok(Date.now() < deadline, `no /healthz at ${server.url} again`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+
   it('starts a killed writer again; writes answered unavailable meanwhile are stored once when sent again', async () => {
     const server = await start();
     const ann = await newUser(server.wsUrl, 'ann');

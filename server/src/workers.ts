@@ -1,5 +1,7 @@
 // The server as several processes on one SQLite file (--workers N above 1): the primary holds the
 // data folder, migrates the file once, then runs one writer and N workers that serve the port.
+import { createServer } from 'node:net';
+
 import { lockDataFolder, migrateDataFolder } from './database';
 import type { Log } from './log';
 import { Supervisor, type Role } from './supervisor';
@@ -10,12 +12,17 @@ export interface ServerRole extends Role {
   readonly kind: 'writer' | 'worker';
   /** Where the writer listens for the workers. */
   readonly socketPath: string;
+  /** The port a worker listens on, instead of the flags' (which may be 0: any free one). */
+  readonly port?: number | undefined;
 }
 
 export interface WorkersOptions {
   readonly dataDir: string;
   /** Worker processes serving the port. */
   readonly workers: number;
+  /** The port and address the workers listen on; port 0 picks a free one. */
+  readonly port: number;
+  readonly host: string;
   /** Names the processes in log lines (`NAME/w1`); by default just `w1`, `writer`. */
   readonly instance?: string | undefined;
   /** The primary's own log. */
@@ -51,10 +58,12 @@ export async function startWorkers(options: WorkersOptions): Promise<RunningWork
   };
   const supervisor = new Supervisor({ log });
   const socketPath = writerSocketPath(options.dataDir);
+  let port: number | undefined;
   const role = (instance: string, kind: ServerRole['kind']): ServerRole => ({
     instance,
     kind,
     socketPath,
+    port,
   });
 
   const stopAll = async () => {
@@ -66,10 +75,11 @@ export async function startWorkers(options: WorkersOptions): Promise<RunningWork
   let url: string;
   try {
     migrateDataFolder(options.dataDir, log);
+    // node:cluster shares a listening handle among the workers that ask for the same port, and
+    // keeps one asked as 0 only while a worker holds it: workers that all died at once would come
+    // back on another port, where no client looks. So a free port is chosen here, once.
+    port = options.port === 0 ? await freePort(options.host) : options.port;
     await supervisor.start(role(names.writer, 'writer'));
-    // Every worker listens on the port of the flags. With port 0 they share the one the first
-    // listen got, also when one is started again: node:cluster keys its handle by the port asked
-    // for, for as long as any worker holds it.
     const ready = await Promise.allSettled(
       names.workers.map((name) => supervisor.start(role(name, 'worker'))),
     );
@@ -80,7 +90,6 @@ export async function startWorkers(options: WorkersOptions): Promise<RunningWork
     await stopAll();
     throw error;
   }
-  const port = Number(new URL(url).port);
   log({ event: 'server.listening', url, port, workers: options.workers });
 
   let closed: Promise<void> | undefined;
@@ -92,4 +101,16 @@ export async function startWorkers(options: WorkersOptions): Promise<RunningWork
         log({ event: 'server.closed' });
       })),
   };
+}
+
+/** A port that is free on `host` now. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
