@@ -46,6 +46,10 @@ export function changeLogAppender(db: Db): (seq: number, changes: readonly LogEn
  * `minAgeMs`, and any older than `maxAgeMs`; returns how many went. The highest seq gone is
  * kept in meta ('pruned'), in the same transaction, so that a reader still behind it knows
  * it missed commits.
+ *
+ * Rows are appended in seq order with the clock, so the old ones are a prefix: the prune reads
+ * up to the first row too young and deletes a seq range, touching only what goes (a scan of
+ * `at` read the whole log every time). A clock set back only keeps rows longer.
  */
 export function pruneChangeLog(
   db: Db,
@@ -53,12 +57,17 @@ export function pruneChangeLog(
   now = Date.now(),
 ): number {
   const passed = retention.passed ?? 0;
+  const firstYoung = db.prepare<[number, number], { seq: number }>(
+    'SELECT seq FROM changes WHERE seq <= ? AND at >= ? ORDER BY seq LIMIT 1',
+  );
   return db.transaction(() => {
+    // Exclusive ends: past every row too old for anyone, and past the old rows all have read.
+    const tooOld = firstYoung.get(Number.MAX_SAFE_INTEGER, now - retention.maxAgeMs)?.seq;
+    const read = firstYoung.get(passed, now - retention.minAgeMs)?.seq ?? passed + 1;
+    const end = Math.max(tooOld ?? Number.MAX_SAFE_INTEGER, read);
     const gone = db
-      .prepare<number[], { seq: number }>(
-        'DELETE FROM changes WHERE (seq <= ? AND at < ?) OR at < ? RETURNING seq',
-      )
-      .all(passed, now - retention.minAgeMs, now - retention.maxAgeMs);
+      .prepare<[number], { seq: number }>('DELETE FROM changes WHERE seq < ? RETURNING seq')
+      .all(end);
     let highest = 0;
     for (const row of gone) highest = Math.max(highest, row.seq);
     if (highest > 0) {
