@@ -55,20 +55,30 @@ export async function clusterIngest({
   const floorBefore = await floor(bench, template, pairList, seconds);
   progress(`  floor: ${floorBefore.perSecond} rows/s`);
   const serverRows: Row[] = [];
-  for (const instances of options.instances) {
+  // The most instances once more with rooms that have no message yet: the members of a room on
+  // two instances then race on its first one.
+  const most = Math.max(...options.instances);
+  const settings = [
+    ...options.instances.map((instances) => ({ instances, primeRooms: true })),
+    ...(most > 1 ? [{ instances: most, primeRooms: false }] : []),
+  ];
+  for (const { instances, primeRooms } of settings) {
     const cluster = await startCluster(bench, template, instances);
     const workers = startWorkers(
       join(__dirname, 'ingest_worker.ts'),
       Math.min(4, options.generators),
     );
+    const label =
+      `${instances} instance${instances === 1 ? '' : 's'}` +
+      (primeRooms ? '' : ', rooms without messages');
     try {
       await resetStatements(cluster.store);
       const row = await measureIngest(workers, cluster.wsUrls, pairList, seconds, cluster, {
-        primeRooms: true,
+        primeRooms,
       });
-      serverRows.push({ setting: `${instances} instance${instances === 1 ? '' : 's'}`, ...row });
+      serverRows.push({ setting: label, ...row });
       progress(
-        `  ${instances} instance(s): ${row.perSecond} acked/s, server cores ${row.serverCpu}, ` +
+        `  ${label}: ${row.perSecond} acked/s, server cores ${row.serverCpu}, ` +
           `PostgreSQL cores ${row.databaseCpu}`,
       );
       for (const line of await topStatements(cluster.store)) progress(`    ${line}`);
@@ -89,11 +99,13 @@ export async function clusterIngest({
       share: round((row.perSecond as number) / floorRate, 2),
     })),
   ];
-  const best = serverRows.reduce<Row | undefined>(
-    (top, row) =>
-      top === undefined || (row.perSecond as number) > (top.perSecond as number) ? row : top,
-    undefined,
-  );
+  const best = serverRows
+    .filter((row) => !(row.setting as string).endsWith('without messages'))
+    .reduce<Row | undefined>(
+      (top, row) =>
+        top === undefined || (row.perSecond as number) > (top.perSecond as number) ? row : top,
+      undefined,
+    );
   const verdicts: Verdict[] =
     best === undefined
       ? []
@@ -112,7 +124,8 @@ export async function clusterIngest({
       `keeping ${WINDOW} message writes in flight; a write counts once its acknowledgement (sent ` +
       'after the commit) has arrived; before that every room gets one message, not counted, as ' +
       "for cluster pairs (a room's first message takes a path of its own in the store, on which " +
-      'the two members on different instances race). Each instance commits one transaction at a ' +
+      'the two members on different instances race; the last row measures the most instances ' +
+      'with rooms that have none yet). Each instance commits one transaction at a ' +
       'time (the ' +
       'writes that arrive meanwhile share the next) over a pool of ' +
       `${POOL_SIZE} connections. The floor inserts the same rows (a message and its ` +
