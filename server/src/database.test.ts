@@ -2,7 +2,8 @@
 // upgraded step by step with its data kept, one made by a newer server is refused.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -195,5 +196,36 @@ describe('a data folder shared by several processes', () => {
     assert.throws(() => lockDataFolder(dataDir), DataFolderBusyError);
     await single.close();
     lockDataFolder(dataDir).release();
+  });
+
+  it("keeps the writer's WAL within about one checkpoint's worth while a worker reads between its commits", () => {
+    migrateDataFolder(dataDir);
+    const writer = openSharedDatabase(dataDir);
+    const reader = openSharedDatabase(dataDir, { readonly: true });
+    try {
+      const pageSize = writer.pragma('page_size', { simple: true }) as number;
+      const checkpointPages = writer.pragma('wal_autocheckpoint', { simple: true }) as number;
+      writer.exec('CREATE TABLE filler (bytes BLOB)');
+      const insert = writer.prepare('INSERT INTO filler (bytes) VALUES (?)');
+      const read = reader.prepare<[], { n: number }>('SELECT count(*) AS n FROM filler');
+      const commitPages = 256;
+      const wal = join(dataDir, `${DATABASE_FILE}-wal`);
+      let largest = 0;
+      // Past two checkpoints: the log has had to start over from its beginning at least once.
+      const commits = Math.ceil((2.5 * checkpointPages) / commitPages);
+      for (let i = 0; i < commits; i++) {
+        insert.run(randomBytes(commitPages * pageSize));
+        assert.equal(read.get()?.n, i + 1);
+        largest = Math.max(largest, statSync(wal).size);
+      }
+      // The commit that crosses the mark checkpoints, then the next one starts the log again.
+      assert.ok(
+        largest <= (checkpointPages + 3 * (commitPages + 2)) * (pageSize + 24),
+        `the WAL grew to ${largest} bytes`,
+      );
+    } finally {
+      reader.close();
+      writer.close();
+    }
   });
 });
