@@ -216,12 +216,6 @@ export const LOCK_FILE = 'vornuchat.lock';
 
 /** Busy wait of a shared connection: only while another process recovers or checkpoints the file. */
 const SHARED_BUSY_TIMEOUT_MS = 5_000;
-/**
- * WAL pages after which the writer's commit checkpoints (SQLite's default is 1000). Each
- * checkpoint writes the pages back and fsyncs the main file inside a commit; random message
- * inserts dirty a page or two each, so at 1000 pages every few commits paid one.
- */
-const SHARED_CHECKPOINT_PAGES = 10_000;
 /** What a WAL that grew past this (readers held it from restarting) is cut back to on reset. */
 const SHARED_WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
@@ -273,7 +267,6 @@ export function openSharedDatabase(dataDir: string, options: { readonly?: boolea
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
-      db.pragma(`wal_autocheckpoint = ${SHARED_CHECKPOINT_PAGES}`);
       db.pragma(`journal_size_limit = ${SHARED_WAL_LIMIT_BYTES}`);
     }
     const version = db.pragma('user_version', { simple: true }) as number;
