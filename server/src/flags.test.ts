@@ -71,10 +71,10 @@ describe('parseFlags', () => {
     assert.equal(flags.maxConnectionsPerAddress, 0);
   });
 
-  it('runs a worker for each core but one by default, at most 8, and one process on PostgreSQL', () => {
+  it('runs a worker for each core but one by default, at most 4, and one process on PostgreSQL', () => {
     assert.deepEqual(
-      [1, 2, 3, 4, 8, 9, 15, 64].map((cores) => defaultWorkerCount(cores)),
-      [1, 1, 2, 3, 7, 8, 8, 8],
+      [1, 2, 3, 4, 5, 8, 15, 64].map((cores) => defaultWorkerCount(cores)),
+      [1, 1, 2, 3, 4, 4, 4, 4],
     );
     assert.equal(parseFlags(['--store', 'postgres://chat@db/c']).workers, 1);
     assert.equal(parseFlags([], { DATABASE_URL: 'postgres://chat@db/c' }).workers, 1);

@@ -25,12 +25,16 @@ export interface Flags {
   readonly help: boolean;
 }
 
-/** The default's ceiling: past it the one writer, not the workers, sets the pace. */
-const MAX_DEFAULT_WORKERS = 8;
+/**
+ * The default's ceiling. Measured side by side (pairs, 5,000 msg/s on the disk): 2 and 4 workers
+ * deliver alike, 8 take longer and twice the CPU of 2, since every worker reads every commit;
+ * and each process holds ~65 MiB before any client. Past 4 the one writer sets the pace anyway.
+ */
+const MAX_DEFAULT_WORKERS = 4;
 
 /**
  * `--workers` when not given: a worker for each core but one, which is the writer's, and at most
- * 8. On one or two cores that is one process doing everything, which a writer of its own would
+ * 4. On one or two cores that is one process doing everything, which a writer of its own would
  * only slow down with a hop over its socket.
  */
 export function defaultWorkerCount(cores = availableParallelism()): number {
@@ -48,7 +52,7 @@ export const USAGE = `Usage: npm start -- [options]
   --instance NAME       name of this instance in log lines (default host name and process id
                         with --store)
   --workers N           processes serving connections on the SQLite file, besides the one
-                        that writes it (default: the cores but one, at most 8; here ${defaultWorkerCount()});
+                        that writes it (default: the cores but one, at most 4; here ${defaultWorkerCount()});
                         1 is a single process doing everything; with --store always 1:
                         run several instances instead
   --web DIR             folder of the exported web app (default app/dist)
