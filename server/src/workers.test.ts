@@ -308,6 +308,12 @@ describe('limits held across worker processes', () => {
       () => held.some((client) => client.isClosed()),
       'the killed one to drop its clients',
     );
+    // Until the primary has seen the exit, node:cluster may still hand a new socket to the dead
+    // worker, and that client waits out its handshake.
+    await waitFor(
+      () => server.logs().some((entry) => entry.event === 'worker.exited' && entry.worker === 'w1'),
+      'the primary to see w1 exit',
+    );
     const lost = held.filter((client) => client.isClosed()).length;
     const kept = held.filter((client) => !client.isClosed());
     // Its connections are let go when its link to the writer ends; until then the cap may still count them.
