@@ -239,6 +239,13 @@ interface MessageRow {
   v: number;
 }
 
+/** Waits until writes are acknowledged on this start, then for a random moment of that load. */
+async function underLoad(acked: () => number, random: () => number, what: string): Promise<void> {
+  const before = acked();
+  await waitFor(() => acked() > before, `writes to be acknowledged before ${what}`, 60_000);
+  await sleep(random() * MAX_LOAD_MS);
+}
+
 /** Opens a copy of the database files as they are now, checks them and reads every message. */
 function checkCopy(dataDir: string): { integrity: string; rows: MessageRow[] } {
   const scratch = mkdtempSync(join(tmpdir(), 'vornuchat-crash-copy-'));
@@ -395,13 +402,7 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
 
     for (let kill = 1; kill <= SIZES.kills; kill++) {
       // Load is flowing on this start before the kill lands, at a random moment of it.
-      const before = acked();
-      await waitFor(
-        () => acked() > before,
-        `writes to be acknowledged before kill ${kill}`,
-        60_000,
-      );
-      await sleep(random() * MAX_LOAD_MS);
+      await underLoad(acked, random, `kill ${kill}`);
       progress(`kill ${kill} of ${SIZES.kills} (${acked()} acknowledged so far)`);
       const exit = await scene.server.kill('SIGKILL');
       assert.equal(exit.signal, 'SIGKILL');
@@ -457,13 +458,7 @@ describe(`crash, ${SIZES.workers} worker processes`, { timeout: TIME_LIMITS.cras
 
     const killed = new Map<string, number>();
     for (let kill = 1; kill <= SIZES.kills; kill++) {
-      const before = acked();
-      await waitFor(
-        () => acked() > before,
-        `writes to be acknowledged before kill ${kill}`,
-        60_000,
-      );
-      await sleep(random() * MAX_LOAD_MS);
+      await underLoad(acked, random, `kill ${kill}`);
       // Mostly one process, its clients going on at another worker; every fourth time all.
       const running = [...scene.server.rolePids().keys()];
       const whole = kill % 4 === 0 || running.length === 0;
@@ -545,13 +540,7 @@ for (const shape of SERVER_SHAPES) {
 
       let kills = 0;
       for (let episode = 1; episode <= SIZES.diskFulls; episode++) {
-        const before = acked();
-        await waitFor(
-          () => acked() > before,
-          `writes to be acknowledged before episode ${episode}`,
-          60_000,
-        );
-        await sleep(random() * MAX_LOAD_MS);
+        await underLoad(acked, random, `episode ${episode}`);
         // The disk fills up: no new database page (a write fails in the middle of its statement),
         // or no file can be written past the end of the smaller one (a write of the log fails at
         // commit with EFBIG, an I/O error).
