@@ -2,10 +2,10 @@
 // of the given instances: a foreground process in a temp folder on a free port.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
+import { freePort } from './free_port';
 import { waitFor } from './test_server';
 
 const nginx = [
@@ -32,17 +32,6 @@ function readmeNginxConfig(): string {
   const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
   if (block === undefined) throw new Error('server/README.md has no nginx block');
   return block;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts nginx in front of the instances listening on `ports` and waits until it answers. */

@@ -12,11 +12,11 @@ import {
   readdirSync,
   rmSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
+import { freePort } from './free_port';
 import { loadPostgres } from './pg_database';
 
 export const TEST_POSTGRES_URL_VARIABLE = 'VORNUCHAT_TEST_POSTGRES_URL';
@@ -94,17 +94,6 @@ export const postgresSkip: string | false =
     ? false
     : `PostgreSQL not found: install it (Debian: apt-get install -y postgresql) or set ` +
       `${TEST_POSTGRES_URL_VARIABLE}=postgres://user@host:port/db to run these`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Why tests that restart PostgreSQL are skipped: a shared server is not theirs to restart. */
 export const restartSkip: string | false = process.env[TEST_POSTGRES_URL_VARIABLE]

@@ -1,8 +1,7 @@
 // The server as several processes on one SQLite file (--workers N above 1): the primary holds the
 // data folder, migrates the file once, then runs one writer and N workers that serve the port.
-import { createServer } from 'node:net';
-
 import { lockDataFolder, migrateDataFolder } from './database';
+import { freePort } from './free_port';
 import type { Log } from './log';
 import { Supervisor, type Role } from './supervisor';
 import { writerSocketPath } from './writer_link';
@@ -101,16 +100,4 @@ export async function startWorkers(options: WorkersOptions): Promise<RunningWork
         log({ event: 'server.closed' });
       })),
   };
-}
-
-/** A port that is free on `host` now. */
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
