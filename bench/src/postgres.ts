@@ -1,13 +1,9 @@
 // The PostgreSQL of the cluster scenarios: one throwaway cluster per bench run on the machine's
 // disk (the test suites' launcher, with settings sized for load), a database per measured setting
 // copied from the one that holds the people, and the CPU time of all its processes.
-import { readFileSync, readdirSync } from 'node:fs';
-
 import { connectPostgres, migrate, type Postgres } from '@vornuchat/server/src/pg_database';
+import { processTreeCpuTimes } from '@vornuchat/server/src/server_process';
 import { startTestPostgres, type TestPostgres } from '@vornuchat/server/src/test_postgres';
-
-/** Clock ticks per second of /proc/<pid>/stat. */
-const CLOCK_TICKS = 100;
 
 /**
  * Durable as a deployment (fsync and synchronous_commit on), with room for the run: buffers that
@@ -149,31 +145,8 @@ export function databaseUrl(bench: BenchPostgres, name: string): string {
 export function postgresCpuSeconds(bench: BenchPostgres): number {
   const postmaster = bench.pg.postmasterPid();
   if (postmaster === undefined) return NaN;
-  let ticks = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const fields = statFields(Number(entry));
-    if (fields === undefined) continue;
-    const pid = Number(entry);
-    const parent = Number(fields[1]);
-    if (pid === postmaster) {
-      // utime, stime, cutime, cstime
-      ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
-    } else if (parent === postmaster) {
-      ticks += Number(fields[11]) + Number(fields[12]);
-    }
-  }
-  return ticks / CLOCK_TICKS;
-}
-
-/** The fields of /proc/<pid>/stat after the command name (state is [0]); undefined once gone. */
-function statFields(pid: number): string[] | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return undefined;
-  }
+  const { user, system } = processTreeCpuTimes(postmaster);
+  return user + system;
 }
 
 /** The statements that took most of the database's time, when pg_stat_statements is loaded. */

@@ -290,15 +290,7 @@ export class ServerProcess {
    * and that of the children it has reaped, so a worker that ended still counts.
    */
   cpuTimes(): { user: number; system: number } {
-    let user = 0;
-    let system = 0;
-    for (const pid of processTree(this.pid)) {
-      const fields = statFields(pid);
-      if (fields === undefined) continue;
-      user += (Number(fields[11]) + Number(fields[13])) / CLOCK_TICKS;
-      system += (Number(fields[12]) + Number(fields[14])) / CLOCK_TICKS;
-    }
-    return { user, system };
+    return processTreeCpuTimes(this.pid);
   }
 
   cpuSeconds(): number {
@@ -372,6 +364,22 @@ export function processTree(root: number): number[] {
   const tree = [root];
   for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i]!) ?? []));
   return tree;
+}
+
+/**
+ * User and system CPU seconds so far of `root` and every process below it (Linux): each one's own
+ * time and that of the children it has reaped, so a process that ended still counts.
+ */
+export function processTreeCpuTimes(root: number): { user: number; system: number } {
+  let user = 0;
+  let system = 0;
+  for (const pid of processTree(root)) {
+    const fields = statFields(pid);
+    if (fields === undefined) continue;
+    user += (Number(fields[11]) + Number(fields[13])) / CLOCK_TICKS;
+    system += (Number(fields[12]) + Number(fields[14])) / CLOCK_TICKS;
+  }
+  return { user, system };
 }
 
 /** Resident memory of a process from /proc; undefined off Linux or once it is gone. */
