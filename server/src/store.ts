@@ -357,6 +357,7 @@ export class Store implements RuleReader, DocumentStore {
     let seq = this.seq;
     const nextV = () => ++seq;
     const outcomes: (Applied | ProtocolError)[] = [];
+    let changes: CommittedChange[] = [];
     const start = performance.now();
     try {
       this.db.transaction(() => {
@@ -371,9 +372,10 @@ export class Store implements RuleReader, DocumentStore {
             outcomes.push(error);
           }
         }
-        if (seq !== this.seq) this.st.setSeq.run(seq);
-        if (this.appendChanges !== undefined && seq !== this.seq) {
-          this.appendChanges(seq, changesOf(outcomes));
+        changes = changesOf(outcomes);
+        if (seq !== this.seq) {
+          this.st.setSeq.run(seq);
+          this.appendChanges?.(seq, changes);
         }
       })();
     } catch (error) {
@@ -396,7 +398,7 @@ export class Store implements RuleReader, DocumentStore {
         pending.resolve(outcome.v);
       }
     });
-    deliverCommit(this, this.log, changesOf(outcomes));
+    deliverCommit(this, this.log, changes);
   }
 
   /**
