@@ -137,7 +137,7 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
       }
     });
 
-    it("upgrades a database of version 5: a room's history starts at its earliest message, or at the upgrade", async () => {
+    it('upgrades a database of version 5: its messages keep their times and stored order', async () => {
       const old = await connectPostgres(await pg.newDatabase(), { log, poolSize: 2 });
       pools.push(old);
       await old.unsafe('CREATE TABLE schema_migrations (version integer PRIMARY KEY)');
@@ -145,28 +145,42 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
         await old.unsafe(migration.sql);
         await old`INSERT INTO schema_migrations (version) VALUES (${migration.version})`;
       }
-      await old`INSERT INTO rooms (room_id, user0, user1) VALUES ('ann_bob', 'ann', 'bob'),
-                ('ann_cy', 'ann', 'cy')`;
+      await old`INSERT INTO rooms (room_id, user0, user1) VALUES ('ann_bob', 'ann', 'bob')`;
+      // One statement per row, so that each takes the next position; a tie against id order.
       await old`INSERT INTO messages (room_id, doc_id, send_by, message, time)
-                VALUES ('ann_bob', 'm1', 'ann', 'later', 500), ('ann_bob', 'm2', 'ann', 'earliest', 400)`;
-      const upgraded = Date.now();
+                VALUES ('ann_bob', 'm1', 'ann', 'later', 500)`;
+      await old`INSERT INTO messages (room_id, doc_id, send_by, message, time)
+                VALUES ('ann_bob', 'z', 'ann', 'tie first', 400)`;
+      await old`INSERT INTO messages (room_id, doc_id, send_by, message, time)
+                VALUES ('ann_bob', 'a', 'ann', 'tie second', 400)`;
       await migrate(old, log);
       const store = await PostgresStore.open(old, log);
       try {
-        const send = (roomId: string, docId: string, time: number) =>
+        const send = (docId: string, message: string, time: number) =>
           store.write(
             'uidAnn',
-            { kind: 'addMessage', roomId, docId, data: { sendBy: 'ann', message: docId, time } },
+            {
+              kind: 'addMessage',
+              roomId: 'ann_bob',
+              docId,
+              data: { sendBy: 'ann', message, time },
+            },
             () => {},
           );
-        const times = async (roomId: string) =>
-          (await store.query({ kind: 'messages', roomId })).map((doc) => doc.data.time);
-        await send('ann_bob', 'm3', 0);
-        assert.deepEqual(await times('ann_bob'), [400, 400, 500]);
-        // A room without messages: its first one may go back before the upgrade, nothing after it.
-        await send('ann_cy', 'm4', upgraded - 1_000);
-        await send('ann_cy', 'm5', 0);
-        assert.deepEqual(await times('ann_cy'), [upgraded - 1_000, upgraded - 1_000]);
+        await send('m3', 'before all', 0);
+        const shown = await store.query({ kind: 'messages', roomId: 'ann_bob' });
+        assert.deepEqual(
+          shown.map((doc) => [doc.id, doc.data.time]),
+          [
+            ['m3', 0],
+            ['z', 400],
+            ['a', 400],
+            ['m1', 500],
+          ],
+        );
+        // A message stored before the upgrade, sent again as it was.
+        const tie = shown.find((doc) => doc.id === 'z');
+        assert.equal(await send('z', 'tie first', 400), tie?.v);
       } finally {
         await store.close();
       }

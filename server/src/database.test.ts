@@ -75,36 +75,40 @@ describe('schema versions', () => {
     }
   });
 
-  it("a folder of version 4 is upgraded: a room's history starts at its earliest message, or at the upgrade", async () => {
+  it('a folder of version 4 is upgraded: its messages keep their times and stored order', async () => {
     folderAtVersion(dataDir, 4, (db) => {
       const room = db.prepare('INSERT INTO rooms (room_id, user0, user1, v) VALUES (?, ?, ?, ?)');
       room.run('ann_bob', 'ann', 'bob', 1);
-      room.run('ann_cy', 'ann', 'cy', 2);
       const message = db.prepare(
         'INSERT INTO messages (room_id, doc_id, send_by, message, time, v) VALUES (?, ?, ?, ?, ?, ?)',
       );
       message.run('ann_bob', 'm1', 'ann', 'later', 500, 3);
-      message.run('ann_bob', 'm2', 'ann', 'earliest', 400, 4);
-      db.prepare("UPDATE meta SET value = 4 WHERE key = 'seq'").run();
+      // A tie stored against the order of its ids.
+      message.run('ann_bob', 'z', 'ann', 'tie first', 400, 4);
+      message.run('ann_bob', 'a', 'ann', 'tie second', 400, 5);
+      db.prepare("UPDATE meta SET value = 5 WHERE key = 'seq'").run();
     });
-    const upgraded = Date.now();
     const db = openDatabase(dataDir);
     const store = new Store(db, () => {});
     try {
-      const send = (roomId: string, docId: string, time: number) =>
+      const send = (docId: string, message: string, time: number) =>
         store.write(
           'uidAnn',
-          { kind: 'addMessage', roomId, docId, data: { sendBy: 'ann', message: docId, time } },
+          { kind: 'addMessage', roomId: 'ann_bob', docId, data: { sendBy: 'ann', message, time } },
           () => {},
         );
-      const times = (roomId: string) =>
-        store.read({ kind: 'messages', roomId }).map((doc) => doc.data.time);
-      await send('ann_bob', 'm3', 0);
-      assert.deepEqual(times('ann_bob'), [400, 400, 500]);
-      // A room without messages: its first one may go back before the upgrade, nothing after it.
-      await send('ann_cy', 'm4', upgraded - 1_000);
-      await send('ann_cy', 'm5', 0);
-      assert.deepEqual(times('ann_cy'), [upgraded - 1_000, upgraded - 1_000]);
+      await send('m3', 'before all', 0);
+      assert.deepEqual(
+        store.read({ kind: 'messages', roomId: 'ann_bob' }).map((doc) => [doc.id, doc.data.time]),
+        [
+          ['m3', 0],
+          ['z', 400],
+          ['a', 400],
+          ['m1', 500],
+        ],
+      );
+      // A message stored before the upgrade, sent again as it was.
+      assert.equal(await send('z', 'tie first', 400), 4);
     } finally {
       await store.close();
     }

@@ -156,9 +156,8 @@ const CHANGE_LOG = `
 `;
 
 /**
- * Each room's history start, before which no message is stored (`messageTime`): a room with
- * messages starts at its earliest, one without at this step's clock, and its first message may
- * still move that back.
+ * When each room was opened, on the server's clock: a room with messages at its earliest, one
+ * without at this step's clock. (Messages were once kept from dating before it; no longer.)
  */
 function startRooms(db: Db): void {
   db.exec('ALTER TABLE rooms ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
@@ -168,6 +167,18 @@ function startRooms(db: Db): void {
   ).run(Date.now());
 }
 
+/**
+ * A message's time as it came, where the server brought it back (else null), so that a resend
+ * is known as the same message; and the history read in the order it is shown, ties as stored.
+ */
+function keepSentTimes(db: Db): void {
+  db.exec(`
+    ALTER TABLE messages ADD COLUMN sent_time INTEGER;
+    CREATE INDEX messages_by_time_v ON messages (room_id, time, v);
+    DROP INDEX messages_by_time;
+  `);
+}
+
 /** Step n takes a file from schema version n to n + 1; a new file takes them all. */
 export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
   (db) => db.exec(SCHEMA),
@@ -175,6 +186,7 @@ export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
   keyProfileEmails,
   (db) => db.exec(CHANGE_LOG),
   startRooms,
+  keepSentTimes,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

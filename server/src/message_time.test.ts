@@ -1,5 +1,6 @@
 // A message keeps the time its device gave it, but no later than the server's clock plus a small
-// skew and no earlier than its room's history start. Over a real socket, on both stores.
+// skew; one time's messages keep the order they were stored in. Over a real socket, on both
+// stores.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { getChatRoomId, type WireDocument } from '@vornuchat/protocol';
@@ -7,7 +8,7 @@ import { getChatRoomId, type WireDocument } from '@vornuchat/protocol';
 import { MAX_CLOCK_SKEW_MS } from './rules';
 import { docId, newUser, openRoom, sendMessage, type TestUser } from './test_client';
 import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, waitFor, type TestServer } from './test_server';
 
 const HOUR = 3_600_000;
 
@@ -65,42 +66,50 @@ for (const subject of stores) {
       assert.equal(await sendMessage(ann, roomId, 'forever last', Number.MAX_SAFE_INTEGER, id), v);
     });
 
-    it('puts a message dated before the history at its start, and takes it again', async () => {
-      const opened = Date.now();
-      const roomId = await openRoom(ann, 'cy');
-      const madeBy = Date.now();
-      const first = docId();
-      await sendMessage(ann, roomId, 'first', Date.now(), first);
-      for (const time of [0, opened - HOUR]) {
-        const id = docId();
-        const v = await sendMessage(ann, roomId, 'before everything', time, id);
-        const start = await stored(roomId, id);
-        // The room's creation on the server's clock.
-        assert.ok(start >= opened && start <= madeBy, `${time} stored at ${start}`);
-        assert.ok(start <= (await stored(roomId, first)));
-        assert.equal(await sendMessage(ann, roomId, 'before everything', time, id), v);
-      }
+    it('takes a message sent again after its time, brought back then, is no longer ahead', async () => {
+      // A device clock just past the skew, and an answer lost: by the resend the server's clock
+      // has caught up, so the time sent is taken as it is, later than the one stored.
+      const roomId = getChatRoomId('ann', 'bob');
+      const id = docId();
+      const time = Date.now() + MAX_CLOCK_SKEW_MS + 200;
+      const v = await sendMessage(ann, roomId, 'a little ahead', time, id);
+      assert.ok((await stored(roomId, id)) < time);
+      await waitFor(() => Date.now() + MAX_CLOCK_SKEW_MS > time + 50, 'the clock to catch up');
+      assert.equal(await sendMessage(ann, roomId, 'a little ahead', time, id), v);
+      // Another text under the same id is still not the same message.
+      await assert.rejects(sendMessage(ann, roomId, 'something else', time, id), {
+        code: 'already-exists',
+      });
     });
 
-    it('keeps the order of a room made offline, whose history starts with its first message', async () => {
-      // The app's outbox after a time offline: the new room, then what was typed meanwhile,
-      // all dated before the room reaches the server.
-      const roomId = getChatRoomId('ann', 'dee');
-      const now = Date.now();
-      const typed = [3, 2, 1].map((hours) => ({ id: docId(), time: now - hours * HOUR }));
-      await Promise.all([
-        openRoom(ann, 'dee'),
-        ...typed.map(({ id, time }) => sendMessage(ann, roomId, `offline ${time}`, time, id)),
-      ]);
+    it('places a message from a clock running behind above later ones, though sent last', async () => {
+      const roomId = await openRoom(ann, 'cy');
+      const later = docId();
+      const earlier = docId();
+      await sendMessage(ann, roomId, 'later', Date.now(), later);
+      const behind = Date.now() - HOUR;
+      await sendMessage(ann, roomId, 'earlier', behind, earlier);
+      assert.equal(await stored(roomId, earlier), behind);
       assert.deepEqual(
-        (await history(roomId)).map((doc) => [doc.id, doc.data.time]),
-        typed.map(({ id, time }) => [id, time]),
+        (await history(roomId)).map((doc) => doc.id),
+        [earlier, later],
       );
-      // Nothing goes before that start afterwards.
-      for (const time of [0, now - 4 * HOUR]) {
-        const id = docId();
-        await sendMessage(ann, roomId, 'before the first', time, id);
-        assert.equal(await stored(roomId, id), typed[0]?.time);
+    });
+
+    it('keeps messages of one time in the order they were stored, whatever their ids', async () => {
+      // Brought back from ahead, a burst shares one time; so do messages typed within a tick.
+      const roomId = await openRoom(ann, 'dee');
+      for (const time of [Date.now() - HOUR, Number.MAX_SAFE_INTEGER]) {
+        const sent: string[] = [];
+        for (let i = 0; i < 6; i++) {
+          const id = docId();
+          await sendMessage(ann, roomId, `burst ${i}`, time, id);
+          sent.push(id);
+        }
+        const shown = (await history(roomId))
+          .map((doc) => doc.id)
+          .filter((id) => sent.includes(id));
+        assert.deepEqual(shown, sent);
       }
     });
   });

@@ -181,10 +181,9 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 6,
-    // Each room's history start, before which no message is stored (`messageTime`): a room with
-    // messages starts at its earliest, one without at this migration's clock, and its first
-    // message may still move that back. has_messages is on the room's row so that two instances
-    // writing a room's first message at once meet on that row.
+    // When each room was opened, on the server's clock: a room with messages at its earliest,
+    // one without at this migration's clock. (Messages were once kept from dating before it, with
+    // has_messages for a room's first message; no longer read.)
     sql: `
       ALTER TABLE rooms
         ADD COLUMN created bigint NOT NULL DEFAULT (extract(epoch FROM now()) * 1000)::bigint,
@@ -205,6 +204,17 @@ export const MIGRATIONS: readonly Migration[] = [
         seq bigint NOT NULL
       );
       INSERT INTO changes_pruned (xid, seq) VALUES ('0', 0);
+    `,
+  },
+  {
+    version: 8,
+    // A message's time as it came, where the server brought it back (else null), so that a
+    // resend is known as the same message; and the history read in the order it is shown, ties
+    // by position.
+    sql: `
+      ALTER TABLE messages ADD COLUMN sent_time bigint;
+      CREATE INDEX messages_by_time_position ON messages (room_id, time, xid, seq);
+      DROP INDEX messages_by_time;
     `,
   },
 ];

@@ -26,7 +26,7 @@ import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './
 import { describeError, type Log } from './log';
 import { nameKeys } from './names';
 import type { Postgres } from './pg_database';
-import { messageTime, type RoomStart, type RuleReader } from './rules';
+import { messageTime, sameMessage, sentTimeToKeep, type RuleReader } from './rules';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
 /**
@@ -68,10 +68,6 @@ interface RoomRow extends Stamp {
   user0: string;
   user1: string;
 }
-interface RoomFactRow extends RoomRow {
-  created: number;
-  has_messages: boolean;
-}
 interface NameRow {
   account: string;
   username: string;
@@ -84,6 +80,8 @@ interface MessageRow extends Stamp {
   send_by: string;
   message: string;
   time: number;
+  /** The time the message came with, when that was brought back to `time` (read for writes). */
+  sent_time?: number | null;
 }
 
 /** What a write of a batch comes to: a version already held, a refusal, or a statement to run. */
@@ -112,9 +110,9 @@ function messageKey(roomId: string, docId: string): string {
 
 const USER_COLUMNS = 'doc_id, username, user_email, account, xid::text AS xid, seq::text AS seq';
 const ROOM_COLUMNS = 'room_id, user0, user1, xid::text AS xid, seq::text AS seq';
-const ROOM_FACT_COLUMNS = `${ROOM_COLUMNS}, created::float8 AS created, has_messages`;
 const MESSAGE_COLUMNS =
   'room_id, doc_id, send_by, message, time::float8 AS time, xid::text AS xid, seq::text AS seq';
+const MESSAGE_FACT_COLUMNS = `${MESSAGE_COLUMNS}, sent_time::float8 AS sent_time`;
 
 export class PostgresStore implements DocumentStore {
   /** Called with each commit of any instance, in commit order, once. */
@@ -264,7 +262,7 @@ export class PostgresStore implements DocumentStore {
         const where = `room_id = ${param(query.roomId)}`;
         const rows = await sql.unsafe<MessageRow[]>(
           `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${bounds}
-           ORDER BY messages.time, messages.doc_id`,
+           ORDER BY messages.time, messages.xid, messages.seq`,
           params as never[],
         );
         return rows.map((row) => this.messageDoc(row));
@@ -321,8 +319,8 @@ export class PostgresStore implements DocumentStore {
       outcomes = await this.sql.begin((tx) => this.apply(tx as unknown as Postgres, batch));
     } catch (error) {
       if ((error instanceof RaceLost || isConstraintViolation(error)) && attempt < MAX_ATTEMPTS) {
-        // Another instance wrote one of these documents meanwhile (most often a room's first
-        // message, when both members write at once). The batch tried again reads that row and
+        // Another instance wrote one of these documents meanwhile (most often a room, when both
+        // members open it at once). The batch tried again reads that row and
         // is answered from it; only when it races again is each write tried on its own, so
         // that one contested document does not hold up a thousand others for long.
         if (attempt === 1 && batch.length > 1) {
@@ -442,7 +440,6 @@ export class PostgresStore implements DocumentStore {
         if (existing !== undefined && existing.user0 === user0 && existing.user1 === user1) {
           return { kind: 'known', stamp: existing.stamp };
         }
-        const created = existing?.created ?? Date.now();
         const doc = { id: write.roomId, data: { users: [user0, user1], chatRoomId: write.roomId } };
         const change = {
           kind: 'room',
@@ -458,7 +455,7 @@ export class PostgresStore implements DocumentStore {
                    ON CONFLICT DO NOTHING RETURNING xid, seq)
                  INSERT INTO changes (xid, seq, change) SELECT xid, seq, $4::json FROM d
                  RETURNING xid::text AS xid, seq::text AS seq`,
-                [write.roomId, user0, user1, tx.json(change), created],
+                [write.roomId, user0, user1, tx.json(change), Date.now()],
                 PREPARED,
               )
             : // The same two members in the other order; unless another write changed it meanwhile.
@@ -473,69 +470,37 @@ export class PostgresStore implements DocumentStore {
                 PREPARED,
               ),
         );
-        facts.rooms.set(write.roomId, {
-          user0,
-          user1,
-          stamp,
-          created,
-          hasMessages: existing?.hasMessages ?? false,
-        });
+        facts.rooms.set(write.roomId, { user0, user1, stamp });
         return { kind: 'known', stamp };
       }
       case 'addMessage': {
         const { sendBy, message } = write.data;
-        const room = facts.rooms.get(write.roomId);
-        const { time, created } = messageTime(write.data.time, Date.now(), room);
         const key = messageKey(write.roomId, write.docId);
         const existing = facts.messages.get(key);
         if (existing !== undefined) {
-          const same =
-            existing.sendBy === sendBy &&
-            existing.message === message &&
-            // Sent again from far ahead: brought back now, and brought back then to an earlier
-            // clock.
-            (existing.time === time || (time < write.data.time && existing.time < time));
-          if (!same) throw idTaken();
+          if (!sameMessage(existing, write.data)) throw idTaken();
           return { kind: 'known', stamp: existing.stamp };
         }
+        const time = messageTime(write.data.time, Date.now());
+        const sentTime = sentTimeToKeep(write.data.time, time) ?? null;
         const change = {
           kind: 'message',
           roomId: write.roomId,
           doc: { id: write.docId, data: { sendBy, message, time } },
         };
-        const params = [write.roomId, write.docId, sendBy, message, time, tx.json(change)];
         const stamp = stamped(
-          room === undefined || room.hasMessages || created === undefined
-            ? tx.unsafe<Stamp[]>(
-                `WITH d AS (
-                   INSERT INTO messages (room_id, doc_id, send_by, message, time)
-                   VALUES ($1, $2, $3, $4, $5)
-                   ON CONFLICT DO NOTHING RETURNING xid, seq)
-                 INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
-                 RETURNING xid::text AS xid, seq::text AS seq`,
-                params,
-                PREPARED,
-              )
-            : // The room's first message, unless another transaction wrote one meanwhile: the
-              // room's row says so once that commits, and this one then tries again.
-              tx.unsafe<Stamp[]>(
-                `WITH r AS (
-                   UPDATE rooms SET created = $7, has_messages = true
-                   WHERE room_id = $1 AND NOT has_messages RETURNING room_id),
-                 d AS (
-                   INSERT INTO messages (room_id, doc_id, send_by, message, time)
-                   SELECT $1, $2, $3, $4, $5 FROM r
-                   ON CONFLICT DO NOTHING RETURNING xid, seq)
-                 INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
-                 RETURNING xid::text AS xid, seq::text AS seq`,
-                [...params, created],
-                PREPARED,
-              ),
+          tx.unsafe<Stamp[]>(
+            `WITH d AS (
+               INSERT INTO messages (room_id, doc_id, send_by, message, time, sent_time)
+               VALUES ($1, $2, $3, $4, $5, $7)
+               ON CONFLICT DO NOTHING RETURNING xid, seq)
+             INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
+             RETURNING xid::text AS xid, seq::text AS seq`,
+            [write.roomId, write.docId, sendBy, message, time, tx.json(change), sentTime],
+            PREPARED,
+          ),
         );
-        if (room !== undefined && created !== undefined) {
-          facts.rooms.set(write.roomId, { ...room, created, hasMessages: true });
-        }
-        facts.messages.set(key, { sendBy, message, time, stamp });
+        facts.messages.set(key, { sendBy, message, time, sentTime, stamp });
         return { kind: 'known', stamp };
       }
     }
@@ -562,15 +527,15 @@ export class PostgresStore implements DocumentStore {
         [keys.uids, keys.usernames ?? [], keys.userDocIds ?? []],
       ),
       keys.roomIds.length === 0
-        ? Promise.resolve([] as RoomFactRow[])
-        : sql.unsafe<RoomFactRow[]>(
-            `SELECT ${ROOM_FACT_COLUMNS} FROM rooms WHERE room_id = ANY($1::text[])`,
+        ? Promise.resolve([] as RoomRow[])
+        : sql.unsafe<RoomRow[]>(
+            `SELECT ${ROOM_COLUMNS} FROM rooms WHERE room_id = ANY($1::text[])`,
             [keys.roomIds],
           ),
       messageKeys.length === 0
         ? Promise.resolve([] as MessageRow[])
         : sql.unsafe<MessageRow[]>(
-            `SELECT ${MESSAGE_COLUMNS} FROM messages
+            `SELECT ${MESSAGE_FACT_COLUMNS} FROM messages
              JOIN unnest($1::text[], $2::text[]) AS k (r, d) ON room_id = k.r AND doc_id = k.d`,
             [messageKeys.map((key) => key[0]), messageKeys.map((key) => key[1])],
           ),
@@ -603,8 +568,6 @@ export class PostgresStore implements DocumentStore {
         user0: row.user0,
         user1: row.user1,
         stamp: row,
-        created: row.created,
-        hasMessages: row.has_messages,
       });
     }
     for (const row of messages) {
@@ -612,6 +575,7 @@ export class PostgresStore implements DocumentStore {
         sendBy: row.send_by,
         message: row.message,
         time: row.time,
+        sentTime: row.sent_time,
         stamp: row,
       });
     }
@@ -693,11 +657,17 @@ class Facts {
   readonly userByName = new Map<string, KnownUser>();
   readonly rooms = new Map<
     string,
-    { user0: string; user1: string; stamp: Stamp | Promise<Stamp> } & RoomStart
+    { user0: string; user1: string; stamp: Stamp | Promise<Stamp> }
   >();
   readonly messages = new Map<
     string,
-    { sendBy: string; message: string; time: number; stamp: Stamp | Promise<Stamp> }
+    {
+      sendBy: string;
+      message: string;
+      time: number;
+      sentTime?: number | null;
+      stamp: Stamp | Promise<Stamp>;
+    }
   >();
 
   readonly reader: RuleReader = {

@@ -139,29 +139,43 @@ export function authorizeQuery(reader: RuleReader, account: Account, query: Quer
 /** How far ahead of the server's clock a message's time may be; later ones are brought back. */
 export const MAX_CLOCK_SKEW_MS = 60_000;
 
-/** Where a room's history starts, as a message written to it finds it. */
-export interface RoomStart {
-  /** No message is stored before it: the room's first commit on the server's clock, at first. */
-  readonly created: number;
-  /** Until the room holds a message, its first one may start the history earlier. */
-  readonly hasMessages: boolean;
+/**
+ * The time a message is stored with: the device's own, so that writes made offline and a sender
+ * whose clock runs behind keep their place, but no later than the server's clock plus the skew,
+ * so that no member can pin a message at the end of the history for ever. Messages brought back
+ * to one time keep the order the server stored them in (`documentOrder`).
+ */
+export function messageTime(time: number, now: number): number {
+  return Math.min(time, now + MAX_CLOCK_SKEW_MS);
+}
+
+/** The fields of a message that decide whether a resend is the message stored. */
+export interface MessageFields {
+  readonly sendBy: string;
+  readonly message: string;
+  readonly time: number;
 }
 
 /**
- * The time a message is stored with, and its room's start after it: the device's own time (so
- * writes made offline keep their order), but no later than the server's clock plus the skew, so
- * that no member can pin a message at the end of the history for ever, and no earlier than the
- * room's start, so that none can put one before the whole history. A room's first message may
- * move the start back to itself: a room made offline starts with what was typed in it first.
- * Without a room (no rules ran) only the upper bound holds.
+ * The time a message came with, kept beside its stored time only when `messageTime` brought it
+ * back: undefined (stored as null) when the two are the same.
  */
-export function messageTime(
-  time: number,
-  now: number,
-  room: RoomStart | undefined,
-): { time: number; created: number | undefined } {
-  const clamped = Math.min(time, now + MAX_CLOCK_SKEW_MS);
-  if (room === undefined) return { time: clamped, created: undefined };
-  if (!room.hasMessages) return { time: clamped, created: Math.min(room.created, clamped) };
-  return { time: Math.max(clamped, room.created), created: room.created };
+export function sentTimeToKeep(sent: number, stored: number): number | undefined {
+  return sent === stored ? undefined : sent;
+}
+
+/**
+ * Whether a message sent again under a stored id is the stored one: the same sender, text and
+ * time as sent. A time brought back compares as it was sent, since by the resend the server's
+ * clock has moved and would bring it back elsewhere, or not at all.
+ */
+export function sameMessage(
+  stored: MessageFields & { readonly sentTime?: number | null },
+  sent: MessageFields,
+): boolean {
+  return (
+    stored.sendBy === sent.sendBy &&
+    stored.message === sent.message &&
+    (stored.sentTime ?? stored.time) === sent.time
+  );
 }

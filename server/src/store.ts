@@ -17,7 +17,7 @@ import { deliverCommit } from './commit_delivery';
 import type { CommittedChange, DocumentStore, HeldAlready, WriteGuard } from './document_store';
 import type { Log } from './log';
 import { NameClaims } from './name_claims';
-import { messageTime, type RoomStart, type RuleReader } from './rules';
+import { messageTime, sameMessage, sentTimeToKeep, type RuleReader } from './rules';
 import { changeLogAppender, type LogEntry } from './sqlite_feed';
 import { WriteQueue, type PendingWrite } from './write_queue';
 
@@ -43,17 +43,14 @@ interface RoomRow {
   user1: string;
   v: number;
 }
-interface RoomStartRow {
-  created: number;
-  /** The `v` of any one of the room's messages; null while it has none. */
-  some_v: number | null;
-}
 interface MessageRow {
   doc_id: string;
   send_by: string;
   message: string;
   time: number;
   v: number;
+  /** The time the message came with, when that was brought back to `time`. */
+  sent_time?: number | null;
 }
 
 /** Longest pause between two commits under load; a slow commit (a checkpoint) gets no more. */
@@ -123,8 +120,6 @@ export class Store implements RuleReader, DocumentStore {
   private readonly members = new Map<string, readonly [string, string]>();
   /** Set while other processes read the file: each commit's changes go to its change log too. */
   private readonly appendChanges: ReturnType<typeof changeLogAppender> | undefined;
-  /** Rooms' starts, once a committed message has fixed them. */
-  private readonly starts = new Map<string, RoomStart>();
 
   constructor(
     private readonly db: Db,
@@ -156,23 +151,17 @@ export class Store implements RuleReader, DocumentStore {
       insertRoom: prepare(
         'INSERT INTO rooms (room_id, user0, user1, v, created) VALUES (?, ?, ?, ?, ?)',
       ),
-      roomStart: prepare<RoomStartRow>(
-        `SELECT created, (SELECT v FROM messages m WHERE m.room_id = r.room_id LIMIT 1) AS some_v
-         FROM rooms r WHERE r.room_id = ?`,
-      ),
-      setRoomStart: prepare('UPDATE rooms SET created = ? WHERE room_id = ?'),
       updateRoom: prepare('UPDATE rooms SET user0 = ?, user1 = ?, v = ? WHERE room_id = ?'),
       deleteMembers: prepare('DELETE FROM room_members WHERE room_id = ?'),
       insertMember: prepare('INSERT OR IGNORE INTO room_members (username, room_id) VALUES (?, ?)'),
       messageByDoc: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? AND doc_id = ?'),
-      messages: prepare<MessageRow>(
-        'SELECT * FROM messages WHERE room_id = ? ORDER BY time, doc_id',
-      ),
+      messages: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? ORDER BY time, v'),
       messagesAfter: prepare<MessageRow>(
-        'SELECT * FROM messages WHERE room_id = ? AND v > ? ORDER BY time, doc_id',
+        'SELECT * FROM messages WHERE room_id = ? AND v > ? ORDER BY time, v',
       ),
       insertMessage: prepare(
-        'INSERT INTO messages (room_id, doc_id, send_by, message, time, v) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO messages (room_id, doc_id, send_by, message, time, v, sent_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       ping: prepare('SELECT 1'),
     };
@@ -228,18 +217,6 @@ export class Store implements RuleReader, DocumentStore {
     const members = [row.user0, row.user1] as const;
     if (row.v <= this.seq) remember(this.members, roomId, members);
     return members;
-  }
-
-  /** Where the room's history starts; undefined for a room that does not exist. */
-  private roomStart(roomId: string): RoomStart | undefined {
-    const known = this.starts.get(roomId);
-    if (known !== undefined) return known;
-    const row = this.st.roomStart.get(roomId);
-    if (row === undefined) return undefined;
-    const start = { created: row.created, hasMessages: row.some_v !== null };
-    // Only a room's first message moves its start: once that has committed, it stays.
-    if (row.some_v !== null && row.some_v <= this.seq) remember(this.starts, roomId, start);
-    return start;
   }
 
   // ---- reads ---------------------------------------------------------------------------
@@ -471,21 +448,21 @@ export class Store implements RuleReader, DocumentStore {
       }
       case 'addMessage': {
         const { sendBy, message } = write.data;
-        const start = this.roomStart(write.roomId);
-        const { time, created } = messageTime(write.data.time, Date.now(), start);
         const existing = this.st.messageByDoc.get(write.roomId, write.docId);
         if (existing !== undefined) {
-          // Sent again from far ahead: brought back now, and brought back then to an earlier clock.
-          const clamped = time < write.data.time;
-          const sameTime = existing.time === time || (clamped && existing.time < time);
-          const same = existing.send_by === sendBy && existing.message === message && sameTime;
-          if (!same) throw idTaken();
+          const stored = {
+            sendBy: existing.send_by,
+            message: existing.message,
+            time: existing.time,
+            sentTime: existing.sent_time,
+          };
+          if (!sameMessage(stored, write.data)) throw idTaken();
           return { v: existing.v, change: undefined };
         }
+        const time = messageTime(write.data.time, Date.now());
         const v = nextV();
-        this.st.insertMessage.run(write.roomId, write.docId, sendBy, message, time, v);
-        // The room's first message may move its start back to itself.
-        if (created !== start?.created) this.st.setRoomStart.run(created, write.roomId);
+        const sentTime = sentTimeToKeep(write.data.time, time) ?? null;
+        this.st.insertMessage.run(write.roomId, write.docId, sendBy, message, time, v, sentTime);
         const row = { doc_id: write.docId, send_by: sendBy, message, time, v };
         return { v, change: { kind: 'message', roomId: write.roomId, doc: messageDoc(row) } };
       }

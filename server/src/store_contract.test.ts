@@ -23,7 +23,7 @@ import type { LogEntry } from './log';
 import { connectPostgres, migrate, type Postgres } from './pg_database';
 import { PostgresAccounts } from './pg_accounts';
 import { PostgresStore } from './pg_store';
-import { writeRules, type RuleReader } from './rules';
+import { MAX_CLOCK_SKEW_MS, writeRules, type RuleReader } from './rules';
 import { Store } from './store';
 import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
 import { tempDataDir, waitFor } from './test_server';
@@ -130,7 +130,7 @@ function sqliteSubject(): Subject {
         'one server per data folder: the file is locked for the first',
       'attempts counted on two instances add up':
         'one server per data folder: its counts live in its own memory',
-      "a room's first messages written on two instances at once: the first to commit starts the history":
+      'messages of one time written on two instances at once come in the order of their versions':
         'one server per data folder: the file is locked for the first',
       'a session ended on one instance is told to every instance once, from the change log':
         'one server per data folder: its connections learn of a sign-out in the process',
@@ -331,10 +331,10 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
         await h.writeAs(carl, setRoom('carl', 'alice'));
         await h.writeAs(bob, setRoom('bob', 'carl'));
         const ids = ['b'.repeat(20), 'a'.repeat(20), 'c'.repeat(20)];
-        // The earliest first: nothing is stored before a room's first message.
-        await h.writeAs(bob, addMessage('alice_bob', ids[2] as string, 'bob', 10));
+        // The earliest last, and a tie written against the order of its ids.
         await h.writeAs(alice, addMessage('alice_bob', ids[0] as string, 'alice', 20));
         await h.writeAs(bob, addMessage('alice_bob', ids[1] as string, 'bob', 20));
+        await h.writeAs(bob, addMessage('alice_bob', ids[2] as string, 'bob', 10));
 
         const cases: { query: Query; expect: unknown[]; field: (doc: Doc) => unknown }[] = [
           {
@@ -375,9 +375,9 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
             field: (doc) => doc.id,
           },
           {
-            // By time, ties by id.
+            // By time, ties in the order stored.
             query: { kind: 'messages', roomId: 'alice_bob' },
-            expect: [ids[2], ids[1], ids[0]],
+            expect: [ids[2], ids[0], ids[1]],
             field: (doc) => doc.id,
           },
           {
@@ -699,6 +699,24 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
         assert.equal((await h.query({ kind: 'usersFrom', username: '' })).docs.length, 2);
       });
 
+      it('acknowledges a message brought back from ahead when it is sent again as it was', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const time = Date.now() + MAX_CLOCK_SKEW_MS + 200;
+        const write = addMessage('alice_bob', 'f'.repeat(20), 'alice', time);
+        const v = await h.writeAs(alice, write);
+        // By now the time sent is no longer ahead; the stored one stays as it was brought back.
+        await waitFor(() => Date.now() + MAX_CLOCK_SKEW_MS > time + 50, 'the clock to catch up');
+        assert.equal(await h.writeAs(alice, write), v);
+        const { docs } = await h.query({ kind: 'messages', roomId: 'alice_bob' });
+        assert.ok((docs[0]?.data.time as number) < time);
+        await assert.rejects(
+          h.writeAs(alice, addMessage('alice_bob', 'f'.repeat(20), 'alice', time + 1)),
+          { code: 'already-exists' },
+        );
+      });
+
       it('refuses the same id with other content as already-exists', async () => {
         const alice = await profile('alice');
         await profile('bob');
@@ -853,41 +871,33 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
         assert.equal(room?.v, second);
       });
 
-      it("stores no message before its room's history: the room's start, or its first message", async () => {
+      it('stores a message with the time sent, however early, and takes it again', async () => {
         const alice = await profile('alice');
-        await Promise.all([profile('bob'), profile('carl')]);
-        const before = Date.now();
+        await profile('bob');
         await h.writeAs(alice, setRoom('alice', 'bob'));
         const made = Date.now();
         // A room made offline: it and its first messages come together, dated before it.
         await Promise.all([
-          h.writeAs(alice, setRoom('alice', 'carl')),
-          h.writeAs(alice, addMessage('alice_carl', 'c1'.padEnd(20, 'x'), 'alice', 200)),
-          h.writeAs(alice, addMessage('alice_carl', 'c2'.padEnd(20, 'x'), 'alice', 300)),
+          h.writeAs(alice, setRoom('alice', 'bob')),
+          h.writeAs(alice, addMessage('alice_bob', 'c1'.padEnd(20, 'x'), 'alice', 200)),
+          h.writeAs(alice, addMessage('alice_bob', 'c2'.padEnd(20, 'x'), 'alice', 300)),
         ]);
-        const cases: { roomId: string; time: number; stored: (time: number) => boolean }[] = [
-          { roomId: 'alice_bob', time: made + 10, stored: (time) => time === made + 10 },
-          { roomId: 'alice_bob', time: 0, stored: (time) => time >= before && time <= made },
-          { roomId: 'alice_carl', time: 0, stored: (time) => time === 200 },
-          { roomId: 'alice_carl', time: 250, stored: (time) => time === 250 },
-        ];
-        for (const [i, { roomId, time, stored }] of cases.entries()) {
-          const docId = `floor${i}`.padEnd(20, 'x');
-          const write = addMessage(roomId, docId, 'alice', time);
+        for (const [i, time] of [made + 10, 0, 250].entries()) {
+          const docId = `early${i}`.padEnd(20, 'x');
+          const write = addMessage('alice_bob', docId, 'alice', time);
           const v = await h.writeAs(alice, write);
-          const { docs } = await h.query({ kind: 'messages', roomId });
-          const doc = docs.find((one) => one.id === docId);
-          assert.ok(doc && stored(doc.data.time as number), `${time} stored at ${doc?.data.time}`);
+          const { docs } = await h.query({ kind: 'messages', roomId: 'alice_bob' });
+          assert.equal(docs.find((one) => one.id === docId)?.data.time, time);
           assert.equal(await h.writeAs(alice, write), v, 'resent');
         }
-        const times = (await h.query({ kind: 'messages', roomId: 'alice_carl' })).docs.map(
+        const times = (await h.query({ kind: 'messages', roomId: 'alice_bob' })).docs.map(
           (doc) => doc.data.time,
         );
-        assert.deepEqual(times, [200, 200, 250, 300]);
+        assert.deepEqual(times, [0, 200, 250, 300, made + 10]);
       });
 
       can(
-        "a room's first messages written on two instances at once: the first to commit starts the history",
+        'messages of one time written on two instances at once come in the order of their versions',
         async () => {
           const other = await h.sibling();
           const alice = await profile('alice');
@@ -895,15 +905,18 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
             const roomId = `alice_r${round}`;
             await profile(`r${round}`);
             await h.writeAs(alice, setRoom('alice', `r${round}`));
-            const [early, late] = await Promise.all([
-              h.writeAs(alice, addMessage(roomId, `e${round}`.padEnd(20, 'x'), 'alice', 100)),
-              other.writeAs(alice, addMessage(roomId, `l${round}`.padEnd(20, 'x'), 'alice', 200)),
+            // Ids against the order of writing, so that an order by id would show.
+            const writes = [`z${round}`, `a${round}`].map((id) =>
+              addMessage(roomId, id.padEnd(20, 'x'), 'alice', 100),
+            );
+            const [here, there] = await Promise.all([
+              h.writeAs(alice, writes[0] as Write),
+              other.writeAs(alice, writes[1] as Write),
             ]);
             const { docs } = await h.query({ kind: 'messages', roomId });
-            const first = h.compare(early, late) < 0 ? 100 : 200;
             assert.deepEqual(
-              docs.map((doc) => doc.data.time),
-              first === 100 ? [100, 200] : [200, 200],
+              docs.map((doc) => doc.v),
+              [here, there].sort(h.compare),
             );
           }
         },

@@ -158,6 +158,18 @@ describe('the message list', () => {
     ]);
   });
 
+  it('shows messages of one time in the order the server stored them', async () => {
+    // A burst from a device whose clock runs ahead is brought back to one time; the random ids
+    // must not shuffle it.
+    const conversation = await newConversation();
+    const burst = ['one', 'two', 'three', 'four', 'five', 'six'];
+    for (const text of burst) await conversation.otherSends(text, 5_000);
+    openChat(conversation.chatRoomId);
+    await screen.findByText('six');
+
+    expect((await shownRows()).map((row) => row.text)).toEqual(burst);
+  });
+
   it.each([
     { case: 'the same name', sendBy: (me: string) => me, own: true },
     // Names that differ only in letter case can no longer both be taken; one that starts with

@@ -25,13 +25,36 @@ describe('compareUtf8', () => {
 const doc = (id: string, data: Record<string, unknown>): WireDocument => ({ id, data, v: 1 });
 
 describe('documentOrder', () => {
-  it('orders messages by time, then by id', () => {
+  it('orders messages by time, then as the server stored them, then those not stored yet', () => {
     const order = documentOrder({ kind: 'messages', roomId: 'a_b' });
-    const docs = [doc('c', { time: 2 }), doc('b', { time: 1 }), doc('a', { time: 2 })];
-    assert.deepEqual(
-      docs.sort(order).map((d) => d.id),
-      ['b', 'a', 'c'],
-    );
+    const stored = (id: string, time: number, v: WireDocument['v']) => ({ id, data: { time }, v });
+    const pending = (id: string, time: number) => ({ ...stored(id, time, 0), pending: true });
+    const cases = [
+      {
+        name: 'numbered versions',
+        docs: [stored('a', 2, 9), stored('b', 1, 5), stored('c', 2, 7), pending('d', 2)],
+        want: ['b', 'c', 'a', 'd'],
+      },
+      {
+        // Positions compare by value, not as text: 10 after 9.
+        name: 'positions',
+        docs: [stored('a', 2, '1.10.1'), stored('b', 2, '1.9.2'), stored('c', 2, '1.9.10')],
+        want: ['b', 'c', 'a'],
+      },
+      {
+        // A stable sort keeps those not stored in the order given, whatever their ids.
+        name: 'not stored yet',
+        docs: [pending('z', 3), pending('x', 3), stored('y', 3, 1), pending('a', 3)],
+        want: ['y', 'z', 'x', 'a'],
+      },
+    ];
+    for (const { name, docs, want } of cases) {
+      assert.deepEqual(
+        docs.sort(order).map((d) => d.id),
+        want,
+        name,
+      );
+    }
   });
 
   it('orders a user search by name in byte order, then by id', () => {

@@ -17,7 +17,7 @@ const addMessage = (docId: string, time: number, roomId = 'alice_bob'): Write =>
 const ids = (view: readonly WireDocument[]) => view.map((d) => d.id);
 
 describe('a query copy', () => {
-  it('places added, modified and removed documents by the query’s order, ties by id', () => {
+  it('places added, modified and removed documents by the query’s order, ties as stored', () => {
     const copy = new QueryCopy(messages);
     copy.replace([doc('c', 30, 1), doc('a', 10, 2)]);
     copy.apply([
@@ -26,7 +26,7 @@ describe('a query copy', () => {
       { t: 'modified', doc: doc('a', 40, 5) },
       { t: 'removed', id: 'c' },
     ]);
-    expect(ids(copy.view([]))).toEqual(['B', 'b', 'a']);
+    expect(ids(copy.view([]))).toEqual(['b', 'B', 'a']);
     expect(copy.maxV).toBe(5);
   });
 
@@ -41,6 +41,14 @@ describe('a query copy', () => {
     copy.apply([{ t: 'added', doc: doc('m', 5, 2, 'm') }]);
     expect(copy.holds(mine)).toBe(true);
     expect(copy.view([mine])).toEqual(copy.view([]));
+  });
+
+  it('shows writes not yet stored after the stored ones of their time, in the order typed', () => {
+    // A device whose clock runs ahead: the server brought its messages back to one time.
+    const copy = new QueryCopy(messages);
+    copy.replace([doc('late', 9, 5), doc('s2', 7, 4), doc('s1', 7, 3), doc('early', 6, 6)]);
+    const typed = ['z', 'a', 'm'].map((id) => pendingWrite(addMessage(id, 7)));
+    expect(ids(copy.view(typed))).toEqual(['early', 's1', 's2', 'z', 'a', 'm', 'late']);
   });
 
   it('hides a document that a pending write takes out of the result', () => {
