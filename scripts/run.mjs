@@ -1,11 +1,14 @@
 // Runs a command with inherited output; stops the script when it fails.
 import { spawn, spawnSync } from 'node:child_process';
 
+/** The environment every tool runs in: this one, Expo kept offline, and `extra`. */
+export const toolEnv = (extra) => ({ ...process.env, EXPO_OFFLINE: '1', ...extra });
+
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, {
     stdio: 'inherit',
     ...options,
-    env: { ...process.env, EXPO_OFFLINE: '1', ...options.env },
+    env: toolEnv(options.env),
   });
   if (result.error) throw result.error;
   if (result.status !== 0 && !options.allowFailure) {
@@ -24,7 +27,7 @@ export function runAndRead(command, args, options = {}) {
     const child = spawn(command, args, {
       ...options,
       stdio: ['inherit', 'pipe', 'pipe'],
-      env: { ...process.env, EXPO_OFFLINE: '1', ...options.env },
+      env: toolEnv(options.env),
     });
     let output = '';
     child.stdout.on('data', (chunk) => {
