@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { ensureInstalled, root } from './setup.mjs';
 import { sourcesHash } from './sources_hash.mjs';
+import { step, stepLinesTo } from './step.mjs';
 
 const inputs = [
   'server/src',
@@ -34,17 +35,20 @@ export function ensureServerBuild() {
   // Written aside and renamed, so a process starting meanwhile never reads half a file.
   const aside = join(distDir, `.build-${process.pid}`);
   mkdirSync(aside, { recursive: true });
-  buildSync({
-    entryPoints: [join(root, 'server', 'src', 'main.ts')],
-    outfile: join(aside, 'main.js'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    sourcemap: 'linked',
-    external: externals(),
-    logLevel: 'warning',
-  });
+  step('Building the server', () =>
+    buildSync({
+      entryPoints: [join(root, 'server', 'src', 'main.ts')],
+      outfile: join(aside, 'main.js'),
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      sourcemap: 'linked',
+      external: externals(),
+      // Its errors come in the failure's message, which the step prints.
+      logLevel: 'silent',
+    }),
+  );
   renameSync(join(aside, 'main.js.map'), `${SERVER_BUILD}.map`);
   renameSync(join(aside, 'main.js'), SERVER_BUILD);
   rmSync(aside, { recursive: true, force: true });
@@ -53,6 +57,8 @@ export function ensureServerBuild() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // The build's path is this script's answer on stdout (the bench reads it); progress goes aside.
+  stepLinesTo(process.stderr);
   if (!process.argv.includes('--no-install')) ensureInstalled();
   console.log(ensureServerBuild());
 }

@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative, sep } from 'node:path';
-import { run } from './run.mjs';
 import { ensureInstalled, root } from './setup.mjs';
 import { sourcesHash } from './sources_hash.mjs';
+import { runQuietly, step } from './step.mjs';
 
 const inputs = [
   'app/src',
@@ -73,12 +73,13 @@ export function buildServiceWorker(webDir) {
 export function ensureWebBuild({ force = false } = {}) {
   const wanted = webSourcesHash();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) return;
-  console.log('Building the web app…');
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: join(root, 'app'),
-    env: { CI: '1' },
+  step('Building the web app', () => {
+    runQuietly('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: join(root, 'app'),
+      env: { CI: '1' },
+    });
+    buildServiceWorker(distDir);
   });
-  buildServiceWorker(distDir);
   writeFileSync(stampFile, wanted);
 }
 

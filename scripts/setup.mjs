@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { run } from './run.mjs';
+import { runQuietly, step } from './step.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stampFile = join(root, 'node_modules', '.install-stamp');
@@ -28,8 +28,9 @@ export function ensureInstalled() {
   const wanted = manifestsHash();
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) return;
   const hasLock = existsSync(join(root, 'package-lock.json'));
-  console.log(hasLock ? 'Installing dependencies (npm ci)…' : 'Installing dependencies…');
-  run('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: root });
+  step(hasLock ? 'Installing dependencies (npm ci)' : 'Installing dependencies', () =>
+    runQuietly('npm', [hasLock ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: root }),
+  );
   writeFileSync(stampFile, manifestsHash());
 }
 
