@@ -13,6 +13,7 @@ import {
 
 import { decodeFrame, frameBytes, kindOf, readableId, readableOp, validateFrame } from './frames';
 import { describeError } from './log';
+import type { ServerMetrics } from './metrics';
 import { RefusalLog } from './refusal_log';
 import { requests, type Request, type RequestContext, type RequestTable } from './requests';
 import type { BudgetHolder, SendBudget } from './send_budget';
@@ -59,6 +60,8 @@ export interface ConnectionContext extends RequestContext {
    */
   readonly onSignedOut: (tokenHash: string, from: Connection) => void;
   readonly onClosed: (connection: Connection) => void;
+  /** Counts the answers and refusals (metrics.ts). */
+  readonly metrics?: Pick<ServerMetrics, 'answered' | 'refused'>;
 }
 
 export class Connection implements BudgetHolder {
@@ -257,6 +260,7 @@ export class Connection implements BudgetHolder {
       const answer = await this.table.handle(this.ctx, this.session, frame);
       if (answer !== undefined) {
         this.reply(frame.id, answer.result);
+        this.ctx.metrics?.answered(frame);
         answer.afterReply?.();
       }
     } catch (error) {
@@ -278,6 +282,7 @@ export class Connection implements BudgetHolder {
 
   private refuse(id: number, op: string | undefined, error: ProtocolError, kind?: string): void {
     const inWindow = this.refusals.record({ op, kind, code: error.code });
+    this.ctx.metrics?.refused(op, error.code);
     this.sendReply(JSON.stringify({ type: 'reply', id, ok: false, error: error.toWire() }));
     if (
       inWindow > MAX_REFUSALS_PER_WINDOW &&

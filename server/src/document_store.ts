@@ -44,6 +44,12 @@ export interface DocumentStore {
    */
   onFeedGap?: () => void;
 
+  /**
+   * Set by the server's metrics; called after each batch this process committed with its
+   * writes, its transaction's time and, of that, its COMMIT's (where the log is synced), in ms.
+   */
+  onCommitTimed?: (writes: number, transactionMs: number, syncMs: number) => void;
+
   /** Transactions this process committed since start, for diagnostics. */
   readonly commitCount: number;
 

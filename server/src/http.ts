@@ -1,11 +1,13 @@
 // Plain HTTP: the exported web app as static files (with a fallback to index.html so a reload on
-// any app path shows the app) and `GET /healthz`. Paths never leave the web folder.
+// any app path shows the app), `GET /healthz` and `GET /metrics` (metrics_http.ts). Paths never
+// leave the web folder.
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
 
 import { describeError, type Log } from './log';
+import { METRICS_PATH, serveMetrics, type MetricsEndpoint } from './metrics_http';
 
 export interface HttpOptions {
   /** Folder of the exported web app. */
@@ -20,6 +22,8 @@ export interface HttpOptions {
   }>;
   /** Whether a request's Host header names this server (host_check.ts). */
   readonly hostAllowed: (host: string | undefined) => boolean;
+  /** `GET /metrics` on this port; undefined when the metrics have a port of their own. */
+  readonly metrics?: MetricsEndpoint | undefined;
   readonly log: Log;
 }
 
@@ -218,6 +222,11 @@ export function createRequestHandler(options: HttpOptions) {
     }
     if (path === '/healthz') {
       await health(res);
+      return;
+    }
+    if (path === METRICS_PATH) {
+      if (options.metrics === undefined) sendText(res, 404, 'Not found.\n');
+      else await serveMetrics(req, res, options.metrics, options.log);
       return;
     }
     if (path === '/ws') {

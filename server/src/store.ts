@@ -102,6 +102,7 @@ function idTaken(): ProtocolError {
 export class Store implements RuleReader, DocumentStore {
   /** Called after each commit with what it changed. */
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
+  onCommitTimed?: (writes: number, transactionMs: number, syncMs: number) => void;
 
   private seq: number;
   private commits = 0;
@@ -336,6 +337,8 @@ export class Store implements RuleReader, DocumentStore {
     const outcomes: (Applied | ProtocolError)[] = [];
     let changes: CommittedChange[] = [];
     const start = performance.now();
+    /** When the batch's statements are done and its COMMIT begins. */
+    let applied = start;
     try {
       this.db.transaction(() => {
         for (const pending of batch) {
@@ -354,6 +357,7 @@ export class Store implements RuleReader, DocumentStore {
           this.st.setSeq.run(seq);
           this.appendChanges?.(seq, changes);
         }
+        applied = performance.now();
       })();
     } catch (error) {
       // Nothing of the batch is stored: never published, and its sequence numbers are given
@@ -362,6 +366,7 @@ export class Store implements RuleReader, DocumentStore {
       throw error;
     }
     const end = performance.now();
+    this.onCommitTimed?.(batch.length, end - start, end - applied);
     this.nextCommitAt = end + Math.min(end - start, MAX_COMMIT_PAUSE_MS);
     this.seq = seq;
     this.commits++;

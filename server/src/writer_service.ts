@@ -15,6 +15,8 @@ import { AttemptLimiter } from './rate_limit';
 import { writeRules, type Account } from './rules';
 import { MAX_RETAIN_MS, MIN_RETAIN_MS, pruneChangeLog } from './sqlite_feed';
 import { SharedLimits } from './shared_limits';
+import { ServerMetrics } from './metrics';
+import { reportToPrimary } from './metrics_cluster';
 import { Store } from './store';
 import type { LinkRequest, WriterFrame } from './writer_link';
 
@@ -167,6 +169,10 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
   const { log } = options;
   const db: Db = openSharedDatabase(options.dataDir);
   const store = new Store(db, log, options.maxWritesPerCommit, { changeLog: true });
+  // Only the writer commits: its times reach /metrics through the primary's sum.
+  const metrics = new ServerMetrics();
+  store.onCommitTimed = (writes, ms, syncMs) => metrics.committed(writes, ms, syncMs);
+  reportToPrimary(metrics);
   const links = new Set<{ socket: Socket; sender: FrameSender }>();
   const hint = (seq: number) => {
     const frame: WriterFrame = { hint: seq };
