@@ -5,6 +5,8 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { childEnded } from './child_signals';
+
 const SERVER_DIR = resolve(__dirname, '..');
 /** `npm start`'s program. */
 export const SERVER_MAIN = join(SERVER_DIR, 'src', 'main.ts');
@@ -212,9 +214,11 @@ export class ServerProcess {
   /**
    * Sends `signal` and waits for the process to end. A process still there after `timeoutMs`
    * is killed outright and the wait fails. SIGKILL kills a server of several processes whole,
-   * all at once, and waits until every one of them is gone.
+   * all at once, and waits until every one of them is gone. One that has exited already gets
+   * nothing: its pid may be another process's by now.
    */
   async kill(signal: NodeJS.Signals, timeoutMs = STOP_TIMEOUT_MS): Promise<Exit> {
+    if (childEnded(this.child)) return this.exited;
     if (signal === 'SIGKILL') {
       const tree = processTree(this.pid);
       for (const pid of tree) signalProcess(pid, 'SIGKILL');
@@ -222,7 +226,7 @@ export class ServerProcess {
       await gone(tree, timeoutMs);
       return exit;
     }
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    this.child.kill(signal);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), timeoutMs)));
     try {
@@ -242,8 +246,12 @@ export class ServerProcess {
   async killRole(instance: string, timeoutMs = STOP_TIMEOUT_MS): Promise<number> {
     const pid = this.roles.get(instance);
     if (pid === undefined) throw new Error(`no process ${instance} is running`);
-    signalProcess(pid, 'SIGKILL');
-    await gone([pid], timeoutMs);
+    // Only while it is one of the server's processes: one that exited before its `worker.exited`
+    // line came has left its pid to whoever is next.
+    if (!childEnded(this.child) && processTree(this.pid).includes(pid)) {
+      signalProcess(pid, 'SIGKILL');
+      await gone([pid], timeoutMs);
+    }
     return pid;
   }
 

@@ -3,10 +3,12 @@
 // what it is doing as it goes; a file that goes past its time limit, or falls silent, ends the
 // soak with a failure that names it. At the end: each file's time and figures, and the figures
 // that have a bound (timing ratios, memory) are held to it here, not in `npm test`.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { signalGroup } from './child_signals';
 
 const SERVER_DIR = resolve(__dirname, '..');
 /** A file that prints nothing for this long is taken for stuck (each says what it does far more often). */
@@ -113,7 +115,7 @@ function runFile(file: string, env: Record<string, string>, scratch: string): Pr
       },
     },
   );
-  activeGroup = child.pid;
+  running = child;
   let lastLine = '';
   let timedOut: string | undefined;
   let heardAt = Date.now();
@@ -133,12 +135,12 @@ function runFile(file: string, env: Record<string, string>, scratch: string): Pr
   const watchdog = setInterval(() => {
     if (Date.now() - heardAt < SILENCE_LIMIT_MS) return;
     silent = true;
-    killGroup(child.pid);
+    signalGroup(child, 'SIGKILL');
   }, 1_000);
   return new Promise((done) => {
     child.once('exit', (code, signal) => {
       clearInterval(watchdog);
-      activeGroup = undefined;
+      running = undefined;
       const seconds = (Date.now() - started) / 1000;
       const figures = readFigures(figuresFile);
       const over = figures.filter(overBound);
@@ -156,16 +158,8 @@ function runFile(file: string, env: Record<string, string>, scratch: string): Pr
   });
 }
 
-let activeGroup: number | undefined;
-
-function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // Gone already.
-  }
-}
+/** The file running now, the leader of its process group. */
+let running: ChildProcess | undefined;
 
 function summary(results: readonly FileResult[], totalSeconds: number): string {
   const lines = ['', 'Soak results:'];
@@ -248,7 +242,7 @@ async function main(): Promise<void> {
 // Ctrl-C: the file running now goes too (it runs in a process group of its own).
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    killGroup(activeGroup);
+    if (running !== undefined) signalGroup(running, 'SIGKILL');
     process.exit(130);
   });
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
 
+import { signalGroup } from './child_signals';
 import { tempDataDir } from './test_server';
 
 const ROOT = join(__dirname, '..', '..');
@@ -76,14 +77,15 @@ function runFixture(counter: Counter, cut: boolean): Promise<Run> {
     detached: true,
   });
   let output = '';
+  let stopped = false;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      process.kill(-(child.pid as number), 'SIGKILL');
+      signalGroup(child, 'SIGKILL');
       reject(new Error(`the fixture suite did not end within ${DEADLINE_MS} ms:\n${output}`));
     }, DEADLINE_MS);
     const collect = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (cut && output.includes('started')) process.kill(-(child.pid as number), 'SIGTERM');
+      if (cut && !stopped && output.includes('started')) stopped = signalGroup(child, 'SIGTERM');
     };
     child.stdout.on('data', collect);
     child.stderr.on('data', collect);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { WireDocument } from '@vornuchat/protocol';
 
+import { signalGroup } from './child_signals';
 import { connectAndResume, sendOrLost } from './reliability_harness';
 import { SERVER_MAIN, ServerProcess } from './server_process';
 import { SEARCH_BURST, SEARCHES_PER_SECOND } from './search_pace';
@@ -248,7 +249,7 @@ describe('several worker processes', () => {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
     await waitFor(() => output.includes('VornuChat is running at'), 'the server to start', 30_000);
-    process.kill(-(child.pid as number), 'SIGINT');
+    assert.ok(signalGroup(child, 'SIGINT'), output);
     assert.equal(await exited, 0, output);
     const events = output
       .split('\n')
