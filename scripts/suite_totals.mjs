@@ -1,6 +1,16 @@
 // Reads a suite's totals from its output and judges the run: a suite cut short prints no final
 // totals, and Node's test runner may still exit 0 then, so the exit code alone is not enough.
 
+/**
+ * Test files whose process ended before it reported a test (a `process.exit` in one, say):
+ * node:test counts each as one passing test named by the file's path, and its tests go unseen.
+ */
+function filesWithoutTests(output) {
+  const tap = /^ok \d+ - (\/.+\.test\.[cm]?[jt]sx?)$/gm;
+  const human = /^✔ (\/.+\.test\.[cm]?[jt]sx?) \([\d.]+m?s\)$/gm;
+  return [...output.matchAll(tap), ...output.matchAll(human)].map(([, file]) => file);
+}
+
 /** Each runner's totals, or null when its output has none (node:test, Jest, Playwright). */
 const COUNTERS = {
   'node:test': (output) => {
@@ -11,11 +21,13 @@ const COUNTERS = {
       counts[name] = (counts[name] ?? 0) + Number(n);
     }
     if (counts.tests === undefined) return null;
+    const cutShort = filesWithoutTests(output);
     return {
       total: counts.tests,
-      passed: counts.pass ?? 0,
-      failed: (counts.fail ?? 0) + (counts.cancelled ?? 0),
+      passed: (counts.pass ?? 0) - cutShort.length,
+      failed: (counts.fail ?? 0) + (counts.cancelled ?? 0) + cutShort.length,
       other: (counts.skipped ?? 0) + (counts.todo ?? 0),
+      cutShort,
     };
   },
   jest: (output) => {
@@ -50,6 +62,8 @@ function problemOf(counter, counts, { status, signal }) {
   if (counter === undefined) return null;
   if (counts === null) return 'printed no totals, so it did not run to its end';
   if (counts.total === 0) return 'ran no tests';
+  if (counts.cutShort?.length > 0)
+    return `ended before reporting its tests: ${counts.cutShort.join(', ')}`;
   if (counts.failed > 0) return `${counts.failed} failed`;
   return null;
 }

@@ -44,6 +44,12 @@ test('waits', () => {
   return new Promise((_, reject) => setTimeout(() => reject(new Error('gave up')), ${waitMs}));
 });
 `;
+/** A file whose process ends, with 0, before its tests report. */
+const EXITS = `import { test } from 'node:test';
+test('passes', () => {});
+test('exits', () => process.exit(0));
+test('never runs', () => {});
+`;
 const FIXTURES = {
   'node:test': {
     file: 'cut.test.mjs',
@@ -60,12 +66,15 @@ const FIXTURES = {
   },
 } as const;
 
-/** Runs a fixture suite in a process group of its own; with `cut`, stops it once it waits. */
-function runFixture(counter: Counter, cut: boolean): Promise<Run> {
+/**
+ * Runs a fixture suite (`source`, by default the one above) in a process group of its own; with
+ * `cut`, stops it once it waits.
+ */
+function runFixture(counter: Counter, cut: boolean, source?: string): Promise<Run> {
   const dir = tempDataDir();
   folders.push(dir);
   const fixture = FIXTURES[counter];
-  writeFileSync(join(dir, fixture.file), fixture.source(cut ? 600_000 : 100));
+  writeFileSync(join(dir, fixture.file), source ?? fixture.source(cut ? 600_000 : 100));
   const [command, ...args] = fixture.command(dir);
   // The runner tells its own child processes apart by this; the fixture's runner is no such child.
   const env = { ...process.env };
@@ -121,4 +130,17 @@ describe('the judgement of a suite by npm test', () => {
       assert.notEqual(problem, null);
     });
   }
+
+  it('fails a node:test suite with a file that ended before its tests reported', async () => {
+    const judge = await judgeRun();
+    const run = await runFixture('node:test', false, EXITS);
+    // Node's runner takes such a file for one passing test.
+    assert.equal(run.status, 0, run.output);
+    const { problem } = judge('node:test', run);
+    assert.match(
+      problem ?? '',
+      /ended before reporting its tests: \/.*cut\.test\.mjs$/,
+      run.output,
+    );
+  });
 });
