@@ -19,8 +19,10 @@ describe('parseFlags', () => {
       allowedHosts: [],
       publicUrl: undefined,
       maxConnectionsPerAddress: undefined,
+      logJson: false,
       help: false,
     });
+    assert.equal(parseFlags(['--log-json']).logJson, true);
   });
 
   it('takes values after a space or an equals sign, and --allow-origin more than once', () => {

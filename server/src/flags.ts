@@ -1,6 +1,6 @@
 // The command line of `npm start` / main.ts: where to listen, what to serve and where to keep
 // it (--store, --pool-size, --instance), how many worker processes serve it, which browser
-// origins and host names to accept, and the cap on connections per address.
+// origins and host names to accept, the cap on connections per address, and where the log goes.
 import { availableParallelism } from 'node:os';
 
 export interface Flags {
@@ -22,6 +22,8 @@ export interface Flags {
   readonly publicUrl: string | undefined;
   /** Undefined: the server's default. */
   readonly maxConnectionsPerAddress: number | undefined;
+  /** JSON log lines on stdout; otherwise they go to a file in the data folder (log.ts). */
+  readonly logJson: boolean;
   readonly help: boolean;
 }
 
@@ -65,6 +67,8 @@ export const USAGE = `Usage: npm start -- [options]
   --max-connections-per-address N
                         connections one client address may hold (default 256; 0 for no cap;
                         behind a reverse proxy every client has the proxy's address)
+  --log-json            write the log lines (JSON, one per line) to stdout instead of
+                        vornuchat.log in the data folder
   --help                show this text`;
 
 export class FlagError extends Error {
@@ -174,12 +178,17 @@ export function parseFlags(
   const allowedHosts: string[] = [];
   let publicUrl: string | undefined;
   let maxConnectionsPerAddress: number | undefined;
+  let logJson = false;
   let help = false;
 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (arg === '--help' || arg === '-h') {
       help = true;
+      continue;
+    }
+    if (arg === '--log-json') {
+      logJson = true;
       continue;
     }
     const eq = arg.indexOf('=');
@@ -254,6 +263,7 @@ export function parseFlags(
     allowedHosts,
     publicUrl,
     maxConnectionsPerAddress,
+    logJson,
     help,
   };
 }

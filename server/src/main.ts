@@ -1,11 +1,12 @@
 // The server as a program (`npm start`): reads the flags, starts serving (as one process, or as
 // the primary of several, workers.ts), prints the address to open, and stops cleanly on SIGINT
-// or SIGTERM. Run again by that primary, it is the writer or a worker process.
+// or SIGTERM. Run again by that primary, it is the writer or a worker process. Its log lines go
+// to the data folder's log file, or with --log-json to stdout (log.ts).
 import { hostname } from 'node:os';
 
 import { FlagError, USAGE, parseFlags, type Flags } from './flags';
 import { startServer, type ServerOptions } from './index';
-import { describeError, jsonLineLog, timestamped } from './log';
+import { dataFolderLog, describeError, jsonLineLog, timestamped, type Log } from './log';
 import { roleFromEnv, serveRole } from './supervisor';
 import { processName, startWorkers, type ServerRole } from './workers';
 import { runWriter } from './writer_service';
@@ -31,8 +32,8 @@ function serverOptions(flags: Flags): ServerOptions {
 }
 
 /** A process the primary started: the writer, or a worker serving the port. */
-function runRole(flags: Flags, role: ServerRole): void {
-  const log = timestamped(jsonLineLog, role.instance);
+function runRole(flags: Flags, role: ServerRole, sink: Log): void {
+  const log = timestamped(sink, role.instance);
   serveRole(log, () =>
     role.kind === 'writer'
       ? runWriter({ dataDir: flags.dataDir, socketPath: role.socketPath, log })
@@ -41,8 +42,15 @@ function runRole(flags: Flags, role: ServerRole): void {
           port: role.port ?? flags.port,
           instance: role.instance,
           writerSocket: role.socketPath,
+          log: sink,
         }),
   );
+}
+
+function cannotStart(error: unknown): never {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`VornuChat could not start: ${message}`);
+  process.exit(1);
 }
 
 async function main(): Promise<void> {
@@ -58,22 +66,35 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  let sink: Log;
+  try {
+    sink = flags.logJson ? jsonLineLog : dataFolderLog(flags.dataDir);
+  } catch (error) {
+    cannotStart(error);
+  }
   const role = roleFromEnv<ServerRole>(process.env);
   if (role !== undefined) {
-    runRole(flags, role);
+    runRole(flags, role, sink);
     return;
   }
+  // With the log in a file, the terminal also hears of the stop, which may take a moment.
+  const say = (line: string) => {
+    if (!flags.logJson) console.log(line);
+  };
 
   const several = flags.workers > 1;
   const instance = several
     ? processName('primary', flags.instance)
     : (flags.instance ?? (flags.store === undefined ? undefined : `${hostname()}-${process.pid}`));
-  const log = timestamped(jsonLineLog, instance);
+  const log = timestamped(sink, instance);
   let server: { readonly url: string; close(): Promise<void> } | undefined;
   let stopping = false;
   const close = (running: { close(): Promise<void> }) => {
     running.close().then(
-      () => process.exit(0),
+      () => {
+        say('VornuChat has stopped.');
+        process.exit(0);
+      },
       (error: unknown) => {
         log({ event: 'server.stop-failed', ...describeError(error) });
         process.exit(1);
@@ -86,6 +107,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
+    say('Stopping VornuChat…');
     log({ event: 'server.stopping', signal });
     if (server !== undefined) close(server);
   };
@@ -103,11 +125,9 @@ async function main(): Promise<void> {
           instance: flags.instance,
           log,
         })
-      : await startServer({ ...serverOptions(flags), instance });
+      : await startServer({ ...serverOptions(flags), instance, log: sink });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error(`VornuChat could not start: ${message}`);
-    process.exit(1);
+    cannotStart(error);
   }
   console.log(`VornuChat is running at ${server.url}`);
   // Told to stop while it was starting: it stops now that there is something to close.

@@ -1,6 +1,7 @@
 // The server as a child process of its own, for the tests and benchmarks that kill and restart
 // it or measure it apart from themselves: the browser tests, the reliability suite and the bench
-// all start it here. It is ready once its own `server.listening` log line says where it listens.
+// all start it here. It is ready once its own `server.listening` log line says where it listens:
+// its log lines come on stdout (`--log-json`), read here as they come.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -121,6 +122,7 @@ export class ServerProcess {
       options.webDir ?? join(options.dataDir, 'no-web-build'),
       '--workers',
       String(options.workers ?? 1),
+      '--log-json',
       ...(options.args ?? []),
     ];
     const preload = (options.preload ?? []).flatMap((module) => ['--import', module]);

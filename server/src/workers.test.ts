@@ -241,7 +241,13 @@ describe('several worker processes', () => {
     const dataDir = folder();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', SERVER_MAIN, '--port', '0', '--data', dataDir, '--workers', '2'],
+      // Its log lines on stdout, in the order the processes wrote them.
+      [
+        '--import',
+        'tsx',
+        SERVER_MAIN,
+        ...['--port', '0', '--data', dataDir, '--workers', '2', '--log-json'],
+      ],
       { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
     let output = '';
