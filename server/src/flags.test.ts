@@ -19,6 +19,8 @@ describe('parseFlags', () => {
       allowedHosts: [],
       publicUrl: undefined,
       maxConnectionsPerAddress: undefined,
+      metricsAllow: [],
+      metricsPort: undefined,
       logJson: false,
       help: false,
     });
@@ -73,6 +75,20 @@ describe('parseFlags', () => {
     assert.equal(flags.maxConnectionsPerAddress, 0);
   });
 
+  it('takes who may read the metrics, and their port', () => {
+    const flags = parseFlags([
+      '--metrics-allow',
+      '10.0.0.0/8',
+      '--metrics-allow=192.168.1.5',
+      '--metrics-allow',
+      '2001:db8::/32',
+      '--metrics-port',
+      '9464',
+    ]);
+    assert.deepEqual(flags.metricsAllow, ['10.0.0.0/8', '192.168.1.5/32', '2001:db8::/32']);
+    assert.equal(flags.metricsPort, 9464);
+  });
+
   it('runs a worker for each core but one by default, at most 4, and one process on PostgreSQL', () => {
     assert.deepEqual(
       [1, 2, 3, 4, 5, 8, 15, 64].map((cores) => defaultWorkerCount(cores)),
@@ -111,6 +127,10 @@ describe('parseFlags', () => {
     [['--workers', '65'], /--workers needs a number from 1 to 64/],
     [['--workers', 'two'], /--workers needs a number/],
     [['--store', 'postgres://chat@db/c', '--workers', '2'], /run several instances instead/],
+    [['--metrics-allow', '10.0.0.0/33'], /--metrics-allow needs a network/],
+    [['--metrics-allow', 'prometheus.lan'], /--metrics-allow needs a network/],
+    [['--metrics-port', '0'], /--metrics-port needs a number from 1 to 65535/],
+    [['--metrics-port', '8080'], /--metrics-port needs a port other than the server's own/],
     [['--verbose'], /Unknown option "--verbose"/],
     [['extra'], /Unknown option "extra"/],
   ];

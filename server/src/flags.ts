@@ -3,6 +3,8 @@
 // origins and host names to accept, the cap on connections per address, and where the log goes.
 import { availableParallelism } from 'node:os';
 
+import { parseNetwork } from './metrics_access';
+
 export interface Flags {
   readonly port: number;
   readonly host: string;
@@ -22,6 +24,10 @@ export interface Flags {
   readonly publicUrl: string | undefined;
   /** Undefined: the server's default. */
   readonly maxConnectionsPerAddress: number | undefined;
+  /** Networks (CIDR) that may read /metrics; empty: loopback only. */
+  readonly metricsAllow: readonly string[];
+  /** /metrics on a port of its own instead of the server's. */
+  readonly metricsPort: number | undefined;
   /** JSON log lines on stdout; otherwise they go to a file in the data folder (log.ts). */
   readonly logJson: boolean;
   readonly help: boolean;
@@ -67,6 +73,10 @@ export const USAGE = `Usage: npm start -- [options]
   --max-connections-per-address N
                         connections one client address may hold (default 256; 0 for no cap;
                         behind a reverse proxy every client has the proxy's address)
+  --metrics-allow CIDR  let the addresses of network CIDR (e.g. 10.0.0.0/8, or one address)
+                        read GET /metrics (repeatable); without it only loopback may, with
+                        it only the networks named (add 127.0.0.0/8 to keep loopback)
+  --metrics-port N      serve /metrics on port N (1 to 65535) instead of the server's port
   --log-json            write the log lines (JSON, one per line) to stdout instead of
                         vornuchat.log in the data folder
   --help                show this text`;
@@ -125,6 +135,23 @@ function parseHostName(text: string): string {
   return text.toLowerCase();
 }
 
+function parseMetricsNetwork(text: string): string {
+  const network = parseNetwork(text);
+  if (network === undefined) {
+    throw new FlagError(`--metrics-allow needs a network such as 10.0.0.0/8, not "${text}".`);
+  }
+  return network;
+}
+
+function parseMetricsPort(text: string): number {
+  const port = Number(text);
+  // Not 0: every worker process must listen on the same port.
+  if (!/^\d+$/.test(text) || port < 1 || port > 65_535) {
+    throw new FlagError(`--metrics-port needs a number from 1 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
 function parseCount(name: string, text: string): number {
   const value = Number(text);
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) {
@@ -178,6 +205,8 @@ export function parseFlags(
   const allowedHosts: string[] = [];
   let publicUrl: string | undefined;
   let maxConnectionsPerAddress: number | undefined;
+  const metricsAllow: string[] = [];
+  let metricsPort: number | undefined;
   let logJson = false;
   let help = false;
 
@@ -238,9 +267,18 @@ export function parseFlags(
       case '--max-connections-per-address':
         maxConnectionsPerAddress = parseCount(name, takeValue());
         break;
+      case '--metrics-allow':
+        metricsAllow.push(parseMetricsNetwork(takeValue()));
+        break;
+      case '--metrics-port':
+        metricsPort = parseMetricsPort(takeValue());
+        break;
       default:
         throw new FlagError(`Unknown option "${arg}".`);
     }
+  }
+  if (metricsPort !== undefined && metricsPort === port) {
+    throw new FlagError("--metrics-port needs a port other than the server's own.");
   }
   if (store !== undefined && workers !== undefined && workers > 1) {
     // Instances on PostgreSQL already share everything through it; several of them behind a
@@ -263,6 +301,8 @@ export function parseFlags(
     allowedHosts,
     publicUrl,
     maxConnectionsPerAddress,
+    metricsAllow,
+    metricsPort,
     logJson,
     help,
   };
