@@ -27,8 +27,12 @@ export const HINT_CHANNEL = 'vornuchat_changes';
 export const DEFAULT_POLL_MS = 75;
 /** Rows read in one go. */
 export const DEFAULT_BATCH_ROWS = 2000;
-/** Longest wait between reads while PostgreSQL does not answer. */
-const MAX_RETRY_MS = 1000;
+/**
+ * Longest wait between reads while PostgreSQL does not answer. A read then fails at once in the
+ * pool, so a short wait costs nothing and the feed is back soon after the pool (see
+ * `connectPostgres`).
+ */
+const MAX_RETRY_MS = 250;
 /**
  * Rows of the change log are kept this long, then deleted: the documents hold what a resume
  * needs, and a feed that falls this far behind (see `lagMs`) is broken anyway.

@@ -2,7 +2,8 @@
 // and resent writes work whichever instance a client reaches.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { WireDocument } from '@vornuchat/protocol';
+import { setTimeout as pause } from 'node:timers/promises';
+import type { Version, WireDocument } from '@vornuchat/protocol';
 
 import type { LogEntry } from './log';
 import { TestClient, codeOf, docId, newUser, openRoom, sendMessage } from './test_client';
@@ -246,6 +247,53 @@ describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
         }
       } finally {
         await ivy.client.close();
+      }
+    },
+  );
+
+  it(
+    'after a long outage, writes and live changes are back within seconds of PostgreSQL answering',
+    { skip: restartSkip },
+    async () => {
+      const ned = await newUser(a.server.wsUrl, 'ned');
+      const ola = await newUser(b.server.wsUrl, 'ola');
+      try {
+        const roomId = await openRoom(ned, 'ola');
+        await ola.client.request({ op: 'watch', sub: 'chat', query: { kind: 'messages', roomId } });
+        let time = 0;
+        const send = () => sendMessage(ned, roomId, 'after the outage?', ++time);
+        await pg.down(async () => {
+          // Writes all along, for 12 s: long enough that a pool whose wait between tries to
+          // connect grows as the client library's own does (to 10-20 s) is deep in one by now.
+          const end = Date.now() + 12_000;
+          while (Date.now() < end) {
+            assert.equal(await codeOf(send()), 'unavailable');
+            await pause(100);
+          }
+        });
+        // PostgreSQL answers now (its start waited for that). The pools try again within 0.4 s;
+        // the bound is generous for a busy machine.
+        const deadline = Date.now() + 5_000;
+        let v: Version | undefined;
+        while (v === undefined) {
+          try {
+            v = await send();
+          } catch (error) {
+            assert.equal((error as { code?: unknown }).code, 'unavailable');
+            if (Date.now() > deadline) throw error;
+            await pause(50);
+          }
+        }
+        await ola.client.waitUntil(
+          () =>
+            ola.client
+              .changes('chat')
+              .some((frame) => frame.changes.some((c) => c.t === 'added' && c.doc.v === v)),
+          "the write, through the other instance's feed",
+          Math.max(deadline - Date.now(), 1),
+        );
+      } finally {
+        await Promise.all([ned.client.close(), ola.client.close()]);
       }
     },
   );

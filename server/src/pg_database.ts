@@ -17,6 +17,19 @@ export const DEFAULT_POOL_SIZE = 10;
 const IDLE_IN_TRANSACTION_TIMEOUT_MS = 10_000;
 const STATEMENT_TIMEOUT_MS = 30_000;
 
+/**
+ * The longest wait, in seconds, between tries to connect while PostgreSQL does not answer. The
+ * library's own grows to 20 s, so that an instance went on refusing writes for seconds after
+ * PostgreSQL was back; a refused try costs next to nothing, and half of it is random so that
+ * the instances do not all come at once.
+ */
+const MAX_RECONNECT_WAIT_S = 0.4;
+
+/** Seconds before the `attempt`th try again: 20 ms, doubling up to the most. */
+function reconnectWait(attempt: number): number {
+  return Math.min(0.02 * 2 ** attempt, MAX_RECONNECT_WAIT_S) * (0.5 + Math.random() / 2);
+}
+
 /** Taken for the length of a migration, so two instances starting together migrate once. */
 const MIGRATION_LOCK = 7_317_150_019;
 
@@ -239,6 +252,8 @@ export async function connectPostgres(url: string, options: PostgresOptions): Pr
   const postgres = await loadPostgres();
   const settings: Options<Record<string, never>> = {
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    // Also the wait of the connection that listens for hints.
+    backoff: reconnectWait,
     onnotice: (notice) => options.log({ event: 'postgres.notice', code: notice.code }),
     connection: {
       application_name: 'vornuchat',
