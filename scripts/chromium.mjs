@@ -20,10 +20,21 @@ function onPath() {
   return undefined;
 }
 
-export function findChromium() {
+export function findChromium(why = 'the browser tests') {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   const found = onPath();
   if (found) return found;
-  if (aptInstall(['chromium'], 'the browser tests')) return onPath();
+  if (aptInstall(['chromium'], why)) return onPath();
   return undefined;
+}
+
+/** findChromium(why), or the script stops saying how to get Chromium. */
+export function requireChromium(why) {
+  const found = findChromium(why);
+  if (found) return found;
+  console.error(
+    `Chromium was not found for ${why}. Install it (Debian: apt-get install -y chromium) ` +
+      'or set CHROMIUM_PATH to its executable.',
+  );
+  process.exit(1);
 }

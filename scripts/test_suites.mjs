@@ -3,7 +3,7 @@
 // runs every suite, and ends with the test counts of each.
 import { aptInstall } from './apt.mjs';
 import { ensureWebBuild } from './build_web.mjs';
-import { findChromium } from './chromium.mjs';
+import { requireChromium } from './chromium.mjs';
 import { runAndRead } from './run.mjs';
 import { ensureInstalled, root } from './setup.mjs';
 import { judgeRun } from './suite_totals.mjs';
@@ -62,14 +62,7 @@ for (const [name, args] of checks) await step(name, args);
 
 // The PostgreSQL and cluster suites start their own throwaway database and proxy from these.
 aptInstall(['postgresql', 'nginx'], 'the PostgreSQL and cluster tests');
-const chromium = findChromium();
-if (!chromium) {
-  console.error(
-    'Chromium was not found for the browser tests. Install it (Debian: apt-get install -y chromium) ' +
-      'or set CHROMIUM_PATH to its executable.',
-  );
-  process.exit(1);
-}
+const chromium = requireChromium('the browser tests');
 for (const [name, args, counter] of suites) {
   await step(name, args, counter, { CHROMIUM_PATH: chromium });
 }
