@@ -163,7 +163,11 @@ export class LiveWatches {
     const watch = this.bySub.get(frame.sub);
     if (!watch) return;
     if (frame.type === 'subError') {
-      this.fail(watch, new ProtocolError(frame.error.code, frame.error.message));
+      const error = new ProtocolError(frame.error.code, frame.error.message);
+      // The server ended the session the watch ran under (signed out in another tab, say): this
+      // device is signed out too, not left showing a screen whose live query has gone.
+      this.options.session.refusedBy(error);
+      this.fail(watch, error);
       return;
     }
     const { changes } = frame as ChangeFrame;
