@@ -1,6 +1,7 @@
-// The one WebSocket to the server: the hello handshake, requests matched to replies by id,
-// pushed frames handed on, reconnection with exponential backoff and jitter, a heartbeat that
-// finds a socket gone silent, and the platform's word that the network went away or came back.
+// The one WebSocket to the server: the hello handshake, requests matched to replies by id, each
+// with a deadline, pushed frames handed on, reconnection with exponential backoff and jitter, a
+// heartbeat that finds a socket gone silent, and the platform's word that the network went away
+// or came back.
 import {
   ERROR_CODES,
   PROTOCOL_VERSION,
@@ -27,6 +28,11 @@ export const HELLO_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 25_000;
 /** How long that round trip may take before the socket is given up and replaced. */
 export const PING_TIMEOUT_MS = 10_000;
+/**
+ * How long any request may go unanswered before its socket is given up and replaced. Longer than
+ * the server's own slowest answer: a sign-in it slows down after failed guesses waits up to 15 s.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** Calls `listener` with false when the network goes away and true when it is back; returns the function that stops. */
 export type NetworkWatcher = (listener: (online: boolean) => void) => () => void;
@@ -65,11 +71,23 @@ export interface ConnectionOptions {
   readonly pingTimeoutMs?: number;
   /** Overrides `CONNECT_TIMEOUT_MS`. */
   readonly connectTimeoutMs?: number;
+  /** Overrides `REQUEST_TIMEOUT_MS`. */
+  readonly requestTimeoutMs?: number;
+}
+
+export interface CallOptions {
+  /**
+   * For a request someone waits for: the socket is asked for a round trip at once, instead of at
+   * the next heartbeat, and counts as silent (given up and replaced, failing the request) unless
+   * that comes back within this many milliseconds.
+   */
+  readonly aliveWithinMs?: number;
 }
 
 interface PendingRequest {
   readonly socket: WebSocket;
   readonly onReply: (outcome: Outcome<unknown>) => void;
+  readonly deadline: ReturnType<typeof setTimeout>;
 }
 
 /** The error a request gets when its socket goes away before the reply. */
@@ -96,6 +114,8 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the earliest round trip in flight on the current socket is due; undefined when none is. */
+  private probeDueAt: number | undefined;
   /** The platform said the network is gone: no socket is tried until it says it is back. */
   private offline = false;
   private stopNetwork: (() => void) | undefined;
@@ -154,19 +174,25 @@ export class Connection {
    * Sends one request on the current socket and waits for its reply. Rejects with the server's
    * error, or with `unavailable` when there is no socket or it goes away first.
    */
-  request<R extends Request>(frame: R): Promise<ReplyResults[R['op']]> {
+  request<R extends Request>(frame: R, options?: CallOptions): Promise<ReplyResults[R['op']]> {
     return new Promise((resolve, reject) =>
-      this.call(frame, (outcome) => (outcome.ok ? resolve(outcome.result) : reject(outcome.error))),
+      this.call(
+        frame,
+        (outcome) => (outcome.ok ? resolve(outcome.result) : reject(outcome.error)),
+        options,
+      ),
     );
   }
 
   /**
    * Sends one request; `onReply` runs as soon as its reply is read, in order with the pushed
-   * frames around it (a promise would run it only after frames read in the same turn).
+   * frames around it (a promise would run it only after frames read in the same turn). Its
+   * socket is given up, and the request fails, if no reply comes within `REQUEST_TIMEOUT_MS`.
    */
   call<R extends Request>(
     frame: R,
     onReply: (outcome: Outcome<ReplyResults[R['op']]>) => void,
+    options: CallOptions = {},
   ): void {
     const socket = this.socket;
     if (socket === undefined || socket.readyState !== 1) {
@@ -174,13 +200,24 @@ export class Connection {
       return;
     }
     const id = this.nextRequestId++;
-    this.pending.set(id, { socket, onReply: onReply as (outcome: Outcome<unknown>) => void });
+    // A server that leaves a request unanswered this long is as good as gone from this socket.
+    const deadline = setTimeout(() => {
+      if (this.pending.has(id)) this.dropSocket(socket);
+    }, this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+    this.pending.set(id, {
+      socket,
+      onReply: onReply as (outcome: Outcome<unknown>) => void,
+      deadline,
+    });
     try {
       socket.send(JSON.stringify({ ...frame, id }));
     } catch {
       this.pending.delete(id);
+      clearTimeout(deadline);
       onReply({ ok: false, error: connectionLost() });
+      return;
     }
+    if (options.aliveWithinMs !== undefined) this.probe(socket, options.aliveWithinMs);
   }
 
   private setStatus(status: ConnectionStatus): void {
@@ -251,6 +288,7 @@ export class Connection {
       const pending = this.pending.get(f.id);
       if (!pending) return;
       this.pending.delete(f.id);
+      clearTimeout(pending.deadline);
       pending.onReply(
         f.ok === true
           ? { ok: true, result: f.result }
@@ -266,13 +304,32 @@ export class Connection {
     clearTimeout(this.pingTimer);
     this.pingTimer = setTimeout(() => {
       if (this.socket !== socket) return;
-      this.pingTimer = setTimeout(() => {
-        if (this.socket === socket) this.dropSocket(socket);
-      }, this.options.pingTimeoutMs ?? PING_TIMEOUT_MS);
-      this.call({ op: 'hello', version: PROTOCOL_VERSION }, (outcome) => {
-        if (this.socket === socket && outcome.ok) this.schedulePing(socket);
-      });
+      this.probe(socket, this.options.pingTimeoutMs ?? PING_TIMEOUT_MS, () =>
+        this.schedulePing(socket),
+      );
     }, this.options.pingIntervalMs ?? PING_INTERVAL_MS);
+  }
+
+  /**
+   * Asks `socket` for a round trip, which must come back within `withinMs` or the socket is given
+   * up and replaced; `answered` runs when it does. Without `answered`, one already in flight
+   * that is due as soon is enough.
+   */
+  private probe(socket: WebSocket, withinMs: number, answered?: () => void): void {
+    const dueAt = Date.now() + withinMs;
+    if (answered === undefined && this.probeDueAt !== undefined && this.probeDueAt <= dueAt) return;
+    this.probeDueAt = Math.min(this.probeDueAt ?? dueAt, dueAt);
+    const timer = setTimeout(() => {
+      if (this.socket === socket) this.dropSocket(socket);
+    }, withinMs);
+    this.call({ op: 'hello', version: PROTOCOL_VERSION }, (outcome) => {
+      // A refusal leaves the timer to give the socket up; a socket already gone needs it no more.
+      if (outcome.ok || this.socket !== socket) clearTimeout(timer);
+      if (this.socket !== socket || !outcome.ok) return;
+      // Replies come in order: whatever was asked before this one has been answered too.
+      this.probeDueAt = undefined;
+      answered?.();
+    });
   }
 
   private networkChanged(online: boolean): void {
@@ -295,6 +352,7 @@ export class Connection {
   private dropSocket(socket: WebSocket): void {
     if (this.socket === socket) {
       this.socket = undefined;
+      this.probeDueAt = undefined;
       clearTimeout(this.pingTimer);
       this.pingTimer = undefined;
       clearTimeout(this.connectTimer);
@@ -315,6 +373,7 @@ export class Connection {
     for (const [id, request] of this.pending) {
       if (request.socket !== socket) continue;
       this.pending.delete(id);
+      clearTimeout(request.deadline);
       request.onReply({ ok: false, error: connectionLost() });
     }
   }

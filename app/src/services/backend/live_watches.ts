@@ -11,7 +11,7 @@ import {
 } from '@vornuchat/protocol';
 
 import type { AccountSession } from './account_session';
-import { isUnreachable, type Connection, type PushFrame } from './connection';
+import { isUnreachable, type CallOptions, type Connection, type PushFrame } from './connection';
 import type { DeviceCopy } from './device_copy';
 import type { Outbox, OutboxEntry } from './outbox';
 import { QueryCopy, resultOf, sameCollection, sameView, type ShownDocument } from './query_copy';
@@ -54,6 +54,8 @@ export interface LiveWatchesOptions {
   readonly cache: ResultCache;
   /** How long a new watch waits for the server, while it cannot be reached, before it shows. */
   readonly offlineWaitMs: number;
+  /** Sent with each watch request: its screen waits for it, so a silent socket is let go soon. */
+  readonly waited: CallOptions;
   /** The clock shared with the outbox, which orders confirmations against watch requests. */
   readonly tick: () => number;
 }
@@ -294,6 +296,7 @@ export class LiveWatches {
         this.deliver(watch);
         outbox.forgetSettled();
       },
+      this.options.waited,
     );
   }
 

@@ -14,6 +14,7 @@ import {
 } from '../../testing/test_server';
 import { wireTap } from '../../testing/wire_tap';
 import type { NetworkWatcher } from './connection';
+import type { ServerBackend } from './server_backend';
 
 const room = ALICE_AND_BOB;
 const messages: Query = { kind: 'messages', roomId: room };
@@ -89,6 +90,17 @@ async function startRelay(
       await new Promise((resolve) => relay.close(resolve));
     },
   };
+}
+
+/** How `promise` ended, once it has; fails if it has not within the usual wait. */
+async function settled<T>(promise: Promise<T>, what: string): Promise<PromiseSettledResult<T>> {
+  let outcome: PromiseSettledResult<T> | undefined;
+  promise.then(
+    (value) => (outcome = { status: 'fulfilled', value }),
+    (reason: unknown) => (outcome = { status: 'rejected', reason }),
+  );
+  await until(() => outcome !== undefined, what);
+  return outcome as PromiseSettledResult<T>;
 }
 
 describe('a lost network', () => {
@@ -193,6 +205,62 @@ describe('a lost network', () => {
       await relay.close();
     }
   });
+
+  const everyone: Query = { kind: 'usersFrom', username: '' };
+  const silentCases: [
+    string,
+    (alice: ServerBackend, login: { email: string; password: string }) => Promise<unknown>,
+    (outcome: PromiseSettledResult<unknown>, alice: ServerBackend) => void,
+  ][] = [
+    [
+      'a sign-in fails as unreachable',
+      (alice, login) => alice.signIn(login.email, login.password),
+      (outcome) => expect(outcome).toMatchObject({ reason: { code: 'unavailable' } }),
+    ],
+    [
+      'a sign-out ends the session on this device',
+      (alice) => alice.signOut(),
+      (outcome, alice) => {
+        expect(outcome.status).toBe('fulfilled');
+        expect(alice.account).toBeUndefined();
+      },
+    ],
+    [
+      'a search answers from what the device held',
+      (alice) => alice.query(everyone),
+      (outcome) =>
+        expect(outcome).toMatchObject({
+          value: { docs: [{ username: 'alice' }, { username: 'bob' }] },
+        }),
+    ],
+  ];
+
+  it.each(silentCases)(
+    'on a socket gone silent, %s after the answer wait, and the socket is replaced',
+    async (_name, act, check) => {
+      const relay = await startRelay(server().server.port);
+      jest.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        // The heartbeat keeps its own pace: only the request's wait can find the silence in time.
+        const { alice, aliceLogin } = await alicesRoom(server(), {
+          url: relay.url,
+          answerWaitMs: 1_000,
+        });
+        await alice.query(everyone);
+
+        relay.silenceCurrent();
+        check(await settled(act(alice, aliceLogin), 'the request given up'), alice);
+        await until(() => relay.accepted() === 2 && alice.status === 'open');
+        expect((await alice.signIn(aliceLogin.email, aliceLogin.password)).email).toBe(
+          aliceLogin.email,
+        );
+        expect((await alice.query(everyone)).size).toBe(2);
+      } finally {
+        jest.restoreAllMocks();
+        await relay.close();
+      }
+    },
+  );
 
   it('a chat opened just before the network goes silently away shows what the device holds', async () => {
     const relay = await startRelay(server().server.port);

@@ -8,6 +8,7 @@ import { ProtocolError, queryKey, type Query, type Session, type Write } from '@
 import type { QueryResult } from '../query_result';
 import { AccountSession } from './account_session';
 import {
+  type CallOptions,
   Connection,
   isUnreachable,
   type ConnectionStatus,
@@ -38,7 +39,10 @@ import type {
 export { WRITE_RETRY_MS } from './outbox';
 export { MAX_CACHED_QUERIES } from './result_cache';
 
-/** How long a read, a sign-in or a new live query waits for the server before it falls back. */
+/**
+ * How long a read, a sign-in or a new live query waits for the server before it falls back: for
+ * a connection, and on an open socket for a first word back, lest the socket has gone silent.
+ */
 export const OFFLINE_WAIT_MS = 3_000;
 
 export interface ServerBackendOptions {
@@ -52,6 +56,8 @@ export interface ServerBackendOptions {
   readonly deviceStore?: DeviceStore;
   /** Overrides `OFFLINE_WAIT_MS`. */
   readonly offlineWaitMs?: number;
+  /** Overrides `OFFLINE_WAIT_MS` as the wait on an open socket for a first word back. */
+  readonly answerWaitMs?: number;
   /** Random source for the reconnection jitter. */
   readonly random?: () => number;
   /** The platform's network signal (the browser's offline and online events by default). */
@@ -61,6 +67,8 @@ export interface ServerBackendOptions {
   readonly pingTimeoutMs?: number;
   /** Overrides the connection's `CONNECT_TIMEOUT_MS`. */
   readonly connectTimeoutMs?: number;
+  /** Overrides the connection's `REQUEST_TIMEOUT_MS`. */
+  readonly requestTimeoutMs?: number;
 }
 
 export class ServerBackend implements Backend {
@@ -71,6 +79,8 @@ export class ServerBackend implements Backend {
   private readonly outbox: Outbox;
   private readonly watches: LiveWatches;
   private readonly offlineWaitMs: number;
+  /** Sent with each request someone waits for: a socket that says nothing so long is let go. */
+  private readonly waited: CallOptions;
   /** Settles once the stored session and its account's kept writes are read. */
   private readonly started: Promise<void>;
   /** Orders write confirmations against watch requests. */
@@ -81,6 +91,7 @@ export class ServerBackend implements Backend {
     this.device = new DeviceCopy(options.deviceStore ?? new MemoryDeviceStore());
     this.cache = new ResultCache(this.device);
     this.offlineWaitMs = options.offlineWaitMs ?? OFFLINE_WAIT_MS;
+    this.waited = { aliveWithinMs: options.answerWaitMs ?? OFFLINE_WAIT_MS };
     this.started = this.session
       .readKept()
       .then(async (kept) => {
@@ -99,6 +110,7 @@ export class ServerBackend implements Backend {
       pingIntervalMs: options.pingIntervalMs,
       pingTimeoutMs: options.pingTimeoutMs,
       connectTimeoutMs: options.connectTimeoutMs,
+      requestTimeoutMs: options.requestTimeoutMs,
       onSocketReady: () => this.restoreSession(),
       onPush: (frame) => this.watches.receivePush(frame),
     });
@@ -120,6 +132,7 @@ export class ServerBackend implements Backend {
       outbox: this.outbox,
       cache: this.cache,
       offlineWaitMs: this.offlineWaitMs,
+      waited: this.waited,
       tick,
     });
     // Subscribed before anyone can wait for `open`, so what is queued goes out before new requests.
@@ -180,7 +193,7 @@ export class ServerBackend implements Backend {
         let ended = false;
         if (await this.connection.whenOpen(this.offlineWaitMs)) {
           try {
-            await this.connection.request({ op: 'signOut' });
+            await this.connection.request({ op: 'signOut' }, this.waited);
             ended = true;
           } catch (error) {
             console.log(String(error));
@@ -205,7 +218,10 @@ export class ServerBackend implements Backend {
     await this.outbox.handled;
     if (await this.connection.whenOpen(this.offlineWaitMs)) {
       try {
-        const { docs } = await this.connection.request({ op: 'query', query: checked });
+        const { docs } = await this.connection.request(
+          { op: 'query', query: checked },
+          this.waited,
+        );
         const copy = new QueryCopy(checked);
         copy.replace(docs);
         // A live copy of the same query is kept by its watch; only an idle result goes to the cache.
@@ -270,7 +286,7 @@ export class ServerBackend implements Backend {
     let answer: Partial<Session> | undefined;
     session.startingSession = true;
     try {
-      answer = await this.connection.request(frame);
+      answer = await this.connection.request(frame, this.waited);
       if (typeof answer?.uid === 'string' && typeof answer.token === 'string') {
         session.token = answer.token;
         this.sessionStarted({

@@ -1,0 +1,43 @@
+// The connection's own limits, over the real server: a request the server leaves unanswered is
+// given up with its socket at its deadline.
+import type { ChatMessage, Query } from '@vornuchat/protocol';
+
+import { field, until } from '../../testing/deliveries';
+import { ALICE_AND_BOB, alicesRoom, serverForEachTest } from '../../testing/test_server';
+import { wireTap } from '../../testing/wire_tap';
+
+const room = ALICE_AND_BOB;
+const messages: Query = { kind: 'messages', roomId: room };
+const message = (sendBy: string, text: string, time: number): ChatMessage => ({
+  sendBy,
+  message: text,
+  time,
+});
+
+describe('the connection', () => {
+  const server = serverForEachTest();
+
+  it('gives a request up at its deadline with its socket, and sends it again on a new one', async () => {
+    const tap = wireTap();
+    const { alice, bob } = await alicesRoom(server(), {
+      WebSocket: tap.WebSocket,
+      requestTimeoutMs: 2_000,
+    });
+    const writesBefore = tap.sentOps('write').length;
+    // The answer to the next write never comes, though the socket stays open and answers pings.
+    const isFirstReply = (frame: Record<string, unknown>) =>
+      frame.type === 'reply' && frame.id === tap.sentOps('write')[writesBefore]?.id;
+    tap.swallow(isFirstReply);
+    let outcome: unknown;
+    alice.write({ kind: 'addMessage', roomId: room, data: message('alice', 'at last', 1) }).then(
+      () => (outcome = 'stored'),
+      (error: unknown) => (outcome = error),
+    );
+    await until(() => outcome !== undefined, 'the write settled');
+    expect(outcome).toBe('stored');
+    expect(tap.received.filter(isFirstReply)).toHaveLength(1);
+    expect(tap.sentOps('write').slice(writesBefore)).toHaveLength(2);
+    expect(tap.sentOps('resume')).toHaveLength(1);
+    expect(field(await bob.query(messages), 'message')).toEqual(['at last']);
+  });
+});
