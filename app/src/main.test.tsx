@@ -1,9 +1,13 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { PROTOCOL_VERSION } from '@vornuchat/protocol';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Alert, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { HelperFunctions } from './helper/functions';
 import { MyApp } from './main';
+import { setBackend } from './services/backend';
+import { until } from './testing/deliveries';
 import { freshDevice, serverForAllTests } from './testing/test_server';
+import { wireTap } from './testing/wire_tap';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -111,5 +115,35 @@ describe('MyApp chooses its first screen from the stored flag', () => {
     await flag.answer(undefined);
     screen.rerender(<MyApp />);
     expect(HelperFunctions.getUserLoggedInSharedPreference).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MyApp and the version of the server', () => {
+  const NOTICE = 'A new version of VornuChat is ready';
+
+  it('says that a new version is ready when the server refuses this one; on a phone "Reload" says to update', async () => {
+    const tap = wireTap();
+    tap.rewriteSent((frame) =>
+      frame.op === 'hello' ? { ...frame, version: PROTOCOL_VERSION - 1 } : frame,
+    );
+    setBackend(server().newBackend({ WebSocket: tap.WebSocket }));
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await renderApp();
+    expect(await screen.findByText(NOTICE)).toBeTruthy();
+    // What was shown stays beside it.
+    expect(screen.getByText('switcher 1')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Reload' }));
+    expect(alert).toHaveBeenCalledWith(
+      'Update VornuChat',
+      'Install the new version from your app store to go on.',
+    );
+  });
+
+  it('says nothing of it while the server speaks this version', async () => {
+    const device = await freshDevice(server());
+    await renderApp();
+    await until(() => device.status === 'open');
+    expect(screen.queryByText(NOTICE)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Reload' })).toBeNull();
   });
 });

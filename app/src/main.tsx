@@ -1,6 +1,7 @@
 // Entry and root: `main` starts the user interface with `MyApp`, whose state follows the
 // device's session (read from the stored flag once per run, then changed by signing in and out)
-// and chooses between the account screens and the home screen.
+// and chooses between the account screens and the home screen; below them it says when the
+// server no longer speaks this version of the app.
 import { createNavigationContainerRef } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -11,7 +12,9 @@ import { useAppFonts } from './helper/fonts';
 import { AppNavigator, type AppRoutes } from './helper/navigation';
 import { Chat } from './screens/chat';
 import { Home } from './screens/home';
+import { useOutdated } from './services/app_version';
 import { type Session, session as appSession, useSession } from './services/session';
+import { UpdateNotice } from './widgets/update_notice';
 
 /** The root's state: the device's session, whose stored flag is read once per run. */
 export class MyChatAppState {
@@ -53,6 +56,7 @@ export function MyApp() {
   const { loggedIn, ended } = useSession();
   const [navigation] = useState(() => createNavigationContainerRef<AppRoutes>());
   const fontsLoaded = useAppFonts();
+  const outdated = useOutdated();
   useEffect(() => {
     // A session ended: every screen of it closes, and a fresh root shows the account screens.
     if (ended > 0 && navigation.isReady()) {
@@ -66,6 +70,7 @@ export function MyApp() {
           <AppNavigator screens={{ Root: RootContent, Home, Chat }} navigationRef={navigation} />
         ) : null}
       </LoggedInContext.Provider>
+      {outdated ? <UpdateNotice /> : null}
     </SafeAreaProvider>
   );
 }

@@ -12,3 +12,37 @@ export function registerServiceWorker(): void {
     console.log(`The app could not be kept for offline use: ${String(error)}`);
   });
 }
+
+/**
+ * Asks the browser to fetch the server's worker now, and resolves once a new one (with the new
+ * build it caches) has taken over, at once when there is none, or after `timeoutMs` in any case.
+ */
+export async function updateServiceWorker(timeoutMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+  try {
+    await Promise.race([newWorkerActive(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function newWorkerActive(): Promise<void> {
+  const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
+  if (!registration) return;
+  try {
+    await registration.update();
+  } catch {
+    // The server cannot be reached for it: the reload then brings what the browser holds.
+    return;
+  }
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) return;
+  await new Promise<void>((resolve) => {
+    const settled = () => {
+      if (worker.state === 'activated' || worker.state === 'redundant') resolve();
+    };
+    worker.addEventListener('statechange', settled);
+    settled();
+  });
+}

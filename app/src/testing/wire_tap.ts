@@ -1,5 +1,6 @@
 // The real `ws` client with a tap on the wire, for tests: it records the frames each way, can cut
-// every open socket as a lost network would, and can swallow or replace chosen incoming frames.
+// every open socket as a lost network would, can swallow or replace chosen incoming frames, and
+// can replace outgoing ones (an app of another version, say).
 import WS from 'ws';
 
 type Frame = Record<string, unknown>;
@@ -17,6 +18,8 @@ export interface WireTap {
   swallow(predicate: ((frame: Frame) => boolean) | undefined): void;
   /** Incoming frames are recorded as they came and handed on as `replace` returns them. */
   rewrite(replace: ((frame: Frame) => Frame) | undefined): void;
+  /** Outgoing frames go out, and are recorded, as `replace` returns them. */
+  rewriteSent(replace: ((frame: Frame) => Frame) | undefined): void;
   /** Keeps incoming frames back until `release`, which hands them all on in one go, in order. */
   hold(): void;
   release(): void;
@@ -30,6 +33,7 @@ export function wireTap(): WireTap {
   const sockets = new Set<WS>();
   let swallowed: ((frame: Frame) => boolean) | undefined;
   let rewritten: ((frame: Frame) => Frame) | undefined;
+  let rewrittenSent: ((frame: Frame) => Frame) | undefined;
   let held: (() => void)[] | undefined;
   const messageProperty = Object.getOwnPropertyDescriptor(WS.prototype, 'onmessage');
   if (!messageProperty?.get || !messageProperty.set)
@@ -43,8 +47,10 @@ export function wireTap(): WireTap {
       this.on('close', () => sockets.delete(this));
       const send = this.send.bind(this);
       this.send = ((data: string) => {
-        sent.push(JSON.parse(String(data)) as Frame);
-        send(data);
+        const frame = JSON.parse(String(data)) as Frame;
+        const replaced = rewrittenSent ? rewrittenSent(frame) : frame;
+        sent.push(replaced);
+        send(rewrittenSent ? JSON.stringify(replaced) : data);
       }) as typeof this.send;
       Object.defineProperty(this, 'onmessage', {
         configurable: true,
@@ -79,6 +85,9 @@ export function wireTap(): WireTap {
     },
     rewrite(replace) {
       rewritten = replace;
+    },
+    rewriteSent(replace) {
+      rewrittenSent = replace;
     },
     hold() {
       held ??= [];

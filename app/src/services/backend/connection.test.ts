@@ -1,6 +1,7 @@
 // The connection's own limits, over the real server: a request the server leaves unanswered is
-// given up with its socket at its deadline.
-import type { ChatMessage, Query } from '@vornuchat/protocol';
+// given up with its socket at its deadline, and a server that refuses this app's protocol
+// version is not tried again.
+import { PROTOCOL_VERSION, type ChatMessage, type Query } from '@vornuchat/protocol';
 
 import { field, until } from '../../testing/deliveries';
 import { ALICE_AND_BOB, alicesRoom, serverForEachTest } from '../../testing/test_server';
@@ -39,5 +40,54 @@ describe('the connection', () => {
     expect(tap.sentOps('write').slice(writesBefore)).toHaveLength(2);
     expect(tap.sentOps('resume')).toHaveLength(1);
     expect(field(await bob.query(messages), 'message')).toEqual(['at last']);
+  });
+
+  it('stops trying, and says so, when the server does not speak its version', async () => {
+    const tap = wireTap();
+    // An app of the version before this one.
+    tap.rewriteSent((frame) =>
+      frame.op === 'hello' ? { ...frame, version: PROTOCOL_VERSION - 1 } : frame,
+    );
+    let socketsMade = 0;
+    const Counted = class extends tap.WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        socketsMade++;
+      }
+    };
+    let report: (online: boolean) => void = () => {};
+    let retries = 0;
+    const device = server().newBackend({
+      WebSocket: Counted,
+      network: (listener) => {
+        report = listener;
+        return () => {};
+      },
+      // Drawn once for each retry scheduled.
+      random: () => {
+        retries++;
+        return 0.5;
+      },
+    });
+    const refusal = () =>
+      tap.received.find((frame) => frame.type === 'reply' && frame.ok === false);
+    await until(() => refusal() !== undefined, 'the refused hello');
+    expect(refusal()).toMatchObject({
+      error: {
+        message: expect.stringContaining('Update the app or the server so that they match.'),
+      },
+    });
+    expect(retries).toBe(0);
+    expect(device.status).toBe('outdated');
+    expect(device.outdated).toBe(true);
+
+    // Nothing brings it back: not the network returning, not a sign-in, which fails at once.
+    report(false);
+    report(true);
+    await expect(device.signIn('someone@example.test', 'a-password')).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(socketsMade).toBe(1);
+    expect(tap.sentOps('hello')).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 // The one WebSocket to the server: the hello handshake, requests matched to replies by id, each
 // with a deadline, pushed frames handed on, reconnection with exponential backoff and jitter, a
 // heartbeat that finds a socket gone silent, and the platform's word that the network went away
-// or came back.
+// or came back. A server that refuses this app's protocol version is not tried again.
 import {
   ERROR_CODES,
   PROTOCOL_VERSION,
@@ -39,9 +39,10 @@ export type NetworkWatcher = (listener: (online: boolean) => void) => () => void
 
 /**
  * `connecting`: no socket has been open yet; `open`: handshake and session restore done;
- * `reconnecting`: it was open and is trying again; `closed`: closed by its owner, for good.
+ * `reconnecting`: it was open and is trying again; `closed`: closed by its owner, for good;
+ * `outdated`: the server refused this app's protocol version, so nothing is tried any more.
  */
-export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'closed';
+export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'closed' | 'outdated';
 
 /** A client frame without its id; the connection numbers requests itself. */
 export type Request = ClientFrame extends infer F
@@ -135,7 +136,7 @@ export class Connection {
   }
 
   start(): void {
-    if (this.status === 'closed') return;
+    if (this.ended) return;
     this.stopNetwork ??= this.options.network?.((online) => this.networkChanged(online));
     if (this.socket === undefined && this.retryTimer === undefined && !this.offline) {
       this.openSocket();
@@ -144,18 +145,13 @@ export class Connection {
 
   close(): void {
     if (this.currentStatus === 'closed') return;
-    this.setStatus('closed');
-    this.stopNetwork?.();
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    const socket = this.socket;
-    if (socket) this.dropSocket(socket);
+    this.end('closed');
   }
 
   /** Resolves true as soon as the connection is open, false if it is not within `timeoutMs`. */
   whenOpen(timeoutMs: number): Promise<boolean> {
     if (this.currentStatus === 'open') return Promise.resolve(true);
-    if (this.currentStatus === 'closed') return Promise.resolve(false);
+    if (this.ended) return Promise.resolve(false);
     return new Promise((resolve) => {
       const done = (value: boolean) => {
         clearTimeout(timer);
@@ -165,7 +161,7 @@ export class Connection {
       const timer = setTimeout(() => done(false), timeoutMs);
       const stop = this.subscribeStatus(() => {
         if (this.currentStatus === 'open') done(true);
-        else if (this.currentStatus === 'closed') done(false);
+        else if (this.ended) done(false);
       });
     });
   }
@@ -220,6 +216,22 @@ export class Connection {
     if (options.aliveWithinMs !== undefined) this.probe(socket, options.aliveWithinMs);
   }
 
+  /** Whether the connection has stopped for good: closed by its owner, or refused as outdated. */
+  private get ended(): boolean {
+    return this.currentStatus === 'closed' || this.currentStatus === 'outdated';
+  }
+
+  /** Stops for good: no socket, no retry, no network watching. */
+  private end(status: 'closed' | 'outdated'): void {
+    this.setStatus(status);
+    this.stopNetwork?.();
+    this.stopNetwork = undefined;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    if (socket) this.dropSocket(socket);
+  }
+
   private setStatus(status: ConnectionStatus): void {
     if (this.currentStatus === status) return;
     this.currentStatus = status;
@@ -262,7 +274,14 @@ export class Connection {
       if (this.socket === socket && this.currentStatus !== 'open') this.dropSocket(socket);
     }, HELLO_TIMEOUT_MS);
     try {
-      await this.request({ op: 'hello', version: PROTOCOL_VERSION });
+      try {
+        await this.request({ op: 'hello', version: PROTOCOL_VERSION });
+      } catch (error) {
+        // Refused, not lost: the server speaks another version of the protocol, and asking again
+        // cannot change that. Only another build of the app can.
+        if (this.socket === socket && !isUnreachable(error)) this.end('outdated');
+        throw error;
+      }
       if (this.socket !== socket) return;
       await this.options.onSocketReady();
       if (this.socket !== socket) return;
@@ -333,7 +352,7 @@ export class Connection {
   }
 
   private networkChanged(online: boolean): void {
-    if (this.currentStatus === 'closed' || online !== this.offline) return;
+    if (this.ended || online !== this.offline) return;
     this.offline = !online;
     if (!online) {
       // Its frames would only wait in the socket; let it go so writes wait in the outbox instead.
@@ -366,7 +385,7 @@ export class Connection {
     } catch {
       // Already closing; nothing more to do with it.
     }
-    if (this.currentStatus !== 'closed') {
+    if (!this.ended) {
       this.setStatus(this.wasOpen ? 'reconnecting' : 'connecting');
       this.scheduleRetry();
     }
@@ -379,13 +398,13 @@ export class Connection {
   }
 
   private scheduleRetry(): void {
-    if (this.currentStatus === 'closed' || this.retryTimer !== undefined || this.offline) return;
+    if (this.ended || this.retryTimer !== undefined || this.offline) return;
     const random = this.options.random ?? Math.random;
     const delay = reconnectDelay(this.attempt, random);
     this.attempt = Math.min(this.attempt + 1, 30);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
-      if (this.currentStatus !== 'closed') this.openSocket();
+      if (!this.ended) this.openSocket();
     }, delay);
   }
 }

@@ -145,9 +145,22 @@ export class ServerBackend implements Backend {
     this.connection.start();
   }
 
-  /** The connection's state: connecting, open, reconnecting or closed. */
+  /** The connection's state: connecting, open, reconnecting, closed or outdated. */
   get status(): ConnectionStatus {
     return this.connection.status;
+  }
+
+  get outdated(): boolean {
+    return this.connection.status === 'outdated';
+  }
+
+  subscribeOutdated(listener: () => void): () => void {
+    let was = this.outdated;
+    return this.connection.subscribeStatus(() => {
+      if (this.outdated === was) return;
+      was = this.outdated;
+      listener();
+    });
   }
 
   /**

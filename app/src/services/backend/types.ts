@@ -35,6 +35,13 @@ export interface Backend {
   readonly account: AccountRecord | undefined;
   /** Calls `listener` after each change of `account`; returns the function that stops it. */
   subscribeAccount(listener: () => void): () => void;
+  /**
+   * Whether the server refused to speak with this version of the app. Nothing is tried any more:
+   * requests fail as unreachable, and only a new build of the app can go on.
+   */
+  readonly outdated: boolean;
+  /** Calls `listener` after each change of `outdated`; returns the function that stops it. */
+  subscribeOutdated(listener: () => void): () => void;
   /** Signs this device in; the binding keeps the session. Rejects with the server's refusal. */
   signIn(email: string, password: string): Promise<AccountRecord>;
   /**
