@@ -1,7 +1,9 @@
 // Accounts over the real socket: sign-up and sign-in codes, sessions across restarts, the rate
-// limit, and what is (not) stored or logged.
+// limit (a refusal that did no work keeps nothing; a sign-up the writer could not take is no
+// failure of the address), and what is (not) stored or logged.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -10,10 +12,14 @@ import type { ErrorCode } from '@vornuchat/protocol';
 
 import { SqliteAccounts } from './account_store';
 import { Accounts } from './accounts';
-import { DATABASE_FILE, openDatabase } from './database';
-import { DEFAULT_RATE_LIMIT } from './rate_limit';
+import { DATABASE_FILE, migrateDataFolder, openDatabase } from './database';
+import { loadPostgres } from './pg_database';
+import { AttemptLimiter, DEFAULT_RATE_LIMIT, type AttemptCounts } from './rate_limit';
 import { TestClient, codeOf, docId } from './test_client';
+import { postgresSkip, startTestPostgres } from './test_postgres';
 import { startTestServer, tempDataDir, type TestServer } from './test_server';
+import { writerSocketPath } from './writer_link';
+import { runWriter } from './writer_service';
 
 describe('sign-up and sign-in', () => {
   let t: TestServer;
@@ -423,6 +429,179 @@ describe('sign-ups sent at once', () => {
     assert.deepEqual(new Set(codes), new Set(['ok']));
     await Promise.all(clients.map((c) => c.close()));
     await t.stop();
+  });
+});
+
+describe('refusals that do no work keep nothing', () => {
+  /** SQLite accounts whose limiters can be looked into. */
+  class SeenAccounts extends SqliteAccounts {
+    readonly limiters = new Map<string, AttemptLimiter>();
+    override attemptCounts(
+      name: string,
+      maxAttempts: number,
+      windowMs: number,
+      now: () => number,
+    ): AttemptCounts {
+      const limiter = new AttemptLimiter(maxAttempts, windowMs, now);
+      this.limiters.set(name, limiter);
+      return limiter;
+    }
+    sizes(): Record<string, number> {
+      return Object.fromEntries([...this.limiters].map(([name, l]) => [name, l.size]));
+    }
+  }
+
+  it('an address past its failure limit adds no key for each new e-mail it tries', async () => {
+    const dataDir = tempDataDir();
+    const db = openDatabase(dataDir);
+    try {
+      const store = new SeenAccounts(db);
+      const accounts = await Accounts.create(store, { maxFailuresPerAddress: 3 });
+      const signIn = (i: number, address = '10.0.0.1') =>
+        codeOf(accounts.signIn(`probe${i}@example.com`, 'wrong-password', address));
+      for (let i = 0; i < 3; i++) assert.equal(await signIn(i), 'auth/invalid-credential');
+      const held = store.sizes();
+      for (let i = 3; i < 20_000; i++) assert.equal(await signIn(i), 'auth/too-many-requests');
+      assert.deepEqual(store.sizes(), held);
+      // A guess that is refused because its e-mail has run out on this address keeps nothing
+      // either; one that is allowed is counted as before.
+      assert.equal(await signIn(1, '10.0.0.2'), 'auth/invalid-credential');
+      assert.equal(store.limiters.get('email-address')?.size, held['email-address']! + 1);
+    } finally {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  describe('on PostgreSQL', { skip: postgresSkip }, () => {
+    it('a refused sign-in writes no row, and a right password leaves none of its counts', async () => {
+      const pg = await startTestPostgres();
+      const store = await pg.newDatabase();
+      const t = await startTestServer({ store, authRateLimit: { maxFailuresPerAddress: 3 } });
+      const postgres = await loadPostgres();
+      const sql = postgres(store, { max: 1, onnotice: () => {} });
+      try {
+        const rows = async () =>
+          (
+            await sql<{ limiter: string; key: string; attempts: number; next_turn: string }[]>`
+              SELECT limiter, key, attempts, next_turn FROM attempts ORDER BY limiter, key
+            `
+          ).map((row) => ({ ...row }));
+        const client = await TestClient.connect(t.server.wsUrl);
+        const signIn = (i: number) =>
+          codeOf(client.request({ op: 'signIn', email: `p${i}@example.com`, password: 'nope-x' }));
+        for (let i = 0; i < 3; i++) assert.equal(await signIn(i), 'auth/invalid-credential');
+        const written = await rows();
+        // Fewer than a connection may have refused before it is closed.
+        for (let i = 3; i < 60; i++) assert.equal(await signIn(i), 'auth/too-many-requests');
+        assert.deepEqual(await rows(), written);
+
+        // A right password from elsewhere takes back what it counted: only its sign-up stays.
+        const owner = await TestClient.connect(t.server.wsUrl, { localAddress: '127.0.0.2' });
+        const account = { email: 'owner@example.com', password: 'secret1' };
+        await owner.request({ op: 'signUp', ...account });
+        await owner.request({ op: 'signIn', ...account });
+        assert.deepEqual(
+          (await rows()).filter(
+            (row) => row.key.includes('127.0.0.2') || row.key === account.email,
+          ),
+          [{ limiter: 'sign-up', key: '127.0.0.2', attempts: 1, next_turn: '0' }],
+        );
+        await Promise.all([client.close(), owner.close()]);
+      } finally {
+        await sql.end();
+        await t.stop();
+        await pg.stop();
+      }
+    });
+  });
+});
+
+describe('sign-up while the writer is away (worker processes)', () => {
+  /**
+   * Stands between a worker and its writer: hands on each frame, but while `cutting`, a
+   * createAccount ends the link instead, as the writer going away in the middle of it would.
+   */
+  function linkCutter(writerPath: string, path: string) {
+    const sockets = new Set<Socket>();
+    const cutter = { cutting: true, cuts: 0 };
+    const server = createServer((worker) => {
+      const writer = connect(writerPath);
+      sockets.add(worker).add(writer);
+      const end = () => {
+        worker.destroy();
+        writer.destroy();
+      };
+      worker.on('close', end).on('error', end);
+      writer.on('close', end).on('error', end);
+      writer.pipe(worker);
+      let pending = '';
+      worker.setEncoding('utf8');
+      worker.on('data', (chunk: string) => {
+        const lines = (pending + chunk).split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          if (cutter.cutting && (JSON.parse(line) as { op?: string }).op === 'createAccount') {
+            cutter.cuts++;
+            end();
+            return;
+          }
+          writer.write(`${line}\n`);
+        }
+      });
+    });
+    return {
+      cutter,
+      listen: () => new Promise<void>((resolve) => server.listen(path, resolve)),
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  it('a sign-up answered unavailable is not a failure of the address', async () => {
+    const dataDir = tempDataDir();
+    migrateDataFolder(dataDir);
+    const writer = await runWriter({
+      dataDir,
+      socketPath: writerSocketPath(dataDir),
+      log: () => {},
+    });
+    const proxy = linkCutter(writerSocketPath(dataDir), join(dataDir, 'cut.sock'));
+    await proxy.listen();
+    const maxFailuresPerAddress = 3;
+    const t = await startTestServer({
+      dataDir,
+      writerSocket: join(dataDir, 'cut.sock'),
+      authRateLimit: { maxFailuresPerAddress },
+    });
+    try {
+      const client = await TestClient.connect(t.server.wsUrl);
+      const signUp = (i: number) =>
+        codeOf(
+          client.request({ op: 'signUp', email: `away${i}@example.com`, password: 'secret1' }),
+        );
+      const codes: string[] = [];
+      for (let i = 0; i < maxFailuresPerAddress + 3; i++) codes.push(await signUp(i));
+      assert.deepEqual(new Set(codes), new Set(['unavailable']));
+      assert.equal(proxy.cutter.cuts, codes.length);
+      // The writer is back for good: the address signs up, and in, as if nothing had happened.
+      proxy.cutter.cutting = false;
+      assert.equal(await signUp(100), 'ok');
+      const signedIn = client.request({
+        op: 'signIn',
+        email: 'away100@example.com',
+        password: 'secret1',
+      });
+      assert.equal(await codeOf(signedIn), 'ok');
+      await client.close();
+    } finally {
+      await t.server.close();
+      await proxy.close();
+      await writer.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

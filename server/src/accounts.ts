@@ -11,6 +11,7 @@ import {
   newDocumentId,
   passwordProblem,
   userNameProblem,
+  type ErrorCode,
   type Session,
 } from '@vornuchat/protocol';
 
@@ -153,7 +154,9 @@ export class Accounts {
       // A name is public, so its refusal tells nothing to count; and it made nothing.
       if (error instanceof ProtocolError && isNameRefusal(error)) {
         await this.signUpsPerAddress.forgive(address);
-      } else if (error instanceof ProtocolError) {
+      } else if (error instanceof ProtocolError && INPUT_REFUSALS.has(error.code)) {
+        // Only a refusal of what the person sent is theirs; the server's own fault (its writer
+        // away: `unavailable`) is not.
         await this.perAddress.count(address);
       }
       throw error;
@@ -165,6 +168,10 @@ export class Accounts {
     const key = emailKey(email);
     const address = addressKey(remoteAddress);
     const pair = `${key}\n${address}`;
+    // A refusal that does no work keeps nothing: an address over its limit, trying one new
+    // e-mail after another, would otherwise add a key (a row on PostgreSQL) for each.
+    if (await this.perAddress.isLimited(address)) throw tooManyFailures();
+    if (await this.perEmailAndAddress.isLimited(pair)) throw tooManyFailures();
     // Counted as failures from the start (checked and counted at once, also across instances),
     // so that guesses sent at once are limited exactly like guesses sent one after another; a
     // right password takes its count back.
@@ -240,6 +247,13 @@ function tooManyFailures(): ProtocolError {
     'Too many failed attempts. Wait a few minutes and try again.',
   );
 }
+
+/** Sign-up refusals of what the person sent, which count as failures of their address. */
+const INPUT_REFUSALS: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
+  'auth/invalid-email',
+  'auth/weak-password',
+  'auth/email-already-in-use',
+]);
 
 function isNameRefusal(error: ProtocolError): boolean {
   return error.code === 'auth/username-already-in-use' || error.code === 'auth/invalid-username';

@@ -1,12 +1,14 @@
 // What a connection may cost before it has signed in, and how many one address may hold: the
-// hello and sign-in deadlines, the per-address cap, the fragments of an unfinished message, and a
-// heartbeat that pings a slice at a time.
+// hello and sign-in deadlines, the per-address cap (which an upgrade that ws refuses gives back),
+// the fragments of an unfinished message, and a heartbeat that pings a slice at a time.
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { CLOSE_CODES, PROTOCOL_VERSION } from '@vornuchat/protocol';
 
 import { TestClient, newUser } from './test_client';
+import { SHAPES, type Shape } from './test_shapes';
 import { startTestServer, waitFor } from './test_server';
 
 describe('deadlines', () => {
@@ -52,6 +54,106 @@ describe('connections per address', () => {
     await t.stop();
   });
 });
+
+/**
+ * Sends an upgrade request to `/ws` of `port` as written, with `headers` over the usual ones
+ * (a header given as undefined is left out), and half-closes the socket after it when told to;
+ * resolves with what the server answered by the time it closed the socket.
+ */
+function rawUpgrade(
+  port: number,
+  headers: Record<string, string | undefined>,
+  { method = 'GET', halfClose = false } = {},
+): Promise<string> {
+  const all: Record<string, string | undefined> = {
+    Host: `127.0.0.1:${port}`,
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Version': '13',
+    ...headers,
+  };
+  const lines = Object.entries(all)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([name, value]) => `${name}: ${value}`);
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+    socket.on('connect', () => {
+      socket.write(`${method} /ws HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`);
+      if (halfClose) socket.end();
+      // The server answers a refusal and closes; a socket it took is closed from here.
+      setTimeout(() => socket.destroy(), 2_000).unref();
+    });
+  });
+}
+
+/** Upgrades that ws itself refuses, after the cap has counted them. */
+const REFUSED_UPGRADES: [
+  string,
+  Record<string, string | undefined>,
+  { method?: string; halfClose?: boolean },
+][] = [
+  ['a bad Sec-WebSocket-Key', { 'Sec-WebSocket-Key': 'not a key' }, {}],
+  ['no Sec-WebSocket-Key', { 'Sec-WebSocket-Key': undefined }, {}],
+  ['an unknown Sec-WebSocket-Version', { 'Sec-WebSocket-Version': '12' }, {}],
+  ['a method other than GET', {}, { method: 'POST' }],
+  ['a bad Sec-WebSocket-Protocol', { 'Sec-WebSocket-Protocol': 'chat,,chat' }, {}],
+  ['a repeated Sec-WebSocket-Protocol', { 'Sec-WebSocket-Protocol': 'chat, chat' }, {}],
+  ['a socket half-closed after its request', {}, { halfClose: true }],
+];
+
+for (const kind of SHAPES) {
+  describe(`refused upgrades and the per-address cap (${kind.name})`, { skip: kind.skip }, () => {
+    const cap = 3;
+    let shape: Shape;
+    before(async () => {
+      shape = await kind.start({ maxConnectionsPerAddress: cap });
+    });
+    after(() => shape?.stop());
+
+    it('an upgrade that ws refuses gives its count back: many of them lock no one out', async () => {
+      const ports = [shape.first.server.port, shape.second.server.port];
+      const answers: string[] = [];
+      for (let round = 0; round < 2 * cap; round++) {
+        for (const [, headers, options] of REFUSED_UPGRADES) {
+          answers.push(await rawUpgrade(ports[round % 2] as number, headers, options));
+        }
+      }
+      // Refused by ws (not by the cap), or for the half-closed one, closed without an answer.
+      assert.deepEqual(
+        answers.filter((answer) => /^HTTP\/1\.1 429/.test(answer)),
+        [],
+        'the cap refused an upgrade',
+      );
+      assert.ok(answers.some((answer) => /^HTTP\/1\.1 400/.test(answer)));
+
+      // The address holds its whole allowance on each front end (with workers the cap counts
+      // them together, which they then share), and no more.
+      for (const { server } of [shape.first, shape.second]) {
+        const held: TestClient[] = [];
+        const deadline = Date.now() + 5_000;
+        while (held.length < cap) {
+          try {
+            held.push(await TestClient.connect(server.wsUrl));
+          } catch (error) {
+            // A refused socket the server has not seen close yet still counts, a moment longer.
+            assert.match(String(error), /HTTP 429/);
+            assert.ok(Date.now() < deadline, `only ${held.length} of ${cap} could open`);
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        }
+        await assert.rejects(TestClient.connect(server.wsUrl), /HTTP 429/);
+        await Promise.all(held.map((client) => client.close()));
+        await waitFor(() => server.stats().connections === 0, 'the closed ones to be let go');
+      }
+    });
+  });
+}
 
 describe('fragments', () => {
   it('closes a connection whose unfinished message runs to too many fragments', async () => {

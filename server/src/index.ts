@@ -308,16 +308,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    const accept = () => {
+    const accept = (counted: boolean) => {
+      let opened = false;
+      // An upgrade ws refuses (a bad key, version, method or protocol header; a socket its
+      // client half-closed already) makes no connection, whose close would give the count back:
+      // it is given back when that socket closes.
+      socket.once('close', () => {
+        if (opened) return;
+        if (counted) perAddress.close(address);
+        upgradeRefusals.record({ address, reason: 'handshake' });
+      });
       // ws completes the upgrade in this same turn (no verifyClient, no compression to agree on).
       wss.handleUpgrade(req, socket, head, (ws) => {
+        opened = true;
         const connection = new Connection(context, ws, nextConnectionId++, address, socket);
         connections.add(connection);
         log({ event: 'connection.open', conn: connection.id, address });
       });
     };
     if (maxPerAddress === 0) {
-      accept();
+      accept(false);
       return;
     }
     // Checked and counted in one step, so upgrades of one address arriving together cannot pass
@@ -330,7 +340,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         perAddress.close(address);
         if (closing) refuseUpgrade(socket, 503, 'Service Unavailable');
       } else {
-        accept();
+        accept(true);
       }
     };
     const counted = perAddress.open(address, maxPerAddress);

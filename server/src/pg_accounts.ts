@@ -166,10 +166,18 @@ export class PostgresAttemptCounts implements AttemptCounts {
 
   async forgive(key: string): Promise<void> {
     const since = this.now() - this.windowMs;
-    await this.sql`
+    const [row] = await this.sql<{ attempts: number }[]>`
       UPDATE attempts SET attempts = attempts - 1
       WHERE limiter = ${this.name} AND key = ${key} AND start > ${since} AND attempts > 0
+      RETURNING attempts
     `;
+    // A window left with no attempts goes, as in memory (unless counted again meanwhile), so an
+    // attempt counted and taken back leaves no row behind.
+    if (row?.attempts === 0) {
+      await this.sql`
+        DELETE FROM attempts WHERE limiter = ${this.name} AND key = ${key} AND attempts = 0
+      `;
+    }
   }
 
   async reset(key: string): Promise<void> {
@@ -204,7 +212,8 @@ export class PostgresAttemptCounts implements AttemptCounts {
       WHERE a.start <= ${since} OR a.attempts < ${ceiling}
       RETURNING 1
     `;
-    if (++this.counted % SWEEP_EVERY === 0) {
+    // Only what was written counts towards the sweep: a refusal writes nothing.
+    if (rows.length > 0 && ++this.counted % SWEEP_EVERY === 0) {
       await this.sql`DELETE FROM attempts WHERE limiter = ${this.name} AND start <= ${since}`;
     }
     return rows.length > 0;

@@ -1,5 +1,5 @@
 // The attempt window: counts per key, takes allowed attempts back, spaces out attempts past the
-// limit, ends after its time, and forgets keys it no longer needs.
+// limit, ends after its time, and forgets keys it no longer needs at a constant cost per key.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -47,6 +47,50 @@ describe('AttemptLimiter', () => {
     l.count('new'); // above the sweep mark: the old keys go
     assert.equal(l.size, 2);
     assert.equal(l.isLimited('live'), true);
+  });
+
+  it('lets go of the ended windows at the front as new keys come, below the sweep mark too', () => {
+    const { clock, limiter: l } = limiter(1, 1000);
+    for (let i = 0; i < 100; i++) l.count(`old${i}`);
+    clock.now = 500;
+    l.count('live');
+    clock.now = 1200;
+    l.count('new');
+    assert.equal(l.size, 2);
+  });
+
+  it('sweeps the whole map for ended windows behind a live one, when the clock stepped back', () => {
+    const { clock, limiter: l } = limiter(1, 1000);
+    clock.now = 5_000;
+    l.count('first');
+    clock.now = 0; // stepped back: these windows sit behind one that began later
+    for (let i = 0; i < 10_000; i++) l.count(`old${i}`);
+    clock.now = 1_500;
+    // Once the map has doubled from its last sweep, the next new key sweeps it whole.
+    for (let i = 0; i < 10_000; i++) l.count(`new${i}`);
+    assert.equal(l.size, 1 + 10_000);
+    assert.equal(l.isLimited('first'), true);
+  });
+
+  it('sweeps a map of many live keys a few times in all, not for every new key', () => {
+    const { limiter: l } = limiter(1, 60_000);
+    for (let i = 0; i < 45_000; i++) l.count(`key${i}`);
+    assert.equal(l.size, 45_000);
+    // At 10,000, 20,000 and 40,000 keys; swept for every key past 10,000, it was 35,000 times.
+    assert.ok(l.sweeps <= 3, `${l.sweeps} sweeps`);
+  });
+
+  it('a window whose attempts are all taken back is let go', () => {
+    const { limiter: l } = limiter(2, 1000);
+    l.count('a');
+    l.count('a');
+    l.forgive('a');
+    assert.equal(l.size, 1);
+    l.forgive('a');
+    assert.equal(l.size, 0);
+    assert.equal(l.tryCount('b'), true);
+    l.forgive('b');
+    assert.equal(l.size, 0);
   });
 
   it('forgive takes back one attempt, never below none', () => {

@@ -56,7 +56,10 @@ export function addressKey(address: string): string {
   return `${prefix.map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
 }
 
-/** Beyond this many keys the expired ones are swept out, so memory stays bounded. */
+/**
+ * Beyond this many keys the whole map is swept for expired ones (the mark then doubles with what
+ * is left, so a map of that many live keys is not swept again for every new one).
+ */
 const SWEEP_ABOVE_KEYS = 10_000;
 
 interface Window {
@@ -88,7 +91,11 @@ export interface AttemptCounts {
  * that turns out to be allowed (a right password) is taken back with `forgive`.
  */
 export class AttemptLimiter implements AttemptCounts {
+  /** In the order the windows began: a new window is always added at the end. */
   private readonly windows = new Map<string, Window>();
+  /** The size past which the next new key sweeps the whole map. */
+  private sweepAt = SWEEP_ABOVE_KEYS;
+  private wholeSweeps = 0;
 
   constructor(
     private readonly maxAttempts: number,
@@ -120,14 +127,24 @@ export class AttemptLimiter implements AttemptCounts {
       window.attempts++;
       return;
     }
-    if (this.windows.size >= SWEEP_ABOVE_KEYS) this.sweep();
+    this.dropExpired();
     this.windows.set(key, { start: this.now(), attempts: 1, nextTurn: 0 });
   }
 
-  /** Takes back one counted attempt of `key` that was allowed after all. */
+  /**
+   * Takes back one counted attempt of `key` that was allowed after all; a window left with none
+   * is let go, so an attempt that was counted and taken back leaves nothing behind.
+   */
   forgive(key: string): void {
     const window = this.current(key);
-    if (window !== undefined && window.attempts > 0) window.attempts--;
+    if (window === undefined) return;
+    if (window.attempts > 1) window.attempts--;
+    else this.windows.delete(key);
+  }
+
+  /** How often the whole map was swept: what many live keys cost. */
+  get sweeps(): number {
+    return this.wholeSweeps;
   }
 
   reset(key: string): void {
@@ -157,10 +174,23 @@ export class AttemptLimiter implements AttemptCounts {
     return undefined;
   }
 
-  private sweep(): void {
+  /**
+   * The windows that have ended are at the front of the map, so each new key lets go of those
+   * there: one look when there are none. Only if the clock stepped back can an ended one sit
+   * behind a live one; the whole map is swept for those past `sweepAt` keys, which then doubles
+   * with what is left, so that sweeping costs a constant per new key however many are live.
+   */
+  private dropExpired(): void {
     const now = this.now();
+    for (const [key, window] of this.windows) {
+      if (now - window.start < this.windowMs) break;
+      this.windows.delete(key);
+    }
+    if (this.windows.size < this.sweepAt) return;
+    this.wholeSweeps++;
     for (const [key, window] of this.windows) {
       if (now - window.start >= this.windowMs) this.windows.delete(key);
     }
+    this.sweepAt = Math.max(SWEEP_ABOVE_KEYS, 2 * this.windows.size);
   }
 }

@@ -277,6 +277,58 @@ describe('request handlers', () => {
     assert.equal(session.starting.size, 0);
   });
 
+  it('a watch whose session ends while the store gets its first result is refused and holds nothing', async () => {
+    const { host, session } = newSession();
+    const { token } = await result(ctx, session, {
+      op: 'signIn',
+      email: 'ann@example.com',
+      password: 'secret1',
+    });
+    const subscriptions = ctx.live.size;
+    const store = Object.create(backing.store) as DocumentStore;
+    store.watch = async (...args) => {
+      const first = await backing.store.watch(...args);
+      session.signedOutElsewhere(tokenHash(token).toString('hex'));
+      return first;
+    };
+    assert.equal(
+      await codeOf(answer({ ...ctx, store }, session, { op: 'watch', sub: 'gone', query: rooms })),
+      'unauthenticated',
+    );
+    assert.equal(ctx.live.size, subscriptions);
+    assert.equal(session.subscriptions.size, 0);
+    assert.equal(session.starting.size, 0);
+    assert.equal(host.pushed.length, 0);
+  });
+
+  it('a watch whose session ends after its answer, before its reply, says so after that reply', async () => {
+    const { host, session } = newSession();
+    const { token } = await result(ctx, session, {
+      op: 'signIn',
+      email: 'ann@example.com',
+      password: 'secret1',
+    });
+    const subscriptions = ctx.live.size;
+    const messages = { kind: 'messages', roomId } as const;
+    const watched = await answer(ctx, session, { op: 'watch', sub: 'm', query: messages });
+    assert.ok(watched !== undefined);
+    // A change comes, then the session ends, both before the reply goes out.
+    const bob = newSession();
+    await result(ctx, bob.session, { op: 'signIn', email: 'bob@example.com', password: 'secret1' });
+    await result(ctx, bob.session, message(roomId, 'bob', 'not for a signed-out session'));
+    session.signedOutElsewhere(tokenHash(token).toString('hex'));
+    assert.equal(host.pushed.length, 0);
+
+    watched.afterReply?.();
+    assert.deepEqual(
+      host.pushed.map((frame) => [frame.type, frame.type === 'subError' && frame.error.code]),
+      [['subError', 'unauthenticated']],
+    );
+    assert.equal(ctx.live.size, subscriptions);
+    assert.equal(session.subscriptions.size, 0);
+    assert.equal(session.starting.size, 0);
+  });
+
   it('changes that come before a watch is answered follow its reply', async () => {
     const { host, session } = newSession();
     await result(ctx, session, { op: 'resume', token: ann.token });

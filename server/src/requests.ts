@@ -77,8 +77,12 @@ const query: Handler<'query'> = async (ctx, session, frame) => {
   const account = session.requireAccount();
   await paceSearch(ctx, account, frame.query);
   await session.lastWrite;
+  // Signed out while it waited (a directory read waits its turn): it is read for no one.
+  session.requireStill(account);
   authorizeQuery(await ruleReader(ctx, account, frame.query), account, frame.query);
-  return { result: { docs: await ctx.store.query(frame.query) } };
+  const docs = await ctx.store.query(frame.query);
+  session.requireStill(account);
+  return { result: { docs } };
 };
 
 const watch: Handler<'watch'> = async (ctx, session, frame) => {
@@ -96,8 +100,12 @@ const watch: Handler<'watch'> = async (ctx, session, frame) => {
   await paceSearch(ctx, account, frame.query);
   await session.lastWrite;
   if (session.host.isClosed()) return undefined; // closed while waiting
+  // The session may have ended while the watch waited its turn (a sign-out here or elsewhere
+  // ends only the live queries made already): the watch is refused, not registered for no one.
+  session.requireStill(account);
   authorizeQuery(await ruleReader(ctx, account, frame.query), account, frame.query);
   if (session.host.isClosed()) return undefined;
+  session.requireStill(account);
   // Changes that come before the first result has been sent wait for it.
   const early: string[] = [];
   starting.set(frame.sub, early);
@@ -118,6 +126,7 @@ const watch: Handler<'watch'> = async (ctx, session, frame) => {
       starting.delete(frame.sub);
       return undefined;
     }
+    session.requireStill(account);
   } catch (error) {
     if (subscription !== undefined) ctx.live.unsubscribe(subscription);
     starting.delete(frame.sub);
@@ -128,6 +137,12 @@ const watch: Handler<'watch'> = async (ctx, session, frame) => {
     result,
     afterReply: () => {
       starting.delete(frame.sub);
+      // The session ended (or the connection went) between this answer and its reply: the
+      // watch ended with it, and says so after the reply that opened it.
+      if (subscriptions.get(frame.sub) !== subscription) {
+        session.subscriptionEnded(frame.sub);
+        return;
+      }
       for (const changes of early) session.pushChanges(frame.sub, changes);
     },
   };

@@ -1,12 +1,12 @@
 // The user search over a real socket: one page of names at or after the text, in order; a watch
 // that keeps to its page as profiles are added; and searches of one account paced, however many
-// connections it opens.
+// connections it opens, at a constant cost per account however many search.
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import { MAX_SEARCH_RESULTS, type Change } from '@vornuchat/protocol';
 
-import { SEARCH_BURST, SEARCHES_PER_SECOND } from './search_pace';
+import { SEARCH_BURST, SEARCHES_PER_SECOND, SearchPaces } from './search_pace';
 import { TestClient, newUser, type TestUser } from './test_client';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -150,5 +150,17 @@ describe('the user search', () => {
     } finally {
       await Promise.all([harvester.client, ...sockets].map((client) => client.close()));
     }
+  });
+});
+
+describe('the search paces', () => {
+  it('sweeps the paces of many accounts searching at once a few times in all', () => {
+    const paces = new SearchPaces();
+    // Each takes its whole burst, so none has refilled (and can be forgotten) for 2 s.
+    for (let i = 0; i < 45_000; i++) {
+      for (let n = 0; n < SEARCH_BURST; n++) paces.take(`uid${i}`);
+    }
+    // At 10,000, 20,000 and 40,000 accounts; swept for every new one past 10,000, 35,000 times.
+    assert.ok(paces.sweeps <= 3, `${paces.sweeps} sweeps`);
   });
 });

@@ -30,7 +30,10 @@ export class SearchPace {
   }
 }
 
-/** Accounts whose paces are kept before the full ones are swept out. */
+/**
+ * Accounts whose paces are kept before the full ones are swept out; the mark then doubles with
+ * what is left, so that many accounts searching at once do not sweep for every new one.
+ */
 const SWEEP_ABOVE_ACCOUNTS = 10_000;
 
 /** Where the paces are kept: in this process, or for a server of several in its writer. */
@@ -42,12 +45,19 @@ export interface SearchPacer {
 /** The paces of every signed-in account on this server. */
 export class SearchPaces implements SearchPacer {
   private readonly paces = new Map<string, SearchPace>();
+  private sweepAt = SWEEP_ABOVE_ACCOUNTS;
+  private wholeSweeps = 0;
+
+  /** How often the whole map was swept: what many accounts searching at once cost. */
+  get sweeps(): number {
+    return this.wholeSweeps;
+  }
 
   /** Milliseconds account `uid` waits before its next search (its token is taken already). */
   take(uid: string): number {
     let pace = this.paces.get(uid);
     if (pace === undefined) {
-      if (this.paces.size >= SWEEP_ABOVE_ACCOUNTS) this.sweep();
+      if (this.paces.size >= this.sweepAt) this.sweep();
       pace = new SearchPace();
       this.paces.set(uid, pace);
     }
@@ -56,6 +66,8 @@ export class SearchPaces implements SearchPacer {
 
   private sweep(): void {
     const now = performance.now();
+    this.wholeSweeps++;
     for (const [uid, pace] of this.paces) if (pace.isFull(now)) this.paces.delete(uid);
+    this.sweepAt = Math.max(SWEEP_ABOVE_ACCOUNTS, 2 * this.paces.size);
   }
 }

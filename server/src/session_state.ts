@@ -67,6 +67,14 @@ export class SessionState implements Watcher {
     return this.account;
   }
 
+  /**
+   * Refuses a request that began for `account` once that session has ended meanwhile (signed
+   * out here or elsewhere): what it was allowed to read was allowed to that session only.
+   */
+  requireStill(account: Account): void {
+    if (this.account !== account) throw unauthenticated();
+  }
+
   signedIn(account: Account, token: string, how: string): void {
     if (this.account !== undefined && this.account.uid !== account.uid) this.end();
     this.account = account;
@@ -101,7 +109,10 @@ export class SessionState implements Watcher {
     this.end();
   }
 
-  /** Live queries were allowed for the account that is leaving, so they end with it. */
+  /**
+   * Live queries were allowed for the account that is leaving, so they end with it. A watch whose
+   * first result is not sent yet ends too; its subError follows that reply (`subscriptionEnded`).
+   */
   end(): void {
     this.account = undefined;
     this.token = undefined;
@@ -109,8 +120,13 @@ export class SessionState implements Watcher {
     this.host.sessionEnded();
     for (const sub of [...this.subscriptions.keys()]) {
       this.endSubscription(sub);
-      this.host.push(JSON.stringify({ type: 'subError', sub, error: unauthenticated().toWire() }));
+      if (!this.starting.has(sub)) this.subscriptionEnded(sub);
     }
+  }
+
+  /** Tells the client that the live query `sub` ended with its session. */
+  subscriptionEnded(sub: string): void {
+    this.host.push(JSON.stringify({ type: 'subError', sub, error: unauthenticated().toWire() }));
   }
 
   endSubscription(sub: string): void {

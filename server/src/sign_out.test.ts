@@ -1,9 +1,15 @@
 // Sign-out over the real socket: it ends this session on the server (on every connection that
-// holds its token) and nothing else, so the account's other devices stay signed in.
+// holds its token, also a request of it still waiting its turn, in every shape of the server)
+// and nothing else, so the account's other devices stay signed in.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { Query } from '@vornuchat/protocol';
+
+import { connectAndResume } from './reliability_harness';
+import { SEARCH_BURST } from './search_pace';
 import { TestClient, codeOf, newUser, type TestUser } from './test_client';
+import { SHAPES, type Shape } from './test_shapes';
 import { startTestServer, waitFor, type TestServer } from './test_server';
 
 describe('sign-out', () => {
@@ -93,3 +99,84 @@ describe('sign-out', () => {
     await client.close();
   });
 });
+
+for (const kind of SHAPES) {
+  describe(`sign-out while a request waits its turn (${kind.name})`, { skip: kind.skip }, () => {
+    let shape: Shape;
+    before(async () => {
+      shape = await kind.start();
+    });
+    after(() => shape?.stop());
+
+    /**
+     * `name` signs up on the second front end and resumes that session on the first, where a
+     * directory read of that session is held back by the account's search pace (another session
+     * of the account, on connections of its own, took its burst and more) while the second signs
+     * the session out. What `ask` sends then gets its reply.
+     */
+    async function signedOutWhileWaiting(
+      name: string,
+      ask: (client: TestClient, query: Query) => Promise<unknown>,
+    ) {
+      const wsUrl = shape.first.server.wsUrl;
+      const owner = await newUser(shape.second.server.wsUrl, name);
+      const waiting = await connectAndResume(() => wsUrl, owner.session.token);
+      const other = await TestClient.connect(wsUrl);
+      const { token } = await other.request({
+        op: 'signIn',
+        email: owner.email,
+        password: 'secret1',
+      });
+      // A profile made later, which the held-back read would see.
+      const query = { kind: 'usersByEmail', email: `later-${name}@example.com` } as const;
+      const burners = await Promise.all(
+        Array.from({ length: SEARCH_BURST + 20 }, () => connectAndResume(() => wsUrl, token)),
+      );
+      // Taken at once: the searches after these wait about 2 s for their turn.
+      const burnt = Promise.all(burners.map((client) => client.request({ op: 'query', query })));
+      // A hello is answered at once, after the frames before it were taken up: each of those
+      // searches has begun, and asked for its turn.
+      await Promise.all(burners.map((client) => client.sync()));
+      const started = performance.now();
+      const answer = ask(waiting, query);
+      // The same for the request under test: it has begun, for the session that signs out now.
+      await waiting.sync();
+      await owner.client.request({ op: 'signOut' });
+      const code = await codeOf(answer);
+      const waited = performance.now() - started;
+      await burnt;
+
+      // A watcher of the same query on the same front end, signed in, sees the profile come.
+      const control = await newUser(wsUrl, `${name}w`);
+      await control.client.request({ op: 'watch', sub: 'people', query });
+      const later = await newUser(shape.second.server.wsUrl, `later${name}`, query.email);
+      await control.client.waitForChanges('people', 1);
+      await waiting.sync();
+      const seen = { code, waited, changes: waiting.changes('people').length, waiting };
+      await Promise.all(
+        [owner.client, waiting, other, control.client, later.client, ...burners].map((client) =>
+          client.close(),
+        ),
+      );
+      return seen;
+    }
+
+    it('a watch held back by the directory pace is refused, and no change reaches the connection', async () => {
+      const seen = await signedOutWhileWaiting('wat', (client, query) =>
+        client.request({ op: 'watch', sub: 'people', query }),
+      );
+      assert.ok(seen.waited > 500, `the watch waited only ${seen.waited.toFixed(0)} ms`);
+      assert.equal(seen.code, 'unauthenticated');
+      assert.equal(seen.changes, 0);
+      assert.deepEqual(seen.waiting.subErrors, []);
+    });
+
+    it('a query held back by the directory pace is refused', async () => {
+      const seen = await signedOutWhileWaiting('qry', (client, query) =>
+        client.request({ op: 'query', query }),
+      );
+      assert.ok(seen.waited > 500, `the query waited only ${seen.waited.toFixed(0)} ms`);
+      assert.equal(seen.code, 'unauthenticated');
+    });
+  });
+}
