@@ -1,11 +1,12 @@
 // Opens the SQLite file in the data folder and creates its tables: accounts and sessions, and
 // one table per document collection with the indexes the queries need (no JSON blobs). Older
 // files are brought up to date by numbered steps, each in its own transaction.
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey } from '@vornuchat/protocol';
 
+import { ensureDataFolder } from './data_folder';
 import type { Log } from './log';
 import { nameKeys } from './names';
 
@@ -201,7 +202,7 @@ export class DataFolderBusyError extends Error {
  * lock, so a second server on the same folder fails at start instead of missing live changes.
  */
 export function openDatabase(dataDir: string, log: Log = () => {}): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensureDataFolder(dataDir);
   const path = join(dataDir, DATABASE_FILE);
   const db = new Database(path, { timeout: 0 });
   try {
@@ -244,7 +245,7 @@ function isBusy(error: unknown): boolean {
  * database of its own, held until `release` or until the process ends (the OS lets go of it).
  */
 export function lockDataFolder(dataDir: string): { release(): void } {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensureDataFolder(dataDir);
   const path = join(dataDir, LOCK_FILE);
   const lock = new Database(path, { timeout: 0 });
   try {
@@ -299,7 +300,7 @@ export function openSharedDatabase(dataDir: string, options: { readonly?: boolea
  * it. A single-process server holding the file makes it DataFolderBusyError.
  */
 export function migrateDataFolder(dataDir: string, log: Log = () => {}): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensureDataFolder(dataDir);
   const path = join(dataDir, DATABASE_FILE);
   const db = new Database(path, { timeout: 0 });
   try {
