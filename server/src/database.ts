@@ -296,10 +296,16 @@ export function openSharedDatabase(dataDir: string, options: { readonly?: boolea
 }
 
 /**
- * Creates or brings up to date the database in `dataDir` for several processes, then closes
- * it. A single-process server holding the file makes it DataFolderBusyError.
+ * Creates or brings up to date the database in `dataDir` for a server of several processes, and
+ * holds the file until `release`: exclusively while it migrates, shared from then on, as the
+ * writer and the workers hold it while they have it open. Any other server must hold the file
+ * exclusively to start (a single-process one all along, the primary of several for its
+ * migration), so it is refused while a process of this one lives, whether or not the folder's
+ * lock file is still there (a script may delete that file; not this one, which is the data).
+ * The OS lets go when the process ends, however it ends. A single-process server holding the
+ * file makes it DataFolderBusyError.
  */
-export function migrateDataFolder(dataDir: string, log: Log = () => {}): void {
+export function holdSharedDatabase(dataDir: string, log: Log = () => {}): { release(): void } {
   ensureDataFolder(dataDir);
   const path = join(dataDir, DATABASE_FILE);
   const db = new Database(path, { timeout: 0 });
@@ -308,12 +314,30 @@ export function migrateDataFolder(dataDir: string, log: Log = () => {}): void {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // A first read opens the WAL with its shared memory, and only then may the connection turn
+    // exclusive and back: one that is exclusive as it opens the WAL keeps the WAL's index to
+    // itself, and the file stays locked until it closes.
+    db.pragma('user_version');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
     migrate(db, log);
+    // The next read turns the exclusive lock into a shared one in one step, never unlocked between.
+    db.pragma('locking_mode = NORMAL');
+    db.pragma('user_version');
   } catch (error) {
-    throw isBusy(error) ? busyFolder(dataDir) : error;
-  } finally {
     db.close();
+    throw isBusy(error) ? busyFolder(dataDir) : error;
   }
+  return {
+    release() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+/** Creates or brings up to date the database in `dataDir` for several processes, then lets go. */
+export function migrateDataFolder(dataDir: string, log: Log = () => {}): void {
+  holdSharedDatabase(dataDir, log).release();
 }
 
 function migrate(db: Db, log: Log): void {

@@ -1,8 +1,9 @@
 // The server as several processes (--workers): one address line and one `server.listening`, log
 // lines naming their process, /healthz with the feed lag from any worker; a killed worker or
 // writer comes back while the port keeps answering and nothing written is lost; a stop lets the
-// workers' writes reach the writer first; a second server on the folder is refused; the cap on
-// connections per address and the search paces hold over all workers together.
+// workers' writes reach the writer first; a second server on the folder is refused, its lock file
+// there or not; the cap on connections per address and the search paces hold over all workers
+// together.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { after, describe, it } from 'node:test';
 import type { WireDocument } from '@vornuchat/protocol';
 
 import { signalGroup } from './child_signals';
+import { LOCK_FILE } from './database';
 import { connectAndResume, sendOrLost } from './reliability_harness';
 import { SERVER_MAIN, ServerProcess } from './server_process';
 import { SEARCH_BURST, SEARCHES_PER_SECOND } from './search_pace';
@@ -268,10 +270,17 @@ describe('several worker processes', () => {
     );
   });
 
-  for (const workers of [2, 1]) {
-    it(`refuses a second server with --workers ${workers} on its folder while the primary lives`, async () => {
+  // The lock file may be gone (a clean-up script, an operator): the database itself is held too.
+  for (const [workers, lockFile] of [
+    [2, 'there'],
+    [1, 'there'],
+    [2, 'deleted'],
+    [1, 'deleted'],
+  ] as const) {
+    it(`refuses a second server with --workers ${workers} on its folder while the primary lives, its lock file ${lockFile}`, async () => {
       const dataDir = folder();
       const first = await start(dataDir);
+      if (lockFile === 'deleted') rmSync(join(dataDir, LOCK_FILE));
       await assert.rejects(
         ServerProcess.start({ dataDir, workers }),
         /Another VornuChat server is using the data folder/,

@@ -1,6 +1,6 @@
 // The server as several processes on one SQLite file (--workers N above 1): the primary holds the
 // data folder, migrates the file once, then runs one writer and N workers that serve the port.
-import { lockDataFolder, migrateDataFolder } from './database';
+import { holdSharedDatabase, lockDataFolder } from './database';
 import { freePort } from './free_port';
 import type { Log } from './log';
 import { Supervisor, type Role } from './supervisor';
@@ -32,7 +32,7 @@ export interface RunningWorkers {
   /** http://HOST:PORT */
   readonly url: string;
   readonly port: number;
-  /** Workers first (what they hold reaches the writer), then the writer, then the lock. */
+  /** Workers first (what they hold reaches the writer), then the writer, then the folder. */
   close(): Promise<void>;
 }
 
@@ -47,8 +47,16 @@ export function processName(role: string, instance?: string): string {
  */
 export async function startWorkers(options: WorkersOptions): Promise<RunningWorkers> {
   const { log } = options;
-  // A second server on this folder stops here, before any process of this one starts.
+  // A second server on this folder stops here, before any process of this one starts: at the
+  // lock file if it is there, else at the database, which this process holds shared until the end.
   const lock = lockDataFolder(options.dataDir);
+  let database: { release(): void };
+  try {
+    database = holdSharedDatabase(options.dataDir, log);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const names = {
     writer: processName('writer', options.instance),
     workers: Array.from({ length: options.workers }, (_, i) =>
@@ -68,12 +76,12 @@ export async function startWorkers(options: WorkersOptions): Promise<RunningWork
   const stopAll = async () => {
     await Promise.all(names.workers.map((name) => supervisor.stop(name)));
     await supervisor.stop(names.writer);
+    database.release();
     lock.release();
   };
 
   let url: string;
   try {
-    migrateDataFolder(options.dataDir, log);
     // node:cluster shares a listening handle among the workers that ask for the same port, and
     // keeps one asked as 0 only while a worker holds it: workers that all died at once would come
     // back on another port, where no client looks. So a free port is chosen here, once.
