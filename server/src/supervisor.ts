@@ -3,6 +3,7 @@
 // unasked after a backoff that grows while it keeps dying, and stops them when asked; each child
 // runs `serveRole`, which answers the primary.
 import cluster, { type Worker } from 'node:cluster';
+import { resolve } from 'node:path';
 
 import { describeError, type Log } from './log';
 
@@ -16,6 +17,8 @@ export const MAX_RESTART_DELAY_MS = 5_000;
 const STABLE_AFTER_MS = 10_000;
 /** How long a child may take to stop before it is killed. */
 const STOP_TIMEOUT_MS = 25_000;
+/** Preloaded into every child; found from src/ and from the compiled dist/ alike. */
+const ORPHAN_GUARD = resolve(__dirname, '..', 'src', 'orphan_guard.cjs');
 
 export interface Role {
   /** The name in its log lines, e.g. `w2`. */
@@ -86,7 +89,10 @@ export class Supervisor {
     this.firstDelay = options.firstRestartDelayMs ?? FIRST_RESTART_DELAY_MS;
     this.maxDelay = options.maxRestartDelayMs ?? MAX_RESTART_DELAY_MS;
     this.stopTimeout = options.stopTimeoutMs ?? STOP_TIMEOUT_MS;
-    if (options.exec !== undefined) cluster.setupPrimary({ exec: options.exec });
+    cluster.setupPrimary({
+      ...(options.exec === undefined ? {} : { exec: options.exec }),
+      execArgv: [...process.execArgv, '--require', ORPHAN_GUARD],
+    });
   }
 
   /**

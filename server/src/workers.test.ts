@@ -2,8 +2,8 @@
 // lines naming their process, /healthz with the feed lag from any worker; a killed worker or
 // writer comes back while the port keeps answering and nothing written is lost; a stop lets the
 // workers' writes reach the writer first; a second server on the folder is refused, its lock file
-// there or not; the cap on connections per address and the search paces hold over all workers
-// together.
+// there or not; a process forked as its primary is killed ends quietly; the cap on connections
+// per address and the search paces hold over all workers together.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -18,6 +18,9 @@ import { SERVER_MAIN, ServerProcess } from './server_process';
 import { SEARCH_BURST, SEARCHES_PER_SECOND } from './search_pace';
 import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
 import { tempDataDir, waitFor } from './test_server';
+
+/** Preloaded into a server whose primary is to be killed as it forks (VORNUCHAT_KILL_AT_FORK). */
+const KILLED_AT_FORK = join(__dirname, 'primary_killed_at_fork.ts');
 
 const folders: string[] = [];
 function folder(): string {
@@ -287,6 +290,40 @@ describe('several worker processes', () => {
       );
       assert.equal((await health(first.url)).status, 200);
       assert.equal((await first.stop()).code, 0);
+    });
+  }
+
+  for (const [fork, name] of [
+    [1, 'the writer'],
+    [2, 'a worker'],
+  ] as const) {
+    it(`lets ${name}, forked the moment before its primary is SIGKILLed, end without a word`, async () => {
+      const child = spawn(
+        process.execPath,
+        [
+          ...['--import', 'tsx', '--import', KILLED_AT_FORK, SERVER_MAIN],
+          ...['--port', '0', '--data', folder(), '--workers', '2', '--log-json'],
+        ],
+        {
+          cwd: join(__dirname, '..'),
+          env: { ...process.env, VORNUCHAT_KILL_AT_FORK: String(fork) },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const exited = new Promise<string | null>((done) =>
+        child.once('exit', (_, signal) => done(signal)),
+      );
+      let output = '';
+      let open = 2;
+      for (const stream of [child.stdout, child.stderr]) {
+        stream.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+        stream.once('close', () => open--);
+      }
+      // The pipes close once every process that writes to them has ended: what it forked too.
+      await waitFor(() => open === 0, 'the primary and its children to end', 30_000);
+      assert.equal(await exited, 'SIGKILL');
+      const plain = output.split('\n').filter((line) => line !== '' && !line.startsWith('{'));
+      assert.deepEqual(plain, []);
     });
   }
 
