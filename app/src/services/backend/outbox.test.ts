@@ -5,7 +5,7 @@ import type { Connection, ConnectionStatus, Outcome } from './connection';
 import { DeviceCopy } from './device_copy';
 import { MemoryDeviceStore } from './memory_device_store';
 import { MemoryTokenStore } from './memory_token_store';
-import { Outbox, WRITE_RETRY_MS } from './outbox';
+import { MAX_WRITE_RETRY_MS, Outbox, WRITE_RETRY_MS } from './outbox';
 
 /** Takes the outbox's requests and lets each test answer them, in place of a socket. */
 class Link {
@@ -92,6 +92,16 @@ describe('the outbox', () => {
       expected: { settled: 'permission-denied', shown: [], kept: [] },
     },
     {
+      name: 'a server fault leaves it waiting',
+      answer: { ok: false, error: new ProtocolError('internal', 'the store failed') },
+      write: message('m'),
+      expected: {
+        settled: 'waiting',
+        shown: [{ id: 'm', refused: undefined }],
+        kept: [{ id: 'm' }],
+      },
+    },
+    {
       name: 'a busy server leaves it waiting',
       answer: { ok: false, error: new ProtocolError('unavailable', 'later') },
       write: message('m'),
@@ -125,6 +135,30 @@ describe('the outbox', () => {
       expect(link.sent.map((s) => s.write)).toEqual([message('m'), message('m')]);
       link.sent[1]?.answer({ ok: true, result: { v: 3 } });
       await expect(written).resolves.toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('sends a write again after each server fault, waiting twice as long each time, up to a bound', async () => {
+    jest.useFakeTimers();
+    try {
+      const { link, outbox } = outboxFor('alice');
+      const written = outbox.add(message('m'));
+      await outbox.handled;
+      const waits = [1, 2, 4, 8, 16].map((n) => n * WRITE_RETRY_MS);
+      waits.push(MAX_WRITE_RETRY_MS, MAX_WRITE_RETRY_MS);
+      for (const [i, wait] of waits.entries()) {
+        const code = i % 2 === 0 ? 'internal' : 'unavailable';
+        link.sent[i]?.answer({ ok: false, error: new ProtocolError(code, 'not now') });
+        jest.advanceTimersByTime(wait - 1);
+        expect(link.sent).toHaveLength(i + 1);
+        jest.advanceTimersByTime(1);
+        expect(link.sent).toHaveLength(i + 2);
+      }
+      link.sent.at(-1)?.answer({ ok: true, result: { v: 3 } });
+      await expect(written).resolves.toBeUndefined();
+      expect(outbox.pending).toEqual([]);
     } finally {
       jest.useRealTimers();
     }

@@ -9,14 +9,20 @@ import type { DeviceCopy } from './device_copy';
 import { pendingWrite, type PendingWrite, type ShownDocument } from './query_copy';
 import { reportFault } from './report_fault';
 
-/** When the server answers a write with `unavailable`, how long before it is sent again. */
+/**
+ * When the server answers a write with `unavailable` or `internal`, how long before it is sent
+ * again; each further retry of the same write waits twice as long, up to `MAX_WRITE_RETRY_MS`.
+ */
 export const WRITE_RETRY_MS = 1_000;
+export const MAX_WRITE_RETRY_MS = 30_000;
 
 export interface OutboxEntry extends PendingWrite {
   /** The uid of the account that made the write: it is sent only while that account is signed in. */
   owner: string | undefined;
   /** `refused`: the server said no; it stays shown as not sent until the user deletes it. */
   state: 'queued' | 'sent' | 'stored' | 'refused';
+  /** How many times the server asked for it again on an open socket: its backoff. */
+  retries: number;
   /** The `tick` when the server confirmed the write. */
   storedAt?: number;
   retryTimer?: ReturnType<typeof setTimeout>;
@@ -73,6 +79,7 @@ export class Outbox {
         ...pendingWrite(write),
         owner: undefined,
         state: 'queued',
+        retries: 0,
         resolve,
         reject,
       };
@@ -125,6 +132,7 @@ export class Outbox {
         ...pendingWrite(stored.write),
         owner: uid,
         state: stored.refused ? 'refused' : 'queued',
+        retries: 0,
         resolve: () => {},
         // Nobody waits for it any more; a refusal is printed, as a write's refusal is.
         reject: (error) => console.log(String(error)),
@@ -208,12 +216,14 @@ export class Outbox {
         this.forgetKept(entry);
         entry.resolve();
         this.forgetSettled();
-      } else if (isUnreachable(outcome.error) || session.refusedBy(outcome.error)) {
-        // Sent again on the next socket, or soon when the server itself asked for a retry; one
-        // refused for a lost session waits for its account's next sign-in.
+      } else if (serverMayTakeLater(outcome.error) || session.refusedBy(outcome.error)) {
+        // Sent again on the next socket, or after a while when the server itself could not take
+        // it (busy, or a fault of its own); one refused for a lost session waits for its account's
+        // next sign-in.
         entry.state = 'queued';
         if (connection.status === 'open') {
-          entry.retryTimer = setTimeout(() => this.sendIfReady(entry), WRITE_RETRY_MS);
+          const wait = Math.min(MAX_WRITE_RETRY_MS, WRITE_RETRY_MS * 2 ** entry.retries++);
+          entry.retryTimer = setTimeout(() => this.sendIfReady(entry), wait);
         }
       } else if (entry.write.kind === 'addMessage') {
         // A refused message stays where it was written, marked, until the user deletes it.
@@ -247,4 +257,10 @@ export class Outbox {
 /** How a refused write of this device shows: in place, marked, no longer on its way. */
 function refusedForm(doc: ShownDocument): ShownDocument {
   return { ...doc, pending: false, refused: true };
+}
+
+/** Whether the server's answer asks for the write again later instead of refusing it. */
+function serverMayTakeLater(error: ProtocolError): boolean {
+  // `internal` is the server's own fault, never a verdict on the write.
+  return isUnreachable(error) || error.code === 'internal';
 }

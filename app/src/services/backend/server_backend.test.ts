@@ -394,6 +394,33 @@ describe('ServerBackend', () => {
     expect(field(await bob.query(messages), 'message')).toEqual(['kept']);
   });
 
+  it('sends a write again when the server failed on it, and never shows it as refused', async () => {
+    const tap = wireTap();
+    const { alice, bob } = await alicesRoom(server(), { WebSocket: tap.WebSocket });
+    const chats = new Deliveries();
+    alice.watch(messages, chats);
+    await chats.result(1);
+    const writesBefore = tap.sentOps('write').length;
+    // Its first reply becomes the server's answer to a fault of its own (a store that failed).
+    let faults = 0;
+    tap.rewrite((frame) => {
+      const first = tap.sentOps('write')[writesBefore];
+      if (faults > 0 || frame.type !== 'reply' || frame.id !== first?.id) return frame;
+      faults++;
+      return { ...frame, ok: false, error: { code: 'internal', message: 'Internal error.' } };
+    });
+    await alice.write({
+      kind: 'addMessage',
+      roomId: room,
+      data: message('alice', 'through a fault', 1),
+    });
+    tap.rewrite(undefined);
+    expect(faults).toBe(1);
+    expect(tap.sentOps('write').slice(writesBefore)).toHaveLength(2);
+    expect(chats.results.flatMap((r) => r.documents).filter((doc) => doc.refused)).toEqual([]);
+    expect(field(await bob.query(messages), 'message')).toEqual(['through a fault']);
+  });
+
   it('hands a failure to every listener, also when one of them throws', async () => {
     const thrown: unknown[] = [];
     // What a listener throws is thrown again on its own; caught here to be seen.
