@@ -64,8 +64,10 @@ export async function openBacking(options: BackingOptions): Promise<Backing> {
 export interface WorkerBackingOptions extends WorkerStoreOptions {
   /** The data folder the primary migrated and holds. */
   readonly dataDir: string;
-  /** Where the writer process listens (`writerSocketPath`). */
+  /** Where the writer process listens (`placeWriterSocket`). */
   readonly socketPath: string;
+  /** The secret the writer must prove it knows; by default this process's own. */
+  readonly secret?: string | undefined;
   readonly log: Log;
 }
 
@@ -74,7 +76,7 @@ export interface WorkerBackingOptions extends WorkerStoreOptions {
  * the writer process. Resolves once the writer answers.
  */
 export async function openWorkerBacking(options: WorkerBackingOptions): Promise<Backing> {
-  const link = new WriterLink(options.socketPath, options.log);
+  const link = new WriterLink(options.socketPath, options.log, options.secret);
   let db;
   try {
     await link.ready(WRITER_WAIT_MS);

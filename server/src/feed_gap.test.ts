@@ -10,6 +10,7 @@ import { CLOSE_CODES } from '@vornuchat/protocol';
 
 import { ChangeFeed } from './change_feed';
 import { migrateDataFolder, openSharedDatabase } from './database';
+import { newLinkSecret } from './link_handshake';
 import { connectPostgres, type Postgres } from './pg_database';
 import { connectAndResume } from './reliability_harness';
 import { newUser, openRoom, sendMessage } from './test_client';
@@ -36,11 +37,12 @@ function run(
 }
 
 const WRITER = `require('./writer_service').runWriter({ dataDir: process.env.DATA_DIR,
-  socketPath: process.env.SOCKET, log: () => {}, maxRetainMs: 200 })
+  socketPath: process.env.SOCKET, secret: process.env.SECRET, log: () => {}, maxRetainMs: 200 })
   .then(() => console.log('listening'));`;
 
 const WORKER = `require('./index').startServer({ dataDir: process.env.DATA_DIR, port: 0,
-  writerSocket: process.env.SOCKET, log: () => {} }).then((server) => console.log(server.wsUrl));`;
+  writerSocket: process.env.SOCKET, writerSecret: process.env.SECRET, log: () => {} })
+  .then((server) => console.log(server.wsUrl));`;
 
 function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -51,12 +53,14 @@ function ended(child: ChildProcess): Promise<void> {
 
 describe('a worker whose feed missed pruned commits', () => {
   let dataDir: string;
+  const secret = newLinkSecret();
   const children: ChildProcess[] = [];
 
   async function start(code: string): Promise<string> {
     const { child, line } = await run(code, {
       DATA_DIR: dataDir,
       SOCKET: writerSocketPath(dataDir),
+      SECRET: secret,
     });
     children.push(child);
     return line;

@@ -73,6 +73,11 @@ export interface ServerOptions {
    * `worker.listening` and `worker.closed`; the primary speaks for the server.
    */
   writerSocket?: string;
+  /**
+   * With `writerSocket`: the secret the writer there must prove it knows before anything is sent
+   * to it, as the primary handed it to both; by default this process's own (a writer in it).
+   */
+  writerSecret?: string;
   /** Named in every log line, for several instances that share one database. */
   instance?: string;
   /** Default 8080; 0 picks a free port. */
@@ -175,7 +180,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         maxWritesPerCommit: options.maxWritesPerCommit,
         log,
       })
-    : openWorkerBacking({ dataDir: options.dataDir, socketPath: options.writerSocket, log }));
+    : openWorkerBacking({
+        dataDir: options.dataDir,
+        socketPath: options.writerSocket,
+        secret: options.writerSecret,
+        log,
+      }));
   const { store } = backing;
   let accounts: Accounts;
   try {

@@ -36,12 +36,13 @@ function runRole(flags: Flags, role: ServerRole, sink: Log): void {
   const log = timestamped(sink, role.instance);
   serveRole(log, () =>
     role.kind === 'writer'
-      ? runWriter({ dataDir: flags.dataDir, socketPath: role.socketPath, log })
+      ? runWriter({ dataDir: flags.dataDir, socketPath: role.socketPath, secret: role.secret, log })
       : startServer({
           ...serverOptions(flags),
           port: role.port ?? flags.port,
           instance: role.instance,
           writerSocket: role.socketPath,
+          writerSecret: role.secret,
           log: sink,
         }),
   );

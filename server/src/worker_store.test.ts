@@ -10,6 +10,7 @@ import { ProtocolError, type Version, type WireDocument, type Write } from '@vor
 
 import { openWorkerBacking, type Backing } from './backing';
 import { migrateDataFolder, openSharedDatabase } from './database';
+import { newLinkSecret } from './link_handshake';
 import { writeRules, type Account } from './rules';
 import { tempDataDir, waitFor } from './test_server';
 import type { WorkerStoreOptions } from './worker_store';
@@ -20,6 +21,9 @@ const noLog = () => {};
 /** The account the tests write as; its writes go under its write rules, as a connection's do. */
 const ALICE: Account = { uid: 'alice-account', email: 'alice@example.test' };
 
+/** What the writer in its own process and the workers in this one prove to each other. */
+const SECRET = newLinkSecret();
+
 /** The writer service in a process of its own; resolves once it listens. */
 function startWriter(dataDir: string, maxRetainMs?: number): Promise<ChildProcess> {
   const child = spawn(
@@ -29,7 +33,7 @@ function startWriter(dataDir: string, maxRetainMs?: number): Promise<ChildProces
       'tsx',
       '--eval',
       `require('./writer_service').runWriter({ dataDir: process.env.DATA_DIR,
-         socketPath: process.env.SOCKET, log: () => {},
+         socketPath: process.env.SOCKET, secret: process.env.SECRET, log: () => {},
          maxRetainMs: Number(process.env.MAX_RETAIN_MS) || undefined })
          .then(() => console.log('listening'));`,
     ],
@@ -39,6 +43,7 @@ function startWriter(dataDir: string, maxRetainMs?: number): Promise<ChildProces
         ...process.env,
         DATA_DIR: dataDir,
         SOCKET: writerSocketPath(dataDir),
+        SECRET,
         MAX_RETAIN_MS: String(maxRetainMs ?? ''),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -83,6 +88,7 @@ describe('worker stores on one file', () => {
       ...options,
       dataDir,
       socketPath: writerSocketPath(dataDir),
+      secret: SECRET,
       log: noLog,
     });
     backings.push(backing);

@@ -2,15 +2,18 @@
 // data folder, migrates the file once, then runs one writer and N workers that serve the port.
 import { holdSharedDatabase, lockDataFolder } from './database';
 import { freePort } from './free_port';
+import { newLinkSecret } from './link_handshake';
 import type { Log } from './log';
 import { Supervisor, type Role } from './supervisor';
-import { writerSocketPath } from './writer_link';
+import { placeWriterSocket } from './writer_link';
 
 /** What a process of the server is, as the primary tells it (the rest it reads from the flags). */
 export interface ServerRole extends Role {
   readonly kind: 'writer' | 'worker';
   /** Where the writer listens for the workers. */
   readonly socketPath: string;
+  /** What the writer proves to the workers, and they to it, on each link (link_handshake.ts). */
+  readonly secret: string;
   /** The port a worker listens on, instead of the flags' (which may be 0: any free one). */
   readonly port?: number | undefined;
 }
@@ -64,18 +67,21 @@ export async function startWorkers(options: WorkersOptions): Promise<RunningWork
     ),
   };
   const supervisor = new Supervisor({ log });
-  const socketPath = writerSocketPath(options.dataDir);
+  const socket = placeWriterSocket(options.dataDir);
+  const secret = newLinkSecret();
   let port: number | undefined;
   const role = (instance: string, kind: ServerRole['kind']): ServerRole => ({
     instance,
     kind,
-    socketPath,
+    socketPath: socket.path,
+    secret,
     port,
   });
 
   const stopAll = async () => {
     await Promise.all(names.workers.map((name) => supervisor.stop(name)));
     await supervisor.stop(names.writer);
+    socket.remove();
     database.release();
     lock.release();
   };

@@ -1,13 +1,15 @@
 // A worker's connection to the writer process: requests (writes, account writes, shared counts)
-// go out in one batch per turn and are answered by id; the writer's hints come back on it. When
-// the writer restarts the link connects again by itself, and what was in flight fails
-// `unavailable`, so clients resend it by its id.
-import { createHash } from 'node:crypto';
+// go out in one batch per turn and are answered by id; the writer's hints come back on it. Each
+// connection starts with the handshake in which the writer proves it is this server's own
+// (link_handshake.ts); nothing else goes out before. When the writer restarts the link connects
+// again by itself, and what was in flight fails `unavailable`, so clients resend it by its id.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ERROR_CODES, ProtocolError, type ErrorCode } from '@vornuchat/protocol';
 
+import { HANDSHAKE_MS, PROCESS_LINK_SECRET, WorkerHandshake } from './link_handshake';
 import { FrameSender, readFrames } from './local_frames';
 import { describeError, type Log } from './log';
 
@@ -21,17 +23,31 @@ export const LINK_WAIT_MS = 3_000;
 /** Requests waiting or in flight on one link at most; past it they are refused at once. */
 export const MAX_LINK_REQUESTS = 100_000;
 
-/**
- * Where the writer of `dataDir` listens: in the data folder (readable by the server's user
- * only) when the path is short enough, else in a folder of the user's own under the temp folder.
- */
+/** The writer's socket in the data folder (the server user's alone). */
 export function writerSocketPath(dataDir: string): string {
-  const folder = resolve(dataDir);
-  const inFolder = join(folder, 'writer.sock');
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
-  const hash = createHash('sha256').update(folder).digest('hex').slice(0, 16);
-  const user = process.getuid?.() ?? 0;
-  return join(tmpdir(), `vornuchat-${user}-${hash}`, 'writer.sock');
+  return join(resolve(dataDir), 'writer.sock');
+}
+
+export interface WriterSocketPlace {
+  readonly path: string;
+  /** Takes away the folder made for the socket, if one was. */
+  remove(): void;
+}
+
+/**
+ * Where the writer of `dataDir` is to listen: `writerSocketPath` when that path fits a socket's
+ * address, else in a new folder of the user's own under the temp folder. Its name is random, so
+ * no one can make it first; the primary hands the path to the writer and the workers.
+ */
+export function placeWriterSocket(dataDir: string): WriterSocketPlace {
+  const inFolder = writerSocketPath(dataDir);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return { path: inFolder, remove() {} };
+  // mkdtemp makes the folder 0700, and never takes one that is there already.
+  const folder = mkdtempSync(join(tmpdir(), 'vornuchat-'));
+  return {
+    path: join(folder, 'writer.sock'),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
 }
 
 /** A frame from the writer: an answer to request `id`, or a hint of the newest commit. */
@@ -82,9 +98,14 @@ export class WriterLink {
   private readyWaiters: (() => void)[] = [];
   private drainWaiters: (() => void)[] = [];
 
+  /** Whether a refused writer was logged since the link last worked. */
+  private refusalLogged = false;
+
+  /** `secret` is the one the primary handed this worker and the writer (`newLinkSecret`). */
   constructor(
     private readonly socketPath: string,
     private readonly log: Log,
+    private readonly secret: string = PROCESS_LINK_SECRET,
   ) {
     this.connect();
   }
@@ -149,31 +170,68 @@ export class WriterLink {
     const socket = connect(this.socketPath);
     this.socket = socket;
     socket.setNoDelay(true);
+    const handshake = new WorkerHandshake(this.secret);
+    let timer: NodeJS.Timeout | undefined;
+    let trusted = false;
     socket.once('connect', () => {
-      if (this.failingSince !== undefined) {
-        this.log({ event: 'writer.link-restored', afterMs: Date.now() - this.failingSince });
-      }
-      this.failingSince = undefined;
-      this.open = true;
-      this.retryMs = RETRY_MS;
-      this.sender = new FrameSender(socket);
-      const held = this.held;
-      this.held = [];
-      for (const waiting of held) {
-        clearTimeout(waiting.timer);
-        this.send(waiting);
-      }
-      for (const done of this.readyWaiters.splice(0)) done();
-      this.onConnect();
+      socket.write(`${JSON.stringify(handshake.hello())}\n`);
+      timer = setTimeout(() => this.refuse(socket, 'no answer'), HANDSHAKE_MS);
     });
-    readFrames(socket, (frame) => this.receive(frame as WriterFrame));
+    readFrames(socket, (frame) => {
+      if (trusted) {
+        this.receive(frame as WriterFrame);
+        return;
+      }
+      clearTimeout(timer);
+      const answer = handshake.answer(frame);
+      if (answer === undefined) {
+        this.refuse(socket, 'not the writer');
+        return;
+      }
+      trusted = true;
+      this.opened(socket, answer);
+    });
     socket.on('error', (error) => {
       if (this.failingSince === undefined && !this.closed) {
         this.failingSince = Date.now();
         this.log({ event: 'writer.link-lost', ...describeError(error) });
       }
     });
-    socket.once('close', () => this.lost());
+    socket.once('close', () => {
+      clearTimeout(timer);
+      this.lost();
+    });
+  }
+
+  /** The writer proved itself: `answer` proves this worker, then what waited goes out. */
+  private opened(socket: Socket, answer: { proof: string }): void {
+    if (this.failingSince !== undefined) {
+      this.log({ event: 'writer.link-restored', afterMs: Date.now() - this.failingSince });
+    }
+    this.failingSince = undefined;
+    this.refusalLogged = false;
+    this.open = true;
+    this.retryMs = RETRY_MS;
+    this.sender = new FrameSender(socket);
+    this.sender.send(answer);
+    const held = this.held;
+    this.held = [];
+    for (const waiting of held) {
+      clearTimeout(waiting.timer);
+      this.send(waiting);
+    }
+    for (const done of this.readyWaiters.splice(0)) done();
+    this.onConnect();
+  }
+
+  /** What listens at the socket did not prove it is the writer: hang up, and try again later. */
+  private refuse(socket: Socket, reason: string): void {
+    if (!this.refusalLogged && !this.closed) {
+      this.refusalLogged = true;
+      this.log({ event: 'writer.link-refused', reason, socket: this.socketPath });
+    }
+    this.failingSince ??= Date.now();
+    socket.destroy();
   }
 
   private lost(): void {

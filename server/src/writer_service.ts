@@ -1,7 +1,8 @@
 // The writer process of a server of several processes: the only one that writes the SQLite
-// file. Workers hand it their writes over a local socket; it commits them with the store's
-// group commit (and the change log), does the account writes, keeps the counts every worker
-// shares, and after each commit hints every worker to read the log.
+// file. Workers hand it their writes over a local socket, once they have proved they are this
+// server's own (link_handshake.ts); it commits them with the store's group commit (and the
+// change log), does the account writes, keeps the counts every worker shares, and after each
+// commit hints every worker to read the log.
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import { ProtocolError, type Write } from '@vornuchat/protocol';
 
 import { SqliteAccounts, type NewAccount, type SessionEnded } from './account_store';
 import { openSharedDatabase, type Db } from './database';
+import { HANDSHAKE_MS, PROCESS_LINK_SECRET, WriterHandshake } from './link_handshake';
 import { FrameSender, readFrames } from './local_frames';
 import { describeError, type Log } from './log';
 import { AttemptLimiter } from './rate_limit';
@@ -28,6 +30,8 @@ const PRUNE_EVERY_MS = 1_000;
 export interface WriterOptions {
   readonly dataDir: string;
   readonly socketPath: string;
+  /** The secret the primary handed this writer and its workers; by default this process's own. */
+  readonly secret?: string | undefined;
   readonly log: Log;
   readonly maxWritesPerCommit?: number | undefined;
   /** Rows of the change log older than this go even if a worker has not read them. */
@@ -202,18 +206,21 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
   }, PRUNE_EVERY_MS);
   pruning.unref();
 
-  const server: Server = createServer((socket) => {
-    const link = { socket, sender: new FrameSender(socket) };
+  /** Links that have not proved themselves yet: not served, and cut off at the close. */
+  const untrusted = new Set<Socket>();
+  const secret = options.secret ?? PROCESS_LINK_SECRET;
+
+  /** Serves a link that proved itself; returns what reads its frames from now on. */
+  const serve = (socket: Socket, sender: FrameSender): ((frame: unknown) => void) => {
+    const link = { socket, sender };
     const undos: (() => void)[] = [];
     const context: LinkContext = { ...shared, onLinkEnd: (undo) => undos.push(undo) };
     links.add(link);
-    socket.setNoDelay(true);
-    socket.on('error', (error) => log({ event: 'writer.link-failed', ...describeError(error) }));
     socket.once('close', () => {
       links.delete(link);
       for (const undo of undos.splice(0)) undo();
     });
-    readFrames(socket, (frame) => {
+    return (frame) => {
       const request = frame as LinkRequest;
       const op = OPS[request.op];
       const answer = (reply: WriterFrame) => link.sender.send(reply);
@@ -236,7 +243,37 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
             answer({ id: request.id, error: { code: refusal.code, message: refusal.message } });
           },
         );
+    };
+  };
+
+  const server: Server = createServer((socket) => {
+    socket.setNoDelay(true);
+    socket.on('error', (error) => log({ event: 'writer.link-failed', ...describeError(error) }));
+    const sender = new FrameSender(socket);
+    const handshake = new WriterHandshake(secret);
+    const refuse = (reason: string) => {
+      log({ event: 'writer.link-refused', reason });
+      socket.destroy();
+    };
+    untrusted.add(socket);
+    const timer = setTimeout(() => refuse('no answer'), HANDSHAKE_MS);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      untrusted.delete(socket);
     });
+    let onFrame = (frame: unknown) => {
+      const step = handshake.receive(frame);
+      if (step === 'refused') {
+        refuse('not a worker of this server');
+      } else if (step === 'trusted') {
+        clearTimeout(timer);
+        untrusted.delete(socket);
+        onFrame = serve(socket, sender);
+      } else {
+        sender.send(step.reply);
+      }
+    };
+    readFrames(socket, (frame) => onFrame(frame));
   });
   try {
     prepareSocketPath(options.socketPath, options.dataDir);
@@ -271,6 +308,7 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
       await store.drain();
       // The answers of the last commits go out before the links end.
       await new Promise((resolve) => setImmediate(resolve));
+      for (const socket of untrusted) socket.destroy();
       for (const link of links) {
         link.sender.flush();
         link.socket.end();
