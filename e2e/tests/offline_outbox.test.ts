@@ -2,6 +2,7 @@
 // offline survive the page being closed (and the server restarting), show again when the app
 // starts without a network, and arrive once each, in order, when it is back. A message the server
 // refuses stays marked "Not sent", across a reload, until deleted; it never reaches the other side.
+// One the browser's storage could not keep says so until kept.
 import type { Page, WebSocketRoute } from '@playwright/test';
 
 import { expect, test, type OpenPerson, type Person } from '../support/fixtures';
@@ -143,4 +144,103 @@ test('a refused message stays "Not sent" across a reload until deleted, and neve
     .poll(() => shownTexts(page))
     .toEqual(['before the tunnel', 'after the refusal', 'after the reload']);
   await expect(bubbles(bob.page).filter({ hasText: REFUSED })).toHaveCount(0);
+});
+
+const NOT_SAVED = 'Not saved on this device yet';
+
+/**
+ * From Alice's chat, offline: a message written while her browser's storage cannot keep it says
+ * so under it until `storageBack` lets the storage work again; then it is kept like any other:
+ * the page closed, a new start back online sends it to Bob from the device.
+ */
+async function keptOnceStorageIsBack(
+  { alice, bob }: { alice: Person; bob: Person },
+  url: string,
+  storageBack: () => Promise<void>,
+): Promise<void> {
+  await alice.context.setOffline(true);
+  await send(alice.page, 'written while storage failed');
+  const bubble = bubbles(alice.page).filter({ hasText: 'written while storage failed' });
+  await expect(bubble).toHaveCount(1);
+  const note = alice.page.getByText(NOT_SAVED, { exact: true });
+  await expect(note).toHaveCount(1);
+  // Small, right under that bubble.
+  const [bubbleBox, noteBox] = await Promise.all([bubble.boundingBox(), note.boundingBox()]);
+  expect(noteBox!.y).toBeGreaterThanOrEqual(bubbleBox!.y + bubbleBox!.height);
+  expect(noteBox!.y - (bubbleBox!.y + bubbleBox!.height)).toBeLessThan(20);
+  expect(await note.evaluate((el) => getComputedStyle(el).fontSize)).toBe('12px');
+  await expect(alice.page.getByText('Not sent', { exact: true })).toHaveCount(0);
+
+  await storageBack();
+  await expect(note).toHaveCount(0, { timeout: 20_000 });
+  await alice.page.close();
+  // Only the device has it now: a new start, back online, sends it from there.
+  await expect.poll(() => shownTexts(bob.page)).toEqual(['before the tunnel']);
+  await alice.context.setOffline(false);
+  const page = await reopen(alice, url);
+  await openRoom(page, ROOM);
+  const expected = ['before the tunnel', 'written while storage failed'];
+  for (const screen of [page, bob.page])
+    await expect.poll(() => shownTexts(screen)).toEqual(expected);
+  await expect(page.getByText(NOT_SAVED, { exact: true })).toHaveCount(0);
+}
+
+test(`a message written while the browser's storage is full says "${NOT_SAVED}" until kept, then survives closing the page`, async ({
+  openPerson,
+  server,
+}) => {
+  const people = await aliceAndBob(openPerson);
+  // The storage takes no more: every record put fails, as a full disk or quota makes it.
+  await people.alice.page.evaluate(() => {
+    const flags = window as unknown as { storageFull: boolean };
+    flags.storageFull = true;
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+      if (flags.storageFull) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.apply(this, args);
+    };
+  });
+  await keptOnceStorageIsBack(people, server.url, () =>
+    people.alice.page.evaluate(() => {
+      (window as unknown as { storageFull: boolean }).storageFull = false;
+    }),
+  );
+});
+
+test(`a message written while an older build in another tab holds the storage back says "${NOT_SAVED}" until kept`, async ({
+  openPerson,
+  server,
+}) => {
+  const people = await aliceAndBob(openPerson);
+  // A tab of an older build: the database at its version 1, open, deaf to the upgrade asked for.
+  const older = await people.alice.context.newPage();
+  await older.goto(`${server.url}/healthz`);
+  await older.evaluate(async () => {
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB failed'));
+      });
+    await done(indexedDB.deleteDatabase('vornuchat'));
+    const request = indexedDB.open('vornuchat', 1);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      db.createObjectStore('writes', { keyPath: ['account', 'id'] }).createIndex(
+        'order',
+        ['account', 'seq'],
+        { unique: true },
+      );
+      db.createObjectStore('queries', { keyPath: ['account', 'key'] }).createIndex('saved', [
+        'account',
+        'saved',
+      ]);
+      db.createObjectStore('docs', { keyPath: ['account', 'key', 'id'] });
+    };
+    (window as unknown as { held: IDBDatabase }).held = await done(request);
+  });
+  await keptOnceStorageIsBack(people, server.url, () =>
+    older.evaluate(() => (window as unknown as { held: IDBDatabase }).held.close()),
+  );
 });

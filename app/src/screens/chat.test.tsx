@@ -1,10 +1,15 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { randomBytes } from 'node:crypto';
 import { BackHandler, StyleSheet } from 'react-native';
 
 import { Constants } from '../helper/constants';
-import { setBackend, type ServerBackend } from '../services/backend';
+import {
+  MemoryDeviceStore,
+  setBackend,
+  type ServerBackend,
+  type ServerBackendOptions,
+} from '../services/backend';
 import { DatabaseMethods } from '../services/db';
 import type { PlatformBack } from '../testing/platform_back';
 import { renderWithNavigation } from '../testing/render_screen';
@@ -39,8 +44,8 @@ interface Conversation {
   storedMessages(): Promise<readonly Record<string, unknown>[]>;
 }
 
-async function newPerson(name: string): Promise<Person> {
-  const backend = testServer().newBackend();
+async function newPerson(name: string, options?: Partial<ServerBackendOptions>): Promise<Person> {
+  const backend = testServer().newBackend(options);
   // E-mail addresses ignore letter case; names given in two cases need two addresses.
   await signUpUser(backend, name, `${name}.${randomBytes(4).toString('hex')}@example.test`);
   return { name, backend };
@@ -51,10 +56,10 @@ async function newPerson(name: string): Promise<Person> {
  * `otherName` defaults to a fresh name of its own.
  */
 async function newConversation(
-  options: { myName?: string; otherName?: string } = {},
+  options: { myName?: string; otherName?: string; myDevice?: Partial<ServerBackendOptions> } = {},
 ): Promise<Conversation> {
   const suffix = randomBytes(4).toString('hex');
-  const me = await newPerson(options.myName ?? `ann${suffix}`);
+  const me = await newPerson(options.myName ?? `ann${suffix}`, options.myDevice);
   const other = await newPerson(options.otherName ?? `bob${suffix}`);
   const chatRoomId = [me.name, other.name].sort().join('_');
   await me.backend.write({
@@ -392,6 +397,53 @@ describe('a message the server refused', () => {
     fireEvent.press(screen.getByText('from the other side'));
     expect(screen.queryByText('Not sent')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Copy text' })).toBeNull();
+  });
+});
+
+describe('a message the device could not keep', () => {
+  it('says so small under its bubble until the device has kept it', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const deviceStore = new MemoryDeviceStore();
+    const put = deviceStore.putWrite.bind(deviceStore);
+    let full = false;
+    deviceStore.putWrite = (account, write) =>
+      full ? Promise.reject(new Error('QuotaExceededError')) : put(account, write);
+    const conversation = await newConversation({ myDevice: { deviceStore } });
+    openChat(conversation.chatRoomId);
+    type('kept at once');
+    pressSend();
+    await screen.findByText('kept at once');
+    await testServer().stop();
+    try {
+      full = true;
+      type('held in memory');
+      pressSend();
+      const note = await screen.findByText('Not saved on this device yet');
+      expect(screen.getAllByText('Not saved on this device yet')).toHaveLength(1);
+      // In the row of that message alone, in a small type.
+      let row = note.parent;
+      while (row && within(row).queryByText('held in memory') === null) row = row.parent;
+      if (!row) throw new Error('the note stands in no row of that message');
+      expect(within(row).queryByText('kept at once')).toBeNull();
+      expect(StyleSheet.flatten(note.props.style)).toMatchObject({ fontSize: 12 });
+      expect(screen.queryByText('Not sent')).toBeNull();
+
+      full = false;
+      await waitFor(() => expect(screen.queryByText('Not saved on this device yet')).toBeNull(), {
+        timeout: 10_000,
+      });
+      expect((await shownRows()).map((r) => r.text)).toEqual(['kept at once', 'held in memory']);
+    } finally {
+      await testServer().restart();
+    }
+    await waitFor(
+      async () =>
+        expect((await conversation.storedMessages()).map((m) => m.message)).toEqual([
+          'kept at once',
+          'held in memory',
+        ]),
+      { timeout: 10_000 },
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // The chat screen: one room's messages, live and oldest first, and the bar that sends new ones.
 // A message the server refused stays in place marked "Not sent"; a tap offers to copy or delete it.
+// One the device could not keep yet says so under it, since closing the app now would lose it.
 import { MAX_MESSAGE_LENGTH, type ChatMessage } from '@vornuchat/protocol';
 import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -87,6 +88,12 @@ const styles = StyleSheet.create({
     fontSize: 12,
     fontFamily: OVERPASS_REGULAR,
   },
+  notSaved: {
+    marginTop: 4,
+    color: color(0xff757575),
+    fontSize: 12,
+    fontFamily: OVERPASS_REGULAR,
+  },
   unsentActions: { flexDirection: 'row', marginTop: 6 },
   unsentAction: {
     marginLeft: 8,
@@ -155,6 +162,7 @@ export function Chat({ chatRoomId }: ChatProps) {
         // Read at each row drawn, so a changed name shows on the next redraw.
         isOwnMessage={item.data.sendBy === Constants.myName}
         notSent={item.refused === true}
+        notSaved={item.unsaved === true}
         choicesShown={item.id === chosenUnsent}
         onNotSentPress={toggleChoices}
         onCopy={copyUnsent}
@@ -228,6 +236,8 @@ export interface MessageTileProps {
   id?: string;
   /** The server refused this device's write of it: marked "Not sent", a tap offers choices. */
   notSent?: boolean;
+  /** This device's write of it is held in memory only: marked "Not saved on this device yet". */
+  notSaved?: boolean;
   /** Whether the choices for a message not sent are open. */
   choicesShown?: boolean;
   onNotSentPress?: (id: string) => void;
@@ -241,6 +251,7 @@ export const MessageTile = memo(function MessageTile({
   isOwnMessage,
   id,
   notSent = false,
+  notSaved = false,
   choicesShown = false,
   onNotSentPress,
   onCopy,
@@ -258,7 +269,17 @@ export const MessageTile = memo(function MessageTile({
     </LinearGradient>
   );
   const row = [styles.row, isOwnMessage ? styles.ownRow : styles.otherRow];
-  if (!notSent || id === undefined) return <View style={row}>{bubble}</View>;
+  const notSavedNote = notSaved ? (
+    <Text style={styles.notSaved}>Not saved on this device yet</Text>
+  ) : null;
+  if (!notSent || id === undefined) {
+    return (
+      <View style={row}>
+        {bubble}
+        {notSavedNote}
+      </View>
+    );
+  }
   return (
     <View style={row}>
       <Pressable
@@ -270,6 +291,7 @@ export const MessageTile = memo(function MessageTile({
         {bubble}
       </Pressable>
       <Text style={styles.notSent}>Not sent</Text>
+      {notSavedNote}
       {choicesShown ? (
         <View style={styles.unsentActions}>
           <UnsentAction label="Copy text" onPress={() => onCopy?.(message)} />

@@ -15,6 +15,11 @@ export interface QueryDocument<T = DocumentData> {
   readonly pending: boolean;
   /** True when the server refused this device's write of it: it stays, never sent again, until deleted. */
   readonly refused?: boolean;
+  /**
+   * True while this device's write of it is held in memory only: the device could not keep it
+   * (storage full or switched off), so closing the app now would lose it.
+   */
+  readonly unsaved?: boolean;
 }
 
 export class QueryResult<T extends DocumentData = DocumentData> {

@@ -1,6 +1,7 @@
 // The binding's copy on the device of what must outlive the app: each account's outbox and the
 // last result of each live query. A failing store (storage switched off, full) is reported once
-// on the console and the binding goes on from memory; nothing here throws.
+// on the console and the binding goes on from memory (the outbox marks what it could not keep);
+// nothing here throws.
 import type { Query, WireDocument, Write } from '@vornuchat/protocol';
 
 import type { DeviceStore, StoredQuery, StoredWrite } from './device_store_types';
@@ -13,17 +14,15 @@ export class DeviceCopy {
 
   constructor(private readonly store: DeviceStore) {}
 
-  /** Resolves once the write is on the device (true), or the device could not take it (false). */
-  keepWrite(account: string, id: string, write: Write): Promise<boolean> {
-    return this.store.putWrite(account, { id, write }).then(
+  /**
+   * Resolves once the write (with the server's refusal, if it was refused) is on the device
+   * (true), or the device could not take it (false).
+   */
+  keepWrite(account: string, id: string, write: Write, refused?: StoredWrite['refused']) {
+    return this.store.putWrite(account, refused ? { id, write, refused } : { id, write }).then(
       () => true,
       (error: unknown) => this.failed(error, false),
     );
-  }
-
-  markRefused(account: string, id: string, write: Write, error: { code: string; message: string }) {
-    const refused = { code: error.code, message: error.message };
-    this.settle(this.store.putWrite(account, { id, write, refused }));
   }
 
   forgetWrite(account: string, id: string): void {

@@ -1,4 +1,5 @@
-// What only the IndexedDB store has: its database moving from an older layout on first open.
+// What only the IndexedDB store has: its database moving from an older layout on first open, and
+// an older build in another tab that holds it back.
 import 'fake-indexeddb/auto';
 
 import { queryKey, type Query } from '@vornuchat/protocol';
@@ -9,8 +10,8 @@ import { IndexedDbDeviceStore } from './indexeddb_device_store';
 
 const chat: Query = { kind: 'messages', roomId: 'alice_bob' };
 
-/** A database as version 1 of the store left it: a record per saved document. */
-async function versionOne(indexedDB: IDBFactory, write: StoredWrite): Promise<void> {
+/** A database as version 1 of the store left it: a record per saved document; still open. */
+async function versionOne(indexedDB: IDBFactory, write: StoredWrite): Promise<IDBDatabase> {
   const request = indexedDB.open('vornuchat', 1);
   request.onupgradeneeded = () => {
     const db = request.result;
@@ -40,8 +41,56 @@ async function versionOne(indexedDB: IDBFactory, write: StoredWrite): Promise<vo
     doc: { id: 'd1', v: 3, data: {} },
   });
   await new Promise((resolve) => (tx.oncomplete = resolve));
-  db.close();
+  return db;
 }
+
+const message = (id: string): StoredWrite => ({
+  id,
+  write: {
+    kind: 'addMessage',
+    roomId: 'alice_bob',
+    docId: id,
+    data: { sendBy: 'alice', message: id, time: 1 },
+  },
+});
+
+/** What `operation` gave, or "still waiting" once a few seconds passed without an answer. */
+async function answerOf<T>(operation: Promise<T>): Promise<T | string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve('still waiting'), 5_000);
+  });
+  try {
+    return await Promise.race([
+      operation.catch((error: unknown) => `failed: ${String(error)}`),
+      deadline,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+it('fails at once while an older build in another tab holds its database, and works once let go', async () => {
+  const indexedDB = new IDBFactory();
+  // The older build's tab does not close its connection when asked to.
+  const older = await versionOne(indexedDB, message('m1'));
+  const store = new IndexedDbDeviceStore({ indexedDB });
+  expect(await answerOf(store.putWrite('uid-a', message('m2')))).toMatch(/^failed: /);
+  expect(await answerOf(store.writes('uid-a'))).toMatch(/^failed: /);
+
+  older.close();
+  // The upgrade asked for runs as soon as it is let go; the store works from then on.
+  let writes: StoredWrite[] | undefined;
+  const giveUpAt = Date.now() + 10_000;
+  while (writes === undefined && Date.now() < giveUpAt) {
+    writes = await store
+      .writes('uid-a')
+      .catch(() => new Promise<undefined>((resolve) => setTimeout(resolve, 5)));
+  }
+  expect(writes).toEqual([message('m1')]);
+  await store.putWrite('uid-a', message('m3'));
+  expect((await store.writes('uid-a')).map((w) => w.id)).toEqual(['m1', 'm3']);
+});
 
 it('keeps the outbox of an older database and drops its saved results', async () => {
   const indexedDB = new IDBFactory();
@@ -54,7 +103,7 @@ it('keeps the outbox of an older database and drops its saved results', async ()
       data: { sendBy: 'alice', message: 'kept', time: 1 },
     },
   };
-  await versionOne(indexedDB, write);
+  (await versionOne(indexedDB, write)).close();
 
   const store = new IndexedDbDeviceStore({ indexedDB });
   expect(await store.writes('uid-a')).toEqual([write]);

@@ -81,6 +81,11 @@ export interface IndexedDbDeviceStoreOptions {
 
 export class IndexedDbDeviceStore implements DeviceStore {
   private db: Promise<IDBDatabase> | undefined;
+  /**
+   * Set while an older build in another tab keeps the database open at its version and so holds
+   * back the upgrade asked for: every operation fails at once until that tab lets go.
+   */
+  private heldBack: Error | undefined;
   private readonly name: string;
 
   constructor(private readonly options: IndexedDbDeviceStoreOptions = {}) {
@@ -229,6 +234,7 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 
   private connect(): Promise<IDBDatabase> {
+    if (this.heldBack) return Promise.reject(this.heldBack);
     if (!this.db) {
       const opening = this.open();
       this.db = opening;
@@ -265,17 +271,37 @@ export class IndexedDbDeviceStore implements DeviceStore {
       db.createObjectStore('snapshots', { keyPath: ['account', 'key'] });
       db.createObjectStore('changes', { keyPath: ['account', 'key', 'n'] });
     };
-    return requested(request).then((db) => {
-      const opened = this.db;
-      // A newer build in another tab wants to upgrade: let it; this one opens again on next use.
-      db.onversionchange = () => {
-        db.close();
-        if (this.db === opened) this.db = undefined;
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      let blocked = false;
+      request.onsuccess = () => {
+        const db = request.result;
+        if (blocked) {
+          // Opened at last, after the operations that asked for it had failed: used from now on.
+          this.heldBack = undefined;
+          this.db = Promise.resolve(db);
+        }
+        const opened = this.db;
+        // A newer build in another tab wants to upgrade: let it; this one opens again on next use.
+        db.onversionchange = () => {
+          db.close();
+          if (this.db === opened) this.db = undefined;
+        };
+        db.onclose = () => {
+          if (this.db === opened) this.db = undefined;
+        };
+        resolve(db);
       };
-      db.onclose = () => {
-        if (this.db === opened) this.db = undefined;
+      request.onerror = () => {
+        this.heldBack = undefined;
+        reject(request.error);
       };
-      return db;
+      // An older build in another tab does not let go of its version: the operations waiting for
+      // this open fail now rather than hang, and so do the next ones until the upgrade has run.
+      request.onblocked = () => {
+        blocked = true;
+        this.heldBack = new Error('the device store is held at an older version by another tab');
+        reject(this.heldBack);
+      };
     });
   }
 }

@@ -29,6 +29,22 @@ const message = (text: string, time: number, sendBy = 'alice'): ChatMessage => (
 const sentMessages = (tap: WireTap) =>
   tap.sentOps('write').filter((frame) => (frame.write as { kind: string }).kind === 'addMessage');
 
+/** `inner` with its `putWrite` replaced: a device that takes writes its own way. */
+function withPutWrite(inner: DeviceStore, putWrite: DeviceStore['putWrite']): DeviceStore {
+  return {
+    writes: (account) => inner.writes(account),
+    putWrite,
+    removeWrite: (account, id) => inner.removeWrite(account, id),
+    readQuery: (account, key) => inner.readQuery(account, key),
+    saveQuery: (account, key, result) => inner.saveQuery(account, key, result),
+    updateQuery: (account, key, changes) => inner.updateQuery(account, key, changes),
+    removeQuery: (account, key) => inner.removeQuery(account, key),
+    queryKeys: (account) => inner.queryKeys(account),
+    accounts: () => inner.accounts(),
+    clearAccount: (account) => inner.clearAccount(account),
+  };
+}
+
 describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => {
   const server = serverForEachTest();
   let place: Place;
@@ -208,23 +224,73 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
     expect(field(await bob.query(messages), 'message')).toEqual(['before']);
   });
 
+  it('shows a write the device could not keep as not saved, keeps it once it can, and sends it after a kill', async () => {
+    const alice = await firstStart();
+    const uid = alice.account?.uid ?? '';
+    alice.close();
+    const inner = place.open();
+    // The device refuses every write until it has room again.
+    let full = true;
+    const filling = withPutWrite(inner, (account, write) =>
+      full
+        ? Promise.reject(new Error('QuotaExceededError: the device is full'))
+        : inner.putWrite(account, write),
+    );
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const held = start({ deviceStore: filling });
+      const chats = new Deliveries();
+      held.watch(messages, chats);
+      await until(() => held.status === 'open');
+      await chats.latestWhere((r) => r.size === 1);
+      await server().stop();
+      const offline = new Unwaited();
+      offline.add(held.write({ kind: 'addMessage', roomId: room, data: message('in memory', 2) }));
+      const shown = await chats.latestWhere((r) => r.size === 2);
+      expect(shown.documents.map((doc) => [doc.data.message, doc.pending, doc.unsaved])).toEqual([
+        ['before', false, undefined],
+        ['in memory', true, true],
+      ]);
+      expect(await inner.writes(uid)).toEqual([]);
+
+      full = false;
+      const saved = await chats.latestWhere((r) => r.documents.every((doc) => !doc.unsaved));
+      expect(field(saved, 'message')).toEqual(['before', 'in memory']);
+      expect((await inner.writes(uid)).map((w) => w.id)).toEqual([saved.documents[1]?.id]);
+      expect(offline.failures).toEqual([]);
+      held.close();
+    } finally {
+      full = false;
+      printed.mockRestore();
+    }
+
+    const tap = wireTap();
+    const again = start({ tap });
+    const reopened = new Deliveries();
+    again.watch(messages, reopened);
+    const kept = await reopened.latestWhere((r) => r.size === 2);
+    expect(kept.documents.map((doc) => [doc.data.message, doc.pending, doc.unsaved])).toEqual([
+      ['before', false, undefined],
+      ['in memory', true, undefined],
+    ]);
+    await server().restart();
+    const bobSees = new Deliveries();
+    bob.watch(messages, bobSees);
+    expect(field(await bobSees.latestWhere((r) => r.size === 2), 'message')).toEqual([
+      'before',
+      'in memory',
+    ]);
+    await until(() => sentMessages(tap).length === 1);
+  });
+
   it('keeps a write on the device before it shows it: a kill in between loses only an unseen write', async () => {
     await firstStart();
     const inner = place.open();
     // The device takes no write until the gate opens: a kill lands between keeping and showing.
     const gate = new Promise<void>(() => {});
-    const gated: DeviceStore = {
-      writes: (account) => inner.writes(account),
-      putWrite: (account, write) => gate.then(() => inner.putWrite(account, write)),
-      removeWrite: (account, id) => inner.removeWrite(account, id),
-      readQuery: (account, key) => inner.readQuery(account, key),
-      saveQuery: (account, key, result) => inner.saveQuery(account, key, result),
-      updateQuery: (account, key, changes) => inner.updateQuery(account, key, changes),
-      removeQuery: (account, key) => inner.removeQuery(account, key),
-      queryKeys: (account) => inner.queryKeys(account),
-      accounts: () => inner.accounts(),
-      clearAccount: (account) => inner.clearAccount(account),
-    };
+    const gated = withPutWrite(inner, (account, write) =>
+      gate.then(() => inner.putWrite(account, write)),
+    );
     const tap = wireTap();
     const held = start({ deviceStore: gated, tap });
     const chats = new Deliveries();

@@ -5,7 +5,7 @@ import type { Connection, ConnectionStatus, Outcome } from './connection';
 import { DeviceCopy } from './device_copy';
 import { MemoryDeviceStore } from './memory_device_store';
 import { MemoryTokenStore } from './memory_token_store';
-import { MAX_WRITE_RETRY_MS, Outbox, WRITE_RETRY_MS } from './outbox';
+import { KEEP_RETRY_MS, MAX_WRITE_RETRY_MS, Outbox, WRITE_RETRY_MS } from './outbox';
 
 /** Takes the outbox's requests and lets each test answer them, in place of a socket. */
 class Link {
@@ -34,17 +34,19 @@ function outboxFor(uid: string | undefined, store = new MemoryDeviceStore()) {
   const session = new AccountSession(new MemoryTokenStore());
   if (uid !== undefined) session.setAccount({ uid, email: `${uid}@example.com` });
   let clock = 0;
+  /** The writes whose views were handed out again, in order. */
+  const shown: Write[] = [];
   const outbox = new Outbox({
     connection: link as unknown as Pick<Connection, 'call' | 'status'>,
     device: new DeviceCopy(store),
     session,
     started: Promise.resolve(),
     tick: () => ++clock,
-    show: () => {},
+    show: (write) => shown.push(write),
     stored: () => {},
     needed: () => false,
   });
-  return { link, session, outbox, store };
+  return { link, session, outbox, store, shown };
 }
 
 /** Settles once every callback already due has run: what is still unsettled then waits. */
@@ -163,6 +165,59 @@ describe('the outbox', () => {
       jest.useRealTimers();
     }
   });
+
+  it.each([
+    {
+      name: 'with the next write, before it',
+      next: (outbox: Outbox) => {
+        outbox.add(message('c')).catch(() => {});
+      },
+      kept: ['a', 'b', 'c'],
+    },
+    {
+      name: 'on a later try of its own',
+      next: () => jest.advanceTimersByTime(KEEP_RETRY_MS),
+      kept: ['a', 'b'],
+    },
+  ])(
+    'shows a write the device could not take as not saved, and keeps it once it can: $name',
+    async ({ next, kept }) => {
+      jest.useFakeTimers();
+      const printed = jest.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        const store = new MemoryDeviceStore();
+        const put = store.putWrite.bind(store);
+        let full = true;
+        store.putWrite = (account, write) =>
+          full ? Promise.reject(new Error('QuotaExceededError')) : put(account, write);
+        const { link, outbox, shown } = outboxFor('alice', store);
+        link.status = 'connecting';
+        outbox.add(message('a')).catch(() => {});
+        outbox.add(message('b')).catch(() => {});
+        await outbox.handled;
+        expect(outbox.pending.map((e) => [e.doc.id, e.doc.pending, e.doc.unsaved])).toEqual([
+          ['a', true, true],
+          ['b', true, true],
+        ]);
+        expect(await store.writes('alice')).toEqual([]);
+        // Still full when tried again: nothing changes.
+        jest.advanceTimersByTime(KEEP_RETRY_MS);
+        await outbox.handled;
+        expect(outbox.pending.map((e) => e.doc.unsaved)).toEqual([true, true]);
+
+        full = false;
+        shown.length = 0;
+        next(outbox);
+        await outbox.handled;
+        expect((await store.writes('alice')).map((w) => w.id)).toEqual(kept);
+        expect(outbox.pending.map((e) => e.doc.unsaved)).toEqual(kept.map(() => undefined));
+        expect(shown.map((w) => w.kind === 'addMessage' && w.docId)).toEqual(kept);
+      } finally {
+        printed.mockRestore();
+        jest.useRealTimers();
+      }
+    },
+  );
 
   it('sends only the signed-in account’s writes, never while a sign-in is on its way', async () => {
     const { link, session, outbox } = outboxFor(undefined);

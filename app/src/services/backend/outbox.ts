@@ -1,6 +1,7 @@
 // This device's writes, keyed by the document ids it makes: kept on the device before they are
-// shown, sent in order while their account is signed in, sent again when the server could not
-// take them, and kept shown until stored (or, refused, until the user deletes them).
+// shown (or, when the device cannot take them, shown as held in memory and kept once it can),
+// sent in order while their account is signed in, sent again when the server could not take
+// them, and kept shown until stored (or, refused, until the user deletes them).
 import { ProtocolError, type Write } from '@vornuchat/protocol';
 
 import type { AccountSession } from './account_session';
@@ -15,12 +16,18 @@ import { reportFault } from './report_fault';
  */
 export const WRITE_RETRY_MS = 1_000;
 export const MAX_WRITE_RETRY_MS = 30_000;
+/** While a write is held in memory only, how often the device is asked again to keep it. */
+export const KEEP_RETRY_MS = 2_000;
 
 export interface OutboxEntry extends PendingWrite {
   /** The uid of the account that made the write: it is sent only while that account is signed in. */
   owner: string | undefined;
   /** `refused`: the server said no; it stays shown as not sent until the user deletes it. */
   state: 'queued' | 'sent' | 'stored' | 'refused';
+  /** Whether the device holds the write as it stands; one held in memory only shows `unsaved`. */
+  kept: boolean;
+  /** The server's refusal, kept on the device with the write. */
+  refusal?: { readonly code: string; readonly message: string };
   /** How many times the server asked for it again on an open socket: its backoff. */
   retries: number;
   /** The `tick` when the server confirmed the write. */
@@ -56,6 +63,7 @@ export class Outbox {
   private handledChain: Promise<unknown>;
   /** The account whose writes kept on the device are in the outbox (read once per account). */
   private readFor: string | undefined;
+  private keepTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(private readonly options: OutboxOptions) {
@@ -73,28 +81,32 @@ export class Outbox {
 
   /** Keeps `write` on the device, shows it and sends it; settles with the server's answer. */
   add(write: Write): Promise<void> {
-    const { device, session } = this.options;
+    const { session } = this.options;
     return new Promise<void>((resolve, reject) => {
       const entry: OutboxEntry = {
         ...pendingWrite(write),
         owner: undefined,
         state: 'queued',
+        kept: false,
         retries: 0,
         resolve,
         reject,
       };
       // Whose it is can be known only once the stored session is read, at a start. It is on the
-      // device before it is shown: a kill in between loses only a write nobody saw.
+      // device before it is shown: a kill in between loses only a write nobody saw. Writes the
+      // device could not take before go to it first, so that it keeps them in the order made.
       this.handledChain = this.handledChain
         .then(() => {
           entry.owner = session.uid;
-          return entry.owner === undefined || device.keepWrite(entry.owner, entry.doc.id, write);
+          return this.keepUnkept();
         })
+        .then(() => this.keep(entry))
         .then(() => {
           if (this.closed) return;
           this.entries.push(entry);
           this.options.show(write);
           this.sendIfReady(entry);
+          this.keepLater();
         })
         // A fault here must not hold up the writes and reads queued behind this one.
         .catch(reportFault);
@@ -132,6 +144,8 @@ export class Outbox {
         ...pendingWrite(stored.write),
         owner: uid,
         state: stored.refused ? 'refused' : 'queued',
+        kept: true,
+        refusal: stored.refused,
         retries: 0,
         resolve: () => {},
         // Nobody waits for it any more; a refusal is printed, as a write's refusal is.
@@ -144,8 +158,8 @@ export class Outbox {
   }
 
   /**
-   * `uid` signed in: writes made while no account was known become its own, another account's
-   * are dropped (an unsent one rejected as not sent).
+   * `uid` signed in: writes made while no account was known become its own (and are kept on the
+   * device from now on), another account's are dropped (an unsent one rejected as not sent).
    */
   claimFor(uid: string): void {
     const dropped = this.entries.filter((entry) => {
@@ -153,6 +167,10 @@ export class Outbox {
       return entry.owner !== uid;
     });
     this.drop(dropped, 'not sent: another account signed in on this device');
+    this.handledChain = this.handledChain
+      .then(() => this.keepUnkept())
+      .then(() => this.keepLater())
+      .catch(reportFault);
   }
 
   /** Drops the writes of `uid` (or of no known account), each unsent one rejected with `reason`. */
@@ -178,7 +196,55 @@ export class Outbox {
   /** Stops for good: nothing more is sent or retried (what waits stays on the device). */
   close(): void {
     this.closed = true;
+    clearTimeout(this.keepTimer);
     for (const entry of this.entries) clearTimeout(entry.retryTimer);
+  }
+
+  /**
+   * Puts `entry` on the device as it stands (with its refusal, if refused) and marks it `unsaved`
+   * while the device could not take it; gives whether that mark changed. A write of no known
+   * account is not kept until its account is.
+   */
+  private async keep(entry: OutboxEntry): Promise<boolean> {
+    const owner = entry.owner;
+    const kept =
+      owner !== undefined &&
+      (await this.options.device.keepWrite(owner, entry.doc.id, entry.write, entry.refusal));
+    const changed = kept !== entry.kept;
+    entry.kept = kept;
+    entry.doc = kept ? savedForm(entry.doc) : { ...entry.doc, unsaved: true };
+    return changed;
+  }
+
+  /** Asks the device again, in order, to keep the writes it could not take; shows those it took. */
+  private async keepUnkept(): Promise<void> {
+    for (const entry of this.entries) {
+      if (!this.mayKeep(entry)) continue;
+      if (await this.keep(entry)) this.options.show(entry.write);
+    }
+  }
+
+  /** While some write is held in memory only, asks the device again after a while. */
+  private keepLater(): void {
+    if (this.closed || this.keepTimer !== undefined) return;
+    if (!this.entries.some((entry) => this.mayKeep(entry))) return;
+    this.keepTimer = setTimeout(() => {
+      this.keepTimer = undefined;
+      this.handledChain = this.handledChain
+        .then(() => this.keepUnkept())
+        .then(() => this.keepLater())
+        .catch(reportFault);
+    }, KEEP_RETRY_MS);
+  }
+
+  private mayKeep(entry: OutboxEntry): boolean {
+    return (
+      !entry.kept &&
+      entry.owner !== undefined &&
+      entry.state !== 'stored' &&
+      // One dropped or deleted meanwhile must not come back to the device.
+      this.entries.includes(entry)
+    );
   }
 
   private drop(dropped: readonly OutboxEntry[], reason: string): void {
@@ -203,7 +269,7 @@ export class Outbox {
   }
 
   private send(entry: OutboxEntry): void {
-    const { connection, device, session } = this.options;
+    const { connection, session } = this.options;
     clearTimeout(entry.retryTimer);
     entry.retryTimer = undefined;
     entry.state = 'sent';
@@ -215,6 +281,11 @@ export class Outbox {
         this.options.stored(entry);
         this.forgetKept(entry);
         entry.resolve();
+        // The server has it: whether the device does no longer matters.
+        if (entry.doc.unsaved) {
+          entry.doc = savedForm(entry.doc);
+          this.options.show(entry.write);
+        }
         this.forgetSettled();
       } else if (serverMayTakeLater(outcome.error) || session.refusedBy(outcome.error)) {
         // Sent again on the next socket, or after a while when the server itself could not take
@@ -228,12 +299,16 @@ export class Outbox {
       } else if (entry.write.kind === 'addMessage') {
         // A refused message stays where it was written, marked, until the user deletes it.
         entry.state = 'refused';
+        entry.refusal = { code: outcome.error.code, message: outcome.error.message };
         entry.doc = refusedForm(entry.doc);
-        if (entry.owner !== undefined) {
-          device.markRefused(entry.owner, entry.doc.id, entry.write, outcome.error);
-        }
         this.options.show(entry.write);
         entry.reject(outcome.error);
+        this.keep(entry)
+          .then((changed) => {
+            if (changed) this.options.show(entry.write);
+            this.keepLater();
+          })
+          .catch(reportFault);
       } else {
         this.entries = this.entries.filter((e) => e !== entry);
         this.forgetKept(entry);
@@ -257,6 +332,13 @@ export class Outbox {
 /** How a refused write of this device shows: in place, marked, no longer on its way. */
 function refusedForm(doc: ShownDocument): ShownDocument {
   return { ...doc, pending: false, refused: true };
+}
+
+/** How a write shows once the device (or the server) holds it: without the `unsaved` mark. */
+function savedForm(doc: ShownDocument): ShownDocument {
+  if (doc.unsaved === undefined) return doc;
+  const { unsaved: _held, ...saved } = doc;
+  return saved;
 }
 
 /** Whether the server's answer asks for the write again later instead of refusing it. */

@@ -24,6 +24,8 @@ export interface ShownDocument extends WireDocument {
   readonly pending: boolean;
   /** This device's write of it was refused by the server: shown as not sent. */
   readonly refused?: boolean;
+  /** This device's write of it is held in memory only: the device could not keep it yet. */
+  readonly unsaved?: boolean;
 }
 
 /** A write made on this device that live results must show until the server's copy holds it. */
@@ -193,7 +195,8 @@ export function sameView(
     const x = a[i] as ShownDocument;
     const y = b[i] as ShownDocument;
     if (x === y) continue;
-    if (x.id !== y.id || x.refused !== y.refused || !sameValue(x.data, y.data)) return false;
+    if (x.id !== y.id || x.refused !== y.refused || x.unsaved !== y.unsaved) return false;
+    if (!sameValue(x.data, y.data)) return false;
   }
   return true;
 }
