@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import { Constants } from '../helper/constants';
 import { HelperFunctions } from '../helper/functions';
@@ -9,7 +10,7 @@ import { setBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
 import { LiveQuery } from '../services/live_query';
 import type { QueryResult } from '../services/query_result';
-import { Deliveries, keepReturns, settle } from '../testing/deliveries';
+import { Deliveries, keepReturns, settle, until } from '../testing/deliveries';
 import { renderWithNavigation } from '../testing/render_screen';
 import { startTestServer, TestPeople, type TestServer } from '../testing/test_server';
 import { type WireTap, wireTap } from '../testing/wire_tap';
@@ -269,5 +270,34 @@ describe('Home over the real server', () => {
     // The search bar still works.
     fireEvent.press(screen.getByLabelText('Search'));
     expect(searchIcon()).toBe('close');
+  });
+  it.each([
+    { unsent: 0, question: 'Sign out of VornuChat on this device?' },
+    {
+      unsent: 1,
+      question:
+        'Sign out of VornuChat on this device?\n\n1 message has not been sent yet: it is sent ' +
+        'when you sign in here again, and lost if someone else signs in here first.',
+    },
+    {
+      unsent: 2,
+      question:
+        'Sign out of VornuChat on this device?\n\n2 messages have not been sent yet: they are ' +
+        'sent when you sign in here again, and lost if someone else signs in here first.',
+    },
+  ])('asks before signing out, saying what becomes of $unsent unsent messages', async (c) => {
+    await people.signUp('alice');
+    const device = people.device('alice');
+    await showHome('alice', 'alice');
+    await server.stop();
+    for (let i = 0; i < c.unsent; i++) {
+      new DatabaseMethods().addMessage('alice_bob', { sendBy: 'alice', message: `${i}`, time: i });
+    }
+    await act(() => until(() => device?.unsentMessages === c.unsent));
+    const asked = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    expect(asked.mock.calls.map(([title, message]) => [title, message])).toEqual([
+      ['Sign out', c.question],
+    ]);
   });
 });

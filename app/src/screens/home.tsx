@@ -156,14 +156,28 @@ function SearchButton({
 }
 
 /**
+ * What the sign-out asks: whether to, and what becomes of the messages that have not been sent
+ * yet (they wait on the device for the same person's next sign-in there).
+ */
+function signOutQuestion(unsentMessages: number): string {
+  const question = 'Sign out of VornuChat on this device?';
+  if (unsentMessages === 0) return question;
+  const unsent =
+    unsentMessages === 1
+      ? '1 message has not been sent yet: it is sent'
+      : `${unsentMessages} messages have not been sent yet: they are sent`;
+  return `${question}\n\n${unsent} when you sign in here again, and lost if someone else signs in here first.`;
+}
+
+/**
  * Asks first, then signs out: the server ends this device's session, and nothing of the
- * account stays on the device; the root then shows the sign-in screen.
+ * account but its unsent messages stays on the device; the root then shows the sign-in screen.
  */
 function SignOutButton(): React.ReactElement {
   const signOut = (): void => {
     confirmAction({
       title: SIGN_OUT_LABEL,
-      message: 'Sign out of VornuChat on this device?',
+      message: signOutQuestion(new DatabaseMethods().countUnsentMessages()),
       confirmLabel: SIGN_OUT_LABEL,
     })
       .then((confirmed) => (confirmed ? session().signOut() : undefined))

@@ -78,6 +78,11 @@ export class DatabaseMethods {
     getBackend().discardWrite(messageId).catch(printFailure);
   }
 
+  /** How many messages written on this device have not reached the server yet. */
+  countUnsentMessages(): number {
+    return getBackend().unsentMessages;
+  }
+
   /** The chat rooms whose `users` holds the name, live. A failure reaches the subscribers. */
   async getUserChats(itIsMyName: string | undefined): Promise<LiveQuery<ChatRoom>> {
     return liveQuery(`chatRoom where users contains ${itIsMyName}`, () => ({

@@ -91,11 +91,16 @@ export class DeviceCopy {
     );
   }
 
-  /** Removes everything kept for `account` (sign-out). */
-  clearAccount(account: string): Promise<void> {
-    return this.store
-      .clearAccount(account)
-      .catch((error: unknown) => this.failed(error, undefined));
+  /**
+   * Removes the account's saved results (sign-out): its writes not yet stored stay for its next
+   * sign-in here. An account with none leaves nothing behind.
+   */
+  forgetResults(account: string): Promise<void> {
+    return (async () => {
+      for (const key of await this.store.queryKeys(account)) {
+        await this.store.removeQuery(account, key);
+      }
+    })().catch((error: unknown) => this.failed(error, undefined));
   }
 
   private settle(work: Promise<unknown>): void {

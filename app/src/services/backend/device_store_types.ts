@@ -55,6 +55,6 @@ export interface DeviceStore {
 
   /** Every account that has a write or a saved result on the device. */
   accounts(): Promise<string[]>;
-  /** Removes everything of the account: its writes and its saved results (sign-out). */
+  /** Removes everything of the account: its writes and its saved results. */
   clearAccount(account: string): Promise<void>;
 }

@@ -79,6 +79,18 @@ export class Outbox {
     return this.entries;
   }
 
+  /** The signed-in account's messages that have not reached the server yet (refused ones aside). */
+  get unsentMessages(): number {
+    const uid = this.options.session.uid;
+    return this.entries.filter(
+      (entry) =>
+        entry.owner === uid &&
+        uid !== undefined &&
+        entry.write.kind === 'addMessage' &&
+        (entry.state === 'queued' || entry.state === 'sent'),
+    ).length;
+  }
+
   /** Keeps `write` on the device, shows it and sends it; settles with the server's answer. */
   add(write: Write): Promise<void> {
     const { session } = this.options;
@@ -173,12 +185,17 @@ export class Outbox {
       .catch(reportFault);
   }
 
-  /** Drops the writes of `uid` (or of no known account), each unsent one rejected with `reason`. */
-  forget(uid: string | undefined, reason: string): void {
+  /**
+   * `uid` signed out: its writes not yet stored wait here and on the device for its next sign-in
+   * (another account's sign-in drops them); writes of no known account are dropped, each unsent
+   * one rejected with `reason`.
+   */
+  signedOut(uid: string | undefined, reason: string): void {
     this.drop(
-      this.entries.filter((entry) => entry.owner === uid || entry.owner === undefined),
+      this.entries.filter((entry) => entry.owner === undefined),
       reason,
     );
+    this.entries = this.entries.filter((entry) => entry.owner !== uid || entry.state !== 'stored');
   }
 
   /** Sends every queued write that may go now. */

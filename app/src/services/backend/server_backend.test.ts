@@ -13,6 +13,7 @@ import {
   startTestServer,
 } from '../../testing/test_server';
 import { wireTap } from '../../testing/wire_tap';
+import { MemoryDeviceStore } from './memory_device_store';
 import { MemoryTokenStore } from './memory_token_store';
 
 describeBackendContract('ServerBackend', async () => {
@@ -419,6 +420,88 @@ describe('ServerBackend', () => {
     expect(tap.sentOps('write').slice(writesBefore)).toHaveLength(2);
     expect(chats.results.flatMap((r) => r.documents).filter((doc) => doc.refused)).toEqual([]);
     expect(field(await bob.query(messages), 'message')).toEqual(['through a fault']);
+  });
+
+  describe('signing out with messages not yet sent', () => {
+    /** Alice's device, with two messages written while the server is down, then signed out. */
+    async function signedOutWithUnsent(tap = wireTap()) {
+      const tokenStore = new MemoryTokenStore();
+      const deviceStore = new MemoryDeviceStore();
+      const options = { tokenStore, deviceStore, offlineWaitMs: 200, WebSocket: tap.WebSocket };
+      const pair = await alicesRoom(server(), options);
+      const carl = await signUpUser(server().newBackend(), 'carl');
+      const uid = pair.alice.account?.uid ?? '';
+      await server().stop();
+      const unsent = new Unwaited();
+      const written = ['one', 'two'].map((text, i) =>
+        pair.alice.write({ kind: 'addMessage', roomId: room, data: message('alice', text, i + 1) }),
+      );
+      for (const write of written) unsent.add(write);
+      await until(() => pair.alice.unsentMessages === 2);
+      await pair.alice.signOut();
+      expect(pair.alice.account).toBeUndefined();
+      expect(pair.alice.unsentMessages).toBe(0);
+      await server().restart();
+      await until(() => pair.alice.status === 'open');
+      return { ...pair, ...options, carl, uid, unsent, written, tap };
+    }
+
+    it.each([
+      { name: 'in the same run', kill: false },
+      { name: 'after a kill', kill: true },
+    ])('keeps them for the same account’s next sign-in on this device: $name', async ({ kill }) => {
+      const signedOut = await signedOutWithUnsent();
+      let device = signedOut.alice;
+      if (kill) {
+        device.close();
+        device = server().newBackend({
+          tokenStore: signedOut.tokenStore,
+          deviceStore: signedOut.deviceStore,
+        });
+      }
+      expect(signedOut.unsent.failures).toEqual([]);
+      expect(await signedOut.deviceStore.writes(signedOut.uid)).toHaveLength(2);
+      await until(() => device.status === 'open');
+      // Nothing else of the account stays: its results are gone.
+      expect(await signedOut.deviceStore.queryKeys(signedOut.uid)).toEqual([]);
+      await device.signIn(signedOut.aliceLogin.email, signedOut.aliceLogin.password);
+      if (!kill) await Promise.all(signedOut.written);
+      const bobSees = new Deliveries();
+      signedOut.bob.watch(messages, bobSees);
+      expect(field(await bobSees.latestWhere((r) => r.size === 2), 'message')).toEqual([
+        'one',
+        'two',
+      ]);
+      await until(() => device.unsentMessages === 0);
+      expect(await signedOut.deviceStore.writes(signedOut.uid)).toEqual([]);
+    });
+
+    it('never shows or sends them under another account, which lets them go', async () => {
+      const signedOut = await signedOutWithUnsent();
+      const { alice: device, carl, tap } = signedOut;
+      const printed = jest.spyOn(console, 'log').mockImplementation(() => {});
+      await device.signIn(carl.email, carl.password);
+      await until(() => printed.mock.calls.length > 0);
+      expect(printed.mock.calls.map(String)).toEqual([
+        '2 unsent write(s) of the account that was signed in before were dropped',
+      ]);
+      printed.mockRestore();
+      expect(device.unsentMessages).toBe(0);
+      expect(signedOut.unsent.failures).toMatchObject([
+        { code: 'unauthenticated' },
+        { code: 'unauthenticated' },
+      ]);
+      expect(await signedOut.deviceStore.writes(signedOut.uid)).toEqual([]);
+      // The room is not Carl's: refused by the server, with nothing of Alice's shown before.
+      const carlSees = new Deliveries();
+      device.watch(messages, carlSees);
+      expect(await carlSees.firstError()).toMatchObject({ code: 'permission-denied' });
+      expect(carlSees.results).toEqual([]);
+      const signInAt = tap.sent.findIndex((frame) => frame.op === 'signIn');
+      await roundTrip(device);
+      expect(tap.sent.slice(signInAt).filter((frame) => frame.op === 'write')).toEqual([]);
+      expect((await signedOut.bob.query(messages)).size).toBe(0);
+    });
   });
 
   it('hands a failure to every listener, also when one of them throws', async () => {

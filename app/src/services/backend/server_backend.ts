@@ -176,6 +176,10 @@ export class ServerBackend implements Backend {
     return this.session.subscribeAccount(listener);
   }
 
+  get unsentMessages(): number {
+    return this.outbox.unsentMessages;
+  }
+
   /** Closes the connection for good; pending writes are not sent any more (they stay on the device). */
   close(): void {
     this.connection.close();
@@ -218,7 +222,7 @@ export class ServerBackend implements Backend {
       session.setAccount(undefined);
       await Promise.all([
         session.clearKept(),
-        uid === undefined ? undefined : this.device.clearAccount(uid),
+        uid === undefined ? undefined : this.device.forgetResults(uid),
       ]);
     } finally {
       session.signingOut = false;
@@ -344,14 +348,15 @@ export class ServerBackend implements Backend {
   }
 
   /**
-   * Lets go of everything held of `uid` (or of no known account): live queries end without a
-   * word to their screens, cached results go, and unsent writes are dropped, each rejected with
-   * `reason`, which goes to the console.
+   * Lets go of what is held of `uid` (or of no known account): live queries end without a word
+   * to their screens and cached results go. The account's unsent writes wait, here and on the
+   * device, for its next sign-in on this device; those of no known account are dropped, each
+   * rejected with `reason`, which goes to the console.
    */
   private forgetAccount(uid: string | undefined, reason: string): void {
     this.watches.forget(uid);
     this.cache.forget(uid);
-    this.outbox.forget(uid, reason);
+    this.outbox.signedOut(uid, reason);
   }
 
   /** Runs on each new socket after the handshake, before anything else is sent on it. */

@@ -51,10 +51,13 @@ export interface Backend {
   signUp(email: string, password: string, username: string): Promise<AccountRecord>;
   /**
    * Ends this device's session: on the server when it can be reached (the account's other
-   * devices stay signed in), and here: the token, and every result and write the binding holds
-   * of the account. Never rejects.
+   * devices stay signed in), and here: the token and every result the binding holds of the
+   * account. Its writes not yet stored wait on this device for its next sign-in here, and are
+   * dropped when another account signs in here first. Never rejects.
    */
   signOut(): Promise<void>;
+  /** How many messages of the account signed in have not reached the server yet. */
+  readonly unsentMessages: number;
   /**
    * Calls `listener` when the server refuses the session the device holds, at a resume or by
    * refusing a request as `unauthenticated`; the binding has then let go of the token. Returns
