@@ -2,7 +2,8 @@
 // offline survive the page being closed (and the server restarting), show again when the app
 // starts without a network, and arrive once each, in order, when it is back. A message the server
 // refuses stays marked "Not sent", across a reload, until deleted; it never reaches the other side.
-// One the browser's storage could not keep says so until kept.
+// One the browser's storage could not keep says so until kept; one written in a tab closed since
+// is sent by another open tab of the same browser.
 import type { Page, WebSocketRoute } from '@playwright/test';
 
 import { expect, test, type OpenPerson, type Person } from '../support/fixtures';
@@ -243,4 +244,43 @@ test(`a message written while an older build in another tab holds the storage ba
   await keptOnceStorageIsBack(people, server.url, () =>
     older.evaluate(() => (window as unknown as { held: IDBDatabase }).held.close()),
   );
+});
+
+test('a message written offline in a tab closed since is shown and sent, once, by the other open tab', async ({
+  openPerson,
+  server,
+}) => {
+  const { alice, bob } = await aliceAndBob(openPerson);
+  const TEXT = 'from the closed tab';
+  // A second tab of the same browser, signed in as Alice from what the browser keeps.
+  const other = await reopen(alice, server.url);
+  await openRoom(other, ROOM);
+  await expect.poll(() => shownTexts(other)).toEqual(['before the tunnel']);
+  const sentByOther: string[] = [];
+  other.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as {
+        op?: string;
+        write?: { data?: { message?: string } };
+      };
+      const text = frame.write?.data?.message;
+      if (frame.op === 'write' && text !== undefined) sentByOther.push(text);
+    }),
+  );
+
+  await alice.context.setOffline(true);
+  await send(alice.page, TEXT);
+  const expected = ['before the tunnel', TEXT];
+  await expect.poll(() => shownTexts(alice.page)).toEqual(expected);
+  // The open tab shows it at once, from the device.
+  await expect.poll(() => shownTexts(other)).toEqual(expected);
+  await alice.page.close();
+
+  await alice.context.setOffline(false);
+  await expect.poll(() => shownTexts(bob.page)).toEqual(expected);
+  await send(other, 'after it');
+  expected.push('after it');
+  for (const screen of [other, bob.page])
+    await expect.poll(() => shownTexts(screen)).toEqual(expected);
+  expect(sentByOther).toEqual([TEXT, 'after it']);
 });

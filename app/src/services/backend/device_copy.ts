@@ -103,6 +103,20 @@ export class DeviceCopy {
     })().catch((error: unknown) => this.failed(error, undefined));
   }
 
+  /** Tells the other copies of the app on this device (other tabs) of writes that wait. */
+  tellWrites(account: string): void {
+    this.store.tellWrites?.(account);
+  }
+
+  /**
+   * Calls `listener` with the account whenever another copy of the app on this device (another
+   * tab) tells of writes that wait; returns the function that stops it. Nothing comes where the
+   * store cannot tell.
+   */
+  watchWrites(listener: (account: string) => void): () => void {
+    return this.store.watchWrites?.(listener) ?? (() => {});
+  }
+
   private settle(work: Promise<unknown>): void {
     work.catch((error: unknown) => this.failed(error, undefined));
   }

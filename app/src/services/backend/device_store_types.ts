@@ -57,4 +57,13 @@ export interface DeviceStore {
   accounts(): Promise<string[]>;
   /** Removes everything of the account: its writes and its saved results. */
   clearAccount(account: string): Promise<void>;
+
+  /**
+   * Tells the other copies of the app over the same storage (other browser tabs), never this
+   * store's own listeners, that the account has writes put here that wait to be sent. A store
+   * whose storage only one copy of the app opens (memory, the phone's own files) has neither.
+   */
+  tellWrites?(account: string): void;
+  /** Calls `listener` with the account each time another copy tells; returns its stop. */
+  watchWrites?(listener: (account: string) => void): () => void;
 }

@@ -1,11 +1,12 @@
-// What only the IndexedDB store has: its database moving from an older layout on first open, and
-// an older build in another tab that holds it back.
+// What only the IndexedDB store has: its database moving from an older layout on first open, an
+// older build in another tab that holds it back, and word to the other tabs of each write.
 import 'fake-indexeddb/auto';
 
 import { queryKey, type Query } from '@vornuchat/protocol';
 import { IDBFactory } from 'fake-indexeddb';
 
 import type { StoredWrite } from './device_store_types';
+import { until } from '../../testing/deliveries';
 import { IndexedDbDeviceStore } from './indexeddb_device_store';
 
 const chat: Query = { kind: 'messages', roomId: 'alice_bob' };
@@ -90,6 +91,33 @@ it('fails at once while an older build in another tab holds its database, and wo
   expect(writes).toEqual([message('m1')]);
   await store.putWrite('uid-a', message('m3'));
   expect((await store.writes('uid-a')).map((w) => w.id)).toEqual(['m1', 'm3']);
+});
+
+it('tells the other stores over the same database of waiting writes, and not itself', async () => {
+  const indexedDB = new IDBFactory();
+  const here = new IndexedDbDeviceStore({ indexedDB });
+  const there = new IndexedDbDeviceStore({ indexedDB });
+  const heardHere: string[] = [];
+  const heardThere: string[] = [];
+  const stops = [
+    here.watchWrites((account) => heardHere.push(account)),
+    there.watchWrites((account) => heardThere.push(account)),
+  ];
+  try {
+    here.tellWrites('uid-a');
+    await until(() => heardThere.length === 1);
+    there.tellWrites('uid-b');
+    await until(() => heardHere.length === 1);
+    // Told by a store nobody listens to: heard all the same.
+    new IndexedDbDeviceStore({ indexedDB }).tellWrites('uid-a');
+    await until(() => heardThere.length === 2 && heardHere.length === 2);
+    expect({ heardHere, heardThere }).toEqual({
+      heardHere: ['uid-b', 'uid-a'],
+      heardThere: ['uid-a', 'uid-a'],
+    });
+  } finally {
+    for (const stop of stops) stop();
+  }
 });
 
 it('keeps the outbox of an older database and drops its saved results', async () => {

@@ -1,6 +1,7 @@
 // The device store in the browser's IndexedDB: one record per pending write; each saved result
 // as one snapshot record (read in one go: a 10,000-message chat opens fast) and a short log of
-// the changes since, which is folded into the snapshot every so often.
+// the changes since, which is folded into the snapshot every so often. The page's other tabs
+// share it, and hear over a BroadcastChannel of writes they may have to send.
 import type { Query, WireDocument } from '@vornuchat/protocol';
 
 import type {
@@ -79,6 +80,11 @@ export interface IndexedDbDeviceStoreOptions {
   readonly name?: string;
 }
 
+/** What a store tells the others over its channel: `account` has writes waiting to be sent. */
+interface WriteNews {
+  readonly account: string;
+}
+
 export class IndexedDbDeviceStore implements DeviceStore {
   private db: Promise<IDBDatabase> | undefined;
   /**
@@ -87,9 +93,38 @@ export class IndexedDbDeviceStore implements DeviceStore {
    */
   private heldBack: Error | undefined;
   private readonly name: string;
+  private readonly channelName: string;
+  /** The channel this store hears the other tabs on, open while someone listens. */
+  private channel: BroadcastChannel | undefined;
+  private readonly writeListeners = new Set<(account: string) => void>();
 
   constructor(private readonly options: IndexedDbDeviceStoreOptions = {}) {
     this.name = options.name ?? 'vornuchat';
+    this.channelName = `${this.name}-writes`;
+  }
+
+  watchWrites(listener: (account: string) => void): () => void {
+    this.writeListeners.add(listener);
+    this.channel ??= this.openChannel();
+    return () => {
+      this.writeListeners.delete(listener);
+      if (this.writeListeners.size > 0) return;
+      this.channel?.close();
+      this.channel = undefined;
+    };
+  }
+
+  tellWrites(account: string): void {
+    if (typeof BroadcastChannel === 'undefined') return;
+    const news: WriteNews = { account };
+    if (this.channel) {
+      this.channel.postMessage(news);
+      return;
+    }
+    // Nobody listens here: a channel just for this one message (it is delivered all the same).
+    const channel = new BroadcastChannel(this.channelName);
+    channel.postMessage(news);
+    channel.close();
   }
 
   writes(account: string): Promise<StoredWrite[]> {
@@ -303,6 +338,18 @@ export class IndexedDbDeviceStore implements DeviceStore {
         reject(this.heldBack);
       };
     });
+  }
+
+  /** Hears what the other tabs tell; undefined where the browser has no BroadcastChannel. */
+  private openChannel(): BroadcastChannel | undefined {
+    if (typeof BroadcastChannel === 'undefined') return undefined;
+    const channel = new BroadcastChannel(this.channelName);
+    channel.onmessage = (event: MessageEvent<WriteNews>) => {
+      const account = event.data?.account;
+      if (typeof account !== 'string') return;
+      for (const listener of [...this.writeListeners]) listener(account);
+    };
+    return channel;
   }
 }
 

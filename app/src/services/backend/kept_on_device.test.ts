@@ -2,6 +2,7 @@
 // shown until the server has them, and the last result of each live query, across a kill and a
 // new start of the app, with and without a network, and never for another account.
 import { queryKey, type ChatMessage, type Query } from '@vornuchat/protocol';
+import { IDBFactory } from 'fake-indexeddb';
 
 import { implementations, type Place } from '../../testing/device_places';
 import { Deliveries, Unwaited, field, until } from '../../testing/deliveries';
@@ -13,6 +14,7 @@ import {
 } from '../../testing/test_server';
 import { wireTap, type WireTap } from '../../testing/wire_tap';
 import type { DeviceStore } from './device_store_types';
+import { IndexedDbDeviceStore } from './indexeddb_device_store';
 import { MemoryTokenStore } from './memory_token_store';
 import type { ServerBackend } from './server_backend';
 
@@ -284,7 +286,8 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
   });
 
   it('keeps a write on the device before it shows it: a kill in between loses only an unseen write', async () => {
-    await firstStart();
+    // Killed, so that no other copy of the app over this device sends what the next ones keep.
+    (await firstStart()).close();
     const inner = place.open();
     // The device takes no write until the gate opens: a kill lands between keeping and showing.
     const gate = new Promise<void>(() => {});
@@ -332,5 +335,44 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
       'seen',
     ]);
     expect(sentMessages(tapAfter)).toHaveLength(1);
+  });
+});
+
+describe('two tabs of one account over the same IndexedDB', () => {
+  const server = serverForEachTest();
+
+  it('the open tab sends and shows, once, what a tab closed since wrote offline', async () => {
+    const indexedDB = new IDBFactory();
+    const tokenStore = new MemoryTokenStore();
+    const tab = (options: { WebSocket?: typeof WebSocket } = {}) => ({
+      tokenStore,
+      deviceStore: new IndexedDbDeviceStore({ indexedDB }),
+      offlineWaitMs: 200,
+      ...options,
+    });
+    const { alice: closing, bob } = await alicesRoom(server(), tab());
+    const tap = wireTap();
+    // Opened on the kept session, as a second tab is.
+    const open = server().newBackend(tab({ WebSocket: tap.WebSocket }));
+    await until(() => open.account?.uid === closing.account?.uid);
+    const chats = new Deliveries();
+    open.watch(messages, chats);
+    await chats.result(1);
+
+    await server().stop();
+    const offline = new Unwaited();
+    offline.add(closing.write({ kind: 'addMessage', roomId: room, data: message('left', 1) }));
+    const shown = await chats.latestWhere((r) => r.size === 1);
+    expect(shown.documents.map((doc) => [doc.data.message, doc.pending])).toEqual([['left', true]]);
+    closing.close();
+
+    await server().restart();
+    const bobSees = new Deliveries();
+    bob.watch(messages, bobSees);
+    expect(field(await bobSees.latestWhere((r) => r.size === 1), 'message')).toEqual(['left']);
+    await until(() => sentMessages(tap).length === 1);
+    expect(field(await open.query(messages), 'message')).toEqual(['left']);
+    expect(sentMessages(tap)).toHaveLength(1);
+    expect(offline.failures).toEqual([]);
   });
 });

@@ -118,6 +118,7 @@ export class Outbox {
           this.entries.push(entry);
           this.options.show(write);
           this.sendIfReady(entry);
+          this.tellOtherTabs(entry);
           this.keepLater();
         })
         // A fault here must not hold up the writes and reads queued behind this one.
@@ -167,6 +168,17 @@ export class Outbox {
       this.entries.push(entry);
       this.options.show(entry.write);
     }
+  }
+
+  /**
+   * Takes in what another copy of the app on this device (another tab) kept for `uid` since this
+   * one read it, shown and sent as the writes kept from an earlier run are.
+   */
+  takeKept(uid: string): void {
+    this.handledChain = this.handledChain
+      .then(() => (this.hasRead(uid) ? this.readKept(uid) : undefined))
+      .then(() => this.sendQueued())
+      .catch(reportFault);
   }
 
   /**
@@ -237,7 +249,21 @@ export class Outbox {
   private async keepUnkept(): Promise<void> {
     for (const entry of this.entries) {
       if (!this.mayKeep(entry)) continue;
-      if (await this.keep(entry)) this.options.show(entry.write);
+      if (await this.keep(entry)) {
+        this.options.show(entry.write);
+        this.tellOtherTabs(entry);
+      }
+    }
+  }
+
+  /**
+   * A kept write waits, not on its way to the server: the other tabs of the app hear of it, so
+   * that one of them sends it should this one be closed first. (One on its way is not told of:
+   * a write sent from two tabs is stored once, but is better sent once.)
+   */
+  private tellOtherTabs(entry: OutboxEntry): void {
+    if (entry.kept && entry.owner !== undefined && entry.state === 'queued') {
+      this.options.device.tellWrites(entry.owner);
     }
   }
 
@@ -313,6 +339,7 @@ export class Outbox {
           const wait = Math.min(MAX_WRITE_RETRY_MS, WRITE_RETRY_MS * 2 ** entry.retries++);
           entry.retryTimer = setTimeout(() => this.sendIfReady(entry), wait);
         }
+        this.tellOtherTabs(entry);
       } else if (entry.write.kind === 'addMessage') {
         // A refused message stays where it was written, marked, until the user deletes it.
         entry.state = 'refused';

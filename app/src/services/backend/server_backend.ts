@@ -83,6 +83,8 @@ export class ServerBackend implements Backend {
   private readonly waited: CallOptions;
   /** Settles once the stored session and its account's kept writes are read. */
   private readonly started: Promise<void>;
+  /** Stops hearing of the writes that other tabs keep on the device. */
+  private readonly stopHearingTabs: () => void;
   /** Orders write confirmations against watch requests. */
   private clock = 0;
 
@@ -142,6 +144,10 @@ export class ServerBackend implements Backend {
       this.outbox.sendQueued();
       this.watches.askUnasked();
     });
+    // Another tab of this account kept a write (and may be closed before it can send it).
+    this.stopHearingTabs = this.device.watchWrites((account) => {
+      if (account === this.session.uid) this.outbox.takeKept(account);
+    });
     this.connection.start();
   }
 
@@ -182,6 +188,7 @@ export class ServerBackend implements Backend {
 
   /** Closes the connection for good; pending writes are not sent any more (they stay on the device). */
   close(): void {
+    this.stopHearingTabs();
     this.connection.close();
     this.watches.close();
     this.outbox.close();
