@@ -1,4 +1,4 @@
-// startServer: the HTTP server with the web app, /healthz and the /ws endpoint, on one port,
+// startServer: the HTTP server with the web app, /healthz, /metrics and the /ws endpoint, on one port,
 // over the SQLite file, or PostgreSQL shared with other instances. Used by main.ts and, in-process, by the app's and the browser tests.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,10 @@ import { Connection } from './connection';
 import { createRequestHandler } from './http';
 import { LiveQueries } from './live';
 import { describeError, jsonLineLog, timestamped, type LogEntry } from './log';
+import { ServerMetrics } from './metrics';
+import { addressCheck } from './metrics_access';
+import { serverMetricsText } from './metrics_cluster';
+import { METRICS_PATH, startMetricsPort, type MetricsPort } from './metrics_http';
 import { addressKey, type RateLimitOptions } from './rate_limit';
 import { startHeartbeat } from './heartbeat';
 import { hostCheck } from './host_check';
@@ -113,6 +117,10 @@ export interface ServerOptions {
   authRateLimit?: Partial<RateLimitOptions>;
   /** Most writes one transaction holds (default 1000); 1 turns group commit off, for benchmarks. */
   maxWritesPerCommit?: number;
+  /** Networks (CIDR) whose addresses may read GET /metrics; default loopback only. */
+  metricsAllow?: string[];
+  /** Serve /metrics on this port (at `host`; 0 picks one) instead of the server's own. */
+  metricsPort?: number;
 }
 
 /** Counts for diagnostics, tests and benchmarks. */
@@ -131,6 +139,8 @@ export interface RunningServer {
   /** ws://HOST:PORT/ws */
   readonly wsUrl: string;
   readonly port: number;
+  /** http://HOST:PORT/metrics, on the server's port or on `metricsPort`. */
+  readonly metricsUrl: string;
   /** Graceful: in-flight commits finish, sockets are closed with 1001, the database is closed. */
   close(): Promise<void>;
   stats(): ServerStats;
@@ -198,6 +208,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   store.onCommit = (changes) => live.publish(changes);
 
   const connections = new Set<Connection>();
+  const sendBudget = new SendBudget(
+    options.maxBufferedBytesTotal ?? DEFAULT_MAX_BUFFERED_BYTES_TOTAL,
+  );
+  const metrics = new ServerMetrics({
+    connections: () => connections.size,
+    liveQueries: () => live.size,
+    unsentBytes: () => sendBudget.bytes,
+    feedLagMs: () => store.feedLagMs(),
+  });
+  store.onCommitTimed = (writes, ms, syncMs) => metrics.committed(writes, ms, syncMs);
+  const metricsEndpoint = {
+    allowed: addressCheck(options.metricsAllow),
+    text: serverMetricsText(metrics),
+  };
   /** Ends the session of `tokenHash` on every connection here that holds it, but `from`. */
   const sessionEnded = (tokenHash: string, from?: Connection) => {
     for (const connection of connections) {
@@ -237,6 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       webDir,
       log,
       hostAllowed,
+      metrics: options.metricsPort === undefined ? metricsEndpoint : undefined,
       health: async () => {
         const storeOk = await store.healthy();
         return {
@@ -263,7 +288,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     live,
     log,
     maxBufferedBytes,
-    sendBudget: new SendBudget(options.maxBufferedBytesTotal ?? DEFAULT_MAX_BUFFERED_BYTES_TOTAL),
+    sendBudget,
+    metrics,
     searchPaces: backing.limits ?? new SearchPaces(),
     isClosing: () => closing,
     helloDeadlineMs: options.helloDeadlineMs ?? DEFAULT_HELLO_DEADLINE_MS,
@@ -360,7 +386,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const stopHeartbeat = startHeartbeat(connections, heartbeatIntervalMs);
 
+  let metricsPort: MetricsPort | undefined;
   try {
+    if (options.metricsPort !== undefined) {
+      metricsPort = await startMetricsPort({
+        port: options.metricsPort,
+        host: options.host ?? DEFAULT_HOST,
+        endpoint: metricsEndpoint,
+        hostAllowed,
+        log,
+      });
+    }
     await new Promise<void>((resolveListen, reject) => {
       http.once('error', reject);
       http.listen(
@@ -375,6 +411,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     stopHeartbeat();
+    await metricsPort?.close();
     await backing.close();
     throw error;
   }
@@ -398,6 +435,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
     http.closeAllConnections();
     await httpClosed;
+    await metricsPort?.close();
     await backing.close();
     log({ event: `${part}.closed` });
   }
@@ -408,6 +446,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${origin}`,
     wsUrl: `ws://${origin}/ws`,
     port: address.port,
+    metricsUrl:
+      metricsPort === undefined
+        ? `http://${origin}${METRICS_PATH}`
+        : `http://${urlHost(metricsPort.address)}:${metricsPort.address.port}${METRICS_PATH}`,
     close: () => (closed ??= shutdown()),
     stats: () => ({
       connections: connections.size,

@@ -6,6 +6,8 @@ import { hostname } from 'node:os';
 
 import { FlagError, USAGE, parseFlags, type Flags } from './flags';
 import { startServer, type ServerOptions } from './index';
+import { ServerMetrics } from './metrics';
+import { sumClusterMetrics } from './metrics_cluster';
 import { dataFolderLog, describeError, jsonLineLog, timestamped, type Log } from './log';
 import { roleFromEnv, serveRole } from './supervisor';
 import { processName, startWorkers, type ServerRole } from './workers';
@@ -28,7 +30,16 @@ function serverOptions(flags: Flags): ServerOptions {
       ...(flags.publicUrl === undefined ? [] : [new URL(flags.publicUrl).hostname]),
     ],
     maxConnectionsPerAddress: flags.maxConnectionsPerAddress,
+    metricsAllow: [...flags.metricsAllow],
+    metricsPort: flags.metricsPort,
   };
+}
+
+/** The primary's own metrics (the restarts), summed with every process's for the workers' /metrics. */
+function primaryMetrics(): ServerMetrics {
+  const metrics = new ServerMetrics();
+  sumClusterMetrics(metrics);
+  return metrics;
 }
 
 /** A process the primary started: the writer, or a worker serving the port. */
@@ -84,6 +95,7 @@ async function main(): Promise<void> {
   };
 
   const several = flags.workers > 1;
+  const metrics = several ? primaryMetrics() : undefined;
   const instance = several
     ? processName('primary', flags.instance)
     : (flags.instance ?? (flags.store === undefined ? undefined : `${hostname()}-${process.pid}`));
@@ -125,6 +137,7 @@ async function main(): Promise<void> {
           host: flags.host,
           instance: flags.instance,
           log,
+          onRestart: (kind) => metrics?.restarted(kind),
         })
       : await startServer({ ...serverOptions(flags), instance, log: sink });
   } catch (error) {

@@ -63,6 +63,8 @@ export interface SupervisorOptions {
   readonly firstRestartDelayMs?: number;
   readonly maxRestartDelayMs?: number;
   readonly stopTimeoutMs?: number;
+  /** Told of each child that died unasked, as its restart is scheduled (for the metrics). */
+  readonly onRestart?: (instance: string) => void;
 }
 
 interface Member {
@@ -213,6 +215,7 @@ export class Supervisor {
       delayMs,
       failures: member.failures,
     });
+    this.options.onRestart?.(instance);
     member.restartTimer = setTimeout(() => {
       member.restartTimer = undefined;
       // A restart that fails is seen by its own exit, like any other death.

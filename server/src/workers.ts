@@ -29,6 +29,8 @@ export interface WorkersOptions {
   readonly instance?: string | undefined;
   /** The primary's own log. */
   readonly log: Log;
+  /** Told of each process that died and is being started again. */
+  readonly onRestart?: ((kind: ServerRole['kind']) => void) | undefined;
 }
 
 export interface RunningWorkers {
@@ -66,7 +68,10 @@ export async function startWorkers(options: WorkersOptions): Promise<RunningWork
       processName(`w${i + 1}`, options.instance),
     ),
   };
-  const supervisor = new Supervisor({ log });
+  const supervisor = new Supervisor({
+    log,
+    onRestart: (name) => options.onRestart?.(name === names.writer ? 'writer' : 'worker'),
+  });
   const socket = placeWriterSocket(options.dataDir);
   const secret = newLinkSecret();
   let port: number | undefined;
