@@ -6,6 +6,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 import type { Version, WireDocument } from '@vornuchat/protocol';
 
 import type { LogEntry } from './log';
+import { connectPostgres } from './pg_database';
 import { TestClient, codeOf, docId, newUser, openRoom, sendMessage } from './test_client';
 import { postgresSkip, restartSkip, startTestPostgres, type TestPostgres } from './test_postgres';
 import { nginxSkip, startTestNginx, type TestNginx } from './test_nginx';
@@ -15,10 +16,12 @@ describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
   let pg: TestPostgres;
   let a: TestServer;
   let b: TestServer;
+  /** The instances' database. */
+  let store: string;
 
   before(async () => {
     pg = await startTestPostgres();
-    const store = await pg.newDatabase();
+    store = await pg.newDatabase();
     a = await startTestServer({ store, instance: 'a' });
     b = await startTestServer({ store, instance: 'b' });
   });
@@ -97,6 +100,56 @@ describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
       }
     } finally {
       await Promise.all([cat.client.close(), dan.client.close()]);
+    }
+  });
+
+  it("a room the other member writes again while a transaction holds the horizon is in a rooms watch's first answer, and not sent again", async () => {
+    const kim = await newUser(a.server.wsUrl, 'kim');
+    const lee = await newUser(b.server.wsUrl, 'lee');
+    const max = await newUser(b.server.wsUrl, 'max');
+    const holder = await connectPostgres(store, { log: () => {}, poolSize: 1 });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    try {
+      const roomId = await openRoom(kim, 'lee');
+      // A transaction with an id, left open: no feed reads past it until it ends.
+      let started = () => {};
+      const holding = new Promise<void>((resolve) => (started = resolve));
+      const held = holder.begin(async (tx) => {
+        await tx`SELECT pg_current_xact_id()`;
+        started();
+        await released;
+      });
+      await holding;
+      // lee opens the chat, as the app does: the room again, the names in his order.
+      const { v } = await lee.client.request({
+        op: 'write',
+        write: { kind: 'setRoom', roomId, data: { users: ['lee', 'kim'], chatRoomId: roomId } },
+      });
+      const query = { kind: 'roomsOf', username: 'kim' } as const;
+      const { docs } = await kim.client.request({ op: 'watch', sub: 'rooms', query });
+      assert.deepEqual(
+        docs.map((doc) => [doc.id, doc.data.users, doc.v]),
+        [[roomId, ['lee', 'kim'], v]],
+      );
+
+      release();
+      await held;
+      // The feeds go past lee's write, then max's new room: of the two, kim is sent only that.
+      const maxRoom = await openRoom(max, 'kim');
+      const changes = () => kim.client.changes('rooms').flatMap((frame) => frame.changes);
+      await kim.client.waitUntil(
+        () => changes().some((change) => change.t === 'added' && change.doc.id === maxRoom),
+        "max's room",
+      );
+      assert.deepEqual(
+        changes().map((change) => (change.t === 'removed' ? change.id : [change.t, change.doc.id])),
+        [['added', maxRoom]],
+      );
+    } finally {
+      release();
+      await holder.end();
+      await Promise.all([kim.client.close(), lee.client.close(), max.client.close()]);
     }
   });
 

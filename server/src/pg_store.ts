@@ -181,13 +181,16 @@ export class PostgresStore implements DocumentStore {
    * The first result holds exactly the commits the feed has handed on (up to its position, so
    * never a row above the horizon), and the subscription is made at that position: every later
    * commit reaches it through the feed, in order. A resumed watch whose `after` is beyond this
-   * instance's feed gets nothing up to `after` twice.
+   * instance's feed gets nothing up to `after` twice. A watch of rooms is answered as
+   * `watchRooms` says.
    */
   async watch(
     query: Query,
     options: { after?: Version | undefined; seen?: Version | undefined },
     subscribe: (held?: HeldAlready) => void,
   ): Promise<{ docs: WireDocument[]; partial: boolean }> {
+    if (query.kind === 'roomsOf')
+      return { docs: await this.watchRooms(query, subscribe), partial: false };
     const seen = typeof options.seen === 'string' ? this.positionOf(options.seen) : undefined;
     // The watcher's own latest write is in its result, unless the horizon is held back long.
     if (seen !== undefined) await this.feed.until(seen, SEEN_WAIT_MS);
@@ -201,6 +204,42 @@ export class PostgresStore implements DocumentStore {
     );
     const docs = await this.read(query, { after, upTo });
     return { docs, partial: after !== undefined };
+  }
+
+  /**
+   * A room is written again when a member opens it with the two names in the other order, and
+   * its row then bears that write's stamp, which stays past the feed's position for as long as
+   * another transaction holds the horizon: read up to that position, the room would be missing.
+   * So this first result holds every room as the read finds it, and the feed's changes that it
+   * holds already are not sent. Sequence numbers tell which: a row's grows with each write of
+   * it, as the next write waits for the row's lock, while its transaction id need not. The
+   * changes the feed hands on while the read is on its way are taken into the result instead.
+   */
+  private async watchRooms(
+    query: Extract<Query, { kind: 'roomsOf' }>,
+    subscribe: (held?: HeldAlready) => void,
+  ): Promise<WireDocument[]> {
+    const seq = (doc: WireDocument) => this.positionOf(doc.v as string)?.seq ?? 0n;
+    /** The latest of each room, read or handed on. */
+    const latest = new Map<string, WireDocument>();
+    let meanwhile: WireDocument[] | undefined = [];
+    subscribe((doc) => {
+      if (meanwhile !== undefined) {
+        meanwhile.push(doc);
+        return true;
+      }
+      const held = latest.get(doc.id);
+      return held !== undefined && seq(doc) <= seq(held);
+    });
+    for (const doc of await this.read(query, {})) latest.set(doc.id, doc);
+    for (const doc of meanwhile) {
+      const held = latest.get(doc.id);
+      if (held === undefined || seq(doc) > seq(held)) latest.set(doc.id, doc);
+    }
+    meanwhile = undefined;
+    return [...latest.values()]
+      .filter((doc) => (doc.data.users as string[]).includes(query.username))
+      .sort(documentOrder(query));
   }
 
   /** Where a version of this database stands in its change log; undefined for any other. */
