@@ -11,6 +11,7 @@ import parsePrometheusTextFormat, { type MetricFamily } from 'parse-prometheus-t
 
 import { ServerProcess } from './server_process';
 import { TestClient, codeOf, newUser, openRoom, sendMessage } from './test_client';
+import { postgresSkip, startTestPostgres, type TestPostgres } from './test_postgres';
 import { startTestServer, tempDataDir, type TestServer } from './test_server';
 
 const MESSAGES = 20;
@@ -19,10 +20,12 @@ const servers: TestServer[] = [];
 const processes: ServerProcess[] = [];
 const clients: TestClient[] = [];
 const folders: string[] = [];
+let postgres: TestPostgres | undefined;
 after(async () => {
   await Promise.all(clients.map((client) => client.close()));
   await Promise.all(servers.map((server) => server.stop()));
   await Promise.all(processes.map((server) => server.kill('SIGKILL')));
+  await postgres?.stop();
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -172,6 +175,13 @@ describe('GET /metrics', () => {
       later.value('vornuchat_writes_acknowledged_total'),
       loaded.value('vornuchat_writes_acknowledged_total'),
     );
+  });
+
+  it('counts an instance on PostgreSQL alike', { skip: postgresSkip }, async () => {
+    postgres = await startTestPostgres();
+    const { server: running } = await server({ store: await postgres.newDatabase() });
+    await traffic(running.wsUrl);
+    assertTrafficCounted(await scraped(running.metricsUrl));
   });
 
   it('answers only the allowed addresses, on the server’s port or a port of its own', async () => {

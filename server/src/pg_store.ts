@@ -117,6 +117,7 @@ const MESSAGE_FACT_COLUMNS = `${MESSAGE_COLUMNS}, sent_time::float8 AS sent_time
 export class PostgresStore implements DocumentStore {
   /** Called with each commit of any instance, in commit order, once. */
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
+  onCommitTimed?: (writes: number, transactionMs: number, syncMs: number) => void;
   /** Called with each session ended on any instance (this one too), in commit order, once. */
   onSessionEnded: (tokenHash: string) => void = () => {};
   /** Called when the feed finds rows pruned before it read them. */
@@ -354,8 +355,15 @@ export class PostgresStore implements DocumentStore {
   /** Commits a batch; rejects when it could not be stored. */
   private async commit(batch: PendingWrite<string>[], attempt = 1): Promise<void> {
     let outcomes: (Stamp | ProtocolError)[];
+    const start = performance.now();
+    /** When the batch's statements are answered and its COMMIT goes out. */
+    let applied = start;
     try {
-      outcomes = await this.sql.begin((tx) => this.apply(tx as unknown as Postgres, batch));
+      outcomes = await this.sql.begin(async (tx) => {
+        const done = await this.apply(tx as unknown as Postgres, batch);
+        applied = performance.now();
+        return done;
+      });
     } catch (error) {
       if ((error instanceof RaceLost || isConstraintViolation(error)) && attempt < MAX_ATTEMPTS) {
         // Another instance wrote one of these documents meanwhile (most often a room, when both
@@ -375,6 +383,8 @@ export class PostgresStore implements DocumentStore {
       }
       throw error;
     }
+    const end = performance.now();
+    this.onCommitTimed?.(batch.length, end - start, end - applied);
     this.commits++;
     batch.forEach((pending, i) => {
       const outcome = outcomes[i];
