@@ -1,6 +1,7 @@
 // The command line of `npm start` / main.ts: where to listen, what to serve and where to keep
 // it (--store, --pool-size, --instance), how many worker processes serve it, which browser
-// origins and host names to accept, the cap on connections per address, and where the log goes.
+// origins and host names to accept, the cap on connections per address, who may read the
+// metrics, and where the log goes.
 import { availableParallelism } from 'node:os';
 
 import { parseNetwork } from './metrics_access';
