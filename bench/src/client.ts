@@ -13,7 +13,7 @@ import {
   type ServerFrame,
   type Write,
 } from '@vornuchat/protocol';
-import { docId } from '@vornuchat/server/src/test_client';
+import { docId } from '@vornuchat/server/src/testing';
 
 /** A request as the caller writes it: a client frame without its id. */
 export type RequestOf<Op extends ClientOp> = Omit<Extract<ClientFrame, { op: Op }>, 'id'>;

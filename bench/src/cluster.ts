@@ -1,7 +1,6 @@
 // Several server instances on the run's PostgreSQL, for the cluster scenarios: the people made
 // once in a database of their own, and per setting a copy of it with N instances on top.
-import type { ServerProcess } from '@vornuchat/server/src/server_process';
-import { DEFAULT_POOL_SIZE } from '@vornuchat/server/src/pg_database';
+import { DEFAULT_POOL_SIZE, type ServerProcess } from '@vornuchat/server/src/testing';
 
 import { postgresPairs, workDir, type Pair } from './population';
 import {

@@ -9,7 +9,7 @@ import {
   type BenchOptions,
   type ScenarioName,
 } from './options';
-import { postgresSkip } from '@vornuchat/server/src/test_postgres';
+import { postgresSkip } from '@vornuchat/server/src/testing';
 import { stopBenchPostgres } from './postgres';
 import {
   cpuTicks,

@@ -1,6 +1,6 @@
 // The command line of `npm run bench -- [scenario ...] [flags]`.
 import { availableParallelism } from 'node:os';
-import { parseFlags } from '@vornuchat/server/src/flags';
+import { parseFlags } from '@vornuchat/server/src/testing';
 
 export const SCENARIOS = [
   'pairs',

@@ -15,7 +15,7 @@ import {
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getChatRoomId } from '@vornuchat/protocol';
-import { docId } from '@vornuchat/server/src/test_client';
+import { docId } from '@vornuchat/server/src/testing';
 
 import { BenchClient, mapLimit } from './client';
 import { REPO_ROOT, startBenchServer } from './server_process';

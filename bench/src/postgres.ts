@@ -1,9 +1,14 @@
 // The PostgreSQL of the cluster scenarios: one throwaway cluster per bench run on the machine's
 // disk (the test suites' launcher, with settings sized for load), a database per measured setting
 // copied from the one that holds the people, and the CPU time of all its processes.
-import { connectPostgres, migrate, type Postgres } from '@vornuchat/server/src/pg_database';
-import { processTreeCpuTimes } from '@vornuchat/server/src/server_process';
-import { startTestPostgres, type TestPostgres } from '@vornuchat/server/src/test_postgres';
+import {
+  connectPostgres,
+  migrate,
+  type Postgres,
+  processTreeCpuTimes,
+  startTestPostgres,
+  type TestPostgres,
+} from '@vornuchat/server/src/testing';
 
 /**
  * Durable as a deployment (fsync and synchronous_commit on), with room for the run: buffers that

@@ -4,7 +4,7 @@
 // and serve.ts for settings the command line lacks; and the bare relay that pairs measures beside it.
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { ServerProcess } from '@vornuchat/server/src/server_process';
+import { ServerProcess } from '@vornuchat/server/src/testing';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 const BENCH_SERVE = join(__dirname, 'serve.ts');

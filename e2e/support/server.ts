@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ServerProcess } from '@vornuchat/server/src/server_process';
+import { ServerProcess } from '@vornuchat/server/src/testing';
 
 export const repoRoot = resolve(__dirname, '..', '..');
 

@@ -1,7 +1,7 @@
 // Accounts in the browser: a taken user name is said under its field and makes no account; a
 // session the server no longer knows starts at the sign-in screen; signing out leaves nothing of
 // the person's rooms and messages on the screen or in the browser's storage.
-import { openDatabase } from '@vornuchat/server/src/database';
+import { openDatabase } from '@vornuchat/server/src/testing';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';

@@ -5,9 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser } from '@playwright/test';
-import { ServerProcess } from '@vornuchat/server/src/server_process';
-import { nginxSkip, startTestNginx } from '@vornuchat/server/src/test_nginx';
-import { postgresSkip, startTestPostgres } from '@vornuchat/server/src/test_postgres';
+import {
+  nginxSkip,
+  postgresSkip,
+  ServerProcess,
+  startTestNginx,
+  startTestPostgres,
+} from '@vornuchat/server/src/testing';
 
 import type { Person } from '../support/fixtures';
 import { expectNotReloaded, meetInChat, register, send, shownTexts } from '../support/people';

@@ -1,16 +1,16 @@
 // Where the server keeps its data: the SQLite file in the data folder (the default, for one
 // process, or shared by the worker processes of one server), or PostgreSQL, shared by several
 // instances. PostgreSQL's modules load only for it.
-import type { AccountStore } from './account_store';
-import { SqliteAccounts } from './account_store';
-import { lockDataFolder, openDatabase, openSharedDatabase } from './database';
-import type { DocumentStore } from './document_store';
+import type { AccountStore } from './accounts/account_store';
+import { SqliteAccounts } from './accounts/account_store';
+import { lockDataFolder, openDatabase, openSharedDatabase } from './storage/sqlite/sqlite_database';
+import type { DocumentStore } from './documents/document_store';
 import type { Log } from './log';
-import { Store } from './store';
-import { WorkerAccounts } from './worker_accounts';
-import { WorkerStore, type WorkerStoreOptions } from './worker_store';
-import { WorkerLimits } from './shared_limits';
-import { WriterLink } from './writer_link';
+import { Store } from './storage/sqlite/sqlite_store';
+import { WorkerAccounts } from './workers/worker_accounts';
+import { WorkerStore, type WorkerStoreOptions } from './workers/worker_store';
+import { WorkerLimits } from './workers/shared_limits';
+import { WriterLink } from './workers/writer_link';
 
 /** How long a worker that starts waits for the writer process to listen. */
 const WRITER_WAIT_MS = 15_000;
@@ -100,7 +100,11 @@ export async function openWorkerBacking(options: WorkerBackingOptions): Promise<
 
 async function openPostgres(url: string, options: BackingOptions): Promise<Backing> {
   const [{ connectPostgres, migrate }, { PostgresStore }, { PostgresAccounts }] = await Promise.all(
-    [import('./pg_database'), import('./pg_store'), import('./pg_accounts')],
+    [
+      import('./storage/postgres/postgres_database'),
+      import('./storage/postgres/postgres_store'),
+      import('./storage/postgres/postgres_accounts'),
+    ],
   );
   const sql = await connectPostgres(url, { log: options.log, poolSize: options.poolSize });
   try {

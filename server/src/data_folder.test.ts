@@ -5,9 +5,9 @@ import { chmodSync, chownSync, existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { DATABASE_FILE } from './database';
-import { ServerProcess } from './server_process';
-import { tempDataDir } from './test_server';
+import { DATABASE_FILE } from './storage/sqlite/sqlite_database';
+import { ServerProcess } from './testing/server_process';
+import { tempDataDir } from './testing/test_server';
 
 const folders: string[] = [];
 function folder(): string {

@@ -4,7 +4,7 @@
 // metrics, and where the log goes.
 import { availableParallelism } from 'node:os';
 
-import { parseNetwork } from './metrics_access';
+import { parseNetwork } from './metrics/metrics_access';
 
 export interface Flags {
   readonly port: number;

@@ -6,8 +6,8 @@ import { describe, it } from 'node:test';
 import type { Reply } from '@vornuchat/protocol';
 
 import { startServer } from './index';
-import { TestClient, docId, newUser, openRoom } from './test_client';
-import { startTestServer, tempDataDir } from './test_server';
+import { TestClient, docId, newUser, openRoom } from './testing/test_client';
+import { startTestServer, tempDataDir } from './testing/test_server';
 
 describe('startServer', () => {
   it('listens on 127.0.0.1 and a free port when asked for port 0', async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { LOG_FILE, terminalLine } from './log';
-import { tempDataDir } from './test_server';
+import { tempDataDir } from './testing/test_server';
 
 const folders: string[] = [];
 after(() => {

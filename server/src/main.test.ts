@@ -6,9 +6,9 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { SERVER_MAIN, ServerProcess } from './server_process';
-import { TestClient, docId, newUser, openRoom, sendMessage } from './test_client';
-import { tempDataDir } from './test_server';
+import { SERVER_MAIN, ServerProcess } from './testing/server_process';
+import { TestClient, docId, newUser, openRoom, sendMessage } from './testing/test_client';
+import { tempDataDir } from './testing/test_server';
 
 interface Child {
   readonly process: ChildProcess;

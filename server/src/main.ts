@@ -6,12 +6,12 @@ import { hostname } from 'node:os';
 
 import { FlagError, USAGE, parseFlags, type Flags } from './flags';
 import { startServer, type ServerOptions } from './index';
-import { ServerMetrics } from './metrics';
-import { sumClusterMetrics } from './metrics_cluster';
+import { ServerMetrics } from './metrics/metrics';
+import { sumClusterMetrics } from './metrics/metrics_cluster';
 import { dataFolderLog, describeError, jsonLineLog, timestamped, type Log } from './log';
-import { roleFromEnv, serveRole } from './supervisor';
-import { processName, startWorkers, type ServerRole } from './workers';
-import { runWriter } from './writer_service';
+import { roleFromEnv, serveRole } from './workers/supervisor';
+import { processName, startWorkers, type ServerRole } from './workers/primary';
+import { runWriter } from './workers/writer_service';
 
 function serverOptions(flags: Flags): ServerOptions {
   return {

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
 
 import { LOG_FILE } from './log';
-import { tempDataDir } from './test_server';
+import { tempDataDir } from './testing/test_server';
 
 const ROOT = join(__dirname, '..', '..');
 const SCRIPTS = join(ROOT, 'scripts');

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, it } from 'node:test';
 
-import { signalGroup } from './child_signals';
-import { tempDataDir } from './test_server';
+import { signalGroup } from './testing/child_signals';
+import { tempDataDir } from './testing/test_server';
 
 const ROOT = join(__dirname, '..', '..');
 const JEST = join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js');

@@ -4,7 +4,7 @@ import { User } from '../models/user';
 import { AuthService } from '../services/auth';
 import { getBackend, setBackend } from '../services/backend';
 import { DatabaseMethods } from '../services/db';
-import { TestClient } from '@vornuchat/server/src/test_client';
+import { TestClient } from '@vornuchat/server/src/testing';
 
 import { renderWithNavigation } from '../testing/render_screen';
 import {

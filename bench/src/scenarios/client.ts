@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { docId } from '@vornuchat/server/src/test_client';
+import { docId } from '@vornuchat/server/src/testing';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../../../e2e/support/chromium';

@@ -2,8 +2,7 @@
 // with 1, 2, 4 … instances, beside a floor measured in the same run: the same rows inserted by
 // one client straight into PostgreSQL, in batches.
 import { join } from 'node:path';
-import { connectPostgres } from '@vornuchat/server/src/pg_database';
-import { docId } from '@vornuchat/server/src/test_client';
+import { connectPostgres, docId } from '@vornuchat/server/src/testing';
 
 import { MESSAGE_TEXT } from '../client';
 import { clusterPeople, POOL_SIZE, startCluster } from '../cluster';

@@ -1,6 +1,6 @@
 // fan-out: one message write that K live queries watch (K devices of the room's other member);
 // the time from the send until the first and the last of them has the change.
-import { docId } from '@vornuchat/server/src/test_client';
+import { docId } from '@vornuchat/server/src/testing';
 
 import { BenchClient, mapLimit, messageWrite, sourceAddress } from '../client';
 import { newHistogram, recordMs, summarize } from '../histogram';

@@ -2,8 +2,7 @@
 // commit and without it, as one process and as several workers, beside a floor measured in the
 // same run on the same disk: plain better-sqlite3 inserts of the same rows, in batches.
 import { join } from 'node:path';
-import { openDatabase } from '@vornuchat/server/src/database';
-import { docId } from '@vornuchat/server/src/test_client';
+import { docId, openDatabase } from '@vornuchat/server/src/testing';
 
 import { MESSAGE_TEXT } from '../client';
 import {

@@ -5,7 +5,7 @@
 // disk's share from the server's own; first comes a bare relay with no storage, the most the
 // transport itself carries on one core.
 import { join } from 'node:path';
-import { processTree, type ServerProcess } from '@vornuchat/server/src/server_process';
+import { processTree, type ServerProcess } from '@vornuchat/server/src/testing';
 
 import { decodeHistogram, newHistogram, summarize } from '../histogram';
 import {

@@ -1,7 +1,7 @@
 // A pairs load generator: both people of each of its rooms, each sending at a fixed share of the
 // rate, the latency from a send to the partner's receipt measured here, in one process.
 import type { Histogram } from 'hdr-histogram-js';
-import { docId } from '@vornuchat/server/src/test_client';
+import { docId } from '@vornuchat/server/src/testing';
 
 import { BenchClient, mapLimit, messageWrite, sourceAddress } from '../client';
 import { encodeHistogram, newHistogram, recordMs } from '../histogram';

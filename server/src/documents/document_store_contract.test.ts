@@ -1,0 +1,926 @@
+// One set of cases for every document store: SQLite (a file in a temp folder), worker stores on
+// one such file with its writer, and PostgreSQL (a fresh database per case). What a store cannot
+// do is listed beside it with the reason.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import {
+  ProtocolError,
+  compareVersions,
+  emailKey,
+  type Query,
+  type Version,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
+
+import { SqliteAccounts, type AccountStore } from '../accounts/account_store';
+import { openWorkerBacking } from '../backing';
+import { migrateDataFolder, openDatabase } from '../storage/sqlite/sqlite_database';
+import type { CommittedChange, DocumentStore, HeldAlready } from './document_store';
+import type { LogEntry } from '../log';
+import { connectPostgres, migrate, type Postgres } from '../storage/postgres/postgres_database';
+import { PostgresAccounts } from '../storage/postgres/postgres_accounts';
+import { PostgresStore } from '../storage/postgres/postgres_store';
+import { MAX_CLOCK_SKEW_MS, writeRules, type RuleReader } from './rules';
+import { Store } from '../storage/sqlite/sqlite_store';
+import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/test_postgres';
+import { tempDataDir, waitFor } from '../testing/test_server';
+import { runWriter } from '../workers/writer_service';
+import { writerSocketPath } from '../workers/writer_link';
+
+type Doc = WireDocument;
+type Change = CommittedChange;
+
+interface Person {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** What each kind of store gives besides the interface, for one case. */
+interface Extras {
+  /** The accounts, sessions and attempt counts beside the documents. */
+  readonly accounts: AccountStore;
+  /** An account row, as signing up makes one. */
+  person(name: string): Promise<Person>;
+  /** Another instance on the same data, closed with this one; `lagging`: its feed moves only when it writes. */
+  sibling(options?: { lagging?: boolean }): Promise<Harness>;
+  /** A version that this store has never handed out. */
+  foreignVersion(): Version;
+  close(): Promise<void>;
+}
+
+/** One store, opened for one case, seen through its interface and what the cases need. */
+interface Harness extends Extras {
+  readonly store: DocumentStore;
+  /** `person`'s write under the write rules, as a connection makes it. */
+  writeAs(person: Person, write: Write): Promise<Version>;
+  query(query: Query): Promise<{ docs: Doc[]; partial: boolean }>;
+  /** A watch of a room's messages: its first result, and what the store sent it since. */
+  watch(
+    query: Extract<Query, { kind: 'messages' }>,
+    options?: { after?: Version; seen?: Version },
+  ): Promise<{ docs: Doc[]; partial: boolean; since(): Doc[] }>;
+  ruleReader(uid: string, roomId?: string): Promise<RuleReader>;
+  /** Every onCommit call so far, in order. */
+  readonly commits: Change[][];
+  commitCount(): number;
+  compare(a: Version, b: Version): number;
+}
+
+function harnessOf(store: DocumentStore, extras: Extras): Harness {
+  const commits: Change[][] = [];
+  store.onCommit = (changes) => commits.push([...changes]);
+  return {
+    ...extras,
+    store,
+    commits,
+    writeAs: (person, write) => store.write(person.uid, write, writeRules(person, write)),
+    query: async (query) => ({ docs: await store.query(query), partial: false }),
+    async watch(query, options = {}) {
+      let from = -1;
+      let held: HeldAlready | undefined;
+      const result = await store.watch(query, options, (h) => {
+        from = commits.length;
+        held = h;
+      });
+      assert.notEqual(from, -1, 'subscribed');
+      const since = () =>
+        commits
+          .slice(from)
+          .flat()
+          .filter((change) => change.kind === 'message' && change.roomId === query.roomId)
+          .map((change) => change.doc)
+          .filter((doc) => !held?.(doc));
+      return { ...result, since };
+    },
+    ruleReader: (uid, roomId) => store.ruleReader(uid, roomId),
+    commitCount: () => store.commitCount,
+    compare: compareVersions,
+  };
+}
+
+interface Subject {
+  readonly name: string;
+  readonly skip: string | false;
+  readonly cannot: Readonly<Record<string, string>>;
+  before(): Promise<void>;
+  open(): Promise<Harness>;
+  after(): Promise<void>;
+}
+
+const noLog = () => {};
+
+/** An account's id and e-mail key, as signing up as `<name>@example.com` makes them. */
+function newPerson(name: string): Person {
+  return { uid: randomBytes(10).toString('hex'), email: emailKey(`${name}@example.com`) };
+}
+
+function sqliteSubject(): Subject {
+  return {
+    name: 'SQLite',
+    skip: false,
+    cannot: {
+      'a resend through another instance meets the first write':
+        'one server per data folder: the file is locked for the first',
+      'every instance reports every commit once, in one order':
+        'one server per data folder: the file is locked for the first',
+      'a resume on another instance whose feed is behind gets exactly what it missed':
+        'one server per data folder: the file is locked for the first',
+      'attempts counted on two instances add up':
+        'one server per data folder: its counts live in its own memory',
+      'messages of one time written on two instances at once come in the order of their versions':
+        'one server per data folder: the file is locked for the first',
+      'a session ended on one instance is told to every instance once, from the change log':
+        'one server per data folder: its connections learn of a sign-out in the process',
+    },
+    before: async () => {},
+    after: async () => {},
+    async open() {
+      const dataDir = tempDataDir();
+      const db = openDatabase(dataDir);
+      const store = new Store(db, noLog);
+      const insertAccount = db.prepare(
+        'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
+      );
+      return harnessOf(store, {
+        accounts: new SqliteAccounts(db),
+        async person(name) {
+          const person = newPerson(name);
+          insertAccount.run(person.uid, person.email, 'not a hash', Date.now());
+          return person;
+        },
+        sibling: () => Promise.reject(new Error('one server per data folder')),
+        foreignVersion: () => 'ffffffff.1.1',
+        async close() {
+          await store.close();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      });
+    },
+  };
+}
+
+/** Worker stores on one file, writing through a writer service in this process over its socket. */
+function workerSubject(): Subject {
+  return {
+    name: 'SQLite, worker processes',
+    skip: false,
+    cannot: {},
+    before: async () => {},
+    after: async () => {},
+    async open() {
+      const dataDir = tempDataDir();
+      migrateDataFolder(dataDir);
+      const socketPath = writerSocketPath(dataDir);
+      const writer = await runWriter({ dataDir, socketPath, log: noLog });
+      const siblings: Harness[] = [];
+      const instance = async (first: boolean, lagging = false): Promise<Harness> => {
+        const backing = await openWorkerBacking({
+          dataDir,
+          socketPath,
+          log: noLog,
+          ...(lagging ? { pollMs: 600_000, followHints: false } : {}),
+        });
+        return harnessOf(backing.store, {
+          accounts: backing.accounts,
+          async person(name) {
+            const person = newPerson(name);
+            const made = await backing.accounts.createAccount({
+              ...person,
+              passwordHash: 'not a hash',
+              username: undefined,
+              tokenHash: randomBytes(32),
+              now: Date.now(),
+            });
+            assert.equal(made, 'created');
+            return person;
+          },
+          async sibling(options = {}) {
+            const other = await instance(false, options.lagging);
+            siblings.push(other);
+            return other;
+          },
+          foreignVersion: () => 'ffffffff.1.1',
+          async close() {
+            await backing.close();
+            if (!first) return;
+            await Promise.all(siblings.map((other) => other.close()));
+            await writer.close();
+            rmSync(dataDir, { recursive: true, force: true });
+          },
+        });
+      };
+      return instance(true);
+    },
+  };
+}
+
+function postgresSubject(): Subject {
+  let pg: TestPostgres | undefined;
+  return {
+    name: 'PostgreSQL',
+    skip: postgresSkip,
+    cannot: {},
+    async before() {
+      pg = await startTestPostgres();
+    },
+    async after() {
+      await pg?.stop();
+    },
+    async open() {
+      if (pg === undefined) throw new Error('PostgreSQL did not start.');
+      const url = await pg.newDatabase();
+      const setUp = await connectPostgres(url, { log: noLog });
+      await migrate(setUp, noLog);
+      await setUp.end();
+      const siblings: Harness[] = [];
+      const instance = async (first: boolean, lagging = false): Promise<Harness> => {
+        const sql: Postgres = await connectPostgres(url, { log: noLog });
+        const store = await PostgresStore.open(
+          sql,
+          noLog,
+          lagging ? { pollMs: 600_000 } : { hintUrl: url },
+        );
+        return harnessOf(store, {
+          accounts: new PostgresAccounts(sql),
+          async person(name) {
+            const person = newPerson(name);
+            await sql`
+              INSERT INTO accounts (uid, email, password_hash, created)
+              VALUES (${person.uid}, ${person.email}, 'not a hash', ${Date.now()})
+            `;
+            return person;
+          },
+          async sibling(options = {}) {
+            const other = await instance(false, options.lagging);
+            siblings.push(other);
+            return other;
+          },
+          foreignVersion: () => 'ffffffff.1.1',
+          async close() {
+            if (first) await Promise.all(siblings.map((other) => other.close()));
+            await store.close();
+            await sql.end();
+          },
+        });
+      };
+      return instance(true);
+    },
+  };
+}
+
+function id(): string {
+  return randomBytes(15).toString('base64url').replace(/[-_]/g, 'x').slice(0, 20);
+}
+
+for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
+  describe(`document store contract: ${subject.name}`, { skip: subject.skip }, () => {
+    let h: Harness;
+    const logs: LogEntry[] = [];
+
+    before(() => subject.before());
+    after(() => subject.after());
+    beforeEach(async () => {
+      logs.length = 0;
+      h = await subject.open();
+    });
+    afterEach(() => h.close());
+
+    /** `it`, or a skip with the subject's reason when it cannot do this. */
+    const can = (name: string, fn: () => Promise<void>): void => {
+      it(name, { skip: subject.cannot[name] ?? false }, fn);
+    };
+
+    /** The versions of every change reported so far, in order. */
+    const reportedVersions = () => h.commits.flat().map((change) => change.doc.v);
+
+    /** A person with a profile of their own. */
+    async function profile(name: string): Promise<Person & { docId: string }> {
+      const person = await h.person(name);
+      const docId = id();
+      await h.writeAs(person, addUser(docId, name, `${name}@example.com`));
+      return { ...person, docId };
+    }
+
+    function addUser(docId: string, username: string, userEmail: string): Write {
+      return { kind: 'addUser', docId, data: { username, userEmail } };
+    }
+
+    function setRoom(a: string, b: string): Write {
+      return {
+        kind: 'setRoom',
+        roomId: `${a}_${b}`,
+        data: { users: [a, b], chatRoomId: `${a}_${b}` },
+      };
+    }
+
+    function addMessage(roomId: string, docId: string, sendBy: string, time: number): Write {
+      return { kind: 'addMessage', roomId, docId, data: { sendBy, message: `m ${docId}`, time } };
+    }
+
+    describe('queries', () => {
+      it('answers each query with its documents in its order', async () => {
+        const people = await Promise.all(
+          ['bob', 'alice', 'Zed', 'émile', 'carl'].map((name) => profile(name)),
+        );
+        const [bob, alice, , , carl] = people;
+        assert.ok(bob && alice && carl);
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        await h.writeAs(carl, setRoom('carl', 'alice'));
+        await h.writeAs(bob, setRoom('bob', 'carl'));
+        const ids = ['b'.repeat(20), 'a'.repeat(20), 'c'.repeat(20)];
+        // The earliest last, and a tie written against the order of its ids.
+        await h.writeAs(alice, addMessage('alice_bob', ids[0] as string, 'alice', 20));
+        await h.writeAs(bob, addMessage('alice_bob', ids[1] as string, 'bob', 20));
+        await h.writeAs(bob, addMessage('alice_bob', ids[2] as string, 'bob', 10));
+
+        const cases: { query: Query; expect: unknown[]; field: (doc: Doc) => unknown }[] = [
+          {
+            query: { kind: 'usersByEmail', email: 'bob@example.com' },
+            expect: ['bob'],
+            field: (doc) => doc.data.username,
+          },
+          {
+            // In any letter case, as accounts compare addresses; the address stays as typed.
+            query: { kind: 'usersByEmail', email: 'BOB@Example.com' },
+            expect: ['bob@example.com'],
+            field: (doc) => doc.data.userEmail,
+          },
+          {
+            query: { kind: 'usersByEmail', email: 'zed@example.com' },
+            expect: ['Zed@example.com'],
+            field: (doc) => doc.data.userEmail,
+          },
+          {
+            query: { kind: 'usersByEmail', email: 'ÉMILE@EXAMPLE.COM' },
+            expect: ['émile'],
+            field: (doc) => doc.data.username,
+          },
+          {
+            // UTF-8 byte order: capitals before small letters, "é" after "z".
+            query: { kind: 'usersFrom', username: 'b' },
+            expect: ['bob', 'carl', 'émile'],
+            field: (doc) => doc.data.username,
+          },
+          {
+            query: { kind: 'usersFrom', username: 'A' },
+            expect: ['Zed', 'alice', 'bob', 'carl', 'émile'],
+            field: (doc) => doc.data.username,
+          },
+          {
+            query: { kind: 'roomsOf', username: 'alice' },
+            expect: ['alice_bob', 'carl_alice'],
+            field: (doc) => doc.id,
+          },
+          {
+            // By time, ties in the order stored.
+            query: { kind: 'messages', roomId: 'alice_bob' },
+            expect: [ids[2], ids[0], ids[1]],
+            field: (doc) => doc.id,
+          },
+          {
+            query: { kind: 'messages', roomId: 'nobody_here' },
+            expect: [],
+            field: (doc) => doc.id,
+          },
+        ];
+        for (const { query, expect, field } of cases) {
+          const { docs, partial } = await h.query(query);
+          assert.deepEqual(docs.map(field), expect, JSON.stringify(query));
+          assert.equal(partial, false);
+        }
+        const [room] = (await h.query({ kind: 'roomsOf', username: 'bob' })).docs;
+        assert.deepEqual(room?.data, { users: ['alice', 'bob'], chatRoomId: 'alice_bob' });
+        const [message] = (await h.query({ kind: 'messages', roomId: 'alice_bob' })).docs;
+        assert.deepEqual(message?.data, { sendBy: 'bob', message: `m ${ids[2]}`, time: 10 });
+      });
+
+      it('with "after", gives only the messages written after that version', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const versions: Version[] = [];
+        for (const [i, time] of [10, 30, 20].entries()) {
+          versions.push(
+            await h.writeAs(
+              alice,
+              addMessage('alice_bob', `msg${i}`.padEnd(20, 'x'), 'alice', time),
+            ),
+          );
+        }
+        const query = { kind: 'messages', roomId: 'alice_bob' } as const;
+        const seen = versions[2];
+        const { docs, partial } = await h.watch(query, { after: versions[0] as Version, seen });
+        assert.equal(partial, true);
+        assert.deepEqual(
+          docs.map((doc) => doc.data.time),
+          [20, 30],
+        );
+        const none = await h.watch(query, { after: versions[2] as Version, seen });
+        assert.deepEqual(none.docs, []);
+      });
+
+      can('a version of another database gives the full result', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const seen = await h.writeAs(alice, addMessage('alice_bob', 'm'.repeat(20), 'alice', 1));
+        const { docs, partial } = await h.watch(
+          { kind: 'messages', roomId: 'alice_bob' },
+          { after: h.foreignVersion(), seen },
+        );
+        assert.equal(partial, false);
+        assert.equal(docs.length, 1);
+      });
+
+      it('looks up what the rules need', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const reader = await h.ruleReader(alice.uid, 'alice_bob');
+        assert.deepEqual(reader.profileOfAccount(alice.uid), {
+          docId: alice.docId,
+          username: 'alice',
+        });
+        assert.deepEqual(reader.roomMembers('alice_bob'), ['alice', 'bob']);
+        const stranger = await h.ruleReader('nobody', 'no_room');
+        assert.equal(stranger.profileOfAccount('nobody'), undefined);
+        assert.equal(stranger.roomMembers('no_room'), undefined);
+      });
+    });
+
+    describe('watches', () => {
+      it('a first result and the changes after it neither overlap nor leave a gap', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const query = { kind: 'messages', roomId: 'alice_bob' } as const;
+        const writes: Promise<Version>[] = [];
+        for (let i = 0; i < 40; i++) {
+          writes.push(
+            h.writeAs(alice, addMessage('alice_bob', `gap${i}`.padEnd(20, 'x'), 'alice', i)),
+          );
+          // The watch starts among them, while some are committed and others not yet.
+          if (i === 20) await new Promise((resolve) => setImmediate(resolve));
+        }
+        const watch = h.watch(query);
+        const versions = await Promise.all(writes);
+        const { docs, since } = await watch;
+        const last = [...versions].sort(h.compare).at(-1) as Version;
+        await waitFor(
+          () => since().some((doc) => doc.v === last) || docs.some((doc) => doc.v === last),
+          'the last write',
+        );
+        const ids = [...docs, ...since()].map((doc) => doc.id);
+        assert.equal(new Set(ids).size, ids.length, 'nothing twice');
+        assert.equal(ids.length, 40, 'nothing missing');
+        // Each change is newer than everything before it in the watch.
+        const stream = since().map((doc) => doc.v);
+        const highest = docs
+          .map((doc) => doc.v)
+          .sort(h.compare)
+          .at(-1);
+        for (const [i, v] of stream.entries()) {
+          const before = i === 0 ? highest : stream[i - 1];
+          if (before !== undefined)
+            assert.ok(h.compare(before, v) < 0, `${String(before)} < ${String(v)}`);
+        }
+      });
+
+      it("includes the watcher's own latest write", async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const seen = await h.writeAs(
+          alice,
+          addMessage('alice_bob', 'own'.padEnd(20, 'x'), 'alice', 1),
+        );
+        const { docs } = await h.watch({ kind: 'messages', roomId: 'alice_bob' }, { seen });
+        assert.deepEqual(
+          docs.map((doc) => doc.v),
+          [seen],
+        );
+      });
+
+      can(
+        'a resume on another instance whose feed is behind gets exactly what it missed',
+        async () => {
+          const behind = await h.sibling({ lagging: true });
+          const alice = await profile('alice');
+          await profile('bob');
+          await h.writeAs(alice, setRoom('alice', 'bob'));
+          const sent: Version[] = [];
+          for (let i = 0; i < 3; i++) {
+            sent.push(
+              await h.writeAs(
+                alice,
+                addMessage('alice_bob', `miss${i}`.padEnd(20, 'x'), 'alice', i),
+              ),
+            );
+          }
+          // The client holds the first two, from this instance, and comes back on the other.
+          const resumed = await behind.watch(
+            { kind: 'messages', roomId: 'alice_bob' },
+            { after: sent[1] as Version },
+          );
+          assert.equal(resumed.partial, true);
+          // Its feed moves on with its own next write.
+          const next = await behind.writeAs(
+            alice,
+            addMessage('alice_bob', 'next'.padEnd(20, 'x'), 'alice', 9),
+          );
+          await waitFor(
+            () => resumed.since().some((doc) => doc.v === next),
+            'the write on the other instance',
+          );
+          assert.deepEqual(
+            [...resumed.docs, ...resumed.since()].map((doc) => doc.v),
+            [sent[2], next],
+          );
+        },
+      );
+    });
+
+    describe('accounts', () => {
+      const newAccount = (uid: string, email: string, username: string | undefined) => ({
+        uid,
+        email,
+        passwordHash: 'x',
+        username,
+        tokenHash: randomBytes(32),
+        now: 1,
+      });
+
+      it('claim the name with the account, or make nothing; the name is answered as typed', async () => {
+        const first = id();
+        assert.equal(
+          await h.accounts.createAccount(newAccount(first, `${first}@x.io`, 'Zoë')),
+          'created',
+        );
+        assert.equal(await h.accounts.claimedName(first), 'Zoë');
+        assert.equal(await h.accounts.nameHolder('ZOË'), first);
+        const second = id();
+        assert.equal(
+          await h.accounts.createAccount(newAccount(second, `${second}@x.io`, 'zo\u0435\u0308')),
+          'name-taken',
+        );
+        assert.equal(await h.accounts.accountByEmail(`${second}@x.io`), undefined);
+        const older = id();
+        assert.equal(
+          await h.accounts.createAccount(newAccount(older, `${older}@x.io`, undefined)),
+          'created',
+        );
+        assert.equal(await h.accounts.claimedName(older), undefined);
+      });
+    });
+
+    describe('sessions', () => {
+      can(
+        'a session ended on one instance is told to every instance once, from the change log',
+        async () => {
+          // Its feed reads only when it writes itself: no hint reaches it.
+          const behind = await h.sibling({ lagging: true });
+          const sam = await profile('sam');
+          await h.writeAs(sam, setRoom('sam', 'sam'));
+          const tokenHash = randomBytes(32);
+          await h.accounts.addSession(tokenHash, sam.uid, 1);
+          const told = new Map<Harness, string[]>([
+            [h, []],
+            [behind, []],
+          ]);
+          for (const [one, hashes] of told) one.store.onSessionEnded = (hash) => hashes.push(hash);
+
+          await h.accounts.deleteSession(tokenHash);
+          await h.accounts.deleteSession(tokenHash);
+          assert.equal(await h.accounts.session(tokenHash), undefined);
+          for (const [i, one] of [h, behind].entries()) {
+            const marker = await one.writeAs(
+              sam,
+              addMessage('sam_sam', `after${i}`.padEnd(20, 'x'), 'sam', i),
+            );
+            await waitFor(
+              () => one.commits.flat().some((change) => change.doc.v === marker),
+              'the marker',
+            );
+          }
+          for (const hashes of told.values()) assert.deepEqual(hashes, [tokenHash.toString('hex')]);
+          // Apart from the documents: no commit of the live queries holds it.
+          for (const one of told.keys()) {
+            assert.ok(one.commits.every((commit) => commit.every((change) => 'doc' in change)));
+          }
+        },
+      );
+    });
+
+    describe('attempt counts', () => {
+      const MAX = 3;
+      const WINDOW = 60_000;
+      let now = 1_000_000;
+      const clock = () => now;
+
+      it('count against a limit in a fixed window; a forgiven attempt is taken back', async () => {
+        const counts = h.accounts.attemptCounts('contract', MAX, WINDOW, clock);
+        for (let i = 0; i < MAX; i++) assert.equal(await counts.tryCount('k'), true);
+        assert.equal(await counts.tryCount('k'), false, 'past the limit: not counted');
+        assert.equal(await counts.isLimited('k'), true);
+        assert.equal(await counts.isLimited('other'), false);
+        await counts.forgive('k');
+        assert.equal(await counts.isLimited('k'), false);
+        assert.equal(await counts.tryCount('k'), true);
+        now += WINDOW;
+        assert.equal(await counts.isLimited('k'), false, 'the window has passed');
+        assert.equal(await counts.tryCount('k'), true);
+        await counts.count('k');
+        await counts.count('k');
+        assert.equal(await counts.isLimited('k'), true);
+        await counts.reset('k');
+        assert.equal(await counts.isLimited('k'), false);
+      });
+
+      it('let exactly the allowed attempts through when they come at once', async () => {
+        const counts = h.accounts.attemptCounts('at-once', MAX, WINDOW, clock);
+        const counted = await Promise.all(Array.from({ length: 20 }, () => counts.tryCount('k')));
+        assert.equal(counted.filter(Boolean).length, MAX);
+      });
+
+      it('past the limit, give each attempt a turn a spacing apart, up to a longest wait', async () => {
+        const counts = h.accounts.attemptCounts('turns', MAX, WINDOW, clock);
+        for (let i = 0; i < MAX; i++) await counts.count('k');
+        assert.equal(await counts.waitForTurn('k', 1_000, 2_500), 0, 'at the limit');
+        const waits: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          await counts.count('k');
+          waits.push(await counts.waitForTurn('k', 1_000, 2_500));
+        }
+        assert.deepEqual(waits, [0, 1_000, 2_000, 2_500, 2_500]);
+      });
+
+      can('attempts counted on two instances add up', async () => {
+        const other = await h.sibling();
+        const here = h.accounts.attemptCounts('shared', MAX, WINDOW, clock);
+        const there = other.accounts.attemptCounts('shared', MAX, WINDOW, clock);
+        assert.equal(await here.tryCount('k'), true);
+        assert.equal(await there.tryCount('k'), true);
+        assert.equal(await here.tryCount('k'), true);
+        assert.equal(await there.tryCount('k'), false);
+        assert.equal(await here.isLimited('k'), true);
+      });
+    });
+
+    describe('writes', () => {
+      it('acknowledges a resent write with its first version and stores it once', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const cases: Write[] = [
+          addUser(alice.docId, 'alice', alice.email),
+          setRoom('alice', 'bob'),
+          addMessage('alice_bob', 'r'.repeat(20), 'alice', 5),
+        ];
+        for (const [i, write] of cases.entries()) {
+          const first = await h.writeAs(alice, write);
+          const again = await h.writeAs(alice, write);
+          assert.equal(again, first, write.kind);
+          // Both at once, as a resend that crosses its acknowledgement.
+          const both = await Promise.all([h.writeAs(alice, write), h.writeAs(alice, write)]);
+          assert.deepEqual(both, [first, first], write.kind);
+          // A later write's change comes after any the resends could have caused.
+          const marker = await h.writeAs(
+            alice,
+            addMessage('alice_bob', `marker${i}`.padEnd(20, 'x'), 'alice', 9),
+          );
+          await waitFor(() => reportedVersions().includes(marker), 'the marker');
+          const times = reportedVersions().filter((v) => v === first).length;
+          assert.ok(times <= 1, `${write.kind}: reported ${times} times`);
+        }
+        assert.equal((await h.query({ kind: 'messages', roomId: 'alice_bob' })).docs.length, 4);
+        assert.equal((await h.query({ kind: 'usersFrom', username: '' })).docs.length, 2);
+      });
+
+      it('acknowledges a message brought back from ahead when it is sent again as it was', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const time = Date.now() + MAX_CLOCK_SKEW_MS + 200;
+        const write = addMessage('alice_bob', 'f'.repeat(20), 'alice', time);
+        const v = await h.writeAs(alice, write);
+        // By now the time sent is no longer ahead; the stored one stays as it was brought back.
+        await waitFor(() => Date.now() + MAX_CLOCK_SKEW_MS > time + 50, 'the clock to catch up');
+        assert.equal(await h.writeAs(alice, write), v);
+        const { docs } = await h.query({ kind: 'messages', roomId: 'alice_bob' });
+        assert.ok((docs[0]?.data.time as number) < time);
+        await assert.rejects(
+          h.writeAs(alice, addMessage('alice_bob', 'f'.repeat(20), 'alice', time + 1)),
+          { code: 'already-exists' },
+        );
+      });
+
+      it('refuses the same id with other content as already-exists', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        await h.writeAs(alice, addMessage('alice_bob', 'k'.repeat(20), 'alice', 5));
+        const cases: Write[] = [
+          addUser(alice.docId, 'alice', 'Alice@example.com'),
+          addMessage('alice_bob', 'k'.repeat(20), 'alice', 6),
+        ];
+        for (const write of cases) {
+          await assert.rejects(h.writeAs(alice, write), (error: unknown) => {
+            assert.ok(error instanceof ProtocolError);
+            assert.equal(error.code, 'already-exists', write.kind);
+            return true;
+          });
+        }
+      });
+
+      it('commits writes that arrive together in one transaction; a refused one changes nothing', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        await waitFor(() => h.commits.length === 3, 'the room change');
+        const commitsBefore = h.commitCount();
+        const outcomes = await Promise.allSettled([
+          h.writeAs(alice, addMessage('alice_bob', 'a'.repeat(20), 'alice', 1)),
+          // Alice writing as Bob: the rules refuse it inside the transaction.
+          h.writeAs(alice, addMessage('alice_bob', 'b'.repeat(20), 'bob', 2)),
+          h.writeAs(alice, addMessage('alice_bob', 'c'.repeat(20), 'alice', 3)),
+        ]);
+        assert.deepEqual(
+          outcomes.map((outcome) => outcome.status),
+          ['fulfilled', 'rejected', 'fulfilled'],
+        );
+        assert.equal(h.commitCount(), commitsBefore + 1);
+        await waitFor(() => h.commits.length === 4, 'the batch commit');
+        const last = h.commits[3] ?? [];
+        assert.deepEqual(
+          last.map((change) => change.doc.id),
+          ['a'.repeat(20), 'c'.repeat(20)],
+        );
+        // Each change carries the version its write was acknowledged with.
+        assert.deepEqual(
+          last.map((change) => change.doc.v),
+          outcomes
+            .filter((o) => o.status === 'fulfilled')
+            .map((o) => (o as PromiseFulfilledResult<Version>).value),
+        );
+        const stored = await h.query({ kind: 'messages', roomId: 'alice_bob' });
+        assert.deepEqual(
+          stored.docs.map((doc) => doc.data.time),
+          [1, 3],
+        );
+      });
+
+      it("runs the rules against the batch's earlier writes", async () => {
+        const alice = await h.person('alice');
+        // A room of her own: a new room's other member must be a user too.
+        const writes = [
+          addUser(id(), 'alice', alice.email),
+          setRoom('alice', 'alice'),
+          addMessage('alice_alice', 'z'.repeat(20), 'alice', 1),
+        ];
+        const versions = await Promise.all(writes.map((write) => h.writeAs(alice, write)));
+        assert.equal(versions.length, 3);
+        // And a refusal by the rules in the same way: bob has no profile yet.
+        const bob = await h.person('bob');
+        const write = addMessage('alice_alice', 'y'.repeat(20), 'bob', 2);
+        await assert.rejects(h.writeAs(bob, write), /no user profile/);
+      });
+
+      it('hands out versions that grow in commit order, and reports each commit once, in order', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const versions: Version[] = [];
+        for (let i = 0; i < 5; i++) {
+          versions.push(
+            await h.writeAs(alice, addMessage('alice_bob', `o${i}`.padEnd(20, 'x'), 'alice', i)),
+          );
+        }
+        for (let i = 1; i < versions.length; i++) {
+          assert.ok(h.compare(versions[i - 1] as Version, versions[i] as Version) < 0);
+        }
+        await waitFor(() => h.commits.length === 8, 'every commit');
+        assert.deepEqual(reportedVersions().slice(3), versions);
+      });
+
+      can('a resend through another instance meets the first write', async () => {
+        const other = await h.sibling();
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        // At once on both, so that one of them finds the other's row only on inserting it.
+        for (let i = 0; i < 5; i++) {
+          const write = addMessage('alice_bob', `twice${i}`.padEnd(20, 'x'), 'alice', i);
+          const [a, b] = await Promise.all([h.writeAs(alice, write), other.writeAs(alice, write)]);
+          assert.equal(a, b);
+        }
+        assert.equal((await other.query({ kind: 'messages', roomId: 'alice_bob' })).docs.length, 5);
+      });
+
+      can('every instance reports every commit once, in one order', async () => {
+        const other = await h.sibling();
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const written = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            (i % 2 === 0 ? h : other).writeAs(
+              alice,
+              addMessage('alice_bob', `both${i}`.padEnd(20, 'x'), 'alice', i),
+            ),
+          ),
+        );
+        const last = [...written].sort((a, b) => h.compare(a, b)).at(-1);
+        await waitFor(
+          () =>
+            [h, other].every((one) => one.commits.flat().some((change) => change.doc.v === last)),
+          'every commit on both',
+        );
+        const messages = (one: Harness) =>
+          one.commits
+            .flat()
+            .filter((change) => change.kind === 'message')
+            .map((change) => change.doc.v);
+        assert.deepEqual(messages(other), messages(h));
+        assert.deepEqual(
+          [...messages(h)].sort((a, b) => h.compare(a, b)),
+          messages(h),
+        );
+        assert.equal(new Set(messages(h)).size, 20);
+      });
+
+      it('a room rewritten with its members swapped is one modified change', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        const first = await h.writeAs(alice, setRoom('alice', 'bob'));
+        const swapped: Write = {
+          kind: 'setRoom',
+          roomId: 'alice_bob',
+          data: { users: ['bob', 'alice'], chatRoomId: 'alice_bob' },
+        };
+        const second = await h.writeAs(alice, swapped);
+        assert.ok(h.compare(first, second) < 0);
+        await waitFor(() => h.commits.length === 4, 'the rewrite');
+        const [change] = h.commits[3] ?? [];
+        assert.equal(change?.kind, 'room');
+        assert.deepEqual(change?.formerMembers, ['alice', 'bob']);
+        assert.deepEqual(change?.doc.data.users, ['bob', 'alice']);
+        const [room] = (await h.query({ kind: 'roomsOf', username: 'alice' })).docs;
+        assert.equal(room?.v, second);
+      });
+
+      it('stores a message with the time sent, however early, and takes it again', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const made = Date.now();
+        // A room made offline: it and its first messages come together, dated before it.
+        await Promise.all([
+          h.writeAs(alice, setRoom('alice', 'bob')),
+          h.writeAs(alice, addMessage('alice_bob', 'c1'.padEnd(20, 'x'), 'alice', 200)),
+          h.writeAs(alice, addMessage('alice_bob', 'c2'.padEnd(20, 'x'), 'alice', 300)),
+        ]);
+        for (const [i, time] of [made + 10, 0, 250].entries()) {
+          const docId = `early${i}`.padEnd(20, 'x');
+          const write = addMessage('alice_bob', docId, 'alice', time);
+          const v = await h.writeAs(alice, write);
+          const { docs } = await h.query({ kind: 'messages', roomId: 'alice_bob' });
+          assert.equal(docs.find((one) => one.id === docId)?.data.time, time);
+          assert.equal(await h.writeAs(alice, write), v, 'resent');
+        }
+        const times = (await h.query({ kind: 'messages', roomId: 'alice_bob' })).docs.map(
+          (doc) => doc.data.time,
+        );
+        assert.deepEqual(times, [0, 200, 250, 300, made + 10]);
+      });
+
+      can(
+        'messages of one time written on two instances at once come in the order of their versions',
+        async () => {
+          const other = await h.sibling();
+          const alice = await profile('alice');
+          for (let round = 0; round < 5; round++) {
+            const roomId = `alice_r${round}`;
+            await profile(`r${round}`);
+            await h.writeAs(alice, setRoom('alice', `r${round}`));
+            // Ids against the order of writing, so that an order by id would show.
+            const writes = [`z${round}`, `a${round}`].map((id) =>
+              addMessage(roomId, id.padEnd(20, 'x'), 'alice', 100),
+            );
+            const [here, there] = await Promise.all([
+              h.writeAs(alice, writes[0] as Write),
+              other.writeAs(alice, writes[1] as Write),
+            ]);
+            const { docs } = await h.query({ kind: 'messages', roomId });
+            assert.deepEqual(
+              docs.map((doc) => doc.v),
+              [here, there].sort(h.compare),
+            );
+          }
+        },
+      );
+    });
+  });
+}

@@ -1,0 +1,181 @@
+// Who may write and watch what. Users are named by user name alone, so each session is tied to
+// its account, and each account to the one profile it wrote; every check starts from there.
+import {
+  ProtocolError,
+  emailKey,
+  userNameProblem,
+  type Query,
+  type Write,
+} from '@vornuchat/protocol';
+
+import type { WriteGuard } from './document_store';
+import { userNameRefused } from '../accounts/name_claims';
+
+/** The signed-in account behind a connection. */
+export interface Account {
+  readonly uid: string;
+  /** Lower-cased. */
+  readonly email: string;
+}
+
+/** What the rules look up. Inside a batch of writes it already sees the batch's earlier writes. */
+export interface RuleReader {
+  profileOfAccount(uid: string): { readonly docId: string; readonly username: string } | undefined;
+  accountOfUsername(username: string): string | undefined;
+  /** The user name the account claimed; undefined until it has (accounts from before claims). */
+  claimedName(uid: string): string | undefined;
+  /** An account whose claimed name looks like `username` (`names.ts`), if any. */
+  accountOfLookAlike(username: string): string | undefined;
+  roomMembers(roomId: string): readonly [string, string] | undefined;
+}
+
+function deny(message: string): never {
+  throw new ProtocolError('permission-denied', message);
+}
+
+/** The account's user name: the `username` of the profile it wrote. */
+function usernameOf(reader: RuleReader, account: Account): string {
+  const profile = reader.profileOfAccount(account.uid);
+  if (profile === undefined) deny('This account has no user profile yet.');
+  return profile.username;
+}
+
+function isMember(members: readonly string[] | undefined, username: string): boolean {
+  return members !== undefined && members.includes(username);
+}
+
+function sameMembers(a: readonly [string, string], b: readonly [string, string]): boolean {
+  return (a[0] === b[0] && a[1] === b[1]) || (a[0] === b[1] && a[1] === b[0]);
+}
+
+/**
+ * The write rules of `account` for `write`, as a store runs them inside the transaction. The
+ * guard names its account, so that a store in another process can run the same rules.
+ */
+export function writeRules(account: Account, write: Write): WriteGuard {
+  const guard = (reader: RuleReader) => authorizeWrite(reader, account, write);
+  return Object.assign(guard, { account: { uid: account.uid, email: account.email } });
+}
+
+/** Throws a ProtocolError when `account` may not make `write`; returns when it may. */
+export function authorizeWrite(reader: RuleReader, account: Account, write: Write): void {
+  switch (write.kind) {
+    case 'addUser': {
+      if (emailKey(write.data.userEmail) !== account.email) {
+        deny("A profile's userEmail must be the signed-in account's own e-mail address.");
+      }
+      const own = reader.profileOfAccount(account.uid);
+      if (own !== undefined && own.docId !== write.docId) {
+        deny('This account has a user profile already.');
+      }
+      const claimed = reader.claimedName(account.uid);
+      if (claimed !== undefined) {
+        if (write.data.username !== claimed) {
+          deny("A profile's username must be the name its account claimed at sign-up.");
+        }
+        return;
+      }
+      // An account made before names were claimed at sign-up claims its name with its profile.
+      const problem = userNameProblem(write.data.username);
+      if (problem !== undefined) throw userNameRefused('invalid-argument', problem);
+      const holder = reader.accountOfLookAlike(write.data.username);
+      if (holder !== undefined && holder !== account.uid) {
+        throw new ProtocolError('already-exists', 'That user name belongs to another account.');
+      }
+      return;
+    }
+    case 'setRoom': {
+      const me = usernameOf(reader, account);
+      const [first, second] = write.data.users;
+      if (write.data.chatRoomId !== write.roomId) {
+        deny("A chat room's chatRoomId must equal its document id.");
+      }
+      if (me !== first && me !== second) deny('Only a member may write a chat room.');
+      if (write.roomId !== `${first}_${second}` && write.roomId !== `${second}_${first}`) {
+        deny('A chat room\'s id must be its two user names joined by "_".');
+      }
+      // A "_" inside a name makes one id fit two pairs of names; the first pair keeps it.
+      const existing = reader.roomMembers(write.roomId);
+      if (existing !== undefined && !sameMembers(existing, write.data.users)) {
+        deny('This chat room belongs to other users.');
+      }
+      // A room for a name nobody holds yet would keep its id from the pair it fits later.
+      const other = me === first ? second : first;
+      if (existing === undefined && reader.accountOfUsername(other) === undefined) {
+        deny('Both members of a new chat room must be users.');
+      }
+      return;
+    }
+    case 'addMessage': {
+      const me = usernameOf(reader, account);
+      if (write.data.sendBy !== me) deny("A message's sendBy must be the sender's own user name.");
+      if (!isMember(reader.roomMembers(write.roomId), me)) {
+        deny('Only a member of the chat room may add messages to it.');
+      }
+      return;
+    }
+  }
+}
+
+/** Throws a ProtocolError when `account` may not read (once or live) `query`. */
+export function authorizeQuery(reader: RuleReader, account: Account, query: Query): void {
+  switch (query.kind) {
+    case 'usersByEmail':
+    case 'usersFrom':
+      return;
+    case 'roomsOf':
+      if (query.username !== usernameOf(reader, account)) {
+        deny('Only your own chat rooms can be listed.');
+      }
+      return;
+    case 'messages':
+      if (!isMember(reader.roomMembers(query.roomId), usernameOf(reader, account))) {
+        deny('Only a member of the chat room may read its messages.');
+      }
+      return;
+  }
+}
+
+/** How far ahead of the server's clock a message's time may be; later ones are brought back. */
+export const MAX_CLOCK_SKEW_MS = 60_000;
+
+/**
+ * The time a message is stored with: the device's own, so that writes made offline and a sender
+ * whose clock runs behind keep their place, but no later than the server's clock plus the skew,
+ * so that no member can pin a message at the end of the history for ever. Messages brought back
+ * to one time keep the order the server stored them in (`documentOrder`).
+ */
+export function messageTime(time: number, now: number): number {
+  return Math.min(time, now + MAX_CLOCK_SKEW_MS);
+}
+
+/** The fields of a message that decide whether a resend is the message stored. */
+export interface MessageFields {
+  readonly sendBy: string;
+  readonly message: string;
+  readonly time: number;
+}
+
+/**
+ * The time a message came with, kept beside its stored time only when `messageTime` brought it
+ * back: undefined (stored as null) when the two are the same.
+ */
+export function sentTimeToKeep(sent: number, stored: number): number | undefined {
+  return sent === stored ? undefined : sent;
+}
+
+/**
+ * Whether a message sent again under a stored id is the stored one: the same sender, text and
+ * time as sent. A time brought back compares as it was sent, since by the resend the server's
+ * clock has moved and would bring it back elsewhere, or not at all.
+ */
+export function sameMessage(
+  stored: MessageFields & { readonly sentTime?: number | null },
+  sent: MessageFields,
+): boolean {
+  return (
+    stored.sendBy === sent.sendBy &&
+    stored.message === sent.message &&
+    (stored.sentTime ?? stored.time) === sent.time
+  );
+}

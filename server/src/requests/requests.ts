@@ -1,0 +1,218 @@
+// The requests a client makes after hello, one handler each: what it does with the store, the
+// accounts and the live queries, and what it is answered. The connection (connection.ts) runs
+// them in order and turns each answer, or the ProtocolError thrown, into its reply.
+import {
+  ProtocolError,
+  type ClientFrame,
+  type Query,
+  type ReplyResults,
+  type WireDocument,
+} from '@vornuchat/protocol';
+
+import type { Accounts } from '../accounts/accounts';
+import type { DocumentStore } from '../documents/document_store';
+import type { LiveQueries, Subscription } from '../documents/live';
+import type { Log } from '../log';
+import { authorizeQuery, writeRules, type Account, type RuleReader } from '../documents/rules';
+import type { SearchPacer } from './search_pace';
+import type { SessionState } from './session_state';
+
+/** Live queries one connection may hold at once. */
+export const MAX_SUBSCRIPTIONS = 256;
+
+export interface RequestContext {
+  readonly store: DocumentStore;
+  readonly accounts: Accounts;
+  readonly live: LiveQueries;
+  /** Directory reads of each account, shared by its connections. */
+  readonly searchPaces: SearchPacer;
+  readonly log: Log;
+}
+
+export type Request = Exclude<ClientFrame, { op: 'hello' }>;
+export type RequestOp = Request['op'];
+
+/** What a request is answered with; `afterReply` runs as soon as the reply is on its way. */
+export interface Answer<Op extends RequestOp = RequestOp> {
+  readonly result: ReplyResults[Op];
+  readonly afterReply?: () => void;
+}
+
+/** Answers one request, or with nothing when the connection went before there was an answer. */
+export type Handler<Op extends RequestOp> = (
+  ctx: RequestContext,
+  session: SessionState,
+  frame: Extract<Request, { op: Op }>,
+) => Promise<Answer<Op> | undefined>;
+
+const signUp: Handler<'signUp'> = async (ctx, session, frame) => {
+  const { host } = session;
+  const made = await ctx.accounts.signUp(frame.email, frame.password, host.address, frame.username);
+  session.signedIn({ uid: made.uid, email: made.email }, made.token, 'signUp');
+  return { result: made };
+};
+
+const signIn: Handler<'signIn'> = async (ctx, session, frame) => {
+  const found = await ctx.accounts.signIn(frame.email, frame.password, session.host.address);
+  session.signedIn({ uid: found.uid, email: found.email }, found.token, 'signIn');
+  return { result: found };
+};
+
+const resume: Handler<'resume'> = async (ctx, session, frame) => {
+  const account = await session.resume(frame.token, () => ctx.accounts.resume(frame.token));
+  return { result: { uid: account.uid, email: account.email } };
+};
+
+const signOut: Handler<'signOut'> = async (ctx, session) => {
+  const account = session.requireAccount();
+  const { token, tokenHash } = session;
+  if (token !== undefined) await ctx.accounts.signOut(token);
+  session.end();
+  ctx.log({ event: 'session.end', conn: session.host.id, uid: account.uid });
+  if (tokenHash !== undefined) session.host.signedOut(tokenHash);
+  return { result: {} };
+};
+
+const query: Handler<'query'> = async (ctx, session, frame) => {
+  const account = session.requireAccount();
+  await paceSearch(ctx, account, frame.query);
+  await session.lastWrite;
+  // Signed out while it waited (a directory read waits its turn): it is read for no one.
+  session.requireStill(account);
+  authorizeQuery(await ruleReader(ctx, account, frame.query), account, frame.query);
+  const docs = await ctx.store.query(frame.query);
+  session.requireStill(account);
+  return { result: { docs } };
+};
+
+const watch: Handler<'watch'> = async (ctx, session, frame) => {
+  const account = session.requireAccount();
+  const { subscriptions, starting } = session;
+  if (subscriptions.has(frame.sub) || starting.has(frame.sub)) {
+    throw new ProtocolError('invalid-argument', `Subscription "${frame.sub}" is in use already.`);
+  }
+  if (subscriptions.size + starting.size >= MAX_SUBSCRIPTIONS) {
+    throw new ProtocolError('invalid-argument', 'Too many live queries on one connection.');
+  }
+  if (frame.after !== undefined && frame.query.kind !== 'messages') {
+    throw new ProtocolError('invalid-argument', '"after" applies to messages only.');
+  }
+  await paceSearch(ctx, account, frame.query);
+  await session.lastWrite;
+  if (session.host.isClosed()) return undefined; // closed while waiting
+  // The session may have ended while the watch waited its turn (a sign-out here or elsewhere
+  // ends only the live queries made already): the watch is refused, not registered for no one.
+  session.requireStill(account);
+  authorizeQuery(await ruleReader(ctx, account, frame.query), account, frame.query);
+  if (session.host.isClosed()) return undefined;
+  session.requireStill(account);
+  // Changes that come before the first result has been sent wait for it.
+  const early: string[] = [];
+  starting.set(frame.sub, early);
+  let subscription: Subscription | undefined;
+  let result: { docs: WireDocument[]; partial: boolean };
+  try {
+    result = await ctx.store.watch(
+      frame.query,
+      { after: frame.after, seen: session.lastWriteV },
+      (held) => {
+        subscription = ctx.live.subscribe(session, frame.sub, frame.query, held);
+      },
+    );
+    if (subscription === undefined) throw new Error('The store did not subscribe the watch.');
+    ctx.live.begin(subscription, result.docs);
+    if (session.host.isClosed()) {
+      ctx.live.unsubscribe(subscription);
+      starting.delete(frame.sub);
+      return undefined;
+    }
+    session.requireStill(account);
+  } catch (error) {
+    if (subscription !== undefined) ctx.live.unsubscribe(subscription);
+    starting.delete(frame.sub);
+    throw error;
+  }
+  subscriptions.set(frame.sub, subscription);
+  return {
+    result,
+    afterReply: () => {
+      starting.delete(frame.sub);
+      // The session ended (or the connection went) between this answer and its reply: the
+      // watch ended with it, and says so after the reply that opened it.
+      if (subscriptions.get(frame.sub) !== subscription) {
+        session.subscriptionEnded(frame.sub);
+        return;
+      }
+      for (const changes of early) session.pushChanges(frame.sub, changes);
+    },
+  };
+};
+
+const unwatch: Handler<'unwatch'> = async (_ctx, session, frame) => {
+  session.requireAccount();
+  session.endSubscription(frame.sub);
+  return { result: {} };
+};
+
+/** Hands the write to the store at once; answers when it has committed. */
+const write: Handler<'write'> = async (ctx, session, frame) => {
+  const account = session.requireAccount();
+  const { write } = frame;
+  const committed = ctx.store.write(account.uid, write, writeRules(account, write));
+  session.lastWrite = committed.catch(() => undefined);
+  const v = await committed;
+  session.lastWriteV = v;
+  return { result: { v } };
+};
+
+/** One handler per op. */
+export const handlers: { readonly [Op in RequestOp]: Handler<Op> } = {
+  signUp,
+  signIn,
+  resume,
+  signOut,
+  query,
+  watch,
+  unwatch,
+  write,
+};
+
+/** The requests as a connection runs them. */
+export interface RequestTable {
+  /** Runs `frame`'s handler. */
+  handle(ctx: RequestContext, session: SessionState, frame: Request): Promise<Answer | undefined>;
+  /**
+   * Requests that only read. Once the connection is closing they would be answered to no one,
+   * and a watch would stay registered with nothing left to release it, so they are dropped
+   * then. The others (writes, and the sign-in they need) still take effect, as they would have
+   * had the reply reached the client.
+   */
+  readonly reads: ReadonlySet<RequestOp>;
+  /**
+   * Requests the next one need not wait for: a write has its place in the commit order once it
+   * is handed to the store, and reads wait for it through `lastWrite`.
+   */
+  readonly pipelined: ReadonlySet<RequestOp>;
+}
+
+export const requests: RequestTable = {
+  handle(ctx, session, frame) {
+    // Each frame goes to the handler of its own op, which TypeScript cannot follow through a map.
+    const handler = handlers[frame.op] as Handler<RequestOp>;
+    return handler(ctx, session, frame as never);
+  },
+  reads: new Set<RequestOp>(['query', 'watch', 'unwatch']),
+  pipelined: new Set<RequestOp>(['write']),
+};
+
+/** What the rules need to look up for `query`, from the store. */
+function ruleReader(ctx: RequestContext, account: Account, query: Query): Promise<RuleReader> {
+  return ctx.store.ruleReader(account.uid, query.kind === 'messages' ? query.roomId : undefined);
+}
+
+/** Reads of the user directory wait their turn (search_pace.ts); the others go at once. */
+async function paceSearch(ctx: RequestContext, account: Account, query: Query): Promise<void> {
+  if (query.kind !== 'usersFrom' && query.kind !== 'usersByEmail') return;
+  const wait = await ctx.searchPaces.take(account.uid);
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}

@@ -1,0 +1,481 @@
+// The documents: user profiles, chat rooms and their messages, with exactly the queries the app
+// asks for. Writes wait in a queue and commit together (group commit); each is acknowledged only
+// after its transaction has committed.
+import {
+  MAX_SEARCH_RESULTS,
+  ProtocolError,
+  documentOrder,
+  emailKey,
+  type Query,
+  type Version,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
+
+import type { Db } from './sqlite_database';
+import { deliverCommit } from '../../documents/commit_delivery';
+import type {
+  CommittedChange,
+  DocumentStore,
+  HeldAlready,
+  WriteGuard,
+} from '../../documents/document_store';
+import type { Log } from '../../log';
+import { NameClaims } from '../../accounts/name_claims';
+import { messageTime, sameMessage, sentTimeToKeep, type RuleReader } from '../../documents/rules';
+import { changeLogAppender, type LogEntry } from './sqlite_feed';
+import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
+
+export type { CommittedChange, WriteGuard } from '../../documents/document_store';
+
+interface Applied {
+  readonly v: number;
+  readonly change: CommittedChange | undefined;
+}
+
+interface UserRow {
+  doc_id: string;
+  username: string;
+  user_email: string;
+  /** `emailKey` of `user_email`, for the look-up by e-mail. */
+  email_key: string;
+  account: string;
+  v: number;
+}
+interface RoomRow {
+  room_id: string;
+  user0: string;
+  user1: string;
+  v: number;
+}
+interface MessageRow {
+  doc_id: string;
+  send_by: string;
+  message: string;
+  time: number;
+  v: number;
+  /** The time the message came with, when that was brought back to `time`. */
+  sent_time?: number | null;
+}
+
+/** Longest pause between two commits under load; a slow commit (a checkpoint) gets no more. */
+const MAX_COMMIT_PAUSE_MS = 1;
+
+/** Rule look-ups kept in memory, of each kind; past it the memory starts afresh. */
+const MAX_REMEMBERED = 100_000;
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  if (map.size >= MAX_REMEMBERED) map.clear();
+  map.set(key, value);
+}
+
+function userDoc(row: Pick<UserRow, 'doc_id' | 'username' | 'user_email' | 'v'>): WireDocument {
+  return { id: row.doc_id, data: { username: row.username, userEmail: row.user_email }, v: row.v };
+}
+
+function roomDoc(row: RoomRow): WireDocument {
+  return {
+    id: row.room_id,
+    data: { users: [row.user0, row.user1], chatRoomId: row.room_id },
+    v: row.v,
+  };
+}
+
+function messageDoc(row: MessageRow): WireDocument {
+  return {
+    id: row.doc_id,
+    data: { sendBy: row.send_by, message: row.message, time: row.time },
+    v: row.v,
+  };
+}
+
+/** What a batch's stored writes changed, in order. */
+function changesOf(outcomes: readonly (Applied | ProtocolError)[]): CommittedChange[] {
+  const changes: CommittedChange[] = [];
+  for (const outcome of outcomes) {
+    if (!(outcome instanceof ProtocolError) && outcome.change !== undefined) {
+      changes.push(outcome.change);
+    }
+  }
+  return changes;
+}
+
+function idTaken(): ProtocolError {
+  return new ProtocolError('already-exists', 'Another document with this id exists already.');
+}
+
+export class Store implements RuleReader, DocumentStore {
+  /** Called after each commit with what it changed. */
+  onCommit: (changes: readonly CommittedChange[]) => void = () => {};
+  onCommitTimed?: (writes: number, transactionMs: number, syncMs: number) => void;
+
+  private seq: number;
+  private commits = 0;
+  /** performance.now() before which a commit waits for more writes, unless the queue is full. */
+  private nextCommitAt = 0;
+  private readonly writes: WriteQueue<number>;
+
+  private readonly st;
+  private readonly names: NameClaims;
+  private readonly applyOne: (pending: PendingWrite<number>, nextV: () => number) => Applied;
+  /**
+   * Every write asks the rules for its writer's profile and its room's members. Neither changes
+   * once committed (a room keeps its two members), so committed answers are kept here.
+   */
+  private readonly profiles = new Map<string, { docId: string; username: string }>();
+  private readonly members = new Map<string, readonly [string, string]>();
+  /** Set while other processes read the file: each commit's changes go to its change log too. */
+  private readonly appendChanges: ReturnType<typeof changeLogAppender> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: Log,
+    /** 1 turns group commit off: each write gets a transaction of its own. */
+    maxWritesPerCommit?: number,
+    options: { readonly changeLog?: boolean } = {},
+  ) {
+    const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
+    this.st = {
+      seq: prepare<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'"),
+      setSeq: prepare("UPDATE meta SET value = ? WHERE key = 'seq'"),
+      userByDoc: prepare<UserRow>('SELECT * FROM users WHERE doc_id = ?'),
+      userByAccount: prepare<UserRow>('SELECT * FROM users WHERE account = ?'),
+      userByName: prepare<UserRow>('SELECT * FROM users WHERE username = ?'),
+      usersByEmail: prepare<UserRow>('SELECT * FROM users WHERE email_key = ? ORDER BY doc_id'),
+      usersFrom: prepare<UserRow>(
+        'SELECT * FROM users WHERE username >= ? ORDER BY username, doc_id LIMIT ?',
+      ),
+      insertUser: prepare(
+        `INSERT INTO users (doc_id, username, user_email, email_key, account, v)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      roomById: prepare<RoomRow>('SELECT * FROM rooms WHERE room_id = ?'),
+      roomsOf: prepare<RoomRow>(
+        `SELECT r.* FROM room_members m JOIN rooms r ON r.room_id = m.room_id
+         WHERE m.username = ? ORDER BY m.room_id`,
+      ),
+      insertRoom: prepare(
+        'INSERT INTO rooms (room_id, user0, user1, v, created) VALUES (?, ?, ?, ?, ?)',
+      ),
+      updateRoom: prepare('UPDATE rooms SET user0 = ?, user1 = ?, v = ? WHERE room_id = ?'),
+      deleteMembers: prepare('DELETE FROM room_members WHERE room_id = ?'),
+      insertMember: prepare('INSERT OR IGNORE INTO room_members (username, room_id) VALUES (?, ?)'),
+      messageByDoc: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? AND doc_id = ?'),
+      messages: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? ORDER BY time, v'),
+      messagesAfter: prepare<MessageRow>(
+        'SELECT * FROM messages WHERE room_id = ? AND v > ? ORDER BY time, v',
+      ),
+      insertMessage: prepare(
+        `INSERT INTO messages (room_id, doc_id, send_by, message, time, v, sent_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      ping: prepare('SELECT 1'),
+    };
+    this.names = new NameClaims(db);
+    this.appendChanges = options.changeLog === true ? changeLogAppender(db) : undefined;
+    this.seq = this.st.seq.get()?.value ?? 0;
+    // Nested inside the batch's transaction this is a savepoint: a refused write undoes only itself.
+    this.applyOne = db.transaction((pending: PendingWrite<number>, nextV: () => number) => {
+      pending.guard(this);
+      return this.apply(pending.uid, pending.write, nextV);
+    });
+    this.writes = new WriteQueue({
+      commit: (batch) => this.commit(batch),
+      log,
+      maxBatch: maxWritesPerCommit,
+      // A commit's fsync holds up the event loop. Under load the next one waits about as long
+      // again, so that reading and answering keep at least half of the loop, and the writes that
+      // arrive meanwhile share one fsync.
+      hold: () => performance.now() < this.nextCommitAt,
+    });
+  }
+
+  // ---- rule look-ups -------------------------------------------------------------------
+
+  profileOfAccount(uid: string): { docId: string; username: string } | undefined {
+    const known = this.profiles.get(uid);
+    if (known !== undefined) return known;
+    const row = this.st.userByAccount.get(uid);
+    if (row === undefined) return undefined;
+    const profile = { docId: row.doc_id, username: row.username };
+    // Only what committed before this batch: a row the batch wrote could still be rolled back.
+    if (row.v <= this.seq) remember(this.profiles, uid, profile);
+    return profile;
+  }
+
+  accountOfUsername(username: string): string | undefined {
+    return this.st.userByName.get(username)?.account;
+  }
+
+  claimedName(uid: string): string | undefined {
+    return this.names.claimOf(uid);
+  }
+
+  accountOfLookAlike(username: string): string | undefined {
+    return this.names.holderOf(username);
+  }
+
+  roomMembers(roomId: string): readonly [string, string] | undefined {
+    const known = this.members.get(roomId);
+    if (known !== undefined) return known;
+    const row = this.st.roomById.get(roomId);
+    if (row === undefined) return undefined;
+    const members = [row.user0, row.user1] as const;
+    if (row.v <= this.seq) remember(this.members, roomId, members);
+    return members;
+  }
+
+  // ---- reads ---------------------------------------------------------------------------
+
+  async query(query: Query): Promise<WireDocument[]> {
+    return this.read(query);
+  }
+
+  /**
+   * Nothing commits between the read and the subscription, both done at once. A version that is
+   * not a number comes from another kind of server: the whole result.
+   */
+  async watch(
+    query: Query,
+    options: { after?: Version | undefined },
+    subscribe: (held?: HeldAlready) => void,
+  ): Promise<{ docs: WireDocument[]; partial: boolean }> {
+    const after = typeof options.after === 'number' ? options.after : undefined;
+    const docs = this.read(query, after);
+    subscribe();
+    return { docs, partial: after !== undefined };
+  }
+
+  /** The store answers the rules itself, at once. */
+  async ruleReader(): Promise<RuleReader> {
+    return this;
+  }
+
+  /** The query's documents in `documentOrder`; with `after`, only messages written after it. */
+  read(query: Query, after?: number): WireDocument[] {
+    switch (query.kind) {
+      case 'usersByEmail':
+        // Compared as accounts compare addresses; each profile keeps its address as typed.
+        return this.st.usersByEmail.all(emailKey(query.email)).map(userDoc);
+      case 'usersFrom':
+        // SQLite compares TEXT bytewise in UTF-8, which is the order `documentOrder` gives.
+        return this.st.usersFrom.all(query.username, MAX_SEARCH_RESULTS).map(userDoc);
+      case 'roomsOf':
+        // Few rows; sorted here so room ids outside ASCII follow the shared order exactly.
+        return this.st.roomsOf.all(query.username).map(roomDoc).sort(documentOrder(query));
+      case 'messages':
+        return (
+          after === undefined
+            ? this.st.messages.all(query.roomId)
+            : this.st.messagesAfter.all(query.roomId, after)
+        ).map(messageDoc);
+    }
+  }
+
+  /** Whether the database answers. */
+  async healthy(): Promise<boolean> {
+    try {
+      return this.db.open && this.st.ping.get() !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Live queries learn of commits as they happen: no change log to fall behind. */
+  feedLagMs(): undefined {
+    return undefined;
+  }
+
+  /** Number of transactions committed since start, for diagnostics. */
+  get commitCount(): number {
+    return this.commits;
+  }
+
+  // ---- writes --------------------------------------------------------------------------
+
+  /**
+   * Queues `write` by account `uid`. `guard` runs inside the transaction, just before the write.
+   * Resolves with the document's `v` once committed; a resent identical write resolves with the
+   * `v` it got the first time and changes nothing.
+   */
+  write(uid: string, write: Write, guard: WriteGuard): Promise<number> {
+    return this.writes.write(uid, write, guard);
+  }
+
+  /** Resolves once every queued write has committed (or failed). */
+  drain(): Promise<void> {
+    return this.writes.drain();
+  }
+
+  /** Finishes the queued writes, then closes the database. */
+  async close(): Promise<void> {
+    await this.writes.close();
+    if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Runs `work` in a transaction of its own and logs the entries it answers in the change log,
+   * under the next sequence number; returns that number, or undefined when there were none.
+   * Only for a store that keeps the change log.
+   */
+  logged(work: () => readonly LogEntry[]): number | undefined {
+    const append = this.appendChanges;
+    if (append === undefined) throw new Error('This store keeps no change log.');
+    const seq = this.seq + 1;
+    const entries = this.db.transaction(() => {
+      const done = work();
+      if (done.length > 0) {
+        this.st.setSeq.run(seq);
+        append(seq, done);
+      }
+      return done;
+    })();
+    if (entries.length === 0) return undefined;
+    this.seq = seq;
+    return seq;
+  }
+
+  /** Commits a batch at once; throws when the storage fails, and then nothing of it is stored. */
+  private commit(batch: PendingWrite<number>[]): void {
+    let seq = this.seq;
+    const nextV = () => ++seq;
+    const outcomes: (Applied | ProtocolError)[] = [];
+    let changes: CommittedChange[] = [];
+    const start = performance.now();
+    /** When the batch's statements are done and its COMMIT begins. */
+    let applied = start;
+    try {
+      this.db.transaction(() => {
+        for (const pending of batch) {
+          try {
+            outcomes.push(this.applyInBatch(pending, nextV));
+          } catch (error) {
+            // Anything but a rule refusal is the storage failing (a full disk, an I/O error).
+            // SQLite may have rolled the whole transaction back already, and statements run
+            // after that would each commit on their own: the batch stops here.
+            if (!(error instanceof ProtocolError)) throw error;
+            outcomes.push(error);
+          }
+        }
+        changes = changesOf(outcomes);
+        if (seq !== this.seq) {
+          this.st.setSeq.run(seq);
+          this.appendChanges?.(seq, changes);
+        }
+        applied = performance.now();
+      })();
+    } catch (error) {
+      // Nothing of the batch is stored: never published, and its sequence numbers are given
+      // out again by the next batch.
+      if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+    const end = performance.now();
+    this.onCommitTimed?.(batch.length, end - start, end - applied);
+    this.nextCommitAt = end + Math.min(end - start, MAX_COMMIT_PAUSE_MS);
+    this.seq = seq;
+    this.commits++;
+    batch.forEach((pending, i) => {
+      const outcome = outcomes[i];
+      if (outcome instanceof ProtocolError) {
+        pending.reject(outcome);
+      } else if (outcome === undefined) {
+        pending.reject(new ProtocolError('internal', 'The write was lost.'));
+      } else {
+        pending.resolve(outcome.v);
+      }
+    });
+    deliverCommit(this, this.log, changes);
+  }
+
+  /**
+   * One write of a batch. A room and a profile take a savepoint; a message needs none, since its
+   * statements fail only when the storage does, and then the whole batch goes.
+   */
+  private applyInBatch(pending: PendingWrite<number>, nextV: () => number): Applied {
+    if (pending.write.kind !== 'addMessage') return this.applyOne(pending, nextV);
+    pending.guard(this);
+    return this.apply(pending.uid, pending.write, nextV);
+  }
+
+  private apply(uid: string, write: Write, nextV: () => number): Applied {
+    switch (write.kind) {
+      case 'addUser': {
+        const { username, userEmail } = write.data;
+        const existing = this.st.userByDoc.get(write.docId);
+        if (existing !== undefined) {
+          const same =
+            existing.username === username &&
+            existing.user_email === userEmail &&
+            existing.account === uid;
+          if (!same) throw idTaken();
+          return { v: existing.v, change: undefined };
+        }
+        // An account made before names were claimed at sign-up claims its name now.
+        if (this.names.claimOf(uid) === undefined && !this.names.claim(uid, username)) {
+          throw new ProtocolError('already-exists', 'That user name belongs to another account.');
+        }
+        const v = nextV();
+        this.st.insertUser.run(write.docId, username, userEmail, emailKey(userEmail), uid, v);
+        return {
+          v,
+          change: {
+            kind: 'user',
+            doc: userDoc({ doc_id: write.docId, username, user_email: userEmail, v }),
+          },
+        };
+      }
+      case 'setRoom': {
+        if (write.data.chatRoomId !== write.roomId) {
+          throw new ProtocolError('invalid-argument', 'chatRoomId must equal the room id.');
+        }
+        const [user0, user1] = write.data.users;
+        const existing = this.st.roomById.get(write.roomId);
+        if (existing !== undefined && existing.user0 === user0 && existing.user1 === user1) {
+          return { v: existing.v, change: undefined };
+        }
+        const v = nextV();
+        if (existing === undefined) {
+          this.st.insertRoom.run(write.roomId, user0, user1, v, Date.now());
+        } else {
+          // The same two members, perhaps in the other order.
+          this.members.delete(write.roomId);
+          this.st.updateRoom.run(user0, user1, v, write.roomId);
+          this.st.deleteMembers.run(write.roomId);
+        }
+        this.st.insertMember.run(user0, write.roomId);
+        this.st.insertMember.run(user1, write.roomId);
+        const row = { room_id: write.roomId, user0, user1, v };
+        return {
+          v,
+          change: {
+            kind: 'room',
+            doc: roomDoc(row),
+            members: [user0, user1],
+            formerMembers: existing === undefined ? [] : [existing.user0, existing.user1],
+          },
+        };
+      }
+      case 'addMessage': {
+        const { sendBy, message } = write.data;
+        const existing = this.st.messageByDoc.get(write.roomId, write.docId);
+        if (existing !== undefined) {
+          const stored = {
+            sendBy: existing.send_by,
+            message: existing.message,
+            time: existing.time,
+            sentTime: existing.sent_time,
+          };
+          if (!sameMessage(stored, write.data)) throw idTaken();
+          return { v: existing.v, change: undefined };
+        }
+        const time = messageTime(write.data.time, Date.now());
+        const v = nextV();
+        const sentTime = sentTimeToKeep(write.data.time, time) ?? null;
+        this.st.insertMessage.run(write.roomId, write.docId, sendBy, message, time, v, sentTime);
+        const row = { doc_id: write.docId, send_by: sendBy, message, time, v };
+        return { v, change: { kind: 'message', roomId: write.roomId, doc: messageDoc(row) } };
+      }
+    }
+  }
+}

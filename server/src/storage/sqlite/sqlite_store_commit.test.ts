@@ -1,0 +1,120 @@
+// The group commit when the storage fails under it: a full disk in the middle of a batch, over
+// the real store on a SQLite file. The batch is all or nothing, and `v` never repeats.
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { ProtocolError, type WireDocument, type Write } from '@vornuchat/protocol';
+
+import { openDatabase, type Db } from './sqlite_database';
+import type { LogEntry } from '../../log';
+import { Store, type CommittedChange } from './sqlite_store';
+import { docId } from '../../testing/test_client';
+import { tempDataDir } from '../../testing/test_server';
+
+const ROOM = 'ann_bob';
+const allowed = () => {};
+
+function message(text: string, time: number): Write {
+  return {
+    kind: 'addMessage',
+    roomId: ROOM,
+    docId: docId(),
+    data: { sendBy: 'ann', message: text, time },
+  };
+}
+
+/** Settles every promise, keeping each outcome: its `v`, or the refusal's code. */
+function outcomes(writes: Promise<number>[]): Promise<(number | string)[]> {
+  return Promise.all(
+    writes.map((write) =>
+      write.then(
+        (v) => v,
+        (error: unknown) => (error instanceof ProtocolError ? error.code : String(error)),
+      ),
+    ),
+  );
+}
+
+describe('a storage error in the middle of a batch', () => {
+  let dataDir: string;
+  let db: Db;
+  let store: Store;
+  let logs: LogEntry[];
+  let published: CommittedChange[];
+
+  const open = () => {
+    db = openDatabase(dataDir);
+    store = new Store(db, (entry) => logs.push(entry));
+    store.onCommit = (changes) => published.push(...changes);
+  };
+  const stored = (): WireDocument[] => store.read({ kind: 'messages', roomId: ROOM });
+  const fillDisk = () => {
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+  };
+
+  beforeEach(() => {
+    dataDir = tempDataDir();
+    logs = [];
+    published = [];
+    open();
+  });
+  afterEach(async () => {
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('with the disk full, a batch of small, 10,000 characters, small stores and publishes none of it', async () => {
+    const before = await store.write('ann', message('before', 1), allowed);
+    fillDisk();
+    const batch = [message('small', 2), message('x'.repeat(10_000), 3), message('small', 4)];
+    const results = await outcomes(batch.map((write) => store.write('ann', write, allowed)));
+
+    assert.deepEqual(results, ['unavailable', 'unavailable', 'unavailable']);
+    assert.deepEqual(
+      stored().map((doc) => doc.data.message),
+      ['before'],
+    );
+    assert.deepEqual(
+      published.map((change) => change.doc.v),
+      [before],
+    );
+    assert.ok(logs.some((entry) => entry.event === 'store.commit-failed'));
+    assert.equal(db.inTransaction, false);
+
+    // Room again: the sequence goes on from the last commit, in this run and after a restart.
+    db.pragma('max_page_count = 1073741823');
+    const again = await outcomes(batch.map((write) => store.write('ann', write, allowed)));
+    assert.deepEqual(again, [before + 1, before + 2, before + 3]);
+    await store.close();
+    open();
+    const later = await store.write('ann', message('after the restart', 5), allowed);
+    assert.equal(later, before + 4);
+    const vs = stored().map((doc) => doc.v);
+    assert.equal(new Set(vs).size, vs.length);
+    assert.deepEqual(
+      stored().map((doc) => doc.data.message),
+      ['before', 'small', 'x'.repeat(10_000), 'small', 'after the restart'],
+    );
+  });
+
+  it('a rule refusal in a batch still refuses only its own write', async () => {
+    const refused = () => {
+      throw new ProtocolError('permission-denied', 'Not yours.');
+    };
+    const results = await outcomes([
+      store.write('ann', message('one', 1), allowed),
+      store.write('ann', message('two', 2), refused),
+      store.write('ann', message('three', 3), allowed),
+    ]);
+    assert.equal(results[1], 'permission-denied');
+    assert.deepEqual(
+      stored().map((doc) => doc.data.message),
+      ['one', 'three'],
+    );
+    assert.deepEqual(
+      published.map((change) => change.doc.v),
+      [results[0], results[2]],
+    );
+  });
+});

@@ -1,0 +1,88 @@
+// Accounts as a worker process of a server of several processes keeps them: read from the shared
+// SQLite file on the worker's own connection, written by the writer process, and attempts
+// counted in the writer, so every worker counts against the same limits.
+import {
+  SqliteAccounts,
+  type AccountRecord,
+  type AccountStore,
+  type NewAccount,
+  type SessionRecord,
+} from '../accounts/account_store';
+import type { Db } from '../storage/sqlite/sqlite_database';
+import type { AttemptCounts } from '../accounts/rate_limit';
+import type { AttemptRequest } from './writer_service';
+import type { WriterLink } from './writer_link';
+
+export class WorkerAccounts implements AccountStore {
+  private readonly local: SqliteAccounts;
+
+  constructor(
+    db: Db,
+    private readonly link: WriterLink,
+  ) {
+    this.local = new SqliteAccounts(db);
+  }
+
+  accountByEmail(email: string): Promise<AccountRecord | undefined> {
+    return this.local.accountByEmail(email);
+  }
+
+  nameHolder(username: string): Promise<string | undefined> {
+    return this.local.nameHolder(username);
+  }
+
+  claimedName(uid: string): Promise<string | undefined> {
+    return this.local.claimedName(uid);
+  }
+
+  session(tokenHash: Buffer): Promise<SessionRecord | undefined> {
+    return this.local.session(tokenHash);
+  }
+
+  createAccount(account: NewAccount): Promise<'created' | 'email-taken' | 'name-taken'> {
+    const { tokenHash, ...rest } = account;
+    return this.link.request('createAccount', {
+      account: { ...rest, username: rest.username ?? null },
+      tokenHash: tokenHash.toString('base64'),
+    });
+  }
+
+  async addSession(tokenHash: Buffer, uid: string, now: number): Promise<void> {
+    await this.link.request('addSession', { tokenHash: tokenHash.toString('base64'), uid, now });
+  }
+
+  async touchSession(tokenHash: Buffer, now: number): Promise<void> {
+    await this.link.request('touchSession', { tokenHash: tokenHash.toString('base64'), now });
+  }
+
+  async deleteSession(tokenHash: Buffer): Promise<void> {
+    await this.link.request('deleteSession', { tokenHash: tokenHash.toString('base64') });
+  }
+
+  attemptCounts(
+    name: string,
+    maxAttempts: number,
+    windowMs: number,
+    now: () => number,
+  ): AttemptCounts {
+    const ask = <T>(call: AttemptRequest['call'], key: string, extra = {}): Promise<T> =>
+      this.link.request<T>('attempts', {
+        name,
+        maxAttempts,
+        windowMs,
+        now: now(),
+        call,
+        key,
+        ...extra,
+      });
+    return {
+      tryCount: (key) => ask<boolean>('tryCount', key),
+      isLimited: (key) => ask<boolean>('isLimited', key),
+      count: (key) => ask<void>('count', key),
+      forgive: (key) => ask<void>('forgive', key),
+      reset: (key) => ask<void>('reset', key),
+      waitForTurn: (key, spacingMs, maxWaitMs) =>
+        ask<number>('waitForTurn', key, { spacingMs, maxWaitMs }),
+    };
+  }
+}

@@ -1,0 +1,182 @@
+// The documents as a worker process of a server of several processes sees them: it reads the
+// shared SQLite file on a read-only connection of its own, hands its writes to the writer
+// process, and learns of every commit (its own and the other workers') from the change log.
+import {
+  ProtocolError,
+  type Query,
+  type Version,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
+
+import type { Db } from '../storage/sqlite/sqlite_database';
+import { deliverCommit } from '../documents/commit_delivery';
+import type {
+  CommittedChange,
+  DocumentStore,
+  HeldAlready,
+  WriteGuard,
+} from '../documents/document_store';
+import type { Log } from '../log';
+import type { RuleReader } from '../documents/rules';
+import { SqliteFeed, type LoggedCommit } from '../storage/sqlite/sqlite_feed';
+import { Store } from '../storage/sqlite/sqlite_store';
+import type { WriterLink } from './writer_link';
+
+/** How often a worker tells the writer how far its feed has read, so that the log can be pruned. */
+const REPORT_EVERY_MS = 1_000;
+
+export interface WorkerStoreOptions {
+  /** How often the change log is read without a hint. */
+  readonly pollMs?: number | undefined;
+  /** False: the writer's hints are ignored, so the feed moves only by polling and own writes. */
+  readonly followHints?: boolean | undefined;
+}
+
+export class WorkerStore implements DocumentStore {
+  /** Called with each commit of any worker, in commit order, once. */
+  onCommit: (changes: readonly CommittedChange[]) => void = () => {};
+  /** Called with each session that ended through any worker, from the change log, once. */
+  onSessionEnded: (tokenHash: string) => void = () => {};
+  /** Called when the feed finds commits pruned before it read them. */
+  onFeedGap: () => void = () => {};
+
+  private commits = 0;
+  /** The writer's number of the last commit that held a write of this worker. */
+  private lastCommit = -1;
+  private closed = false;
+  /** The queries and rule look-ups, run on this worker's read-only connection. */
+  private readonly reader: Store;
+  private readonly feed: SqliteFeed;
+  private readonly snapshot: <T>(read: () => T) => T;
+  private readonly reporting: NodeJS.Timeout;
+  private reported = -1;
+
+  constructor(
+    db: Db,
+    private readonly link: WriterLink,
+    private readonly log: Log,
+    options: WorkerStoreOptions = {},
+  ) {
+    this.reader = new Store(db, log);
+    this.feed = new SqliteFeed(db, {
+      log,
+      pollMs: options.pollMs,
+      onCommit: (commit) => this.deliver(commit),
+      onGap: () => this.onFeedGap(),
+    });
+    const followHints = options.followHints ?? true;
+    if (followHints) {
+      link.onHint = (seq) => {
+        if (seq > this.feed.position) this.feed.wake();
+      };
+    }
+    link.onConnect = () => {
+      // A writer that starts afresh knows nothing of this worker, and its hints were lost.
+      this.reported = -1;
+      if (followHints) this.feed.wake();
+    };
+    // A read transaction: everything in it sees the file as of its first read.
+    this.snapshot = <T>(read: () => T): T => db.transaction(read)();
+    this.reporting = setInterval(() => this.report(), REPORT_EVERY_MS);
+    this.reporting.unref();
+  }
+
+  // ---- reads ---------------------------------------------------------------------------
+
+  async query(query: Query): Promise<WireDocument[]> {
+    return this.reader.read(query);
+  }
+
+  /**
+   * In one read transaction the feed first hands on every commit the transaction sees, then the
+   * result is read: it holds exactly the commits handed on so far, and the subscription, made
+   * at that point, gets every later one from the feed. The watcher's own acknowledged writes
+   * (`seen`) had committed before, so they are in the result.
+   */
+  async watch(
+    query: Query,
+    options: { after?: Version | undefined; seen?: Version | undefined },
+    subscribe: (held?: HeldAlready) => void,
+  ): Promise<{ docs: WireDocument[]; partial: boolean }> {
+    const after = typeof options.after === 'number' ? options.after : undefined;
+    const docs = this.snapshot(() => {
+      this.feed.catchUp();
+      return this.reader.read(query, after);
+    });
+    subscribe();
+    return { docs, partial: after !== undefined };
+  }
+
+  async ruleReader(): Promise<RuleReader> {
+    return this.reader;
+  }
+
+  async healthy(): Promise<boolean> {
+    return this.link.connected && (await this.reader.healthy());
+  }
+
+  feedLagMs(): number {
+    return this.feed.lagMs();
+  }
+
+  /** Transactions of the writer that held this worker's writes, since start. */
+  get commitCount(): number {
+    return this.commits;
+  }
+
+  // ---- writes --------------------------------------------------------------------------
+
+  /**
+   * Hands `write` to the writer, which runs the rules of the guard's account inside its
+   * transaction. A guard that names no account is refused: the writer could not run it, and the
+   * write would go in unchecked.
+   */
+  async write(uid: string, write: Write, guard: WriteGuard): Promise<number> {
+    const account = guard.account;
+    if (account === undefined) {
+      this.log({ event: 'store.write-refused', kind: write.kind, reason: 'guard-without-account' });
+      throw new ProtocolError('internal', 'The server could not save this.');
+    }
+    const { v, commit } = await this.link.request<{ v: number; commit: number }>('write', {
+      uid,
+      account,
+      write,
+    });
+    if (commit !== this.lastCommit) {
+      this.lastCommit = commit;
+      this.commits++;
+    }
+    // The feed passes its own write soon even when hints are lost.
+    this.feed.wake();
+    return v;
+  }
+
+  drain(): Promise<void> {
+    return this.link.drain();
+  }
+
+  /** Waits for the writes in flight, then stops following the log. The link and file are the caller's. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.reporting);
+    await this.link.drain();
+    this.feed.close();
+  }
+
+  private report(): void {
+    const seq = this.feed.position;
+    if (seq === this.reported || !this.link.connected) return;
+    this.link.request('passed', { seq }).then(
+      () => {
+        this.reported = seq;
+      },
+      () => {},
+    );
+  }
+
+  private deliver(commit: LoggedCommit): void {
+    deliverCommit(this, this.log, commit.changes);
+  }
+}
