@@ -11,7 +11,7 @@ import { waitFor } from './test_server';
 
 const nginx = [
   '/usr/sbin/nginx',
-  ...(process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'nginx')),
+  ...(process.env.PATH ?? '').split(delimiter).map((dir: string) => join(dir, 'nginx')),
 ].find((path) => spawnSync(path, ['-v']).status === 0);
 
 /** Why the tests behind nginx are skipped, or false when they run (always under CI). */
