@@ -276,6 +276,15 @@ describe('several instances on PostgreSQL', { skip: postgresSkip }, () => {
           await Promise.all([gil.client.close(), hal.client.close()]);
         }
       });
+
+      it('keeps /metrics to the machine: every request through it comes from loopback', async () => {
+        const direct = await fetch(`http://127.0.0.1:${a.server.port}/metrics`);
+        assert.equal(direct.status, 200);
+        await direct.body?.cancel();
+        const proxied = await fetch(`http://127.0.0.1:${port}/metrics`);
+        assert.equal(proxied.status, 404);
+        await proxied.body?.cancel();
+      });
     },
   );
 
