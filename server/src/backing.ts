@@ -2,7 +2,7 @@
 // process, or shared by the worker processes of one server), or PostgreSQL, shared by several
 // instances. PostgreSQL's modules load only for it.
 import type { AccountStore } from './accounts/account_store';
-import { SqliteAccounts } from './accounts/account_store';
+import { SqliteAccounts } from './storage/sqlite/sqlite_accounts';
 import { lockDataFolder, openDatabase, openSharedDatabase } from './storage/sqlite/sqlite_database';
 import type { DocumentStore } from './documents/document_store';
 import type { Log } from './log';

@@ -10,8 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { ErrorCode } from '@vornuchat/protocol';
 
-import { SqliteAccounts } from './account_store';
 import { Accounts } from './accounts';
+import { SqliteAccounts } from '../storage/sqlite/sqlite_accounts';
 import { DATABASE_FILE, migrateDataFolder, openDatabase } from '../storage/sqlite/sqlite_database';
 import { loadPostgres } from '../storage/postgres/postgres_database';
 import { AttemptLimiter, DEFAULT_RATE_LIMIT, type AttemptCounts } from './rate_limit';

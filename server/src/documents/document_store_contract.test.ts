@@ -15,8 +15,9 @@ import {
   type Write,
 } from '@vornuchat/protocol';
 
-import { SqliteAccounts, type AccountStore } from '../accounts/account_store';
+import type { AccountStore } from '../accounts/account_store';
 import { openWorkerBacking } from '../backing';
+import { SqliteAccounts } from '../storage/sqlite/sqlite_accounts';
 import { migrateDataFolder, openDatabase } from '../storage/sqlite/sqlite_database';
 import type { CommittedChange, DocumentStore, HeldAlready } from './document_store';
 import type { LogEntry } from '../log';

@@ -1,13 +1,13 @@
 // Accounts as a worker process of a server of several processes keeps them: read from the shared
 // SQLite file on the worker's own connection, written by the writer process, and attempts
 // counted in the writer, so every worker counts against the same limits.
-import {
-  SqliteAccounts,
-  type AccountRecord,
-  type AccountStore,
-  type NewAccount,
-  type SessionRecord,
+import type {
+  AccountRecord,
+  AccountStore,
+  NewAccount,
+  SessionRecord,
 } from '../accounts/account_store';
+import { SqliteAccounts } from '../storage/sqlite/sqlite_accounts';
 import type { Db } from '../storage/sqlite/sqlite_database';
 import type { AttemptCounts } from '../accounts/rate_limit';
 import type { AttemptRequest } from './writer_service';

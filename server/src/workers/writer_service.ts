@@ -8,7 +8,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { ProtocolError, type Write } from '@vornuchat/protocol';
 
-import { SqliteAccounts, type NewAccount, type SessionEnded } from '../accounts/account_store';
+import type { NewAccount, SessionEnded } from '../accounts/account_store';
+import { SqliteAccounts } from '../storage/sqlite/sqlite_accounts';
 import { openSharedDatabase, type Db } from '../storage/sqlite/sqlite_database';
 import { HANDSHAKE_MS, PROCESS_LINK_SECRET, WriterHandshake } from './link_handshake';
 import { FrameSender, readFrames } from './local_frames';
