@@ -11,14 +11,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { IDBFactory } from 'fake-indexeddb';
 
-import type { DeviceStore } from '../services/backend/device_store_types';
-import { IndexedDbDeviceStore } from '../services/backend/indexeddb_device_store';
-import { MemoryDeviceStore } from '../services/backend/memory_device_store';
+import type { DeviceStore } from '../services/backend/device/device_store_types';
+import { IndexedDbDeviceStore } from '../services/backend/device/indexeddb_device_store';
+import { MemoryDeviceStore } from '../services/backend/device/memory_device_store';
 import {
   SqliteDeviceStore,
   type SqlDriver,
   type SqlValue,
-} from '../services/backend/sqlite_device_store';
+} from '../services/backend/device/sqlite_device_store';
 
 /** A place that outlives one store: `open` gives a new store over what the last one left. */
 export interface Place {

@@ -1,8 +1,8 @@
 // The backend binding the services use: one per app run, made on first use, replaceable in tests.
-import { platformDeviceStore } from './device_store';
+import { platformDeviceStore } from './device/device_store';
 import { ServerBackend } from './server_backend';
-import { platformTokenStore } from './token_store';
-import { defaultServerUrl } from './server_url';
+import { platformTokenStore } from './account/token_store';
+import { defaultServerUrl } from './link/server_url';
 import type { Backend } from './types';
 
 export type {
@@ -14,15 +14,15 @@ export type {
   WriteRequest,
 } from './types';
 export { ServerBackend, type ServerBackendOptions } from './server_backend';
-export type { ConnectionStatus } from './connection';
-export { MemoryTokenStore } from './memory_token_store';
+export type { ConnectionStatus } from './link/connection';
+export { MemoryTokenStore } from './account/memory_token_store';
 export type {
   DeviceStore,
   StoredQuery,
   StoredQueryChanges,
   StoredWrite,
-} from './device_store_types';
-export { MemoryDeviceStore } from './memory_device_store';
+} from './device/device_store_types';
+export { MemoryDeviceStore } from './device/memory_device_store';
 
 let current: Backend | undefined;
 

@@ -13,9 +13,9 @@ import {
   serverForEachTest,
 } from '../../testing/test_server';
 import { wireTap, type WireTap } from '../../testing/wire_tap';
-import type { DeviceStore } from './device_store_types';
-import { IndexedDbDeviceStore } from './indexeddb_device_store';
-import { MemoryTokenStore } from './memory_token_store';
+import type { DeviceStore } from './device/device_store_types';
+import { IndexedDbDeviceStore } from './device/indexeddb_device_store';
+import { MemoryTokenStore } from './account/memory_token_store';
 import type { ServerBackend } from './server_backend';
 
 const room = ALICE_AND_BOB;

@@ -13,7 +13,7 @@ import {
   serverForEachTest,
 } from '../../testing/test_server';
 import { wireTap } from '../../testing/wire_tap';
-import type { NetworkWatcher } from './connection';
+import type { NetworkWatcher } from './link/connection';
 import type { ServerBackend } from './server_backend';
 
 const room = ALICE_AND_BOB;

@@ -13,8 +13,8 @@ import {
   startTestServer,
 } from '../../testing/test_server';
 import { wireTap } from '../../testing/wire_tap';
-import { MemoryDeviceStore } from './memory_device_store';
-import { MemoryTokenStore } from './memory_token_store';
+import { MemoryDeviceStore } from './device/memory_device_store';
+import { MemoryTokenStore } from './account/memory_token_store';
 
 describeBackendContract('ServerBackend', async () => {
   const server = await startTestServer();

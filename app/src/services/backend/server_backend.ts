@@ -6,7 +6,7 @@
 import { ProtocolError, queryKey, type Query, type Session, type Write } from '@vornuchat/protocol';
 
 import type { QueryResult } from '../query_result';
-import { AccountSession } from './account_session';
+import { AccountSession } from './account/account_session';
 import {
   type CallOptions,
   Connection,
@@ -14,19 +14,19 @@ import {
   type ConnectionStatus,
   type NetworkWatcher,
   unreachable,
-} from './connection';
-import { DeviceCopy } from './device_copy';
-import type { DeviceStore } from './device_store_types';
-import { LiveWatches } from './live_watches';
-import { MemoryDeviceStore } from './memory_device_store';
-import { MemoryTokenStore } from './memory_token_store';
-import { watchNetwork } from './network';
-import { Outbox } from './outbox';
-import { QueryCopy, resultOf } from './query_copy';
+} from './link/connection';
+import { DeviceCopy } from './device/device_copy';
+import type { DeviceStore } from './device/device_store_types';
+import { LiveWatches } from './sync/live_watches';
+import { MemoryDeviceStore } from './device/memory_device_store';
+import { MemoryTokenStore } from './account/memory_token_store';
+import { watchNetwork } from './link/network';
+import { Outbox } from './sync/outbox';
+import { QueryCopy, resultOf } from './sync/query_copy';
 import { makeDocumentId } from './random_id';
-import { reportFault } from './report_fault';
+import { reportFault } from './sync/report_fault';
 import { checkQuery, checkWrite } from './request_checks';
-import { ResultCache } from './result_cache';
+import { ResultCache } from './sync/result_cache';
 import type {
   AccountRecord,
   Backend,
@@ -36,8 +36,8 @@ import type {
   WriteRequest,
 } from './types';
 
-export { WRITE_RETRY_MS } from './outbox';
-export { MAX_CACHED_QUERIES } from './result_cache';
+export { WRITE_RETRY_MS } from './sync/outbox';
+export { MAX_CACHED_QUERIES } from './sync/result_cache';
 
 /**
  * How long a read, a sign-in or a new live query waits for the server before it falls back: for

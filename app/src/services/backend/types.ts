@@ -2,24 +2,14 @@
 // `DatabaseMethods` speak only this; each binding (our server, later others) implements it.
 import type { ChatMessage, ChatRoom, Query, UserProfile } from '@vornuchat/protocol';
 
-import type { DocumentData, QueryResult } from '../query_result';
-import type { QueryData } from './documents';
+import type { QueryResult } from '../query_result';
+import type { AccountRecord } from './account/account_types';
+import type { QueryData } from './sync/documents';
+import type { WatchListener } from './sync/live_watches';
 
-export type { QueryData } from './documents';
-
-/** The account part of a successful sign-in or sign-up. */
-export interface AccountRecord {
-  readonly uid: string;
-  readonly email: string;
-  /** The user name the account claimed (sign-in and sign-up answers; an older account has none). */
-  readonly username?: string;
-}
-
-/** Receives a live query's complete results, or one error after which nothing more comes. */
-export interface WatchListener<T extends DocumentData = DocumentData> {
-  next(result: QueryResult<T>): void;
-  error(error: unknown): void;
-}
+export type { AccountRecord, TokenStore } from './account/account_types';
+export type { QueryData } from './sync/documents';
+export type { WatchListener } from './sync/live_watches';
 
 /** A write as the services hand it over; the binding gives added documents their id. */
 export type WriteRequest =
@@ -83,11 +73,4 @@ export interface Backend {
    * `refused`, until then): from the results, the outbox and the device.
    */
   discardWrite(id: string): Promise<void>;
-}
-
-/** Where the binding keeps its session token between starts of the app. */
-export interface TokenStore {
-  get(): Promise<string | undefined>;
-  set(token: string): Promise<void>;
-  clear(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import type { Query } from '@vornuchat/protocol';
 
-import { DeviceCopy } from './device_copy';
-import { MemoryDeviceStore } from './memory_device_store';
+import { DeviceCopy } from '../device/device_copy';
+import { MemoryDeviceStore } from '../device/memory_device_store';
 import { QueryCopy } from './query_copy';
 import { MAX_CACHED_QUERIES, ResultCache } from './result_cache';
 

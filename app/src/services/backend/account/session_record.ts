@@ -1,7 +1,7 @@
 // What the token store keeps of a session: the token, and whose it is, so that a start without a
 // network knows whose outbox and cached results to show. A bare token (kept by earlier versions)
 // still reads; whose it is is then learnt when the server resumes it.
-import type { AccountRecord } from './types';
+import type { AccountRecord } from './account_types';
 
 export interface SessionRecord {
   readonly token: string;

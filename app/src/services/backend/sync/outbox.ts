@@ -4,9 +4,9 @@
 // them, and kept shown until stored (or, refused, until the user deletes them).
 import { ProtocolError, type Write } from '@vornuchat/protocol';
 
-import type { AccountSession } from './account_session';
-import { isUnreachable, type Connection } from './connection';
-import type { DeviceCopy } from './device_copy';
+import type { AccountSession } from '../account/account_session';
+import { isUnreachable, type Connection } from '../link/connection';
+import type { DeviceCopy } from '../device/device_copy';
 import { pendingWrite, type PendingWrite, type ShownDocument } from './query_copy';
 import { reportFault } from './report_fault';
 

@@ -6,7 +6,7 @@ import { queryKey, type Query } from '@vornuchat/protocol';
 import { IDBFactory } from 'fake-indexeddb';
 
 import type { StoredWrite } from './device_store_types';
-import { until } from '../../testing/deliveries';
+import { until } from '../../../testing/deliveries';
 import { IndexedDbDeviceStore } from './indexeddb_device_store';
 
 const chat: Query = { kind: 'messages', roomId: 'alice_bob' };

@@ -3,9 +3,9 @@
 // version is not tried again.
 import { PROTOCOL_VERSION, type ChatMessage, type Query } from '@vornuchat/protocol';
 
-import { field, until } from '../../testing/deliveries';
-import { ALICE_AND_BOB, alicesRoom, serverForEachTest } from '../../testing/test_server';
-import { wireTap } from '../../testing/wire_tap';
+import { field, until } from '../../../testing/deliveries';
+import { ALICE_AND_BOB, alicesRoom, serverForEachTest } from '../../../testing/test_server';
+import { wireTap } from '../../../testing/wire_tap';
 
 const room = ALICE_AND_BOB;
 const messages: Query = { kind: 'messages', roomId: room };

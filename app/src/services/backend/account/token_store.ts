@@ -1,7 +1,7 @@
 // The session token on iOS and Android: the platform's keychain / keystore via expo-secure-store.
 import * as SecureStore from 'expo-secure-store';
 
-import type { TokenStore } from './types';
+import type { TokenStore } from './account_types';
 
 // Secure-store keys allow only letters, digits, ".", "-" and "_".
 const TOKEN_KEY = 'vornuchat.session';

@@ -3,7 +3,7 @@
 import { ProtocolError } from '@vornuchat/protocol';
 
 import { decodeSession, encodeSession, type SessionRecord } from './session_record';
-import type { AccountRecord, TokenStore } from './types';
+import type { AccountRecord, TokenStore } from './account_types';
 
 export class AccountSession {
   /** The token held; undefined while signed out. */

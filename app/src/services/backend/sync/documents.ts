@@ -3,7 +3,7 @@
 // have the form (written by another version of the app, say) is read field by field.
 import type { ChatMessage, ChatRoom, Query, UserProfile } from '@vornuchat/protocol';
 
-import type { DocumentData } from '../query_result';
+import type { DocumentData } from '../../query_result';
 
 /** The documents each kind of query reads. */
 export interface QueryDataByKind {

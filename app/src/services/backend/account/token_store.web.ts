@@ -1,5 +1,5 @@
 // The session token in the browser: the page's local storage, which the page's origin alone reads.
-import type { TokenStore } from './types';
+import type { TokenStore } from './account_types';
 
 const TOKEN_KEY = 'vornuchat.session';
 

@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 
 import { queryKey, type Query, type WireDocument, type Write } from '@vornuchat/protocol';
 
-import { implementations, type Place } from '../../testing/device_places';
+import { implementations, type Place } from '../../../testing/device_places';
 import type { DeviceStore, StoredWrite } from './device_store_types';
 
 describe('expo-sqlite (iOS and Android)', () => {

@@ -1,10 +1,10 @@
 import { ProtocolError, type Write } from '@vornuchat/protocol';
 
-import { AccountSession } from './account_session';
-import type { Connection, ConnectionStatus, Outcome } from './connection';
-import { DeviceCopy } from './device_copy';
-import { MemoryDeviceStore } from './memory_device_store';
-import { MemoryTokenStore } from './memory_token_store';
+import { AccountSession } from '../account/account_session';
+import type { Connection, ConnectionStatus, Outcome } from '../link/connection';
+import { DeviceCopy } from '../device/device_copy';
+import { MemoryDeviceStore } from '../device/memory_device_store';
+import { MemoryTokenStore } from '../account/memory_token_store';
 import { KEEP_RETRY_MS, MAX_WRITE_RETRY_MS, Outbox, WRITE_RETRY_MS } from './outbox';
 
 /** Takes the outbox's requests and lets each test answer them, in place of a socket. */

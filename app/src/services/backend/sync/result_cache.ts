@@ -1,6 +1,6 @@
 // Query results kept for reading while the server cannot be reached: idle copies in memory, by
 // query key and account, and writes the server stored recorded in them here and on the device.
-import type { DeviceCopy } from './device_copy';
+import type { DeviceCopy } from '../device/device_copy';
 import type { PendingWrite, QueryCopy } from './query_copy';
 
 /** How many query results are kept for reading while the server cannot be reached. */

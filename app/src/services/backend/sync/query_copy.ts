@@ -13,7 +13,7 @@ import {
   type Write,
 } from '@vornuchat/protocol';
 
-import { QueryResult, type DocumentData, type QueryDocument } from '../query_result';
+import { QueryResult, type DocumentData, type QueryDocument } from '../../query_result';
 import { readDocument } from './documents';
 
 /**

@@ -10,14 +10,25 @@ import {
   type Write,
 } from '@vornuchat/protocol';
 
-import type { AccountSession } from './account_session';
-import { isUnreachable, type CallOptions, type Connection, type PushFrame } from './connection';
-import type { DeviceCopy } from './device_copy';
+import type { DocumentData, QueryResult } from '../../query_result';
+import type { AccountSession } from '../account/account_session';
+import {
+  isUnreachable,
+  type CallOptions,
+  type Connection,
+  type PushFrame,
+} from '../link/connection';
+import type { DeviceCopy } from '../device/device_copy';
 import type { Outbox, OutboxEntry } from './outbox';
 import { QueryCopy, resultOf, sameCollection, sameView, type ShownDocument } from './query_copy';
 import { reportFault } from './report_fault';
 import { recordStored, type ResultCache } from './result_cache';
-import type { WatchListener } from './types';
+
+/** Receives a live query's complete results, or one error after which nothing more comes. */
+export interface WatchListener<T extends DocumentData = DocumentData> {
+  next(result: QueryResult<T>): void;
+  error(error: unknown): void;
+}
 
 interface Subscriber {
   readonly listener: WatchListener;

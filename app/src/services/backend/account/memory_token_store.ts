@@ -1,5 +1,5 @@
 // A token store that lives only as long as the process: for tests and for a binding made twice.
-import type { TokenStore } from './types';
+import type { TokenStore } from './account_types';
 
 export class MemoryTokenStore implements TokenStore {
   private token: string | undefined;

@@ -1,7 +1,7 @@
 // The live queries and the session they run under, over the real server.
-import { Deliveries, field, until } from '../../testing/deliveries';
-import { ALICE_AND_BOB, alicesRoom, serverForEachTest } from '../../testing/test_server';
-import { MemoryTokenStore } from './memory_token_store';
+import { Deliveries, field, until } from '../../../testing/deliveries';
+import { ALICE_AND_BOB, alicesRoom, serverForEachTest } from '../../../testing/test_server';
+import { MemoryTokenStore } from '../account/memory_token_store';
 
 const room = ALICE_AND_BOB;
 
