@@ -21,7 +21,7 @@ import { LiveWatches } from './sync/live_watches';
 import { MemoryDeviceStore } from './device/memory_device_store';
 import { MemoryTokenStore } from './account/memory_token_store';
 import { watchNetwork } from './link/network';
-import { Outbox } from './sync/outbox';
+import { Outbox, type OutboxEntry } from './sync/outbox';
 import { QueryCopy, resultOf } from './sync/query_copy';
 import { makeDocumentId } from './random_id';
 import { reportFault } from './sync/report_fault';
@@ -123,9 +123,6 @@ export class ServerBackend implements Backend {
       session: this.session,
       started: this.started,
       tick,
-      show: (write: Write) => this.watches.showWrite(write),
-      stored: (entry) => this.cache.recordStored(entry, entry.owner),
-      needed: (entry) => this.watches.needs(entry),
     });
     this.watches = new LiveWatches({
       connection: this.connection,
@@ -136,6 +133,17 @@ export class ServerBackend implements Backend {
       offlineWaitMs: this.offlineWaitMs,
       waited: this.waited,
       tick,
+    });
+    // Each change of how a write shows reaches the live results it lands in; a stored one is
+    // recorded in the idle results too, which hear no changes of their own.
+    const show = (entry: OutboxEntry) => this.watches.showWrite(entry.write);
+    this.outbox.listen({
+      taken: show,
+      keptChanged: show,
+      stored: (entry) => this.cache.recordStored(entry, entry.owner),
+      refused: show,
+      discarded: show,
+      needed: (entry) => this.watches.needs(entry),
     });
     // Subscribed before anyone can wait for `open`, so what is queued goes out before new requests.
     this.connection.subscribeStatus(() => {

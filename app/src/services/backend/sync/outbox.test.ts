@@ -5,7 +5,13 @@ import type { Connection, ConnectionStatus, Outcome } from '../link/connection';
 import { DeviceCopy } from '../device/device_copy';
 import { MemoryDeviceStore } from '../device/memory_device_store';
 import { MemoryTokenStore } from '../account/memory_token_store';
-import { KEEP_RETRY_MS, MAX_WRITE_RETRY_MS, Outbox, WRITE_RETRY_MS } from './outbox';
+import {
+  KEEP_RETRY_MS,
+  MAX_WRITE_RETRY_MS,
+  Outbox,
+  WRITE_RETRY_MS,
+  type OutboxEntry,
+} from './outbox';
 
 /** Takes the outbox's requests and lets each test answer them, in place of a socket. */
 class Link {
@@ -42,8 +48,14 @@ function outboxFor(uid: string | undefined, store = new MemoryDeviceStore()) {
     session,
     started: Promise.resolve(),
     tick: () => ++clock,
-    show: (write) => shown.push(write),
+  });
+  const show = (entry: OutboxEntry) => shown.push(entry.write);
+  outbox.listen({
+    taken: show,
+    keptChanged: show,
     stored: () => {},
+    refused: show,
+    discarded: show,
     needed: () => false,
   });
   return { link, session, outbox, store, shown };

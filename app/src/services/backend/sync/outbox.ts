@@ -45,13 +45,36 @@ export interface OutboxOptions {
   readonly started: Promise<void>;
   /** The clock shared with the live queries, which orders confirmations against watch requests. */
   readonly tick: () => number;
-  /** Shows a new view wherever `write` lands. */
-  readonly show: (write: Write) => void;
-  /** The server stored `entry`: results that hear no changes record it. */
-  readonly stored: (entry: OutboxEntry) => void;
-  /** Whether a live result still needs to show a stored `entry` over its copy. */
-  readonly needed: (entry: OutboxEntry) => boolean;
 }
+
+/**
+ * Hears what becomes of the outbox's writes: each change of how a write shows, so that the results
+ * it lands in show it anew, and its storing, which results that hear no changes record.
+ */
+export interface OutboxListener {
+  /** `entry` joined the outbox: made now, or read back from the device (refused ones as such). */
+  taken(entry: OutboxEntry): void;
+  /** Its `unsaved` mark came or went: the device took it, or could not, or the server has it. */
+  keptChanged(entry: OutboxEntry): void;
+  /** The server stored it. */
+  stored(entry: OutboxEntry): void;
+  /** The server refused it: a message stays, marked `refused`; any other write is gone. */
+  refused(entry: OutboxEntry): void;
+  /** The user deleted it, refused. */
+  discarded(entry: OutboxEntry): void;
+  /** Whether some live result still needs to show the stored `entry` over its copy. */
+  needed(entry: OutboxEntry): boolean;
+}
+
+/** Hears nothing, until the binding registers its listener. */
+const NOBODY: OutboxListener = {
+  taken: () => {},
+  keptChanged: () => {},
+  stored: () => {},
+  refused: () => {},
+  discarded: () => {},
+  needed: () => false,
+};
 
 export class Outbox {
   /** Writes not yet stored, then stored ones until every live copy that shows them holds them. */
@@ -65,9 +88,15 @@ export class Outbox {
   private readFor: string | undefined;
   private keepTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private listener = NOBODY;
 
   constructor(private readonly options: OutboxOptions) {
     this.handledChain = options.started;
+  }
+
+  /** Tells `listener` from now on what becomes of the writes (in place of the one before). */
+  listen(listener: OutboxListener): void {
+    this.listener = listener;
   }
 
   get handled(): Promise<unknown> {
@@ -116,7 +145,7 @@ export class Outbox {
         .then(() => {
           if (this.closed) return;
           this.entries.push(entry);
-          this.options.show(write);
+          this.listener.taken(entry);
           this.sendIfReady(entry);
           this.tellOtherTabs(entry);
           this.keepLater();
@@ -133,7 +162,7 @@ export class Outbox {
     this.entries = this.entries.filter((entry) => !discarded.includes(entry));
     for (const entry of discarded) {
       if (entry.owner !== undefined) this.options.device.forgetWrite(entry.owner, id);
-      this.options.show(entry.write);
+      this.listener.discarded(entry);
     }
     return true;
   }
@@ -166,7 +195,7 @@ export class Outbox {
       };
       if (stored.refused) entry.doc = refusedForm(entry.doc);
       this.entries.push(entry);
-      this.options.show(entry.write);
+      this.listener.taken(entry);
     }
   }
 
@@ -218,7 +247,7 @@ export class Outbox {
   /** Drops stored writes that no live copy needs to show any more. */
   forgetSettled(): void {
     this.entries = this.entries.filter(
-      (entry) => entry.state !== 'stored' || this.options.needed(entry),
+      (entry) => entry.state !== 'stored' || this.listener.needed(entry),
     );
   }
 
@@ -250,7 +279,7 @@ export class Outbox {
     for (const entry of this.entries) {
       if (!this.mayKeep(entry)) continue;
       if (await this.keep(entry)) {
-        this.options.show(entry.write);
+        this.listener.keptChanged(entry);
         this.tellOtherTabs(entry);
       }
     }
@@ -321,13 +350,13 @@ export class Outbox {
         entry.state = 'stored';
         entry.v = outcome.result.v;
         entry.storedAt = this.options.tick();
-        this.options.stored(entry);
+        this.listener.stored(entry);
         this.forgetKept(entry);
         entry.resolve();
         // The server has it: whether the device does no longer matters.
         if (entry.doc.unsaved) {
           entry.doc = savedForm(entry.doc);
-          this.options.show(entry.write);
+          this.listener.keptChanged(entry);
         }
         this.forgetSettled();
       } else if (serverMayTakeLater(outcome.error) || session.refusedBy(outcome.error)) {
@@ -345,18 +374,18 @@ export class Outbox {
         entry.state = 'refused';
         entry.refusal = { code: outcome.error.code, message: outcome.error.message };
         entry.doc = refusedForm(entry.doc);
-        this.options.show(entry.write);
+        this.listener.refused(entry);
         entry.reject(outcome.error);
         this.keep(entry)
           .then((changed) => {
-            if (changed) this.options.show(entry.write);
+            if (changed) this.listener.keptChanged(entry);
             this.keepLater();
           })
           .catch(reportFault);
       } else {
         this.entries = this.entries.filter((e) => e !== entry);
         this.forgetKept(entry);
-        this.options.show(entry.write);
+        this.listener.refused(entry);
         entry.reject(outcome.error);
       }
     });
