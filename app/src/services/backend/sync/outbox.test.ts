@@ -49,16 +49,21 @@ function outboxFor(uid: string | undefined, store = new MemoryDeviceStore()) {
     started: Promise.resolve(),
     tick: () => ++clock,
   });
-  const show = (entry: OutboxEntry) => shown.push(entry.write);
+  /** What the listener heard, in order: the method, and the kind of write it was told of. */
+  const heard: string[] = [];
+  const hear = (what: string, shows: boolean) => (entry: OutboxEntry) => {
+    heard.push(`${what} ${entry.write.kind}`);
+    if (shows) shown.push(entry.write);
+  };
   outbox.listen({
-    taken: show,
-    keptChanged: show,
-    stored: () => {},
-    refused: show,
-    discarded: show,
+    taken: hear('taken', true),
+    keptChanged: hear('keptChanged', true),
+    stored: hear('stored', false),
+    refused: hear('refused', true),
+    discarded: hear('discarded', true),
     needed: () => false,
   });
-  return { link, session, outbox, store, shown };
+  return { link, session, outbox, store, shown, heard };
 }
 
 /** Settles once every callback already due has run: what is still unsettled then waits. */
@@ -133,6 +138,44 @@ describe('the outbox', () => {
     expect(await store.writes('alice')).toHaveLength(1);
     link.sent[0]?.answer(c.answer as Outcome<{ v: number }>);
     expect(await fate(written, outbox, store)).toEqual(c.expected);
+    outbox.close();
+  });
+
+  it.each([
+    {
+      name: 'stored',
+      answer: { ok: true, result: { v: 7 } },
+      write: message('m'),
+      heard: ['taken addMessage', 'stored addMessage'],
+    },
+    {
+      name: 'a message refused, then deleted',
+      answer: { ok: false, error: new ProtocolError('permission-denied', 'no') },
+      write: message('m'),
+      deleted: 'm',
+      heard: ['taken addMessage', 'refused addMessage', 'discarded addMessage'],
+    },
+    {
+      name: 'a room refused',
+      answer: { ok: false, error: new ProtocolError('permission-denied', 'no') },
+      write: room,
+      heard: ['taken setRoom', 'refused setRoom'],
+    },
+    {
+      name: 'a busy server',
+      answer: { ok: false, error: new ProtocolError('unavailable', 'later') },
+      write: message('m'),
+      heard: ['taken addMessage'],
+    },
+  ] as const)('tells its listener what became of the write: $name', async (c) => {
+    const { link, outbox, store, heard } = outboxFor('alice');
+    const written = outbox.add(c.write);
+    written.catch(() => {});
+    await outbox.handled;
+    link.sent[0]?.answer(c.answer as Outcome<{ v: number }>);
+    await fate(written, outbox, store);
+    if (c.deleted !== undefined) expect(outbox.discard(c.deleted)).toBe(true);
+    expect(heard).toEqual(c.heard);
     outbox.close();
   });
 
