@@ -1,10 +1,11 @@
 // A commit handed to the server: document changes first, in one call, then each ended session;
-// a listener that throws is logged and the rest is still told.
+// a listener that throws is logged and the rest is still told. A change feed's commits take the
+// same road, once the store that follows it is there.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { SessionEnded } from '../accounts/account_store';
-import { deliverCommit } from './commit_delivery';
+import { deliverCommit, feedDelivery } from './commit_delivery';
 import type { CommittedChange } from './document_store';
 import type { LogEntry } from '../log';
 
@@ -20,6 +21,9 @@ function listener(throwing: { commit?: boolean; session?: string } = {}) {
   const told: string[] = [];
   const logs: LogEntry[] = [];
   const to = {
+    onFeedGap: () => {
+      told.push('gap');
+    },
     onCommit: (changes: readonly CommittedChange[]) => {
       told.push(`changes ${changes.map((change) => change.doc.id).join(',')}`);
       if (throwing.commit) throw new Error('a live query broke');
@@ -60,4 +64,45 @@ describe('deliverCommit', () => {
       );
     });
   }
+});
+
+describe('feedDelivery', () => {
+  /** A commit as some feed's log holds it. */
+  interface Logged {
+    readonly entries: readonly (CommittedChange | SessionEnded)[];
+  }
+
+  it('hands each commit on as deliverCommit does, and a gap to onFeedGap', () => {
+    const { to, told, logs, log } = listener({ commit: true });
+    const feed = feedDelivery(
+      () => to,
+      log,
+      (commit: Logged) => commit.entries,
+    );
+    feed.onCommit({ entries: [message('m1'), ended('aa'), message('m2')] });
+    feed.onGap(1, 5);
+    feed.onCommit({ entries: [ended('bb')] });
+    assert.deepEqual(told, ['changes m1,m2', 'ended aa', 'gap', 'ended bb']);
+    assert.deepEqual(
+      logs.map((entry) => entry.event),
+      ['live.publish-failed'],
+    );
+  });
+
+  it('reads and tells nothing while the store that follows the feed is not there yet', () => {
+    const store: { listeners?: ReturnType<typeof listener>['to'] } = {};
+    const { to, told, log } = listener();
+    const read: Logged[] = [];
+    const feed = feedDelivery(
+      () => store.listeners,
+      log,
+      (commit: Logged) => (read.push(commit), commit.entries),
+    );
+    feed.onCommit({ entries: [message('m1')] });
+    feed.onGap(1, 5);
+    store.listeners = to;
+    feed.onCommit({ entries: [message('m2')] });
+    assert.deepEqual(told, ['changes m2']);
+    assert.equal(read.length, 1);
+  });
 });

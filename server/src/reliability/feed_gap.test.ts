@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { CLOSE_CODES } from '@vornuchat/protocol';
 
-import { ChangeFeed } from '../storage/postgres/postgres_feed';
+import { PostgresFeed } from '../storage/postgres/postgres_feed';
 import { migrateDataFolder, openSharedDatabase } from '../storage/sqlite/sqlite_database';
 import { newLinkSecret } from '../workers/link_handshake';
 import { connectPostgres, type Postgres } from '../storage/postgres/postgres_database';
@@ -145,7 +145,7 @@ describe(
     let pg: TestPostgres;
     let awake: TestServer;
     let pool: Postgres;
-    let pruner: ChangeFeed;
+    let pruner: PostgresFeed;
     let stalled: { child: ChildProcess; line: string };
     const dataDir = tempDataDir();
 
@@ -155,7 +155,7 @@ describe(
       stalled = await run(INSTANCE, { DATA_DIR: dataDir, STORE: pg.url });
       // A third instance's feed, which prunes when told to.
       pool = await connectPostgres(pg.url, { log: () => {}, poolSize: 1 });
-      pruner = await ChangeFeed.start(pool, {
+      pruner = await PostgresFeed.start(pool, {
         log: () => {},
         onCommit: () => {},
         listen: false,

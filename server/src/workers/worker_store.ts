@@ -10,7 +10,7 @@ import {
 } from '@vornuchat/protocol';
 
 import type { Db } from '../storage/sqlite/sqlite_database';
-import { deliverCommit } from '../documents/commit_delivery';
+import { feedDelivery } from '../documents/commit_delivery';
 import type {
   CommittedChange,
   DocumentStore,
@@ -62,8 +62,11 @@ export class WorkerStore implements DocumentStore {
     this.feed = new SqliteFeed(db, {
       log,
       pollMs: options.pollMs,
-      onCommit: (commit) => this.deliver(commit),
-      onGap: () => this.onFeedGap(),
+      ...feedDelivery(
+        () => this,
+        log,
+        (commit: LoggedCommit) => commit.changes,
+      ),
     });
     const followHints = options.followHints ?? true;
     if (followHints) {
@@ -174,9 +177,5 @@ export class WorkerStore implements DocumentStore {
       },
       () => {},
     );
-  }
-
-  private deliver(commit: LoggedCommit): void {
-    deliverCommit(this, this.log, commit.changes);
   }
 }

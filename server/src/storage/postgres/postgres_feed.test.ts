@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { ReservedSql, TransactionSql } from 'postgres';
 
 import {
-  ChangeFeed,
+  PostgresFeed,
   WakeHint,
   currentHorizon,
   readCommits,
@@ -40,7 +40,7 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
   const logs: LogEntry[] = [];
   const log = (entry: LogEntry) => logs.push(entry);
   const pools: Postgres[] = [];
-  const feeds: ChangeFeed[] = [];
+  const feeds: PostgresFeed[] = [];
 
   /** A pool of its own, as another instance would have. */
   async function instancePool(): Promise<Postgres> {
@@ -53,13 +53,13 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
   async function watch(
     options: { pollMs?: number; batchRows?: number; listen?: boolean; from?: FeedPosition } = {},
   ): Promise<{
-    feed: ChangeFeed;
+    feed: PostgresFeed;
     commits: FeedCommit[];
     gaps: { from: FeedPosition; to: FeedPosition }[];
   }> {
     const commits: FeedCommit[] = [];
     const gaps: { from: FeedPosition; to: FeedPosition }[] = [];
-    const feed = await ChangeFeed.start(await instancePool(), {
+    const feed = await PostgresFeed.start(await instancePool(), {
       log,
       onCommit: (commit) => commits.push(commit),
       onGap: (from, to) => gaps.push({ from, to }),

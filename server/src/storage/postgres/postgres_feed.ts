@@ -2,6 +2,7 @@
 // only below the horizon (the oldest transaction still running), so no row can later turn up
 // behind what it has read; rows of one transaction come out together, as one commit.
 import { connectPostgres, type Postgres } from './postgres_database';
+import type { ChangeFeed, ChangeFeedOptions } from '../../documents/change_feed';
 import { FeedWaiters } from '../../documents/feed_waiters';
 import { describeError, type Log } from '../../log';
 
@@ -137,15 +138,8 @@ export async function readCommits(
   return { commits, more, pruned };
 }
 
-export interface ChangeFeedOptions {
-  readonly log: Log;
-  /** Called with each commit, in order, once. */
-  readonly onCommit: (commit: FeedCommit) => void;
-  /** Called when the rows after `from` up to `to` were pruned before this feed read them. */
-  readonly onGap?: (from: FeedPosition, to: FeedPosition) => void;
-  /** Where to begin; default the horizon at start. */
-  readonly from?: FeedPosition;
-  readonly pollMs?: number;
+/** `from` defaults to the horizon at start. */
+export interface PostgresFeedOptions extends ChangeFeedOptions<FeedCommit, FeedPosition> {
   readonly batchRows?: number;
   /** Listens for the wake-up hint on `sql` (default true); without it the feed only polls. */
   readonly listen?: boolean;
@@ -154,7 +148,7 @@ export interface ChangeFeedOptions {
 }
 
 /** Reads the change log one read at a time, every `pollMs` and whenever woken. */
-export class ChangeFeed {
+export class PostgresFeed implements ChangeFeed<FeedPosition> {
   private cursor: FeedPosition;
   private timer: NodeJS.Timeout | undefined;
   /** The read in progress, or the last one. */
@@ -174,7 +168,7 @@ export class ChangeFeed {
 
   private constructor(
     private readonly sql: Postgres,
-    private readonly options: ChangeFeedOptions,
+    private readonly options: PostgresFeedOptions,
     from: FeedPosition,
   ) {
     this.cursor = from;
@@ -213,8 +207,8 @@ export class ChangeFeed {
     return row?.count ?? 0;
   }
 
-  static async start(sql: Postgres, options: ChangeFeedOptions): Promise<ChangeFeed> {
-    const feed = new ChangeFeed(sql, options, options.from ?? (await currentHorizon(sql)));
+  static async start(sql: Postgres, options: PostgresFeedOptions): Promise<PostgresFeed> {
+    const feed = new PostgresFeed(sql, options, options.from ?? (await currentHorizon(sql)));
     if (options.listen ?? true) {
       // (Re)listening wakes the feed too: hints sent while the listener was away are lost.
       const listening = await sql.listen(

@@ -14,14 +14,14 @@ import {
 } from '@vornuchat/protocol';
 
 import {
-  ChangeFeed,
+  PostgresFeed,
   WakeHint,
   comparePositions,
   type FeedCommit,
   type FeedPosition,
 } from './postgres_feed';
-import type { SessionEnded } from '../../accounts/account_store';
-import { deliverCommit } from '../../documents/commit_delivery';
+import type { CommitEntry } from '../../documents/change_feed';
+import { feedDelivery } from '../../documents/commit_delivery';
 import type {
   CommittedChange,
   DocumentStore,
@@ -56,6 +56,15 @@ export function positionOf(epoch: string, version: string): FeedPosition | undef
   const parts = versionParts(version);
   if (parts === undefined || parts.epoch !== epoch) return undefined;
   return { xid: BigInt(parts.xid), seq: BigInt(parts.seq) };
+}
+
+/** A commit's entries as the server is told them, each document with its row's version. */
+function commitEntries(epoch: string, commit: FeedCommit): CommitEntry[] {
+  return commit.rows.map((row) => {
+    const change = row.change as CommitEntry;
+    if (change.kind === 'sessionEnded') return change;
+    return { ...change, doc: { ...change.doc, v: versionOf(epoch, row) } };
+  });
 }
 
 interface Stamp {
@@ -138,7 +147,7 @@ export class PostgresStore implements DocumentStore {
     private readonly log: Log,
     /** Names this database in versions. */
     readonly epoch: string,
-    private readonly feed: ChangeFeed,
+    private readonly feed: PostgresFeed,
     private readonly hint: WakeHint | undefined,
   ) {
     this.writes = new WriteQueue({ commit: (batch) => this.commit(batch), log });
@@ -158,12 +167,15 @@ export class PostgresStore implements DocumentStore {
     const epoch = row.value;
     // The feed starts first, so that no commit falls between the store's start and its own.
     const opened: { store?: PostgresStore } = {};
-    const feed = await ChangeFeed.start(sql, {
+    const feed = await PostgresFeed.start(sql, {
       log,
       listen: options.hintUrl !== undefined,
       ...(options.pollMs === undefined ? {} : { pollMs: options.pollMs }),
-      onCommit: (commit) => opened.store?.deliver(commit),
-      onGap: () => opened.store?.onFeedGap(),
+      ...feedDelivery(
+        () => opened.store,
+        log,
+        (commit: FeedCommit) => commitEntries(epoch, commit),
+      ),
     });
     const hint =
       options.hintUrl === undefined ? undefined : await WakeHint.connect(options.hintUrl, log);
@@ -640,17 +652,6 @@ export class PostgresStore implements DocumentStore {
     if (error instanceof ProtocolError) return error;
     this.log({ event: 'store.write-failed', kind: write.kind, ...describeError(error) });
     return new ProtocolError('internal', 'The server could not save this.');
-  }
-
-  // ---- the change feed -----------------------------------------------------------------
-
-  private deliver(commit: FeedCommit): void {
-    const entries = commit.rows.map((row) => {
-      const change = row.change as CommittedChange | SessionEnded;
-      if (change.kind === 'sessionEnded') return change;
-      return { ...change, doc: { ...change.doc, v: versionOf(this.epoch, row) } };
-    });
-    deliverCommit(this, this.log, entries);
   }
 
   private version(row: Stamp): string {

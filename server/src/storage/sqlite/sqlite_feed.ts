@@ -2,18 +2,14 @@
 // commit inside the commit's transaction, each worker tails it by `seq`. SQLite has one writer,
 // so `seq` (the highest version the commit gave out) grows in commit order with no gaps to wait for.
 import type { Db } from './sqlite_database';
-import type { SessionEnded } from '../../accounts/account_store';
-import type { CommittedChange } from '../../documents/document_store';
+import type { ChangeFeed, ChangeFeedOptions, CommitEntry } from '../../documents/change_feed';
 import { FeedWaiters } from '../../documents/feed_waiters';
-import { describeError, type Log } from '../../log';
-
-/** What a row of the log tells: documents a commit changed, or sessions that ended. */
-export type LogEntry = CommittedChange | SessionEnded;
+import { describeError } from '../../log';
 
 /** A commit as the log holds it. */
 export interface LoggedCommit {
   readonly seq: number;
-  readonly changes: readonly LogEntry[];
+  readonly changes: readonly CommitEntry[];
 }
 
 /** Reads at least this often: a hint that got lost costs no more than this. */
@@ -34,7 +30,7 @@ export const MAX_RETAIN_MS = 10 * 60_000;
 const MAX_RETRY_MS = 1000;
 
 /** Appends a commit's changes to the log; call inside the commit's transaction. */
-export function changeLogAppender(db: Db): (seq: number, changes: readonly LogEntry[]) => void {
+export function changeLogAppender(db: Db): (seq: number, changes: readonly CommitEntry[]) => void {
   const insert = db.prepare('INSERT INTO changes (seq, at, changes) VALUES (?, ?, ?)');
   return (seq, changes) => {
     insert.run(seq, Date.now(), JSON.stringify(changes));
@@ -86,19 +82,11 @@ export function currentSeq(db: Db): number {
   return row?.value ?? 0;
 }
 
-export interface SqliteFeedOptions {
-  readonly log: Log;
-  /** Called with each commit, in order, once. */
-  readonly onCommit: (commit: LoggedCommit) => void;
-  /** Called when the commits after `from` up to `to` were pruned before this feed read them. */
-  readonly onGap?: (from: number, to: number) => void;
-  /** Where to begin; default the last commit at start. */
-  readonly from?: number;
-  readonly pollMs?: number;
-}
+/** Positions are seqs; `from` defaults to the last commit at start. */
+export type SqliteFeedOptions = ChangeFeedOptions<LoggedCommit, number>;
 
 /** Tails the change log on a connection of its own: every `pollMs`, and whenever woken. */
-export class SqliteFeed {
+export class SqliteFeed implements ChangeFeed<number> {
   private cursor: number;
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -179,7 +167,7 @@ export class SqliteFeed {
         try {
           this.options.onCommit({
             seq: row.seq,
-            changes: JSON.parse(row.changes) as LogEntry[],
+            changes: JSON.parse(row.changes) as CommitEntry[],
           });
         } catch (error) {
           this.options.log({ event: 'feed.deliver-failed', ...describeError(error) });

@@ -20,10 +20,11 @@ import type {
   HeldAlready,
   WriteGuard,
 } from '../../documents/document_store';
+import type { CommitEntry } from '../../documents/change_feed';
 import type { Log } from '../../log';
 import { NameClaims } from '../../accounts/name_claims';
 import { messageTime, sameMessage, sentTimeToKeep, type RuleReader } from '../../documents/rules';
-import { changeLogAppender, type LogEntry } from './sqlite_feed';
+import { changeLogAppender } from './sqlite_feed';
 import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
 
 export type { CommittedChange, WriteGuard } from '../../documents/document_store';
@@ -318,7 +319,7 @@ export class Store implements RuleReader, DocumentStore {
    * under the next sequence number; returns that number, or undefined when there were none.
    * Only for a store that keeps the change log.
    */
-  logged(work: () => readonly LogEntry[]): number | undefined {
+  logged(work: () => readonly CommitEntry[]): number | undefined {
     const append = this.appendChanges;
     if (append === undefined) throw new Error('This store keeps no change log.');
     const seq = this.seq + 1;
