@@ -23,7 +23,6 @@ import {
 } from '../requests/requests';
 import type { BudgetHolder, SendBudget } from './send_budget';
 import { SessionState } from '../requests/session_state';
-import { isUnreachable } from '../storage/postgres/postgres_unreachable';
 
 /** Frames that fail validation before the connection is closed with 1008. */
 export const MAX_MALFORMED_FRAMES = 10;
@@ -472,12 +471,17 @@ export class Connection implements BudgetHolder {
   }
 
   private asProtocolError(error: unknown): ProtocolError {
-    if (error instanceof ProtocolError) return error;
-    if (isUnreachable(error)) {
-      this.ctx.log({ event: 'request.unavailable', conn: this.id, ...describeError(error) });
-      return new ProtocolError('unavailable', 'The server cannot reach its database; try again.');
+    if (!(error instanceof ProtocolError)) return this.unexpected(error, 'request.failed');
+    // A refusal the store made of a fault it met (its database out of reach) is logged with
+    // that fault, by the connection it reached; the client hears only the refusal.
+    if (error.cause !== undefined) {
+      this.ctx.log({
+        event: `request.${error.code}`,
+        conn: this.id,
+        ...describeError(error.cause),
+      });
     }
-    return this.unexpected(error, 'request.failed');
+    return error;
   }
 
   private unexpected(error: unknown, event: string): ProtocolError {

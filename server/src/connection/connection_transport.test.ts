@@ -182,7 +182,11 @@ describe('the connection transport', () => {
     await client.close();
   });
 
-  const unreachable = Object.assign(new Error('connection refused'), { code: 'ECONNREFUSED' });
+  // As a store refuses a request while its database is out of reach: the driver's error as cause.
+  const unreachable = Object.assign(
+    new ProtocolError('unavailable', 'The server cannot reach its database; try again.'),
+    { cause: Object.assign(new Error('connection refused'), { code: 'ECONNREFUSED' }) },
+  );
   /** [what the handler does, the code the client gets, the log line it leaves] */
   const faults: [string, Respond, ErrorCode, string | undefined][] = [
     [

@@ -31,6 +31,7 @@ import type {
 import { describeError, type Log } from '../../log';
 import { nameKeys } from '../../accounts/names';
 import type { Postgres } from './postgres_database';
+import { reachable } from './postgres_unreachable';
 import { messageTime, sameMessage, sentTimeToKeep, type RuleReader } from '../../documents/rules';
 import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
 
@@ -192,7 +193,7 @@ export class PostgresStore implements DocumentStore {
 
   /** The query's documents as they are now, in `documentOrder`. */
   async query(query: Query): Promise<WireDocument[]> {
-    return this.read(query, {});
+    return reachable(this.read(query, {}));
   }
 
   /**
@@ -220,7 +221,7 @@ export class PostgresStore implements DocumentStore {
         ? undefined
         : (doc) => comparePositions(this.positionOf(doc.v as string) ?? upTo, beyond) <= 0,
     );
-    const docs = await this.read(query, { after, upTo });
+    const docs = await reachable(this.read(query, { after, upTo }));
     return { docs, partial: after !== undefined };
   }
 
@@ -249,7 +250,7 @@ export class PostgresStore implements DocumentStore {
       const held = latest.get(doc.id);
       return held !== undefined && seq(doc) <= seq(held);
     });
-    for (const doc of await this.read(query, {})) latest.set(doc.id, doc);
+    for (const doc of await reachable(this.read(query, {}))) latest.set(doc.id, doc);
     for (const doc of meanwhile) {
       const held = latest.get(doc.id);
       if (held === undefined || seq(doc) > seq(held)) latest.set(doc.id, doc);
@@ -329,10 +330,9 @@ export class PostgresStore implements DocumentStore {
 
   /** The rule look-ups for a request of account `uid`, about room `roomId` if any. */
   async ruleReader(uid: string, roomId?: string): Promise<RuleReader> {
-    const facts = await this.readFacts(this.sql, {
-      uids: [uid],
-      roomIds: roomId === undefined ? [] : [roomId],
-    });
+    const facts = await reachable(
+      this.readFacts(this.sql, { uids: [uid], roomIds: roomId === undefined ? [] : [roomId] }),
+    );
     return facts.reader;
   }
 

@@ -1,5 +1,8 @@
 // Whether a storage error says the database cannot be reached now (down, restarting, the
-// connection lost), so that the client is told to try again instead of "something went wrong".
+// connection lost), and that error turned into the protocol's `unavailable`, so that the client
+// is told to try again instead of "something went wrong". The store does it before an error
+// leaves it: the transport knows only protocol errors.
+import { ProtocolError } from '@vornuchat/protocol';
 
 /** PostgreSQL's SQLSTATE codes and the client library's and the system's codes for it. */
 export function isUnreachable(error: unknown): boolean {
@@ -15,4 +18,23 @@ export function isUnreachable(error: unknown): boolean {
     code === 'ECONNRESET' ||
     code === 'EPIPE'
   );
+}
+
+/** `error` as the client is to hear it: `unavailable` when it is the database out of reach. */
+function asUnavailable(error: unknown): unknown {
+  if (error instanceof ProtocolError || !isUnreachable(error)) return error;
+  // The driver's error stays as the cause, for the log line the refusal leaves.
+  return Object.assign(
+    new ProtocolError('unavailable', 'The server cannot reach its database; try again.'),
+    { cause: error },
+  );
+}
+
+/** Waits for a statement or a transaction; the database out of reach refuses it `unavailable`. */
+export async function reachable<T>(work: PromiseLike<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw asUnavailable(error);
+  }
 }
