@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import type { Histogram } from 'hdr-histogram-js';
 import { compareVersions, type Version } from '@vornuchat/protocol';
 
-import { Connection } from '../../../app/src/services/backend/connection';
+import { Connection } from '../../../app/src/services/backend/link/connection';
 import { mapLimit, sourceAddress } from '../client';
 import { encodeHistogram, newHistogram, recordMs } from '../histogram';
 import { serveCalls, type ConnectArgs } from '../workers';
