@@ -3,7 +3,7 @@
 // totals (`SharedLimits`), each worker asks it over its link (`WorkerLimits`), and while the
 // writer is away a worker decides by what it holds itself.
 import { SearchPaces, type SearchPacer } from '../requests/search_pace';
-import type { LinkRequest, WriterLink } from './writer_link';
+import type { WriterLink } from './writer_link';
 
 /** Open connections by client address, for the per-address cap. */
 export interface ConnectionCounts {
@@ -43,53 +43,56 @@ export class LocalConnectionCounts implements ConnectionCounts {
   }
 }
 
-/** A worker's request to the writer's `limits` op. */
-type LimitCall =
-  | { readonly call: 'open'; readonly address: string; readonly max: number }
-  | { readonly call: 'close'; readonly address: string }
-  /** After the link (re)connects: what the worker holds, which a new writer does not know. */
-  | { readonly call: 'restore'; readonly counts: readonly [string, number][] }
-  | { readonly call: 'searchPace'; readonly uid: string };
+/** A worker's link as the writer's totals know it; `onLinkEnd` runs an undo once it ends. */
+export interface LimitsLink {
+  onLinkEnd(undo: () => void): void;
+}
 
 /** The writer's side: the totals over every worker, and what each worker's link holds of them. */
-export class SharedLimits<Link> {
+export class SharedLimits<Link extends LimitsLink> {
   private readonly total = new LocalConnectionCounts();
   private readonly byLink = new Map<Link, LocalConnectionCounts>();
   private readonly searchPaces = new SearchPaces();
 
-  /** Answers one request of `link`; `onLinkEnd` lets go of what the link holds once it ends. */
-  run(link: Link, request: LinkRequest, onLinkEnd: (undo: () => void) => void): unknown {
-    const limit = request as unknown as LimitCall;
-    if (limit.call === 'searchPace') return this.searchPaces.take(limit.uid);
-    let held = this.byLink.get(link);
-    if (held === undefined) {
-      const counts = new LocalConnectionCounts();
-      this.byLink.set(link, counts);
-      onLinkEnd(() => {
-        for (const [address, count] of counts.entries()) this.total.add(address, -count);
-        this.byLink.delete(link);
-      });
-      held = counts;
+  /** Counts a connection of `address` for `link` unless `max` are open over every worker. */
+  open(link: Link, address: string, max: number): boolean {
+    const counted = this.total.open(address, max);
+    if (counted) this.heldBy(link).add(address, 1);
+    return counted;
+  }
+
+  close(link: Link, address: string): void {
+    const held = this.heldBy(link);
+    if (held.has(address)) {
+      held.close(address);
+      this.total.close(address);
     }
-    switch (limit.call) {
-      case 'open': {
-        const counted = this.total.open(limit.address, limit.max);
-        if (counted) held.add(limit.address, 1);
-        return counted;
-      }
-      case 'close':
-        if (held.has(limit.address)) {
-          held.close(limit.address);
-          this.total.close(limit.address);
-        }
-        return null;
-      case 'restore':
-        for (const [address, count] of limit.counts) {
-          held.add(address, count);
-          this.total.add(address, count);
-        }
-        return null;
+  }
+
+  /** After a link (re)connects: what its worker holds, which a new writer does not know. */
+  restore(link: Link, counts: readonly (readonly [string, number])[]): void {
+    const held = this.heldBy(link);
+    for (const [address, count] of counts) {
+      held.add(address, count);
+      this.total.add(address, count);
     }
+  }
+
+  searchPace(uid: string): number {
+    return this.searchPaces.take(uid);
+  }
+
+  /** What `link` holds; let go of once the link ends. */
+  private heldBy(link: Link): LocalConnectionCounts {
+    const known = this.byLink.get(link);
+    if (known !== undefined) return known;
+    const counts = new LocalConnectionCounts();
+    this.byLink.set(link, counts);
+    link.onLinkEnd(() => {
+      for (const [address, count] of counts.entries()) this.total.add(address, -count);
+      this.byLink.delete(link);
+    });
+    return counts;
   }
 }
 
@@ -112,7 +115,7 @@ export class WorkerLimits implements ConnectionCounts, SearchPacer {
 
   open(address: string, max: number): boolean | Promise<boolean> {
     if (!this.link.connected) return this.own.open(address, max);
-    return this.ask<boolean>({ call: 'open', address, max }).then(
+    return this.link.request('connections.open', { address, max }).then(
       (counted) => {
         if (counted) this.own.add(address, 1);
         return counted;
@@ -123,20 +126,16 @@ export class WorkerLimits implements ConnectionCounts, SearchPacer {
 
   close(address: string): void {
     this.own.close(address);
-    if (this.link.connected) this.ask({ call: 'close', address }).catch(() => {});
+    if (this.link.connected) this.link.request('connections.close', { address }).catch(() => {});
   }
 
   take(uid: string): number | Promise<number> {
     if (!this.link.connected) return this.ownPaces.take(uid);
-    return this.ask<number>({ call: 'searchPace', uid }).catch(() => this.ownPaces.take(uid));
+    return this.link.request('searchPace', { uid }).catch(() => this.ownPaces.take(uid));
   }
 
   private restore(): void {
     const counts = this.own.entries();
-    if (counts.length > 0) this.ask({ call: 'restore', counts }).catch(() => {});
-  }
-
-  private ask<T>(call: LimitCall): Promise<T> {
-    return this.link.request<T>('limits', { ...call });
+    if (counts.length > 0) this.link.request('connections.restore', { counts }).catch(() => {});
   }
 }

@@ -10,7 +10,7 @@ import type {
 import { SqliteAccounts } from '../storage/sqlite/sqlite_accounts';
 import type { Db } from '../storage/sqlite/sqlite_database';
 import type { AttemptCounts } from '../accounts/rate_limit';
-import type { AttemptRequest } from './writer_service';
+import type { AttemptRequest } from './writer_protocol';
 import type { WriterLink } from './writer_link';
 
 export class WorkerAccounts implements AccountStore {
@@ -65,24 +65,21 @@ export class WorkerAccounts implements AccountStore {
     windowMs: number,
     now: () => number,
   ): AttemptCounts {
-    const ask = <T>(call: AttemptRequest['call'], key: string, extra = {}): Promise<T> =>
-      this.link.request<T>('attempts', {
-        name,
-        maxAttempts,
-        windowMs,
-        now: now(),
-        call,
-        key,
-        ...extra,
-      });
+    const limiter = (key: string): AttemptRequest => ({
+      name,
+      maxAttempts,
+      windowMs,
+      now: now(),
+      key,
+    });
     return {
-      tryCount: (key) => ask<boolean>('tryCount', key),
-      isLimited: (key) => ask<boolean>('isLimited', key),
-      count: (key) => ask<void>('count', key),
-      forgive: (key) => ask<void>('forgive', key),
-      reset: (key) => ask<void>('reset', key),
+      tryCount: (key) => this.link.request('attempts.tryCount', limiter(key)),
+      isLimited: (key) => this.link.request('attempts.isLimited', limiter(key)),
+      count: (key) => this.link.request('attempts.count', limiter(key)),
+      forgive: (key) => this.link.request('attempts.forgive', limiter(key)),
+      reset: (key) => this.link.request('attempts.reset', limiter(key)),
       waitForTurn: (key, spacingMs, maxWaitMs) =>
-        ask<number>('waitForTurn', key, { spacingMs, maxWaitMs }),
+        this.link.request('attempts.waitForTurn', { ...limiter(key), spacingMs, maxWaitMs }),
     };
   }
 }

@@ -11,6 +11,14 @@ import { ERROR_CODES, ProtocolError, type ErrorCode } from '@vornuchat/protocol'
 
 import { HANDSHAKE_MS, PROCESS_LINK_SECRET, WorkerHandshake } from './link_handshake';
 import { FrameSender, readFrames } from './local_frames';
+import {
+  isWriterFrame,
+  linkRequestFrame,
+  type LinkOp,
+  type LinkRequest,
+  type LinkResults,
+  type WriterFrame,
+} from './writer_protocol';
 import { describeError, type Log } from '../log';
 
 /** Longest socket path that fits every platform's sockaddr_un (Linux allows 107 bytes). */
@@ -50,21 +58,9 @@ export function placeWriterSocket(dataDir: string): WriterSocketPlace {
   };
 }
 
-/** A frame from the writer: an answer to request `id`, or a hint of the newest commit. */
-export type WriterFrame =
-  | { readonly id: number; readonly ok: unknown }
-  | { readonly id: number; readonly error: { readonly code: string; readonly message: string } }
-  | { readonly hint: number };
-
-/** A frame to the writer. */
-export interface LinkRequest {
-  readonly id: number;
-  readonly op: string;
-  readonly [field: string]: unknown;
-}
-
 interface Waiting {
-  readonly frame: LinkRequest;
+  readonly id: number;
+  readonly frame: object;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: ProtocolError) => void;
   /** While held for the writer to come back. */
@@ -130,16 +126,19 @@ export class WriterLink {
     });
   }
 
-  /** Sends `op` with `fields`; resolves with the writer's answer. */
-  request<T>(op: string, fields: Record<string, unknown>): Promise<T> {
+  /** Sends `op` with its request; resolves with the writer's answer. */
+  request<Op extends LinkOp>(op: Op, request: LinkRequest<Op>): Promise<LinkResults[Op]> {
     if (this.closed) return Promise.reject(unavailable('The server is shutting down.'));
     if (this.inFlight.size + this.held.length >= MAX_LINK_REQUESTS) {
       return Promise.reject(unavailable('The server is too busy to save this; try again.'));
     }
-    return new Promise<T>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
       const waiting: Waiting = {
-        frame: { ...fields, id: this.nextId++, op },
-        resolve: resolve as (value: unknown) => void,
+        id,
+        frame: linkRequestFrame(id, op, request),
+        // The writer answers each op as `LinkResults` says (its handlers are typed by it).
+        resolve: (ok) => resolve(ok as LinkResults[Op]),
         reject,
       };
       if (this.open) this.send(waiting);
@@ -179,7 +178,8 @@ export class WriterLink {
     });
     readFrames(socket, (frame) => {
       if (trusted) {
-        this.receive(frame as WriterFrame);
+        if (isWriterFrame(frame)) this.receive(frame);
+        else socket.destroy(new Error('The writer sent a frame of no known shape.'));
         return;
       }
       clearTimeout(timer);
@@ -259,7 +259,7 @@ export class WriterLink {
   }
 
   private send(waiting: Waiting): void {
-    this.inFlight.set(waiting.frame.id, waiting);
+    this.inFlight.set(waiting.id, waiting);
     this.sender?.send(waiting.frame);
   }
 

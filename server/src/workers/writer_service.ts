@@ -6,22 +6,29 @@
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
-import { ProtocolError, type Write } from '@vornuchat/protocol';
+import { ProtocolError } from '@vornuchat/protocol';
 
-import type { NewAccount, SessionEnded } from '../accounts/account_store';
+import type { SessionEnded } from '../accounts/account_store';
 import { SqliteAccounts } from '../storage/sqlite/sqlite_accounts';
 import { openSharedDatabase, type Db } from '../storage/sqlite/sqlite_database';
 import { HANDSHAKE_MS, PROCESS_LINK_SECRET, WriterHandshake } from './link_handshake';
 import { FrameSender, readFrames } from './local_frames';
 import { describeError, type Log } from '../log';
 import { AttemptLimiter } from '../accounts/rate_limit';
-import { writeRules, type Account } from '../documents/rules';
 import { MAX_RETAIN_MS, MIN_RETAIN_MS, pruneChangeLog } from '../storage/sqlite/sqlite_feed';
-import { SharedLimits } from './shared_limits';
+import { SharedLimits, type LimitsLink } from './shared_limits';
 import { ServerMetrics } from '../metrics/metrics';
 import { reportToPrimary } from '../metrics/metrics_cluster';
 import { Store } from '../storage/sqlite/sqlite_store';
-import type { LinkRequest, WriterFrame } from './writer_link';
+import {
+  readLinkRequest,
+  type AttemptRequest,
+  type LinkCall,
+  type LinkOp,
+  type LinkRequest,
+  type LinkResults,
+  type WriterFrame,
+} from './writer_protocol';
 
 /** How long a closing writer waits for the workers to hang up their links. */
 const LINK_END_MS = 2_000;
@@ -45,7 +52,7 @@ export interface Writer {
 }
 
 /** What the ops of one link see. */
-interface LinkContext {
+interface LinkContext extends LimitsLink {
   readonly store: Store;
   readonly accounts: SqliteAccounts;
   readonly attempts: SharedAttempts;
@@ -59,76 +66,53 @@ interface LinkContext {
   readonly onLinkEnd: (undo: () => void) => void;
 }
 
-type Op = (context: LinkContext, request: LinkRequest) => unknown;
+/** The writer's answer to one op. */
+type Handler<Op extends LinkOp> = (
+  context: LinkContext,
+  request: LinkRequest<Op>,
+) => LinkResults[Op] | Promise<LinkResults[Op]>;
 
 /** Attempt counts of every worker in one place; each request brings the worker's clock. */
 class SharedAttempts {
-  private readonly limiters = new Map<string, { limiter: AttemptLimiter; clock: number }>();
+  private readonly limiters = new Map<
+    string,
+    { limiter: AttemptLimiter; clock: { now: number } }
+  >();
 
-  run(request: LinkRequest): unknown {
-    const { name, maxAttempts, windowMs, now, call, key } = request as unknown as AttemptRequest;
+  /** The limiter the request names, its clock set to the worker's. */
+  limiter({ name, maxAttempts, windowMs, now }: AttemptRequest): AttemptLimiter {
     const id = `${name}\u0000${maxAttempts}\u0000${windowMs}`;
     let entry = this.limiters.get(id);
     if (entry === undefined) {
-      const created = { limiter: undefined as unknown as AttemptLimiter, clock: now };
-      created.limiter = new AttemptLimiter(maxAttempts, windowMs, () => created.clock);
-      entry = created;
+      const clock = { now };
+      entry = { limiter: new AttemptLimiter(maxAttempts, windowMs, () => clock.now), clock };
       this.limiters.set(id, entry);
     }
-    entry.clock = now;
-    const limiter = entry.limiter;
-    switch (call) {
-      case 'tryCount':
-        return limiter.tryCount(key);
-      case 'isLimited':
-        return limiter.isLimited(key);
-      case 'count':
-        return limiter.count(key);
-      case 'forgive':
-        return limiter.forgive(key);
-      case 'reset':
-        return limiter.reset(key);
-      case 'waitForTurn':
-        return limiter.waitForTurn(key, request.spacingMs as number, request.maxWaitMs as number);
-    }
+    entry.clock.now = now;
+    return entry.limiter;
   }
 }
 
-export interface AttemptRequest {
-  readonly name: string;
-  readonly maxAttempts: number;
-  readonly windowMs: number;
-  readonly now: number;
-  readonly call: 'tryCount' | 'isLimited' | 'count' | 'forgive' | 'reset' | 'waitForTurn';
-  readonly key: string;
+function tokenHash(request: { readonly tokenHash: string }): Buffer {
+  return Buffer.from(request.tokenHash, 'base64');
 }
 
-function tokenHash(request: LinkRequest): Buffer {
-  return Buffer.from(request.tokenHash as string, 'base64');
-}
-
-/** The writer's answers, by op; a worker names the op in each request. */
-const OPS: Record<string, Op> = {
-  async write({ store }, request) {
-    const write = request.write as Write;
-    const account = request.account as Account | null | undefined;
-    // The rules run here, in the commit's transaction; a write that names no account has none.
-    if (!account) throw new ProtocolError('internal', 'A write must name its account.');
-    const v = await store.write(request.uid as string, write, writeRules(account, write));
+/** The writer's answers, by op. */
+const HANDLERS: { readonly [Op in LinkOp]: Handler<Op> } = {
+  async write({ store }, { account, write }) {
+    // The rules run in the store, in the commit's transaction.
+    const v = await store.write(account, write);
     return { v, commit: store.commitCount };
   },
-  createAccount({ accounts }, request) {
-    const account = request.account as Omit<NewAccount, 'tokenHash'> & { username: string | null };
-    return accounts.createAccount({
-      ...account,
-      username: account.username ?? undefined,
+  createAccount: ({ accounts }, request) =>
+    accounts.createAccount({
+      ...request.account,
+      username: request.account.username ?? undefined,
       tokenHash: tokenHash(request),
-    });
-  },
+    }),
   addSession: ({ accounts }, request) =>
-    accounts.addSession(tokenHash(request), request.uid as string, request.now as number),
-  touchSession: ({ accounts }, request) =>
-    accounts.touchSession(tokenHash(request), request.now as number),
+    accounts.addSession(tokenHash(request), request.uid, request.now),
+  touchSession: ({ accounts }, request) => accounts.touchSession(tokenHash(request), request.now),
   deleteSession({ store, accounts, hint }, request) {
     const hash = tokenHash(request);
     // In the change log too, so that every worker ends the session on its connections.
@@ -136,15 +120,34 @@ const OPS: Record<string, Op> = {
     const seq = store.logged(() => (accounts.removeSession(hash) ? [ended] : []));
     if (seq !== undefined) hint(seq);
   },
-  attempts: ({ attempts }, request) => attempts.run(request),
-  limits: (context, request) => context.limits.run(context, request, context.onLinkEnd),
+  'attempts.tryCount': ({ attempts }, request) => attempts.limiter(request).tryCount(request.key),
+  'attempts.isLimited': ({ attempts }, request) => attempts.limiter(request).isLimited(request.key),
+  'attempts.count': ({ attempts }, request) => attempts.limiter(request).count(request.key),
+  'attempts.forgive': ({ attempts }, request) => attempts.limiter(request).forgive(request.key),
+  'attempts.reset': ({ attempts }, request) => attempts.limiter(request).reset(request.key),
+  'attempts.waitForTurn': ({ attempts }, request) =>
+    attempts.limiter(request).waitForTurn(request.key, request.spacingMs, request.maxWaitMs),
+  'connections.open': (context, request) =>
+    context.limits.open(context, request.address, request.max),
+  'connections.close': (context, request) => context.limits.close(context, request.address),
+  'connections.restore': (context, request) => context.limits.restore(context, request.counts),
+  searchPace: ({ limits }, request) => limits.searchPace(request.uid),
   passed(context, request) {
     if (!context.positions.has(context)) {
       context.onLinkEnd(() => context.positions.delete(context));
     }
-    context.positions.set(context, request.seq as number);
+    context.positions.set(context, request.seq);
   },
 };
+
+/** Runs the handler of the call's op. */
+function run<Op extends LinkOp>(
+  context: LinkContext,
+  call: LinkCall<Op>,
+): Promise<LinkResults[Op]> {
+  const handler: Handler<Op> = HANDLERS[call.op];
+  return Promise.resolve().then(() => handler(context, call.request));
+}
 
 /** The position every connected worker has passed; undefined while one has not said. */
 function passedByAll(
@@ -222,28 +225,28 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
       for (const undo of undos.splice(0)) undo();
     });
     return (frame) => {
-      const request = frame as LinkRequest;
-      const op = OPS[request.op];
       const answer = (reply: WriterFrame) => link.sender.send(reply);
-      if (op === undefined) {
-        answer({ id: request.id, error: { code: 'internal', message: `No op ${request.op}.` } });
+      const call = readLinkRequest(frame);
+      if ('problem' in call) {
+        log({ event: 'writer.frame-refused', problem: call.problem });
+        // A frame with no id cannot be answered: the worker's link is broken, and starts afresh.
+        if (call.id === undefined) socket.destroy();
+        else answer({ id: call.id, error: { code: 'internal', message: call.problem } });
         return;
       }
-      Promise.resolve()
-        .then(() => op(context, request))
-        .then(
-          (ok: unknown) => answer({ id: request.id, ok: ok ?? null }),
-          (error: unknown) => {
-            if (!(error instanceof ProtocolError)) {
-              log({ event: 'writer.op-failed', op: request.op, ...describeError(error) });
-            }
-            const refusal =
-              error instanceof ProtocolError
-                ? error
-                : new ProtocolError('unavailable', 'The server could not save this; try again.');
-            answer({ id: request.id, error: { code: refusal.code, message: refusal.message } });
-          },
-        );
+      run(context, call).then(
+        (ok: unknown) => answer({ id: call.id, ok: ok ?? null }),
+        (error: unknown) => {
+          if (!(error instanceof ProtocolError)) {
+            log({ event: 'writer.op-failed', op: call.op, ...describeError(error) });
+          }
+          const refusal =
+            error instanceof ProtocolError
+              ? error
+              : new ProtocolError('unavailable', 'The server could not save this; try again.');
+          answer({ id: call.id, error: { code: refusal.code, message: refusal.message } });
+        },
+      );
     };
   };
 
