@@ -1,0 +1,212 @@
+// The read half of the SQLite documents: the queries the app asks for and the look-ups of the
+// rules, on whatever connection it is given. The writer's store reads through one; a worker
+// process, which never writes the file, has one of its own on its read-only connection.
+import {
+  MAX_SEARCH_RESULTS,
+  documentOrder,
+  emailKey,
+  type Query,
+  type WireDocument,
+} from '@vornuchat/protocol';
+
+import type { Db } from './sqlite_database';
+import { NameClaims } from './sqlite_name_claims';
+import type { RuleReader } from '../../documents/rules';
+
+export interface UserRow {
+  doc_id: string;
+  username: string;
+  user_email: string;
+  /** `emailKey` of `user_email`, for the look-up by e-mail. */
+  email_key: string;
+  account: string;
+  v: number;
+}
+export interface RoomRow {
+  room_id: string;
+  user0: string;
+  user1: string;
+  v: number;
+}
+export interface MessageRow {
+  doc_id: string;
+  send_by: string;
+  message: string;
+  time: number;
+  v: number;
+  /** The time the message came with, when that was brought back to `time`. */
+  sent_time?: number | null;
+}
+
+/** Rule look-ups kept in memory, of each kind; past it the memory starts afresh. */
+const MAX_REMEMBERED = 100_000;
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  if (map.size >= MAX_REMEMBERED) map.clear();
+  map.set(key, value);
+}
+
+export function userDoc(
+  row: Pick<UserRow, 'doc_id' | 'username' | 'user_email' | 'v'>,
+): WireDocument {
+  return { id: row.doc_id, data: { username: row.username, userEmail: row.user_email }, v: row.v };
+}
+
+export function roomDoc(row: RoomRow): WireDocument {
+  return {
+    id: row.room_id,
+    data: { users: [row.user0, row.user1], chatRoomId: row.room_id },
+    v: row.v,
+  };
+}
+
+export function messageDoc(row: MessageRow): WireDocument {
+  return {
+    id: row.doc_id,
+    data: { sendBy: row.send_by, message: row.message, time: row.time },
+    v: row.v,
+  };
+}
+
+export class SqliteReader implements RuleReader {
+  private readonly st;
+  private readonly names: NameClaims;
+  /** The newest sequence number known committed: rows at or below it are remembered. */
+  private readonly committed: () => number;
+  /**
+   * Every write asks the rules for its writer's profile and its room's members. Neither changes
+   * once committed (a room keeps its two members), so committed answers are kept here.
+   */
+  private readonly profiles = new Map<string, { docId: string; username: string }>();
+  private readonly members = new Map<string, readonly [string, string]>();
+
+  /**
+   * `committed` tells which rows are committed for good; without it, those of the sequence
+   * number stored when the reader was made (a row a later batch wrote could still be rolled back).
+   */
+  constructor(
+    private readonly db: Db,
+    committed?: () => number,
+  ) {
+    const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
+    this.st = {
+      seq: prepare<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'"),
+      userByDoc: prepare<UserRow>('SELECT * FROM users WHERE doc_id = ?'),
+      userByAccount: prepare<UserRow>('SELECT * FROM users WHERE account = ?'),
+      userByName: prepare<UserRow>('SELECT * FROM users WHERE username = ?'),
+      usersByEmail: prepare<UserRow>('SELECT * FROM users WHERE email_key = ? ORDER BY doc_id'),
+      usersFrom: prepare<UserRow>(
+        'SELECT * FROM users WHERE username >= ? ORDER BY username, doc_id LIMIT ?',
+      ),
+      roomById: prepare<RoomRow>('SELECT * FROM rooms WHERE room_id = ?'),
+      roomsOf: prepare<RoomRow>(
+        `SELECT r.* FROM room_members m JOIN rooms r ON r.room_id = m.room_id
+         WHERE m.username = ? ORDER BY m.room_id`,
+      ),
+      messageByDoc: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? AND doc_id = ?'),
+      messages: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? ORDER BY time, v'),
+      messagesAfter: prepare<MessageRow>(
+        'SELECT * FROM messages WHERE room_id = ? AND v > ? ORDER BY time, v',
+      ),
+      ping: prepare('SELECT 1'),
+    };
+    this.names = new NameClaims(db);
+    if (committed === undefined) {
+      const opened = this.storedSeq();
+      this.committed = () => opened;
+    } else {
+      this.committed = committed;
+    }
+  }
+
+  /** The sequence number of the last commit in the file. */
+  storedSeq(): number {
+    return this.st.seq.get()?.value ?? 0;
+  }
+
+  // ---- rows, for a write's checks ---------------------------------------------------------
+
+  user(docId: string): UserRow | undefined {
+    return this.st.userByDoc.get(docId);
+  }
+
+  room(roomId: string): RoomRow | undefined {
+    return this.st.roomById.get(roomId);
+  }
+
+  message(roomId: string, docId: string): MessageRow | undefined {
+    return this.st.messageByDoc.get(roomId, docId);
+  }
+
+  /** A room's members changed (the same two, perhaps in the other order): look them up again. */
+  forgetMembers(roomId: string): void {
+    this.members.delete(roomId);
+  }
+
+  // ---- rule look-ups -------------------------------------------------------------------
+
+  profileOfAccount(uid: string): { docId: string; username: string } | undefined {
+    const known = this.profiles.get(uid);
+    if (known !== undefined) return known;
+    const row = this.st.userByAccount.get(uid);
+    if (row === undefined) return undefined;
+    const profile = { docId: row.doc_id, username: row.username };
+    // Only what committed before this batch: a row the batch wrote could still be rolled back.
+    if (row.v <= this.committed()) remember(this.profiles, uid, profile);
+    return profile;
+  }
+
+  accountOfUsername(username: string): string | undefined {
+    return this.st.userByName.get(username)?.account;
+  }
+
+  claimedName(uid: string): string | undefined {
+    return this.names.claimOf(uid);
+  }
+
+  accountOfLookAlike(username: string): string | undefined {
+    return this.names.holderOf(username);
+  }
+
+  roomMembers(roomId: string): readonly [string, string] | undefined {
+    const known = this.members.get(roomId);
+    if (known !== undefined) return known;
+    const row = this.st.roomById.get(roomId);
+    if (row === undefined) return undefined;
+    const members = [row.user0, row.user1] as const;
+    if (row.v <= this.committed()) remember(this.members, roomId, members);
+    return members;
+  }
+
+  // ---- reads ---------------------------------------------------------------------------
+
+  /** The query's documents in `documentOrder`; with `after`, only messages written after it. */
+  read(query: Query, after?: number): WireDocument[] {
+    switch (query.kind) {
+      case 'usersByEmail':
+        // Compared as accounts compare addresses; each profile keeps its address as typed.
+        return this.st.usersByEmail.all(emailKey(query.email)).map(userDoc);
+      case 'usersFrom':
+        // SQLite compares TEXT bytewise in UTF-8, which is the order `documentOrder` gives.
+        return this.st.usersFrom.all(query.username, MAX_SEARCH_RESULTS).map(userDoc);
+      case 'roomsOf':
+        // Few rows; sorted here so room ids outside ASCII follow the shared order exactly.
+        return this.st.roomsOf.all(query.username).map(roomDoc).sort(documentOrder(query));
+      case 'messages':
+        return (
+          after === undefined
+            ? this.st.messages.all(query.roomId)
+            : this.st.messagesAfter.all(query.roomId, after)
+        ).map(messageDoc);
+    }
+  }
+
+  /** Whether the database answers. */
+  healthy(): boolean {
+    try {
+      return this.db.open && this.st.ping.get() !== undefined;
+    } catch {
+      return false;
+    }
+  }
+}
