@@ -3,6 +3,13 @@
 // storage/postgres/postgres_accounts.ts.
 import type { AttemptCounts } from './rate_limit';
 
+/** The signed-in account behind a connection. */
+export interface Account {
+  readonly uid: string;
+  /** Lower-cased. */
+  readonly email: string;
+}
+
 export interface AccountRecord {
   readonly uid: string;
   /** `emailKey` of the address. */

@@ -15,15 +15,14 @@ import {
   type Session,
 } from '@vornuchat/protocol';
 
-import type { AccountStore } from './account_store';
-import { userNameRefused } from './name_claims';
+import type { Account, AccountStore } from './account_store';
+import { userNameRefused } from './name_refusals';
 import {
   DEFAULT_RATE_LIMIT,
   addressKey,
   type AttemptCounts,
   type RateLimitOptions,
 } from './rate_limit';
-import type { Account } from '../documents/rules';
 
 /** OWASP's argon2id parameters: 19 MiB, 2 passes, 1 lane. Hashing runs on libuv's thread pool. */
 const ARGON2_OPTIONS: Options = {

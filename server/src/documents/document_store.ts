@@ -2,7 +2,8 @@
 // PostgreSQL store (several instances) both give it; one contract suite holds them to it.
 import type { Query, Version, WireDocument, Write } from '@vornuchat/protocol';
 
-import type { Account, RuleReader } from './rules';
+import type { Account } from '../accounts/account_store';
+import type { RuleReader } from './rules';
 
 /** A document that a commit created, replaced or removed, for the live queries. */
 export type CommittedChange =
@@ -15,12 +16,6 @@ export type CommittedChange =
       readonly formerMembers: readonly string[];
     }
   | { readonly kind: 'message'; readonly roomId: string; readonly doc: WireDocument };
-
-/** Checks a write inside its transaction, against the state the batch's earlier writes left. */
-export type WriteGuard = ((reader: RuleReader) => void) & {
-  /** Set when the guard is the write rules of this account (`writeRules`), which any process can run. */
-  readonly account?: Account;
-};
 
 /** Whether a change is one that a watch's first result already holds. */
 export type HeldAlready = (doc: WireDocument) => boolean;
@@ -54,11 +49,12 @@ export interface DocumentStore {
   readonly commitCount: number;
 
   /**
-   * Queues `write` by account `uid`; `guard` runs inside the transaction, just before it.
+   * Queues `write` by the signed-in `account`; the write rules (`authorizeWrite`) run inside the
+   * transaction, just before it, and what it comes to is the write model's (`write_model.ts`).
    * Resolves with the document's version once committed; a resent identical write resolves with
    * the version it got the first time and changes nothing.
    */
-  write(uid: string, write: Write, guard: WriteGuard): Promise<Version>;
+  write(account: Account, write: Write): Promise<Version>;
 
   /** The query's documents, in `documentOrder`. */
   query(query: Query): Promise<WireDocument[]>;

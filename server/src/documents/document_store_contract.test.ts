@@ -24,8 +24,9 @@ import type { LogEntry } from '../log';
 import { connectPostgres, migrate, type Postgres } from '../storage/postgres/postgres_database';
 import { PostgresAccounts } from '../storage/postgres/postgres_accounts';
 import { PostgresStore } from '../storage/postgres/postgres_store';
-import { MAX_CLOCK_SKEW_MS, writeRules, type RuleReader } from './rules';
+import type { RuleReader } from './rules';
 import { Store } from '../storage/sqlite/sqlite_store';
+import { MAX_CLOCK_SKEW_MS } from './write_model';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/test_postgres';
 import { tempDataDir, waitFor } from '../testing/test_server';
 import { runWriter } from '../workers/writer_service';
@@ -77,7 +78,7 @@ function harnessOf(store: DocumentStore, extras: Extras): Harness {
     ...extras,
     store,
     commits,
-    writeAs: (person, write) => store.write(person.uid, write, writeRules(person, write)),
+    writeAs: (person, write) => store.write(person, write),
     query: async (query) => ({ docs: await store.query(query), partial: false }),
     async watch(query, options = {}) {
       let from = -1;
@@ -734,6 +735,18 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
             return true;
           });
         }
+      });
+
+      it('refuses a room whose chatRoomId is not its id as permission-denied, and stores none', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        const room: Write = {
+          kind: 'setRoom',
+          roomId: 'alice_bob',
+          data: { users: ['alice', 'bob'], chatRoomId: 'bob_alice' },
+        };
+        await assert.rejects(h.writeAs(alice, room), { code: 'permission-denied' });
+        assert.deepEqual((await h.query({ kind: 'roomsOf', username: 'alice' })).docs, []);
       });
 
       it('commits writes that arrive together in one transaction; a refused one changes nothing', async () => {

@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { getChatRoomId, type WireDocument } from '@vornuchat/protocol';
 
-import { MAX_CLOCK_SKEW_MS } from './rules';
 import { docId, newUser, openRoom, sendMessage, type TestUser } from '../testing/test_client';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/test_postgres';
 import { startTestServer, waitFor, type TestServer } from '../testing/test_server';
+import { MAX_CLOCK_SKEW_MS } from './write_model';
 
 const HOUR = 3_600_000;
 

@@ -8,15 +8,9 @@ import {
   type Write,
 } from '@vornuchat/protocol';
 
-import type { WriteGuard } from './document_store';
-import { userNameRefused } from '../accounts/name_claims';
-
-/** The signed-in account behind a connection. */
-export interface Account {
-  readonly uid: string;
-  /** Lower-cased. */
-  readonly email: string;
-}
+import type { Account } from '../accounts/account_store';
+import { userNameRefused } from '../accounts/name_refusals';
+import { checkRoomId } from './write_model';
 
 /** What the rules look up. Inside a batch of writes it already sees the batch's earlier writes. */
 export interface RuleReader {
@@ -49,15 +43,9 @@ function sameMembers(a: readonly [string, string], b: readonly [string, string])
 }
 
 /**
- * The write rules of `account` for `write`, as a store runs them inside the transaction. The
- * guard names its account, so that a store in another process can run the same rules.
+ * Throws a ProtocolError when `account` may not make `write`; returns when it may. Every store
+ * runs this inside the write's transaction, against the state the batch's earlier writes left.
  */
-export function writeRules(account: Account, write: Write): WriteGuard {
-  const guard = (reader: RuleReader) => authorizeWrite(reader, account, write);
-  return Object.assign(guard, { account: { uid: account.uid, email: account.email } });
-}
-
-/** Throws a ProtocolError when `account` may not make `write`; returns when it may. */
 export function authorizeWrite(reader: RuleReader, account: Account, write: Write): void {
   switch (write.kind) {
     case 'addUser': {
@@ -87,9 +75,7 @@ export function authorizeWrite(reader: RuleReader, account: Account, write: Writ
     case 'setRoom': {
       const me = usernameOf(reader, account);
       const [first, second] = write.data.users;
-      if (write.data.chatRoomId !== write.roomId) {
-        deny("A chat room's chatRoomId must equal its document id.");
-      }
+      checkRoomId(write);
       if (me !== first && me !== second) deny('Only a member may write a chat room.');
       if (write.roomId !== `${first}_${second}` && write.roomId !== `${second}_${first}`) {
         deny('A chat room\'s id must be its two user names joined by "_".');
@@ -134,48 +120,4 @@ export function authorizeQuery(reader: RuleReader, account: Account, query: Quer
       }
       return;
   }
-}
-
-/** How far ahead of the server's clock a message's time may be; later ones are brought back. */
-export const MAX_CLOCK_SKEW_MS = 60_000;
-
-/**
- * The time a message is stored with: the device's own, so that writes made offline and a sender
- * whose clock runs behind keep their place, but no later than the server's clock plus the skew,
- * so that no member can pin a message at the end of the history for ever. Messages brought back
- * to one time keep the order the server stored them in (`documentOrder`).
- */
-export function messageTime(time: number, now: number): number {
-  return Math.min(time, now + MAX_CLOCK_SKEW_MS);
-}
-
-/** The fields of a message that decide whether a resend is the message stored. */
-export interface MessageFields {
-  readonly sendBy: string;
-  readonly message: string;
-  readonly time: number;
-}
-
-/**
- * The time a message came with, kept beside its stored time only when `messageTime` brought it
- * back: undefined (stored as null) when the two are the same.
- */
-export function sentTimeToKeep(sent: number, stored: number): number | undefined {
-  return sent === stored ? undefined : sent;
-}
-
-/**
- * Whether a message sent again under a stored id is the stored one: the same sender, text and
- * time as sent. A time brought back compares as it was sent, since by the resend the server's
- * clock has moved and would bring it back elsewhere, or not at all.
- */
-export function sameMessage(
-  stored: MessageFields & { readonly sentTime?: number | null },
-  sent: MessageFields,
-): boolean {
-  return (
-    stored.sendBy === sent.sendBy &&
-    stored.message === sent.message &&
-    (stored.sentTime ?? stored.time) === sent.time
-  );
 }

@@ -4,11 +4,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ProtocolError, type Write } from '@vornuchat/protocol';
 
+import type { Account } from '../accounts/account_store';
 import type { LogEntry } from '../log';
 import { waitFor } from '../testing/test_server';
 import { WriteQueue, type PendingWrite, type WriteQueueOptions } from './write_queue';
 
-const allowed = () => {};
+const ANN: Account = { uid: 'ann-account', email: 'ann@example.com' };
 
 function message(text: string): Write {
   return {
@@ -54,7 +55,7 @@ function recorded(kind: 'sync' | 'async', options: Partial<WriteQueueOptions<str
     log: (entry) => logs.push(entry),
     ...options,
   });
-  const write = (text: string) => queue.write('ann', message(text), allowed);
+  const write = (text: string) => queue.write(ANN, message(text));
   return { queue, batches, logs, write };
 }
 
@@ -70,7 +71,7 @@ function gated() {
     },
     log: () => {},
   });
-  const write = (text: string) => queue.write('ann', message(text), allowed);
+  const write = (text: string) => queue.write(ANN, message(text));
   return { queue, batches, gates, write };
 }
 
@@ -123,7 +124,7 @@ describe('WriteQueue', { timeout: 10_000 }, () => {
           commit: kind === 'sync' ? commit : async (batch) => commit(batch),
           log: (entry) => logs.push(entry),
         });
-        const write = (text: string) => queue.write('ann', message(text), allowed);
+        const write = (text: string) => queue.write(ANN, message(text));
         assert.deepEqual(await outcomes([write('a'), write('b')]), ['unavailable', 'unavailable']);
         assert.deepEqual(
           logs.map((entry) => [entry.event, entry.writes]),

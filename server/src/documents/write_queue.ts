@@ -2,7 +2,7 @@
 // in one turn of the event loop go into one batch, and the store commits a batch at a time.
 import { ProtocolError, type Write } from '@vornuchat/protocol';
 
-import type { WriteGuard } from './document_store';
+import type { Account } from '../accounts/account_store';
 import { describeError, type Log } from '../log';
 
 /** Most writes in one transaction; more wait for the next one. */
@@ -10,9 +10,9 @@ export const MAX_WRITES_PER_COMMIT = 1000;
 
 /** A write waiting for its transaction; the store's commit settles it. */
 export interface PendingWrite<V> {
-  readonly uid: string;
+  /** Whose write it is: the store runs its write rules inside the transaction. */
+  readonly account: Account;
   readonly write: Write;
-  readonly guard: WriteGuard;
   readonly resolve: (v: V) => void;
   readonly reject: (error: ProtocolError) => void;
 }
@@ -44,12 +44,12 @@ export class WriteQueue<V> {
   }
 
   /** Queues `write`; refused once the queue is closed. */
-  write(uid: string, write: Write, guard: WriteGuard): Promise<V> {
+  write(account: Account, write: Write): Promise<V> {
     if (this.closed) {
       return Promise.reject(new ProtocolError('unavailable', 'The server is shutting down.'));
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ uid, write, guard, resolve, reject });
+      this.queue.push({ account, write, resolve, reject });
       this.schedule();
     });
   }

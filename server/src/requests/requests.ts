@@ -9,11 +9,12 @@ import {
   type WireDocument,
 } from '@vornuchat/protocol';
 
+import type { Account } from '../accounts/account_store';
 import type { Accounts } from '../accounts/accounts';
 import type { DocumentStore } from '../documents/document_store';
 import type { LiveQueries, Subscription } from '../documents/live';
 import type { Log } from '../log';
-import { authorizeQuery, writeRules, type Account, type RuleReader } from '../documents/rules';
+import { authorizeQuery, type RuleReader } from '../documents/rules';
 import type { SearchPacer } from './search_pace';
 import type { SessionState } from './session_state';
 
@@ -158,7 +159,7 @@ const unwatch: Handler<'unwatch'> = async (_ctx, session, frame) => {
 const write: Handler<'write'> = async (ctx, session, frame) => {
   const account = session.requireAccount();
   const { write } = frame;
-  const committed = ctx.store.write(account.uid, write, writeRules(account, write));
+  const committed = ctx.store.write(account, write);
   session.lastWrite = committed.catch(() => undefined);
   const v = await committed;
   session.lastWriteV = v;

@@ -2,10 +2,10 @@
 // account holds, and the connection's latest write, which its reads wait for.
 import { ProtocolError, type Version } from '@vornuchat/protocol';
 
+import type { Account } from '../accounts/account_store';
 import { sessionHasEnded, tokenHash } from '../accounts/accounts';
 import type { LiveQueries, Subscription, Watcher } from '../documents/live';
 import type { Log } from '../log';
-import type { Account } from '../documents/rules';
 
 /** What a session needs of the connection it belongs to. */
 export interface SessionHost {

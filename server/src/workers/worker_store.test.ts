@@ -8,13 +8,14 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ProtocolError, type Version, type WireDocument, type Write } from '@vornuchat/protocol';
 
+import type { Account } from '../accounts/account_store';
 import { openWorkerBacking, type Backing } from '../backing';
 import { migrateDataFolder, openSharedDatabase } from '../storage/sqlite/sqlite_database';
 import { newLinkSecret } from './link_handshake';
-import { writeRules, type Account } from '../documents/rules';
 import { tempDataDir, waitFor } from '../testing/test_server';
 import type { WorkerStoreOptions } from './worker_store';
-import { writerSocketPath } from './writer_link';
+import { WriterLink, writerSocketPath } from './writer_link';
+import type { LinkRequest } from './writer_protocol';
 
 const noLog = () => {};
 
@@ -65,8 +66,7 @@ function kill(child: ChildProcess): Promise<void> {
 
 /** Alice's message `i`, written through `backing` under her rules. */
 function writeMessage(backing: Backing, i: number): Promise<Version> {
-  const write = message(i);
-  return backing.store.write(ALICE.uid, write, writeRules(ALICE, write));
+  return backing.store.write(ALICE, message(i));
 }
 
 function message(i: number): Write {
@@ -135,14 +135,14 @@ describe('worker stores on one file', () => {
         docId: `${username}-profile`.padEnd(20, 'x'),
         data: { username, userEmail: account.email },
       };
-      await backing.store.write(account.uid, profile, writeRules(account, profile));
+      await backing.store.write(account, profile);
     }
     const room: Write = {
       kind: 'setRoom',
       roomId: 'alice_bob',
       data: { users: ['alice', 'bob'], chatRoomId: 'alice_bob' },
     };
-    await backing.store.write(ALICE.uid, room, writeRules(ALICE, room));
+    await backing.store.write(ALICE, room);
     backings.splice(backings.indexOf(backing), 1);
     await backing.close();
   }
@@ -245,14 +245,20 @@ describe('worker stores on one file', () => {
     assert.equal(gaps, 1, 'the missed commits are told of');
   });
 
-  it('refuses a write whose guard names no account, which the writer could not run', async () => {
+  it('refuses a write that reaches the writer without its account, whose rules it could not run', async () => {
     const here = await worker();
-    const unnamed = () => {};
-    await assert.rejects(here.store.write(ALICE.uid, message(1), unnamed), (error: unknown) => {
-      assert.ok(error instanceof ProtocolError);
-      assert.equal(error.code, 'internal');
-      return true;
-    });
+    const link = new WriterLink(writerSocketPath(dataDir), noLog, SECRET);
+    try {
+      await link.ready(10_000);
+      const unnamed = { write: message(1) } as unknown as LinkRequest<'write'>;
+      await assert.rejects(link.request('write', unnamed), (error: unknown) => {
+        assert.ok(error instanceof ProtocolError);
+        assert.equal(error.code, 'internal');
+        return true;
+      });
+    } finally {
+      await link.close();
+    }
     assert.deepEqual(await here.store.query({ kind: 'messages', roomId: 'alice_bob' }), []);
   });
 

@@ -1,22 +1,12 @@
 // The documents as a worker process of a server of several processes sees them: it reads the
 // shared SQLite file on a read-only connection of its own, hands its writes to the writer
 // process, and learns of every commit (its own and the other workers') from the change log.
-import {
-  ProtocolError,
-  type Query,
-  type Version,
-  type WireDocument,
-  type Write,
-} from '@vornuchat/protocol';
+import { type Query, type Version, type WireDocument, type Write } from '@vornuchat/protocol';
 
+import type { Account } from '../accounts/account_store';
 import type { Db } from '../storage/sqlite/sqlite_database';
 import { feedDelivery } from '../documents/commit_delivery';
-import type {
-  CommittedChange,
-  DocumentStore,
-  HeldAlready,
-  WriteGuard,
-} from '../documents/document_store';
+import type { CommittedChange, DocumentStore, HeldAlready } from '../documents/document_store';
 import type { Log } from '../log';
 import type { RuleReader } from '../documents/rules';
 import { SqliteFeed, type LoggedCommit } from '../storage/sqlite/sqlite_feed';
@@ -55,7 +45,7 @@ export class WorkerStore implements DocumentStore {
   constructor(
     db: Db,
     private readonly link: WriterLink,
-    private readonly log: Log,
+    log: Log,
     options: WorkerStoreOptions = {},
   ) {
     this.reader = new Store(db, log);
@@ -130,20 +120,10 @@ export class WorkerStore implements DocumentStore {
 
   // ---- writes --------------------------------------------------------------------------
 
-  /**
-   * Hands `write` to the writer, which runs the rules of the guard's account inside its
-   * transaction. A guard that names no account is refused: the writer could not run it, and the
-   * write would go in unchecked.
-   */
-  async write(uid: string, write: Write, guard: WriteGuard): Promise<number> {
-    const account = guard.account;
-    if (account === undefined) {
-      this.log({ event: 'store.write-refused', kind: write.kind, reason: 'guard-without-account' });
-      throw new ProtocolError('internal', 'The server could not save this.');
-    }
-    const { v, commit } = await this.link.request<{ v: number; commit: number }>('write', {
-      uid,
-      account,
+  /** Hands `write` to the writer, which runs `account`'s write rules inside its transaction. */
+  async write(account: Account, write: Write): Promise<number> {
+    const { v, commit } = await this.link.request('write', {
+      account: { uid: account.uid, email: account.email },
       write,
     });
     if (commit !== this.lastCommit) {

@@ -20,6 +20,7 @@ import {
   migrate,
   type Postgres,
 } from './postgres_database';
+import { PostgresAccounts } from './postgres_accounts';
 import { PostgresStore } from './postgres_store';
 import {
   postgresSkip,
@@ -27,6 +28,7 @@ import {
   startTestPostgres,
   type TestPostgres,
 } from '../../testing/test_postgres';
+import { signedUp } from '../../testing/test_members';
 import { waitFor } from '../../testing/test_server';
 
 /** What a reader saw, one commit per entry: the `n` of each of its rows. */
@@ -167,17 +169,15 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
       await migrate(old, log);
       const store = await PostgresStore.open(old, log);
       try {
+        const accounts = new PostgresAccounts(old);
+        const ann = await signedUp({ accounts, documents: store }, 'ann');
         const send = (docId: string, message: string, time: number) =>
-          store.write(
-            'uidAnn',
-            {
-              kind: 'addMessage',
-              roomId: 'ann_bob',
-              docId,
-              data: { sendBy: 'ann', message, time },
-            },
-            () => {},
-          );
+          store.write(ann, {
+            kind: 'addMessage',
+            roomId: 'ann_bob',
+            docId,
+            data: { sendBy: 'ann', message, time },
+          });
         await send('m3', 'before all', 0);
         const shown = await store.query({ kind: 'messages', roomId: 'ann_bob' });
         assert.deepEqual(

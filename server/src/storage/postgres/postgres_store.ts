@@ -22,18 +22,24 @@ import {
 } from './postgres_feed';
 import type { CommitEntry } from '../../documents/change_feed';
 import { feedDelivery } from '../../documents/commit_delivery';
-import type {
-  CommittedChange,
-  DocumentStore,
-  HeldAlready,
-  WriteGuard,
-} from '../../documents/document_store';
+import type { CommittedChange, DocumentStore, HeldAlready } from '../../documents/document_store';
 import { describeError, type Log } from '../../log';
+import type { Account } from '../../accounts/account_store';
 import { nameKeys } from '../../accounts/names';
 import type { Postgres } from './postgres_database';
 import { reachable } from './postgres_unreachable';
-import { messageTime, sameMessage, sentTimeToKeep, type RuleReader } from '../../documents/rules';
+import { authorizeWrite, type RuleReader } from '../../documents/rules';
 import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
+import {
+  idTaken,
+  sameMessage,
+  sameRoom,
+  sameUser,
+  storedTimes,
+  type StoredMessage,
+  type StoredRoom,
+  type StoredUser,
+} from '../../documents/write_model';
 
 /**
  * A batch's writes run as named prepared statements: an unnamed one with parameters costs the
@@ -114,10 +120,6 @@ class RaceLost extends Error {
  * in its batch, the batch again, then (twice at most) on its own.
  */
 const MAX_ATTEMPTS = 4;
-
-function idTaken(): ProtocolError {
-  return new ProtocolError('already-exists', 'Another document with this id exists already.');
-}
 
 function messageKey(roomId: string, docId: string): string {
   return `${roomId}\u0000${docId}`;
@@ -353,8 +355,8 @@ export class PostgresStore implements DocumentStore {
   // ---- writes --------------------------------------------------------------------------
 
   /** As the SQLite store's `write`: resolves with the document's version once committed. */
-  write(uid: string, write: Write, guard: WriteGuard): Promise<string> {
-    return this.writes.write(uid, write, guard);
+  write(account: Account, write: Write): Promise<string> {
+    return this.writes.write(account, write);
   }
 
   /** Resolves once every queued write has committed (or failed). */
@@ -422,7 +424,7 @@ export class PostgresStore implements DocumentStore {
     tx: Postgres,
     batch: PendingWrite<string>[],
   ): Promise<(Stamp | ProtocolError)[]> {
-    const uids = batch.map((pending) => pending.uid);
+    const uids = batch.map((pending) => pending.account.uid);
     const usernames: string[] = [];
     const userDocIds: string[] = [];
     const roomIds: string[] = [];
@@ -442,7 +444,7 @@ export class PostgresStore implements DocumentStore {
     const facts = await this.readFacts(tx, { uids, usernames, userDocIds, roomIds, messageKeys });
     const plans: Plan[] = batch.map((pending) => {
       try {
-        pending.guard(facts.reader);
+        authorizeWrite(facts.reader, pending.account, pending.write);
         return this.plan(tx, pending, facts);
       } catch (error) {
         return { kind: 'refused', error: this.refusal(error, pending.write) };
@@ -456,17 +458,14 @@ export class PostgresStore implements DocumentStore {
 
   /** Checks one write against the batch's state so far and starts its statement, if it needs one. */
   private plan(tx: Postgres, pending: PendingWrite<string>, facts: Facts): Plan {
-    const { uid, write } = pending;
+    const { write } = pending;
+    const uid = pending.account.uid;
     switch (write.kind) {
       case 'addUser': {
         const { username, userEmail } = write.data;
         const existing = facts.userByDoc.get(write.docId);
         if (existing !== undefined) {
-          const same =
-            existing.username === username &&
-            existing.userEmail === userEmail &&
-            existing.account === uid;
-          if (!same) throw idTaken();
+          if (!sameUser(existing, write, uid)) throw idTaken();
           return { kind: 'known', stamp: existing.stamp };
         }
         const change = { kind: 'user', doc: { id: write.docId, data: { username, userEmail } } };
@@ -498,12 +497,9 @@ export class PostgresStore implements DocumentStore {
         return { kind: 'known', stamp: Promise.all([claim, stamp]).then(([, row]) => row) };
       }
       case 'setRoom': {
-        if (write.data.chatRoomId !== write.roomId) {
-          throw new ProtocolError('invalid-argument', 'chatRoomId must equal the room id.');
-        }
         const [user0, user1] = write.data.users;
         const existing = facts.rooms.get(write.roomId);
-        if (existing !== undefined && existing.user0 === user0 && existing.user1 === user1) {
+        if (existing !== undefined && sameRoom(existing, write)) {
           return { kind: 'known', stamp: existing.stamp };
         }
         const doc = { id: write.roomId, data: { users: [user0, user1], chatRoomId: write.roomId } };
@@ -544,11 +540,10 @@ export class PostgresStore implements DocumentStore {
         const key = messageKey(write.roomId, write.docId);
         const existing = facts.messages.get(key);
         if (existing !== undefined) {
-          if (!sameMessage(existing, write.data)) throw idTaken();
+          if (!sameMessage(existing, write)) throw idTaken();
           return { kind: 'known', stamp: existing.stamp };
         }
-        const time = messageTime(write.data.time, Date.now());
-        const sentTime = sentTimeToKeep(write.data.time, time) ?? null;
+        const { time, sentTime = null } = storedTimes(write.data.time, Date.now());
         const change = {
           kind: 'message',
           roomId: write.roomId,
@@ -697,12 +692,13 @@ function isConstraintViolation(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('23');
 }
 
-interface KnownUser {
-  docId: string;
-  username: string;
-  userEmail: string;
-  account: string;
+/** A row's stamp, or the stamp its statement in this batch will give it. */
+interface Stamped {
   stamp: Stamp | Promise<Stamp>;
+}
+
+interface KnownUser extends StoredUser, Stamped {
+  docId: string;
 }
 
 /** The rows a batch looks at, with the batch's own writes laid over them as it goes. */
@@ -710,20 +706,8 @@ class Facts {
   readonly userByDoc = new Map<string, KnownUser>();
   readonly userByAccount = new Map<string, KnownUser>();
   readonly userByName = new Map<string, KnownUser>();
-  readonly rooms = new Map<
-    string,
-    { user0: string; user1: string; stamp: Stamp | Promise<Stamp> }
-  >();
-  readonly messages = new Map<
-    string,
-    {
-      sendBy: string;
-      message: string;
-      time: number;
-      sentTime?: number | null;
-      stamp: Stamp | Promise<Stamp>;
-    }
-  >();
+  readonly rooms = new Map<string, StoredRoom & Stamped>();
+  readonly messages = new Map<string, StoredMessage & Stamped>();
 
   readonly reader: RuleReader = {
     profileOfAccount: (uid) => {

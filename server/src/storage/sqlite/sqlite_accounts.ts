@@ -8,7 +8,7 @@ import type {
   NewAccount,
   SessionRecord,
 } from '../../accounts/account_store';
-import { NameClaims } from '../../accounts/name_claims';
+import { NameClaims } from './sqlite_name_claims';
 import { AttemptLimiter, type AttemptCounts } from '../../accounts/rate_limit';
 
 interface AccountRow {

@@ -19,7 +19,9 @@ import {
   openSharedDatabase,
 } from './sqlite_database';
 import { openBacking } from '../../backing';
+import { SqliteAccounts } from './sqlite_accounts';
 import { Store } from './sqlite_store';
+import { signedUp } from '../../testing/test_members';
 import { tempDataDir } from '../../testing/test_server';
 
 /** A data folder as the server of schema `version` left it, with its own rows. */
@@ -91,12 +93,14 @@ describe('schema versions', () => {
     const db = openDatabase(dataDir);
     const store = new Store(db, () => {});
     try {
+      const ann = await signedUp({ accounts: new SqliteAccounts(db), documents: store }, 'ann');
       const send = (docId: string, message: string, time: number) =>
-        store.write(
-          'uidAnn',
-          { kind: 'addMessage', roomId: 'ann_bob', docId, data: { sendBy: 'ann', message, time } },
-          () => {},
-        );
+        store.write(ann, {
+          kind: 'addMessage',
+          roomId: 'ann_bob',
+          docId,
+          data: { sendBy: 'ann', message, time },
+        });
       await send('m3', 'before all', 0);
       assert.deepEqual(
         store.read({ kind: 'messages', roomId: 'ann_bob' }).map((doc) => [doc.id, doc.data.time]),

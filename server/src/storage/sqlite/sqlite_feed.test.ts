@@ -3,22 +3,24 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { ProtocolError, type Write } from '@vornuchat/protocol';
+import type { Write } from '@vornuchat/protocol';
 
+import type { Account } from '../../accounts/account_store';
+import { SqliteAccounts } from './sqlite_accounts';
 import { migrateDataFolder, openDatabase, openSharedDatabase, type Db } from './sqlite_database';
 import { SqliteFeed, pruneChangeLog, type LoggedCommit } from './sqlite_feed';
 import { Store } from './sqlite_store';
+import { withRoom } from '../../testing/test_members';
 import { tempDataDir, waitFor } from '../../testing/test_server';
 
 const noLog = () => {};
-const allowed = () => {};
 
-function message(docId: string, time: number): Write {
+function message(docId: string, time: number, sendBy = 'a'): Write {
   return {
     kind: 'addMessage',
     roomId: 'a_b',
     docId: docId.padEnd(20, 'x'),
-    data: { sendBy: 'a', message: docId, time },
+    data: { sendBy, message: docId, time },
   };
 }
 
@@ -27,14 +29,23 @@ describe('the SQLite change log', () => {
   let writer: Db;
   let reader: Db;
   let store: Store;
+  /** The writer of the messages, a member of their room. */
+  let a: Account;
   const feeds: SqliteFeed[] = [];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = tempDataDir();
     migrateDataFolder(dataDir);
     writer = openSharedDatabase(dataDir);
     reader = openSharedDatabase(dataDir, { readonly: true });
     store = new Store(writer, noLog, undefined, { changeLog: true });
+    ({ account: a } = await withRoom(
+      { accounts: new SqliteAccounts(writer), documents: store },
+      'a',
+      'b',
+    ));
+    // The set-up's commits are no part of the log the cases look at.
+    writer.exec('DELETE FROM changes');
   });
   afterEach(async () => {
     for (const feed of feeds.splice(0)) feed.close();
@@ -51,18 +62,17 @@ describe('the SQLite change log', () => {
   }
 
   it('hands on each commit whole, in order, once, from where it started', async () => {
-    await store.write('u', message('before', 1), allowed);
+    await store.write(a, message('before', 1));
     const { feed, commits } = tail(600_000);
     // One batch, with a resend that changes nothing and a refusal that is not stored.
     const versions = await Promise.allSettled([
-      store.write('u', message('one', 2), allowed),
-      store.write('u', message('two', 3), allowed),
-      store.write('u', message('before', 1), allowed),
-      store.write('u', message('three', 4), () => {
-        throw new ProtocolError('permission-denied', 'refused');
-      }),
+      store.write(a, message('one', 2)),
+      store.write(a, message('two', 3)),
+      store.write(a, message('before', 1)),
+      // Sent as b: the rules refuse it.
+      store.write(a, message('three', 4, 'b')),
     ]);
-    const next = await store.write('u', message('next', 5), allowed);
+    const next = await store.write(a, message('next', 5));
     feed.wake();
     await waitFor(() => commits.length === 2, 'both commits');
     assert.deepEqual(
@@ -84,15 +94,15 @@ describe('the SQLite change log', () => {
 
   it('finds a commit by polling when no hint comes, and lets a waiter go once past it', async () => {
     const { feed, commits } = tail(20);
-    const v = await store.write('u', message('polled', 1), allowed);
+    const v = await store.write(a, message('polled', 1));
     await feed.until(v, 10_000);
     assert.equal(commits.length, 1);
     assert.equal(feed.position, v);
   });
 
   it('prunes the rows every reader has passed once old enough, and any too old', async () => {
-    const first = await store.write('u', message('first', 1), allowed);
-    const second = await store.write('u', message('second', 2), allowed);
+    const first = await store.write(a, message('first', 1));
+    const second = await store.write(a, message('second', 2));
     const left = () =>
       reader
         .prepare<[], { seq: number }>('SELECT seq FROM changes ORDER BY seq')
@@ -136,12 +146,12 @@ describe('the SQLite change log', () => {
       onGap: (from, to) => gaps.push([from, to]),
     });
     feeds.push(feed);
-    const read = await store.write('u', message('read', 1), allowed);
+    const read = await store.write(a, message('read', 1));
     feed.catchUp();
-    const missed = await store.write('u', message('missed', 2), allowed);
+    const missed = await store.write(a, message('missed', 2));
     // The feed is stalled past the longest retention: its row goes unread.
     pruneChangeLog(writer, { passed: read, minAgeMs: 1_000, maxAgeMs: 1_000 }, Date.now() + 1_001);
-    const after = await store.write('u', message('after', 3), allowed);
+    const after = await store.write(a, message('after', 3));
     feed.catchUp();
     assert.deepEqual(gaps, [[read, missed]]);
     assert.deepEqual(
@@ -151,7 +161,7 @@ describe('the SQLite change log', () => {
     assert.equal(feed.catchUp(), 0);
     // Rows it has passed going is no gap.
     pruneChangeLog(writer, { passed: after, minAgeMs: 0, maxAgeMs: 600_000 }, Date.now() + 1);
-    const last = await store.write('u', message('last', 4), allowed);
+    const last = await store.write(a, message('last', 4));
     feed.catchUp();
     assert.deepEqual(gaps, [[read, missed]]);
     assert.equal(feed.position, last);
@@ -161,7 +171,12 @@ describe('the SQLite change log', () => {
     const single = tempDataDir();
     const db = openDatabase(single);
     const alone = new Store(db, noLog);
-    await alone.write('u', message('alone', 1), allowed);
+    const { account } = await withRoom(
+      { accounts: new SqliteAccounts(db), documents: alone },
+      'a',
+      'b',
+    );
+    await alone.write(account, message('alone', 1));
     assert.deepEqual(db.prepare('SELECT count(*) AS n FROM changes').get(), { n: 0 });
     await alone.close();
     rmSync(single, { recursive: true, force: true });

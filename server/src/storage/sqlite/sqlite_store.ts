@@ -14,20 +14,17 @@ import {
 
 import type { Db } from './sqlite_database';
 import { deliverCommit } from '../../documents/commit_delivery';
-import type {
-  CommittedChange,
-  DocumentStore,
-  HeldAlready,
-  WriteGuard,
-} from '../../documents/document_store';
+import type { CommittedChange, DocumentStore, HeldAlready } from '../../documents/document_store';
 import type { CommitEntry } from '../../documents/change_feed';
 import type { Log } from '../../log';
-import { NameClaims } from '../../accounts/name_claims';
-import { messageTime, sameMessage, sentTimeToKeep, type RuleReader } from '../../documents/rules';
+import { NameClaims } from './sqlite_name_claims';
+import { authorizeWrite, type RuleReader } from '../../documents/rules';
 import { changeLogAppender } from './sqlite_feed';
 import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
+import { idTaken, sameMessage, sameRoom, sameUser, storedTimes } from '../../documents/write_model';
+import type { Account } from '../../accounts/account_store';
 
-export type { CommittedChange, WriteGuard } from '../../documents/document_store';
+export type { CommittedChange } from '../../documents/document_store';
 
 interface Applied {
   readonly v: number;
@@ -101,10 +98,6 @@ function changesOf(outcomes: readonly (Applied | ProtocolError)[]): CommittedCha
   return changes;
 }
 
-function idTaken(): ProtocolError {
-  return new ProtocolError('already-exists', 'Another document with this id exists already.');
-}
-
 export class Store implements RuleReader, DocumentStore {
   /** Called after each commit with what it changed. */
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
@@ -176,10 +169,9 @@ export class Store implements RuleReader, DocumentStore {
     this.appendChanges = options.changeLog === true ? changeLogAppender(db) : undefined;
     this.seq = this.st.seq.get()?.value ?? 0;
     // Nested inside the batch's transaction this is a savepoint: a refused write undoes only itself.
-    this.applyOne = db.transaction((pending: PendingWrite<number>, nextV: () => number) => {
-      pending.guard(this);
-      return this.apply(pending.uid, pending.write, nextV);
-    });
+    this.applyOne = db.transaction((pending: PendingWrite<number>, nextV: () => number) =>
+      this.checkAndApply(pending, nextV),
+    );
     this.writes = new WriteQueue({
       commit: (batch) => this.commit(batch),
       log,
@@ -295,12 +287,12 @@ export class Store implements RuleReader, DocumentStore {
   // ---- writes --------------------------------------------------------------------------
 
   /**
-   * Queues `write` by account `uid`. `guard` runs inside the transaction, just before the write.
+   * Queues `write` by `account`, whose write rules run inside the transaction, just before it.
    * Resolves with the document's `v` once committed; a resent identical write resolves with the
    * `v` it got the first time and changes nothing.
    */
-  write(uid: string, write: Write, guard: WriteGuard): Promise<number> {
-    return this.writes.write(uid, write, guard);
+  write(account: Account, write: Write): Promise<number> {
+    return this.writes.write(account, write);
   }
 
   /** Resolves once every queued write has committed (or failed). */
@@ -395,8 +387,13 @@ export class Store implements RuleReader, DocumentStore {
    */
   private applyInBatch(pending: PendingWrite<number>, nextV: () => number): Applied {
     if (pending.write.kind !== 'addMessage') return this.applyOne(pending, nextV);
-    pending.guard(this);
-    return this.apply(pending.uid, pending.write, nextV);
+    return this.checkAndApply(pending, nextV);
+  }
+
+  /** The write rules against what the batch has written so far, then the write. */
+  private checkAndApply(pending: PendingWrite<number>, nextV: () => number): Applied {
+    authorizeWrite(this, pending.account, pending.write);
+    return this.apply(pending.account.uid, pending.write, nextV);
   }
 
   private apply(uid: string, write: Write, nextV: () => number): Applied {
@@ -405,11 +402,8 @@ export class Store implements RuleReader, DocumentStore {
         const { username, userEmail } = write.data;
         const existing = this.st.userByDoc.get(write.docId);
         if (existing !== undefined) {
-          const same =
-            existing.username === username &&
-            existing.user_email === userEmail &&
-            existing.account === uid;
-          if (!same) throw idTaken();
+          const stored = { ...existing, userEmail: existing.user_email };
+          if (!sameUser(stored, write, uid)) throw idTaken();
           return { v: existing.v, change: undefined };
         }
         // An account made before names were claimed at sign-up claims its name now.
@@ -427,12 +421,9 @@ export class Store implements RuleReader, DocumentStore {
         };
       }
       case 'setRoom': {
-        if (write.data.chatRoomId !== write.roomId) {
-          throw new ProtocolError('invalid-argument', 'chatRoomId must equal the room id.');
-        }
         const [user0, user1] = write.data.users;
         const existing = this.st.roomById.get(write.roomId);
-        if (existing !== undefined && existing.user0 === user0 && existing.user1 === user1) {
+        if (existing !== undefined && sameRoom(existing, write)) {
           return { v: existing.v, change: undefined };
         }
         const v = nextV();
@@ -467,12 +458,11 @@ export class Store implements RuleReader, DocumentStore {
             time: existing.time,
             sentTime: existing.sent_time,
           };
-          if (!sameMessage(stored, write.data)) throw idTaken();
+          if (!sameMessage(stored, write)) throw idTaken();
           return { v: existing.v, change: undefined };
         }
-        const time = messageTime(write.data.time, Date.now());
+        const { time, sentTime = null } = storedTimes(write.data.time, Date.now());
         const v = nextV();
-        const sentTime = sentTimeToKeep(write.data.time, time) ?? null;
         this.st.insertMessage.run(write.roomId, write.docId, sendBy, message, time, v, sentTime);
         const row = { doc_id: write.docId, send_by: sendBy, message, time, v };
         return { v, change: { kind: 'message', roomId: write.roomId, doc: messageDoc(row) } };

@@ -5,21 +5,23 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { ProtocolError, type WireDocument, type Write } from '@vornuchat/protocol';
 
+import type { Account } from '../../accounts/account_store';
+import { SqliteAccounts } from './sqlite_accounts';
 import { openDatabase, type Db } from './sqlite_database';
 import type { LogEntry } from '../../log';
 import { Store, type CommittedChange } from './sqlite_store';
 import { docId } from '../../testing/test_client';
+import { withRoom } from '../../testing/test_members';
 import { tempDataDir } from '../../testing/test_server';
 
 const ROOM = 'ann_bob';
-const allowed = () => {};
 
-function message(text: string, time: number): Write {
+function message(text: string, time: number, sendBy = 'ann'): Write {
   return {
     kind: 'addMessage',
     roomId: ROOM,
     docId: docId(),
-    data: { sendBy: 'ann', message: text, time },
+    data: { sendBy, message: text, time },
   };
 }
 
@@ -41,6 +43,8 @@ describe('a storage error in the middle of a batch', () => {
   let store: Store;
   let logs: LogEntry[];
   let published: CommittedChange[];
+  /** Ann, of the room the messages go to. */
+  let ann: Account;
 
   const open = () => {
     db = openDatabase(dataDir);
@@ -53,11 +57,17 @@ describe('a storage error in the middle of a batch', () => {
     db.pragma(`max_page_count = ${pages}`);
   };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = tempDataDir();
     logs = [];
     published = [];
     open();
+    ({ account: ann } = await withRoom(
+      { accounts: new SqliteAccounts(db), documents: store },
+      'ann',
+      'bob',
+    ));
+    published.length = 0;
   });
   afterEach(async () => {
     await store.close();
@@ -65,10 +75,10 @@ describe('a storage error in the middle of a batch', () => {
   });
 
   it('with the disk full, a batch of small, 10,000 characters, small stores and publishes none of it', async () => {
-    const before = await store.write('ann', message('before', 1), allowed);
+    const before = await store.write(ann, message('before', 1));
     fillDisk();
     const batch = [message('small', 2), message('x'.repeat(10_000), 3), message('small', 4)];
-    const results = await outcomes(batch.map((write) => store.write('ann', write, allowed)));
+    const results = await outcomes(batch.map((write) => store.write(ann, write)));
 
     assert.deepEqual(results, ['unavailable', 'unavailable', 'unavailable']);
     assert.deepEqual(
@@ -84,11 +94,11 @@ describe('a storage error in the middle of a batch', () => {
 
     // Room again: the sequence goes on from the last commit, in this run and after a restart.
     db.pragma('max_page_count = 1073741823');
-    const again = await outcomes(batch.map((write) => store.write('ann', write, allowed)));
+    const again = await outcomes(batch.map((write) => store.write(ann, write)));
     assert.deepEqual(again, [before + 1, before + 2, before + 3]);
     await store.close();
     open();
-    const later = await store.write('ann', message('after the restart', 5), allowed);
+    const later = await store.write(ann, message('after the restart', 5));
     assert.equal(later, before + 4);
     const vs = stored().map((doc) => doc.v);
     assert.equal(new Set(vs).size, vs.length);
@@ -99,13 +109,11 @@ describe('a storage error in the middle of a batch', () => {
   });
 
   it('a rule refusal in a batch still refuses only its own write', async () => {
-    const refused = () => {
-      throw new ProtocolError('permission-denied', 'Not yours.');
-    };
     const results = await outcomes([
-      store.write('ann', message('one', 1), allowed),
-      store.write('ann', message('two', 2), refused),
-      store.write('ann', message('three', 3), allowed),
+      store.write(ann, message('one', 1)),
+      // Sent as Bob: the rules refuse it.
+      store.write(ann, message('two', 2, 'bob')),
+      store.write(ann, message('three', 3)),
     ]);
     assert.equal(results[1], 'permission-denied');
     assert.deepEqual(

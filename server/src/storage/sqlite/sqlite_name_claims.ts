@@ -1,28 +1,10 @@
-// The user names accounts hold, and claiming one: a name is free only while no other account's
-// name meets it in a key (`names.ts`). Sign-up claims in the transaction that makes the account;
-// an account made before that claims with its first profile.
-import {
-  MAX_NAME_LENGTH,
-  ProtocolError,
-  type ErrorCode,
-  type UserNameProblem,
-} from '@vornuchat/protocol';
+// The user names accounts hold in the SQLite file, and claiming one: a name is free only while no
+// other account's name meets it in a key (`names.ts`). Sign-up claims in the transaction that
+// makes the account; an account made before that claims with its first profile.
 import Database from 'better-sqlite3';
 
-import type { Db } from '../storage/sqlite/sqlite_database';
-import { nameKeys } from './names';
-
-const PROBLEMS: Record<UserNameProblem, string> = {
-  empty: 'A user name must not be empty.',
-  'too-long': `A user name has at most ${MAX_NAME_LENGTH} characters.`,
-  'hidden-characters':
-    'A user name must not hold control, invisible or direction-changing characters.',
-  'nothing-visible': 'A user name needs a visible character.',
-};
-
-export function userNameRefused(code: ErrorCode, problem: UserNameProblem): ProtocolError {
-  return new ProtocolError(code, PROBLEMS[problem]);
-}
+import type { Db } from './sqlite_database';
+import { nameKeys } from '../../accounts/names';
 
 export class NameClaims {
   private readonly st;
