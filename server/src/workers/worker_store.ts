@@ -10,7 +10,7 @@ import type { CommittedChange, DocumentStore, HeldAlready } from '../documents/d
 import type { Log } from '../log';
 import type { RuleReader } from '../documents/rules';
 import { SqliteFeed, type LoggedCommit } from '../storage/sqlite/sqlite_feed';
-import { Store } from '../storage/sqlite/sqlite_store';
+import { SqliteReader } from '../storage/sqlite/sqlite_reader';
 import type { WriterLink } from './writer_link';
 
 /** How often a worker tells the writer how far its feed has read, so that the log can be pruned. */
@@ -36,7 +36,7 @@ export class WorkerStore implements DocumentStore {
   private lastCommit = -1;
   private closed = false;
   /** The queries and rule look-ups, run on this worker's read-only connection. */
-  private readonly reader: Store;
+  private readonly reader: SqliteReader;
   private readonly feed: SqliteFeed;
   private readonly snapshot: <T>(read: () => T) => T;
   private readonly reporting: NodeJS.Timeout;
@@ -48,7 +48,7 @@ export class WorkerStore implements DocumentStore {
     log: Log,
     options: WorkerStoreOptions = {},
   ) {
-    this.reader = new Store(db, log);
+    this.reader = new SqliteReader(db);
     this.feed = new SqliteFeed(db, {
       log,
       pollMs: options.pollMs,
@@ -106,7 +106,7 @@ export class WorkerStore implements DocumentStore {
   }
 
   async healthy(): Promise<boolean> {
-    return this.link.connected && (await this.reader.healthy());
+    return this.link.connected && this.reader.healthy();
   }
 
   feedLagMs(): number {

@@ -1,10 +1,8 @@
 // The documents: user profiles, chat rooms and their messages, with exactly the queries the app
-// asks for. Writes wait in a queue and commit together (group commit); each is acknowledged only
-// after its transaction has committed.
+// asks for (read through sqlite_reader.ts). Writes wait in a queue and commit together (group
+// commit); each is acknowledged only after its transaction has committed.
 import {
-  MAX_SEARCH_RESULTS,
   ProtocolError,
-  documentOrder,
   emailKey,
   type Query,
   type Version,
@@ -20,6 +18,7 @@ import type { Log } from '../../log';
 import { NameClaims } from './sqlite_name_claims';
 import { authorizeWrite, type RuleReader } from '../../documents/rules';
 import { changeLogAppender } from './sqlite_feed';
+import { SqliteReader, messageDoc, roomDoc, userDoc } from './sqlite_reader';
 import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
 import { idTaken, sameMessage, sameRoom, sameUser, storedTimes } from '../../documents/write_model';
 import type { Account } from '../../accounts/account_store';
@@ -31,61 +30,8 @@ interface Applied {
   readonly change: CommittedChange | undefined;
 }
 
-interface UserRow {
-  doc_id: string;
-  username: string;
-  user_email: string;
-  /** `emailKey` of `user_email`, for the look-up by e-mail. */
-  email_key: string;
-  account: string;
-  v: number;
-}
-interface RoomRow {
-  room_id: string;
-  user0: string;
-  user1: string;
-  v: number;
-}
-interface MessageRow {
-  doc_id: string;
-  send_by: string;
-  message: string;
-  time: number;
-  v: number;
-  /** The time the message came with, when that was brought back to `time`. */
-  sent_time?: number | null;
-}
-
 /** Longest pause between two commits under load; a slow commit (a checkpoint) gets no more. */
 const MAX_COMMIT_PAUSE_MS = 1;
-
-/** Rule look-ups kept in memory, of each kind; past it the memory starts afresh. */
-const MAX_REMEMBERED = 100_000;
-
-function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
-  if (map.size >= MAX_REMEMBERED) map.clear();
-  map.set(key, value);
-}
-
-function userDoc(row: Pick<UserRow, 'doc_id' | 'username' | 'user_email' | 'v'>): WireDocument {
-  return { id: row.doc_id, data: { username: row.username, userEmail: row.user_email }, v: row.v };
-}
-
-function roomDoc(row: RoomRow): WireDocument {
-  return {
-    id: row.room_id,
-    data: { users: [row.user0, row.user1], chatRoomId: row.room_id },
-    v: row.v,
-  };
-}
-
-function messageDoc(row: MessageRow): WireDocument {
-  return {
-    id: row.doc_id,
-    data: { sendBy: row.send_by, message: row.message, time: row.time },
-    v: row.v,
-  };
-}
 
 /** What a batch's stored writes changed, in order. */
 function changesOf(outcomes: readonly (Applied | ProtocolError)[]): CommittedChange[] {
@@ -98,7 +44,7 @@ function changesOf(outcomes: readonly (Applied | ProtocolError)[]): CommittedCha
   return changes;
 }
 
-export class Store implements RuleReader, DocumentStore {
+export class Store implements DocumentStore {
   /** Called after each commit with what it changed. */
   onCommit: (changes: readonly CommittedChange[]) => void = () => {};
   onCommitTimed?: (writes: number, transactionMs: number, syncMs: number) => void;
@@ -110,14 +56,9 @@ export class Store implements RuleReader, DocumentStore {
   private readonly writes: WriteQueue<number>;
 
   private readonly st;
+  private readonly reader: SqliteReader;
   private readonly names: NameClaims;
   private readonly applyOne: (pending: PendingWrite<number>, nextV: () => number) => Applied;
-  /**
-   * Every write asks the rules for its writer's profile and its room's members. Neither changes
-   * once committed (a room keeps its two members), so committed answers are kept here.
-   */
-  private readonly profiles = new Map<string, { docId: string; username: string }>();
-  private readonly members = new Map<string, readonly [string, string]>();
   /** Set while other processes read the file: each commit's changes go to its change log too. */
   private readonly appendChanges: ReturnType<typeof changeLogAppender> | undefined;
 
@@ -128,25 +69,13 @@ export class Store implements RuleReader, DocumentStore {
     maxWritesPerCommit?: number,
     options: { readonly changeLog?: boolean } = {},
   ) {
-    const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
+    this.reader = new SqliteReader(db, () => this.seq);
+    const prepare = (sql: string) => db.prepare(sql);
     this.st = {
-      seq: prepare<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'"),
       setSeq: prepare("UPDATE meta SET value = ? WHERE key = 'seq'"),
-      userByDoc: prepare<UserRow>('SELECT * FROM users WHERE doc_id = ?'),
-      userByAccount: prepare<UserRow>('SELECT * FROM users WHERE account = ?'),
-      userByName: prepare<UserRow>('SELECT * FROM users WHERE username = ?'),
-      usersByEmail: prepare<UserRow>('SELECT * FROM users WHERE email_key = ? ORDER BY doc_id'),
-      usersFrom: prepare<UserRow>(
-        'SELECT * FROM users WHERE username >= ? ORDER BY username, doc_id LIMIT ?',
-      ),
       insertUser: prepare(
         `INSERT INTO users (doc_id, username, user_email, email_key, account, v)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      roomById: prepare<RoomRow>('SELECT * FROM rooms WHERE room_id = ?'),
-      roomsOf: prepare<RoomRow>(
-        `SELECT r.* FROM room_members m JOIN rooms r ON r.room_id = m.room_id
-         WHERE m.username = ? ORDER BY m.room_id`,
       ),
       insertRoom: prepare(
         'INSERT INTO rooms (room_id, user0, user1, v, created) VALUES (?, ?, ?, ?, ?)',
@@ -154,20 +83,14 @@ export class Store implements RuleReader, DocumentStore {
       updateRoom: prepare('UPDATE rooms SET user0 = ?, user1 = ?, v = ? WHERE room_id = ?'),
       deleteMembers: prepare('DELETE FROM room_members WHERE room_id = ?'),
       insertMember: prepare('INSERT OR IGNORE INTO room_members (username, room_id) VALUES (?, ?)'),
-      messageByDoc: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? AND doc_id = ?'),
-      messages: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? ORDER BY time, v'),
-      messagesAfter: prepare<MessageRow>(
-        'SELECT * FROM messages WHERE room_id = ? AND v > ? ORDER BY time, v',
-      ),
       insertMessage: prepare(
         `INSERT INTO messages (room_id, doc_id, send_by, message, time, v, sent_time)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      ping: prepare('SELECT 1'),
     };
     this.names = new NameClaims(db);
     this.appendChanges = options.changeLog === true ? changeLogAppender(db) : undefined;
-    this.seq = this.st.seq.get()?.value ?? 0;
+    this.seq = this.reader.storedSeq();
     // Nested inside the batch's transaction this is a savepoint: a refused write undoes only itself.
     this.applyOne = db.transaction((pending: PendingWrite<number>, nextV: () => number) =>
       this.checkAndApply(pending, nextV),
@@ -181,41 +104,6 @@ export class Store implements RuleReader, DocumentStore {
       // arrive meanwhile share one fsync.
       hold: () => performance.now() < this.nextCommitAt,
     });
-  }
-
-  // ---- rule look-ups -------------------------------------------------------------------
-
-  profileOfAccount(uid: string): { docId: string; username: string } | undefined {
-    const known = this.profiles.get(uid);
-    if (known !== undefined) return known;
-    const row = this.st.userByAccount.get(uid);
-    if (row === undefined) return undefined;
-    const profile = { docId: row.doc_id, username: row.username };
-    // Only what committed before this batch: a row the batch wrote could still be rolled back.
-    if (row.v <= this.seq) remember(this.profiles, uid, profile);
-    return profile;
-  }
-
-  accountOfUsername(username: string): string | undefined {
-    return this.st.userByName.get(username)?.account;
-  }
-
-  claimedName(uid: string): string | undefined {
-    return this.names.claimOf(uid);
-  }
-
-  accountOfLookAlike(username: string): string | undefined {
-    return this.names.holderOf(username);
-  }
-
-  roomMembers(roomId: string): readonly [string, string] | undefined {
-    const known = this.members.get(roomId);
-    if (known !== undefined) return known;
-    const row = this.st.roomById.get(roomId);
-    if (row === undefined) return undefined;
-    const members = [row.user0, row.user1] as const;
-    if (row.v <= this.seq) remember(this.members, roomId, members);
-    return members;
   }
 
   // ---- reads ---------------------------------------------------------------------------
@@ -241,37 +129,17 @@ export class Store implements RuleReader, DocumentStore {
 
   /** The store answers the rules itself, at once. */
   async ruleReader(): Promise<RuleReader> {
-    return this;
+    return this.reader;
   }
 
   /** The query's documents in `documentOrder`; with `after`, only messages written after it. */
   read(query: Query, after?: number): WireDocument[] {
-    switch (query.kind) {
-      case 'usersByEmail':
-        // Compared as accounts compare addresses; each profile keeps its address as typed.
-        return this.st.usersByEmail.all(emailKey(query.email)).map(userDoc);
-      case 'usersFrom':
-        // SQLite compares TEXT bytewise in UTF-8, which is the order `documentOrder` gives.
-        return this.st.usersFrom.all(query.username, MAX_SEARCH_RESULTS).map(userDoc);
-      case 'roomsOf':
-        // Few rows; sorted here so room ids outside ASCII follow the shared order exactly.
-        return this.st.roomsOf.all(query.username).map(roomDoc).sort(documentOrder(query));
-      case 'messages':
-        return (
-          after === undefined
-            ? this.st.messages.all(query.roomId)
-            : this.st.messagesAfter.all(query.roomId, after)
-        ).map(messageDoc);
-    }
+    return this.reader.read(query, after);
   }
 
   /** Whether the database answers. */
   async healthy(): Promise<boolean> {
-    try {
-      return this.db.open && this.st.ping.get() !== undefined;
-    } catch {
-      return false;
-    }
+    return this.reader.healthy();
   }
 
   /** Live queries learn of commits as they happen: no change log to fall behind. */
@@ -392,7 +260,7 @@ export class Store implements RuleReader, DocumentStore {
 
   /** The write rules against what the batch has written so far, then the write. */
   private checkAndApply(pending: PendingWrite<number>, nextV: () => number): Applied {
-    authorizeWrite(this, pending.account, pending.write);
+    authorizeWrite(this.reader, pending.account, pending.write);
     return this.apply(pending.account.uid, pending.write, nextV);
   }
 
@@ -400,7 +268,7 @@ export class Store implements RuleReader, DocumentStore {
     switch (write.kind) {
       case 'addUser': {
         const { username, userEmail } = write.data;
-        const existing = this.st.userByDoc.get(write.docId);
+        const existing = this.reader.user(write.docId);
         if (existing !== undefined) {
           const stored = { ...existing, userEmail: existing.user_email };
           if (!sameUser(stored, write, uid)) throw idTaken();
@@ -422,7 +290,7 @@ export class Store implements RuleReader, DocumentStore {
       }
       case 'setRoom': {
         const [user0, user1] = write.data.users;
-        const existing = this.st.roomById.get(write.roomId);
+        const existing = this.reader.room(write.roomId);
         if (existing !== undefined && sameRoom(existing, write)) {
           return { v: existing.v, change: undefined };
         }
@@ -431,7 +299,7 @@ export class Store implements RuleReader, DocumentStore {
           this.st.insertRoom.run(write.roomId, user0, user1, v, Date.now());
         } else {
           // The same two members, perhaps in the other order.
-          this.members.delete(write.roomId);
+          this.reader.forgetMembers(write.roomId);
           this.st.updateRoom.run(user0, user1, v, write.roomId);
           this.st.deleteMembers.run(write.roomId);
         }
@@ -450,7 +318,7 @@ export class Store implements RuleReader, DocumentStore {
       }
       case 'addMessage': {
         const { sendBy, message } = write.data;
-        const existing = this.st.messageByDoc.get(write.roomId, write.docId);
+        const existing = this.reader.message(write.roomId, write.docId);
         if (existing !== undefined) {
           const stored = {
             sendBy: existing.send_by,
