@@ -193,7 +193,9 @@ export async function postgresPairs(
 export const freshAccounts = { value: false };
 
 function schemaKey(): string {
-  const schema = readFileSync(join(REPO_ROOT, 'server', 'src', 'database.ts'));
+  const schema = readFileSync(
+    join(REPO_ROOT, 'server', 'src', 'storage', 'sqlite', 'sqlite_database.ts'),
+  );
   return createHash('sha256').update(schema).digest('hex').slice(0, 12);
 }
 
