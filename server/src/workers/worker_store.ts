@@ -92,9 +92,11 @@ export class WorkerStore implements DocumentStore {
     options: { after?: Version | undefined; seen?: Version | undefined },
     subscribe: (held?: HeldAlready) => void,
   ): Promise<{ docs: WireDocument[]; partial: boolean }> {
-    const after = typeof options.after === 'number' ? options.after : undefined;
+    let after: number | undefined;
     const docs = this.snapshot(() => {
       this.feed.catchUp();
+      // Inside the snapshot: an `after` another worker acknowledged is committed, so in it.
+      after = this.reader.resumeAfter(options.after);
       return this.reader.read(query, after);
     });
     subscribe();

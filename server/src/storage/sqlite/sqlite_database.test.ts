@@ -174,9 +174,17 @@ describe('a data folder shared by several processes', () => {
     writer.close();
     lock.release();
 
-    // A single-process server holds the file itself: the several-process start is refused.
+    // A single-process server holds the file itself: another server is refused, lock file or
+    // not, while a backup may read it.
     const single = openDatabase(dataDir);
     assert.throws(() => migrateDataFolder(dataDir), DataFolderBusyError);
+    assert.throws(() => openDatabase(dataDir), DataFolderBusyError);
+    single.prepare("UPDATE meta SET value = 9 WHERE key = 'seq'").run();
+    const backup = openSharedDatabase(dataDir, { readonly: true });
+    assert.deepEqual(backup.prepare("SELECT value FROM meta WHERE key = 'seq'").get(), {
+      value: 9,
+    });
+    backup.close();
     single.close();
 
     const child = await holder(

@@ -180,6 +180,13 @@ function keepSentTimes(db: Db): void {
   `);
 }
 
+/**
+ * The `meta` key of the first version of the file's current line: absent (0) in a folder never
+ * restored; a restore moves `seq` past every version the old line can have given out and
+ * records here where the new one starts (`sqlite_backup.ts`).
+ */
+export const EPOCH_START = 'epoch_start';
+
 /** Step n takes a file from schema version n to n + 1; a new file takes them all. */
 export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
   (db) => db.exec(SCHEMA),
@@ -198,30 +205,13 @@ export class DataFolderBusyError extends Error {
 }
 
 /**
- * Opens (creating if needed) the database in `dataDir`: WAL, synchronous=FULL, and an exclusive
- * lock, so a second server on the same folder fails at start instead of missing live changes.
+ * Opens (creating if needed) the database in `dataDir` for a single-process server: WAL,
+ * synchronous=FULL, held as `holdSharedDatabase` holds it, so that a second server on the same
+ * folder fails at start instead of missing live changes, while a backup (`sqlite_backup.ts`)
+ * may still read the file.
  */
 export function openDatabase(dataDir: string, log: Log = () => {}): Db {
-  ensureDataFolder(dataDir);
-  const path = join(dataDir, DATABASE_FILE);
-  const db = new Database(path, { timeout: 0 });
-  try {
-    // It holds password hashes: readable by the server's own user only (SQLite gives its
-    // journal files the same mode).
-    chmodSync(path, 0o600);
-    // Exclusive locking must be chosen before WAL is first used, so no shared-memory file is made.
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    // Takes the lock now rather than on the first request.
-    db.exec('BEGIN EXCLUSIVE; COMMIT');
-    migrate(db, log);
-    return db;
-  } catch (error) {
-    db.close();
-    throw isBusy(error) ? busyFolder(dataDir) : error;
-  }
+  return openHeldDatabase(dataDir, log);
 }
 
 /** The file beside the database whose lock says a server (of several processes) holds the folder. */
@@ -306,10 +296,21 @@ export function openSharedDatabase(dataDir: string, options: { readonly?: boolea
  * file makes it DataFolderBusyError.
  */
 export function holdSharedDatabase(dataDir: string, log: Log = () => {}): { release(): void } {
+  const db = openHeldDatabase(dataDir, log);
+  return {
+    release() {
+      if (db.open) db.close();
+    },
+  };
+}
+
+function openHeldDatabase(dataDir: string, log: Log): Db {
   ensureDataFolder(dataDir);
   const path = join(dataDir, DATABASE_FILE);
   const db = new Database(path, { timeout: 0 });
   try {
+    // It holds password hashes: readable by the server's own user only (SQLite gives its
+    // journal files the same mode).
     chmodSync(path, 0o600);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
@@ -324,15 +325,11 @@ export function holdSharedDatabase(dataDir: string, log: Log = () => {}): { rele
     // The next read turns the exclusive lock into a shared one in one step, never unlocked between.
     db.pragma('locking_mode = NORMAL');
     db.pragma('user_version');
+    return db;
   } catch (error) {
     db.close();
     throw isBusy(error) ? busyFolder(dataDir) : error;
   }
-  return {
-    release() {
-      if (db.open) db.close();
-    },
-  };
 }
 
 /** Creates or brings up to date the database in `dataDir` for several processes, then lets go. */
@@ -340,7 +337,8 @@ export function migrateDataFolder(dataDir: string, log: Log = () => {}): void {
   holdSharedDatabase(dataDir, log).release();
 }
 
-function migrate(db: Db, log: Log): void {
+/** Brings the open database up to this server's schema; refuses one made by a newer server. */
+export function migrate(db: Db, log: Log = () => {}): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     throw new Error(

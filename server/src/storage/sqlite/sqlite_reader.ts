@@ -6,10 +6,11 @@ import {
   documentOrder,
   emailKey,
   type Query,
+  type Version,
   type WireDocument,
 } from '@vornuchat/protocol';
 
-import type { Db } from './sqlite_database';
+import { EPOCH_START, type Db } from './sqlite_database';
 import { NameClaims } from './sqlite_name_claims';
 import type { RuleReader } from '../../documents/rules';
 
@@ -79,6 +80,8 @@ export class SqliteReader implements RuleReader {
    */
   private readonly profiles = new Map<string, { docId: string; username: string }>();
   private readonly members = new Map<string, readonly [string, string]>();
+  /** The first version of the file's current line: 0, or the one its last restore set. */
+  private readonly lineStart: number;
 
   /**
    * `committed` tells which rows are committed for good; without it, those of the sequence
@@ -91,6 +94,7 @@ export class SqliteReader implements RuleReader {
     const prepare = <Row>(sql: string) => db.prepare<unknown[], Row>(sql);
     this.st = {
       seq: prepare<{ value: number }>("SELECT value FROM meta WHERE key = 'seq'"),
+      lineStart: prepare<{ value: number }>(`SELECT value FROM meta WHERE key = '${EPOCH_START}'`),
       userByDoc: prepare<UserRow>('SELECT * FROM users WHERE doc_id = ?'),
       userByAccount: prepare<UserRow>('SELECT * FROM users WHERE account = ?'),
       userByName: prepare<UserRow>('SELECT * FROM users WHERE username = ?'),
@@ -111,6 +115,7 @@ export class SqliteReader implements RuleReader {
       ping: prepare('SELECT 1'),
     };
     this.names = new NameClaims(db);
+    this.lineStart = this.st.lineStart.get()?.value ?? 0;
     if (committed === undefined) {
       const opened = this.storedSeq();
       this.committed = () => opened;
@@ -122,6 +127,16 @@ export class SqliteReader implements RuleReader {
   /** The sequence number of the last commit in the file. */
   storedSeq(): number {
     return this.st.seq.get()?.value ?? 0;
+  }
+
+  /**
+   * `after` when it is one of this file's versions: of its current line and not past its last
+   * commit. Any other (one handed out before a restore, one of another folder, one that is not a
+   * number) is undefined: the whole result, never one with a gap.
+   */
+  resumeAfter(after: Version | undefined): number | undefined {
+    if (typeof after !== 'number') return undefined;
+    return after >= this.lineStart && after <= this.storedSeq() ? after : undefined;
   }
 
   // ---- rows, for a write's checks ---------------------------------------------------------

@@ -114,14 +114,14 @@ export class Store implements DocumentStore {
 
   /**
    * Nothing commits between the read and the subscription, both done at once. A version that is
-   * not a number comes from another kind of server: the whole result.
+   * not one of this file's (`resumeAfter`) gets the whole result.
    */
   async watch(
     query: Query,
     options: { after?: Version | undefined },
     subscribe: (held?: HeldAlready) => void,
   ): Promise<{ docs: WireDocument[]; partial: boolean }> {
-    const after = typeof options.after === 'number' ? options.after : undefined;
+    const after = this.reader.resumeAfter(options.after);
     const docs = this.read(query, after);
     subscribe();
     return { docs, partial: after !== undefined };
