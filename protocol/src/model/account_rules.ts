@@ -37,6 +37,14 @@ export function passwordProblem(password: string): PasswordProblem | undefined {
 export type UserNameProblem = 'empty' | 'too-long' | 'hidden-characters' | 'nothing-visible';
 
 /**
+ * One character that shows as nothing, as a pattern: white space, the default-ignorable
+ * characters (the Hangul fillers among them), and the blank-looking ones Unicode does not count
+ * as ignorable, the braille blank and the Khitan filler (a mark, so outside the class). A name
+ * of only these has nothing visible; the server's look-alike keys drop them.
+ */
+export const BLANK_CHARACTER = String.raw`(?:[\p{White_Space}\p{Default_Ignorable_Code_Point}\u{2800}]|\u{16FE4})`;
+
+/**
  * Characters that would let one name pass for another unseen: controls, format characters
  * (zero-width ones, the soft hyphen, direction marks and overrides), line and paragraph
  * separators, and the other default-ignorable ones (Hangul fillers, the grapheme joiner…).
@@ -47,7 +55,7 @@ const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
 const VARIATION_SELECTOR = /^[\u{FE00}-\u{FE0F}\u{E0100}-\u{E01EF}]$/u;
 const EMOJI_BEFORE_JOINER = /\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?$/u;
 const EMOJI_AFTER_JOINER = /^\p{Extended_Pictographic}/u;
-const WHITE_SPACE = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
+const BLANK = new RegExp(`^${BLANK_CHARACTER}*$`, 'u');
 
 function hasHiddenCharacter(name: string): boolean {
   for (const match of name.matchAll(HIDDEN)) {
@@ -68,6 +76,6 @@ export function userNameProblem(name: string): UserNameProblem | undefined {
   if (name.length === 0) return 'empty';
   if (name.length > MAX_NAME_LENGTH) return 'too-long';
   if (!isWellFormed(name) || hasHiddenCharacter(name)) return 'hidden-characters';
-  if (WHITE_SPACE.test(name)) return 'nothing-visible';
+  if (BLANK.test(name)) return 'nothing-visible';
   return undefined;
 }

@@ -17,7 +17,7 @@ const freshEmail = () => `person${++emails}@example.com`;
 const taken = 'auth/username-already-in-use';
 const refused = 'auth/invalid-username';
 
-/** Names tried at sign-up while "alice", "josé" and "Bob" are held. */
+/** Names tried at sign-up while "alice", "josé", "Bob" and "ivan" are held. */
 const names: [string, string, ErrorCode | 'ok'][] = [
   ['the same name', 'alice', taken],
   ['another letter case', 'Alice', taken],
@@ -43,12 +43,27 @@ const names: [string, string, ErrorCode | 'ok'][] = [
   ['a tab', 'ali\tce', refused],
   ['a line separator', 'ali\u2028ce', refused],
   ['a Hangul filler', 'alice\u3164', refused],
+  ['a braille blank after', 'alice\u2800', taken],
+  ['a braille blank before', '\u2800alice', taken],
+  ['a Khitan filler after', 'alice\u{16fe4}', taken],
+  ['a dot above the i', 'ali\u0307ce', taken],
+  ['a dot above the i of ivan', 'i\u0307van', taken],
+  ['a dotted capital I', '\u0130van', taken],
+  ['a dot above a Cyrillic "і"', '\u0456\u0307van', taken],
   ['only spaces', '   ', refused],
+  ['only a braille blank', '\u2800', refused],
+  ['three braille blanks', '\u2800\u2800\u2800', refused],
+  ['a braille blank between spaces', ' \u2800 ', refused],
+  ['only a Khitan filler', '\u{16fe4}', refused],
   ['the empty text', '', refused],
   [`${MAX_NAME_LENGTH + 1} characters`, 'n'.repeat(MAX_NAME_LENGTH + 1), refused],
   [`${MAX_NAME_LENGTH} characters`, 'n'.repeat(MAX_NAME_LENGTH), 'ok'],
   ['another name', 'alicia', 'ok'],
   ['an accent that makes another name', 'alicé', 'ok'],
+  ['a dot above a letter without one', 'a\u0307lice', 'ok'],
+  ['two dots over the i', 'al\u00efce', 'ok'],
+  ['an accent over the i', '\u00edvan', 'ok'],
+  ['another name with a braille blank', 'ivana\u2800', 'ok'],
   ['emoji', '😀😀😀', 'ok'],
   ['emoji joined by a zero-width joiner', '👩\u200d💻 dev', 'ok'],
   ['an emoji with its variation selector', '❤️ fan', 'ok'],
@@ -62,7 +77,7 @@ describe('user names claimed at sign-up', () => {
   before(async () => {
     t = await startTestServer({ authRateLimit: { maxSignUpsPerAddress: 1000 } });
     client = await TestClient.connect(t.server.wsUrl);
-    for (const username of ['alice', 'josé', 'Bob']) {
+    for (const username of ['alice', 'josé', 'Bob', 'ivan']) {
       await (await newUser(t.server.wsUrl, username)).client.close();
     }
   });
@@ -197,6 +212,8 @@ describe('accounts made before names were claimed at sign-up', () => {
     ['Alice', 'already-exists'],
     ['\u0430lice', 'already-exists'],
     ['ali\u200bce', 'invalid-argument'],
+    ['ali\u0307ce\u2800', 'already-exists'],
+    ['\u2800\u2800', 'invalid-argument'],
     ['\u202eecila', 'invalid-argument'],
     ['legacy', 'ok'],
     ['LEGACY', 'already-exists'],
@@ -256,6 +273,64 @@ describe('names in a data folder from before look-alike keys', () => {
       assert.deepEqual(
         docs.map((doc) => doc.data.username),
         ['ANN', 'ann', 'bob', '\u0430nn'],
+      );
+      await client.close();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('claimed under the keys of before blanks and dots were dropped are keyed again', async () => {
+    const dataDir = tempDataDir();
+    mkdirSync(dataDir, { recursive: true });
+    const old = new Database(join(dataDir, DATABASE_FILE));
+    MIGRATIONS.slice(0, -1).forEach((step) => step(old, () => {}));
+    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    // The keys these names had then were the names themselves.
+    const claims: [string, string, boolean][] = [
+      ['uidIvan000000000001', 'ivan', true],
+      ['uidIvan000000000002', 'i\u0307van', true],
+      ['uidAlice00000000003', 'alice\u2800', false],
+      ['uidZoe0000000000004', 'zoe', true],
+    ];
+    claims.forEach(([uid, username, profiled], i) => {
+      old
+        .prepare('INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, 0)')
+        .run(uid, `${uid}@example.com`, 'x');
+      old
+        .prepare('INSERT INTO names (account, username, folded_key, shape_key) VALUES (?, ?, ?, ?)')
+        .run(uid, username, username, username);
+      if (!profiled) return;
+      old
+        .prepare(
+          'INSERT INTO users (doc_id, username, user_email, account, v) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(docId(), username, `${uid}@example.com`, uid, i + 1);
+    });
+    old.close();
+
+    const t = await startTestServer({ dataDir });
+    try {
+      assert.deepEqual(
+        t.logs
+          .filter((entry) => entry.event === 'migration.names-look-alike')
+          .map((e) => e.usernames),
+        [['ivan', 'i\u0307van']],
+      );
+      // Both look-alikes keep their names; a new look-alike of any claimed name is refused.
+      const client = await TestClient.connect(t.server.wsUrl);
+      const signUp = { op: 'signUp', email: 'new@example.com', password: 'secret1' } as const;
+      for (const username of ['Ivan', 'alice', 'zoe\u2800']) {
+        assert.equal(await codeOf(client.request({ ...signUp, username })), taken, username);
+      }
+      await client.request({ ...signUp, username: 'carol' });
+      const { docs } = await client.request({
+        op: 'query',
+        query: { kind: 'usersFrom', username: '' },
+      });
+      assert.deepEqual(
+        docs.map((doc) => doc.data.username),
+        ['ivan', 'i\u0307van', 'zoe'],
       );
       await client.close();
     } finally {

@@ -40,6 +40,40 @@ interface Migration {
   readonly then?: (tx: Postgres, log: Log) => Promise<void>;
 }
 
+interface NameRow {
+  account: string;
+  username: string;
+  shared: boolean;
+}
+
+/**
+ * Gives each name its claim with its keys (`names.ts`), in order; names that meet in a key are
+ * all kept and marked shared_key (as is one marked before), and logged.
+ */
+async function keyNames(tx: Postgres, log: Log, names: readonly NameRow[]): Promise<void> {
+  for (const name of names) {
+    const keys = nameKeys(name.username);
+    const others = await tx<{ username: string }[]>`
+      SELECT username FROM names WHERE folded_key = ${keys.folded} OR shape_key = ${keys.shape}
+    `;
+    if (others.length > 0) {
+      await tx`
+        UPDATE names SET shared_key = true
+        WHERE folded_key = ${keys.folded} OR shape_key = ${keys.shape}
+      `;
+      log({
+        event: 'migration.names-look-alike',
+        usernames: [...others.map((other) => other.username), name.username],
+      });
+    }
+    await tx`
+      INSERT INTO names (account, username, folded_key, shape_key, shared_key)
+      VALUES (${name.account}, ${name.username}, ${keys.folded}, ${keys.shape},
+              ${others.length > 0 || name.shared})
+    `;
+  }
+}
+
 /**
  * Applied in order, each once, inside one transaction. Never edit one that has shipped: add the
  * next. Texts are COLLATE "C" so that they sort by UTF-8 bytes, as the SQLite store does.
@@ -151,30 +185,10 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX names_shape_key_once ON names (shape_key) WHERE NOT shared_key;
     `,
     async then(tx, log) {
-      const profiles = await tx<{ account: string; username: string }[]>`
-        SELECT account, username FROM users ORDER BY xid, seq
+      const profiles = await tx<NameRow[]>`
+        SELECT account, username, false AS shared FROM users ORDER BY xid, seq
       `;
-      for (const profile of profiles) {
-        const keys = nameKeys(profile.username);
-        const others = await tx<{ username: string }[]>`
-          SELECT username FROM names WHERE folded_key = ${keys.folded} OR shape_key = ${keys.shape}
-        `;
-        if (others.length > 0) {
-          await tx`
-            UPDATE names SET shared_key = true
-            WHERE folded_key = ${keys.folded} OR shape_key = ${keys.shape}
-          `;
-          log({
-            event: 'migration.names-look-alike',
-            usernames: [...others.map((other) => other.username), profile.username],
-          });
-        }
-        await tx`
-          INSERT INTO names (account, username, folded_key, shape_key, shared_key)
-          VALUES (${profile.account}, ${profile.username}, ${keys.folded}, ${keys.shape},
-                  ${others.length > 0})
-        `;
-      }
+      await keyNames(tx, log, profiles);
     },
   },
   {
@@ -229,6 +243,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX messages_by_time_position ON messages (room_id, time, xid, seq);
       DROP INDEX messages_by_time;
     `,
+  },
+  {
+    version: 9,
+    // The keys came to drop blank-looking characters and a dot above a dotted letter: the names
+    // whose keys that changes are claimed again, in the order of the profiles (names without
+    // one after).
+    sql: `
+      CREATE TEMPORARY TABLE names_before ON COMMIT DROP AS
+        SELECT names.account, names.username, names.shared_key AS shared,
+               names.folded_key, names.shape_key,
+               users.xid IS NULL AS unprofiled, users.xid, users.seq
+        FROM names LEFT JOIN users ON users.account = names.account;
+    `,
+    async then(tx, log) {
+      const names = await tx<(NameRow & { folded_key: string; shape_key: string })[]>`
+        SELECT account, username, shared, folded_key, shape_key FROM names_before
+        ORDER BY unprofiled, xid, seq, account
+      `;
+      const changed = names.filter((name) => {
+        const keys = nameKeys(name.username);
+        return keys.folded !== name.folded_key || keys.shape !== name.shape_key;
+      });
+      const accounts = changed.map((name) => name.account);
+      await tx`DELETE FROM names WHERE account = ANY(${accounts}::text[])`;
+      await keyNames(tx, log, changed);
+    },
   },
 ];
 

@@ -197,6 +197,58 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
       }
     });
 
+    it('upgrades a database of version 8: names are keyed again, look-alikes kept and shared', async () => {
+      const old = await connectPostgres(await pg.newDatabase(), { log, poolSize: 2 });
+      pools.push(old);
+      await old.unsafe('CREATE TABLE schema_migrations (version integer PRIMARY KEY)');
+      for (const migration of MIGRATIONS.filter((m) => m.version <= 8)) {
+        await old.unsafe(migration.sql);
+        await old`INSERT INTO schema_migrations (version) VALUES (${migration.version})`;
+      }
+      // The keys these names had then were the names themselves; alice has no profile yet.
+      const claims: [string, string, boolean][] = [
+        ['uidIvan1', 'ivan', true],
+        ['uidIvan2', 'i\u0307van', true],
+        ['uidAlice', 'alice\u2800', false],
+        ['uidZoe', 'zoe', true],
+      ];
+      for (const [uid, username, profiled] of claims) {
+        await old`INSERT INTO accounts VALUES (${uid}, ${uid + '@example.com'}, 'not a hash', 0)`;
+        await old`INSERT INTO names (account, username, folded_key, shape_key)
+                  VALUES (${uid}, ${username}, ${username}, ${username})`;
+        if (profiled) {
+          await old`INSERT INTO users (doc_id, username, user_email, account, email_key)
+                    VALUES (${'profile' + uid}, ${username}, ${uid + '@example.com'}, ${uid},
+                            ${uid.toLowerCase() + '@example.com'})`;
+        }
+      }
+      const before = logs.length;
+      await migrate(old, log);
+      assert.deepEqual(
+        logs
+          .slice(before)
+          .filter((entry) => entry.event === 'migration.names-look-alike')
+          .map((entry) => entry.usernames),
+        [['ivan', 'i\u0307van']],
+      );
+      const rows = await old<{ username: string; shared_key: boolean }[]>`
+        SELECT username, shared_key FROM names ORDER BY username
+      `;
+      assert.deepEqual(
+        rows.map((row) => [row.username, row.shared_key]),
+        [
+          ['alice\u2800', false],
+          ['ivan', true],
+          ['i\u0307van', true],
+          ['zoe', false],
+        ],
+      );
+      const accounts = new PostgresAccounts(old);
+      assert.equal(await accounts.nameHolder('alice'), 'uidAlice');
+      assert.equal(await accounts.nameHolder('zoe\u2800'), 'uidZoe');
+      assert.equal(await accounts.nameHolder('carol'), undefined);
+    });
+
     it('refuses a database that a newer server has migrated', async () => {
       const scratch = await instancePool();
       await scratch.begin(async (tx) => {

@@ -96,8 +96,11 @@ interface NameRow {
   username: string;
 }
 
-function claimExistingNames(db: Db, log: Log): void {
-  db.exec(NAMES);
+/**
+ * Gives each name its keys, in order; names that meet in a key are all kept and marked
+ * `shared_key` (as is one marked before), and logged.
+ */
+function keyNames(db: Db, log: Log, names: readonly (NameRow & { shared?: number })[]): void {
   const insert = db.prepare(
     'INSERT INTO names (account, username, folded_key, shape_key, shared_key) VALUES (?, ?, ?, ?, ?)',
   );
@@ -105,25 +108,54 @@ function claimExistingNames(db: Db, log: Log): void {
     'SELECT account, username FROM names WHERE folded_key = ? OR shape_key = ?',
   );
   const share = db.prepare('UPDATE names SET shared_key = 1 WHERE folded_key = ? OR shape_key = ?');
-  const profiles = db.prepare<[], NameRow>('SELECT account, username FROM users ORDER BY v').all();
-  for (const profile of profiles) {
-    const keys = nameKeys(profile.username);
+  for (const name of names) {
+    const keys = nameKeys(name.username);
     const others = meeting.all(keys.folded, keys.shape);
     if (others.length > 0) {
       share.run(keys.folded, keys.shape);
       log({
         event: 'migration.names-look-alike',
-        usernames: [...others.map((other) => other.username), profile.username],
+        usernames: [...others.map((other) => other.username), name.username],
       });
     }
     insert.run(
-      profile.account,
-      profile.username,
+      name.account,
+      name.username,
       keys.folded,
       keys.shape,
-      others.length > 0 ? 1 : 0,
+      others.length > 0 || name.shared === 1 ? 1 : 0,
     );
   }
+}
+
+function claimExistingNames(db: Db, log: Log): void {
+  db.exec(NAMES);
+  keyNames(
+    db,
+    log,
+    db.prepare<[], NameRow>('SELECT account, username FROM users ORDER BY v').all(),
+  );
+}
+
+/**
+ * The keys came to drop blank-looking characters and a dot above a dotted letter: the names whose
+ * keys that changes are claimed again, in the order of the profiles (names without one after).
+ */
+function rekeyNames(db: Db, log: Log): void {
+  const names = db
+    .prepare<[], NameRow & { shared: number; folded_key: string; shape_key: string }>(
+      `SELECT names.account, names.username, names.shared_key AS shared, folded_key, shape_key
+       FROM names LEFT JOIN users ON users.account = names.account
+       ORDER BY users.v IS NULL, users.v, names.account`,
+    )
+    .all();
+  const changed = names.filter((name) => {
+    const keys = nameKeys(name.username);
+    return keys.folded !== name.folded_key || keys.shape !== name.shape_key;
+  });
+  const release = db.prepare('DELETE FROM names WHERE account = ?');
+  for (const name of changed) release.run(name.account);
+  keyNames(db, log, changed);
 }
 
 /**
@@ -195,6 +227,7 @@ export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
   (db) => db.exec(CHANGE_LOG),
   startRooms,
   keepSentTimes,
+  rekeyNames,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
