@@ -1,33 +1,23 @@
 // An app that the server no longer speaks with: its hello is refused, it stops trying and says
 // that a new version is ready, and "Reload" opens the new build that the server puts out.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-
-import type { Page, WebSocketRoute } from '@playwright/test';
+import type { WebSocketRoute } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 import { homeTitle, register } from '../support/people';
-import { repoRoot, TestServer } from '../support/server';
-
-/** Waits until a service worker controls the page, so that what it precaches is in the cache. */
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
+import { TestServer } from '../support/server';
+import {
+  controlledByServiceWorker,
+  copyOfWebBuild,
+  newBuildMark,
+  putOutNewBuild,
+} from '../support/web_build';
 
 test('an app the server no longer speaks with stops trying, and "Reload" opens the new build', async ({
   browser,
 }) => {
   // A copy of the build of its own, so that this test can put out a new one.
-  const webDir = mkdtempSync(join(tmpdir(), 'vornuchat-e2e-web-'));
-  cpSync(join(repoRoot, 'app', 'dist'), webDir, { recursive: true });
+  const build = copyOfWebBuild();
+  const webDir = build.dir;
   const server = new TestServer(webDir);
   await server.start();
   const context = await browser.newContext();
@@ -59,22 +49,11 @@ test('an app the server no longer speaks with stops trying, and "Reload" opens t
     await page.goto(server.url);
     await controlledByServiceWorker(page);
     await expect(page.getByText('Register now')).toBeVisible();
-    const buildMark = page.locator('meta[name="vornuchat-test-build"]');
+    const buildMark = newBuildMark(page);
     await expect(buildMark).toHaveCount(0);
 
     // The server is updated: a new build is out, and it speaks a version this page does not.
-    const index = join(webDir, 'index.html');
-    writeFileSync(
-      index,
-      readFileSync(index, 'utf8').replace(
-        '<head>',
-        '<head><meta name="vornuchat-test-build" content="2" />',
-      ),
-    );
-    const build = (await import(
-      pathToFileURL(join(repoRoot, 'scripts', 'build_web.mjs')).href
-    )) as { buildServiceWorker(dir: string): void };
-    build.buildServiceWorker(webDir);
+    await putOutNewBuild(webDir);
     oldApp = true;
     await current?.close();
 
@@ -93,6 +72,6 @@ test('an app the server no longer speaks with stops trying, and "Reload" opens t
   } finally {
     await context.close();
     await server.dispose();
-    rmSync(webDir, { recursive: true, force: true });
+    build.remove();
   }
 });

@@ -1,27 +1,15 @@
 // The web app starts without a network: its service worker keeps the exported build in the
 // browser, a reload or a new tab offline opens the app from there, signed in, and a new build
 // takes the old one's place on the visit after it is out. The app can be installed.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-
-import type { Page } from '@playwright/test';
-
 import { expect, test } from '../support/fixtures';
 import { homeTitle, register } from '../support/people';
-import { repoRoot, TestServer } from '../support/server';
-
-/** Waits until a service worker controls the page, so that what it precaches is in the cache. */
-async function controlledByServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
+import { TestServer } from '../support/server';
+import {
+  controlledByServiceWorker,
+  copyOfWebBuild,
+  newBuildMark,
+  putOutNewBuild,
+} from '../support/web_build';
 
 test('a reload and a new tab without a network start the app, signed in', async ({
   openPerson,
@@ -78,8 +66,8 @@ test('the page offers the app for installing: manifest, name, colours and icons'
 
 test('a new build replaces the cached one on the next visit', async ({ browser }) => {
   // A copy of the build of its own, so that this test can put out a "new" one.
-  const webDir = mkdtempSync(join(tmpdir(), 'vornuchat-e2e-web-'));
-  cpSync(join(repoRoot, 'app', 'dist'), webDir, { recursive: true });
+  const build = copyOfWebBuild();
+  const webDir = build.dir;
   const server = new TestServer(webDir);
   await server.start();
   const context = await browser.newContext();
@@ -87,22 +75,11 @@ test('a new build replaces the cached one on the next visit', async ({ browser }
     const page = await context.newPage();
     await page.goto(server.url);
     await controlledByServiceWorker(page);
-    const buildMark = page.locator('meta[name="vornuchat-test-build"]');
+    const buildMark = newBuildMark(page);
     await expect(buildMark).toHaveCount(0);
 
     // The new build: another index.html, and the worker that lists it, as the build script makes it.
-    const index = join(webDir, 'index.html');
-    writeFileSync(
-      index,
-      readFileSync(index, 'utf8').replace(
-        '<head>',
-        '<head><meta name="vornuchat-test-build" content="2" />',
-      ),
-    );
-    const build = (await import(
-      pathToFileURL(join(repoRoot, 'scripts', 'build_web.mjs')).href
-    )) as { buildServiceWorker(dir: string): void };
-    build.buildServiceWorker(webDir);
+    await putOutNewBuild(webDir);
 
     // This visit finds the new worker; once it has taken over, the next visit shows the new build.
     await page.goto(server.url);
@@ -124,6 +101,6 @@ test('a new build replaces the cached one on the next visit', async ({ browser }
   } finally {
     await context.close();
     await server.dispose();
-    rmSync(webDir, { recursive: true, force: true });
+    build.remove();
   }
 });
