@@ -225,6 +225,22 @@ describe('accounts made before names were claimed at sign-up', () => {
   }
 });
 
+/** An account of an older data folder, written as its server left it. */
+function oldAccount(db: Database.Database, uid: string): void {
+  db.prepare('INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, 0)').run(
+    uid,
+    `${uid}@example.com`,
+    'x',
+  );
+}
+
+/** Its profile, at version `v`. */
+function oldProfile(db: Database.Database, uid: string, username: string, v: number): void {
+  db.prepare(
+    'INSERT INTO users (doc_id, username, user_email, account, v) VALUES (?, ?, ?, ?, ?)',
+  ).run(docId(), username, `${uid}@example.com`, uid, v);
+}
+
 describe('names in a data folder from before look-alike keys', () => {
   it('get their keys; names that meet in a key are all kept and logged', async () => {
     const dataDir = tempDataDir();
@@ -239,14 +255,8 @@ describe('names in a data folder from before look-alike keys', () => {
       ['uidAnn00000000000004', '\u0430nn'],
     ];
     profiles.forEach(([uid, username], i) => {
-      old
-        .prepare('INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, 0)')
-        .run(uid, `${uid}@example.com`, 'x');
-      old
-        .prepare(
-          'INSERT INTO users (doc_id, username, user_email, account, v) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(docId(), username, `${uid}@example.com`, uid, i + 1);
+      oldAccount(old, uid);
+      oldProfile(old, uid, username, i + 1);
     });
     old.close();
 
@@ -294,18 +304,11 @@ describe('names in a data folder from before look-alike keys', () => {
       ['uidZoe0000000000004', 'zoe', true],
     ];
     claims.forEach(([uid, username, profiled], i) => {
-      old
-        .prepare('INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, 0)')
-        .run(uid, `${uid}@example.com`, 'x');
+      oldAccount(old, uid);
       old
         .prepare('INSERT INTO names (account, username, folded_key, shape_key) VALUES (?, ?, ?, ?)')
         .run(uid, username, username, username);
-      if (!profiled) return;
-      old
-        .prepare(
-          'INSERT INTO users (doc_id, username, user_email, account, v) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(docId(), username, `${uid}@example.com`, uid, i + 1);
+      if (profiled) oldProfile(old, uid, username, i + 1);
     });
     old.close();
 

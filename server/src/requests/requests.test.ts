@@ -102,6 +102,24 @@ describe('request handlers', () => {
     return { host, session, username, token: made.token };
   };
 
+  /** A new session signed in as `username`, one of the accounts made in `before`. */
+  const signedIn = async (username: string) => {
+    const { host, session } = newSession();
+    const { token } = await result(ctx, session, {
+      op: 'signIn',
+      email: `${username}@example.com`,
+      password: 'secret1',
+    });
+    return { host, session, token };
+  };
+
+  /** The session holds no live query, none starting, and the server as many as `before`. */
+  const holdsNothing = (session: SessionState, before: number) => {
+    assert.equal(ctx.live.size, before);
+    assert.equal(session.subscriptions.size, 0);
+    assert.equal(session.starting.size, 0);
+  };
+
   const message = (roomId: string, sendBy: string, text: string, time = Date.now()) =>
     ({
       op: 'write',
@@ -272,18 +290,11 @@ describe('request handlers', () => {
       undefined,
     );
 
-    assert.equal(ctx.live.size, subscriptions);
-    assert.equal(session.subscriptions.size, 0);
-    assert.equal(session.starting.size, 0);
+    holdsNothing(session, subscriptions);
   });
 
   it('a watch whose session ends while the store gets its first result is refused and holds nothing', async () => {
-    const { host, session } = newSession();
-    const { token } = await result(ctx, session, {
-      op: 'signIn',
-      email: 'ann@example.com',
-      password: 'secret1',
-    });
+    const { host, session, token } = await signedIn('ann');
     const subscriptions = ctx.live.size;
     const store = Object.create(backing.store) as DocumentStore;
     store.watch = async (...args) => {
@@ -295,19 +306,12 @@ describe('request handlers', () => {
       await codeOf(answer({ ...ctx, store }, session, { op: 'watch', sub: 'gone', query: rooms })),
       'unauthenticated',
     );
-    assert.equal(ctx.live.size, subscriptions);
-    assert.equal(session.subscriptions.size, 0);
-    assert.equal(session.starting.size, 0);
+    holdsNothing(session, subscriptions);
     assert.equal(host.pushed.length, 0);
   });
 
   it('a watch whose session ends after its answer, before its reply, says so after that reply', async () => {
-    const { host, session } = newSession();
-    const { token } = await result(ctx, session, {
-      op: 'signIn',
-      email: 'ann@example.com',
-      password: 'secret1',
-    });
+    const { host, session, token } = await signedIn('ann');
     const subscriptions = ctx.live.size;
     const messages = { kind: 'messages', roomId } as const;
     const watched = await answer(ctx, session, { op: 'watch', sub: 'm', query: messages });
@@ -324,9 +328,7 @@ describe('request handlers', () => {
       host.pushed.map((frame) => [frame.type, frame.type === 'subError' && frame.error.code]),
       [['subError', 'unauthenticated']],
     );
-    assert.equal(ctx.live.size, subscriptions);
-    assert.equal(session.subscriptions.size, 0);
-    assert.equal(session.starting.size, 0);
+    holdsNothing(session, subscriptions);
   });
 
   it('changes that come before a watch is answered follow its reply', async () => {
@@ -362,12 +364,7 @@ describe('request handlers', () => {
   });
 
   it('signing out ends the session\u2019s token and its live queries, each with a subError', async () => {
-    const { host, session } = newSession();
-    const { token } = await result(ctx, session, {
-      op: 'signIn',
-      email: 'ann@example.com',
-      password: 'secret1',
-    });
+    const { host, session, token } = await signedIn('ann');
     const elsewhere = newSession();
     await result(ctx, elsewhere.session, { op: 'resume', token });
     const subscriptions = ctx.live.size;
@@ -410,11 +407,7 @@ describe('request handlers', () => {
   });
 
   it('a resume whose session is signed out elsewhere while it is being checked is refused', async () => {
-    const { token } = await result(ctx, newSession().session, {
-      op: 'signIn',
-      email: 'ann@example.com',
-      password: 'secret1',
-    });
+    const { token } = await signedIn('ann');
     // The check has found the session just before the sign-out elsewhere is told here.
     let found = false;
     let release = () => {};
