@@ -10,6 +10,7 @@ import { AccountSession } from './account/account_session';
 import {
   type CallOptions,
   Connection,
+  type ConnectionOptions,
   isUnreachable,
   type ConnectionStatus,
   type NetworkWatcher,
@@ -45,7 +46,13 @@ export { MAX_CACHED_QUERIES } from './sync/result_cache';
  */
 export const OFFLINE_WAIT_MS = 3_000;
 
-export interface ServerBackendOptions {
+/** The connection's own settings, handed on as they are. */
+type ConnectionSettings = Pick<
+  ConnectionOptions,
+  'random' | 'pingIntervalMs' | 'pingTimeoutMs' | 'connectTimeoutMs' | 'requestTimeoutMs'
+>;
+
+export interface ServerBackendOptions extends ConnectionSettings {
   /** The server's WebSocket address, e.g. "ws://127.0.0.1:8080/ws". */
   readonly url: string;
   /** The WebSocket class; the platform's by default (in jest, pass the `ws` package's). */
@@ -58,17 +65,8 @@ export interface ServerBackendOptions {
   readonly offlineWaitMs?: number;
   /** Overrides `OFFLINE_WAIT_MS` as the wait on an open socket for a first word back. */
   readonly answerWaitMs?: number;
-  /** Random source for the reconnection jitter. */
-  readonly random?: () => number;
   /** The platform's network signal (the browser's offline and online events by default). */
   readonly network?: NetworkWatcher;
-  /** Override the connection's heartbeat, `PING_INTERVAL_MS` and `PING_TIMEOUT_MS`. */
-  readonly pingIntervalMs?: number;
-  readonly pingTimeoutMs?: number;
-  /** Overrides the connection's `CONNECT_TIMEOUT_MS`. */
-  readonly connectTimeoutMs?: number;
-  /** Overrides the connection's `REQUEST_TIMEOUT_MS`. */
-  readonly requestTimeoutMs?: number;
 }
 
 export class ServerBackend implements Backend {
