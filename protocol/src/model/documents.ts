@@ -39,6 +39,61 @@ export const chatMessageSchema = z.strictObject({
 });
 export type ChatMessage = z.infer<typeof chatMessageSchema>;
 
+/** A member's read marker as written: the newest message of the room the member has seen. */
+export const readMarkerSchema = z.strictObject({ messageId: documentId });
+export type ReadMarkerWrite = z.infer<typeof readMarkerSchema>;
+
+/** Where a member's read marker stands: the message, and its place in the room's order. */
+export interface ReadMarker {
+  readonly messageId: string;
+  readonly time: number;
+  readonly v: Version;
+}
+
+/** A room's last message, as the room list shows it: the one at the bottom of the chat. */
+export interface LastMessage {
+  readonly id: string;
+  readonly sendBy: string;
+  readonly message: string;
+  readonly time: number;
+  readonly v: Version;
+}
+
+/**
+ * What the server adds to each room of a `roomsOf` result, kept in the transaction of each
+ * message and read marker. The pairs follow the room's `users`: the first of each is the first
+ * member's.
+ */
+export interface RoomSummary {
+  /** When the room was first stored, by the server's clock. */
+  readonly openedAt: number;
+  readonly last?: LastMessage | undefined;
+  /** Each member's read marker; null until the member has read anything. */
+  readonly read: readonly [ReadMarker | null, ReadMarker | null];
+  /** Each member's count of the other member's messages after that member's read marker. */
+  readonly unread: readonly [number, number];
+}
+
+/** A room as a `roomsOf` result holds it: the room's fields and, from the server, its summary. */
+export interface RoomListing extends ChatRoom {
+  readonly summary?: RoomSummary | undefined;
+}
+
+/** When a room last saw activity: its last message's time, else when it was opened. */
+export function roomActivity(room: { readonly summary?: RoomSummary | undefined }): number {
+  const summary = room.summary;
+  if (summary === undefined) return Number.MAX_SAFE_INTEGER; // written here, not stored yet
+  return summary.last?.time ?? summary.openedAt;
+}
+
+/**
+ * The id of a member's read marker of a room, under which the device keeps its write. A NUL
+ * cannot be typed into a room id, so it never meets a room's or a message's id.
+ */
+export function readMarkerId(roomId: string): string {
+  return `read\u0000${roomId}`;
+}
+
 /** A document as it travels: its id, its fields, and `v`, the version of its last write. */
 export interface WireDocument {
   readonly id: string;
@@ -55,10 +110,20 @@ export const writeSchema = z.discriminatedUnion('kind', [
     docId: documentId,
     data: chatMessageSchema,
   }),
+  /** Moves the writer's own read marker of the room forward to a stored message; never back. */
+  z.strictObject({ kind: z.literal('markRead'), roomId, data: readMarkerSchema }),
 ]);
 export type Write = z.infer<typeof writeSchema>;
 
 /** The document id a write lands on. */
 export function writeDocumentId(write: Write): string {
-  return write.kind === 'setRoom' ? write.roomId : write.docId;
+  switch (write.kind) {
+    case 'setRoom':
+      return write.roomId;
+    case 'markRead':
+      return readMarkerId(write.roomId);
+    case 'addUser':
+    case 'addMessage':
+      return write.docId;
+  }
 }

@@ -1,6 +1,6 @@
 // The order of every result, the same on both sides: the server sends documents in it and the
 // app places pushed changes by it.
-import type { WireDocument } from './documents';
+import { roomActivity, type RoomSummary, type WireDocument } from './documents';
 import type { Query } from './queries';
 import { compareUtf8 } from './text_order';
 import { compareVersions } from './versions';
@@ -10,6 +10,8 @@ import { compareVersions } from './versions';
  * device wrote and the server has not stored yet.
  */
 type Ordered = Pick<WireDocument, 'id' | 'data' | 'v'> & { readonly pending?: boolean };
+
+type RoomData = { readonly summary?: RoomSummary | undefined };
 
 function compareIds(a: Ordered, b: Ordered): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
@@ -37,8 +39,11 @@ export function documentOrder(query: Query): (a: Ordered, b: Ordered) => number 
     case 'usersFrom':
       return (a, b) =>
         compareUtf8(a.data.username as string, b.data.username as string) || compareIds(a, b);
-    case 'usersByEmail':
     case 'roomsOf':
+      // Latest activity first; a room written here and not stored yet comes first of all.
+      return (a, b) =>
+        roomActivity(b.data as RoomData) - roomActivity(a.data as RoomData) || compareIds(a, b);
+    case 'usersByEmail':
       return compareIds;
   }
 }
