@@ -58,6 +58,18 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('signIn'), id: requestId, ...credentials }),
   /** Ends this connection's session on the server; the account's other sessions go on. */
   z.strictObject({ op: z.literal('signOut'), id: requestId }),
+  /**
+   * Checks the current password and sets a new one; the account's other sessions end, this
+   * connection's goes on.
+   */
+  z.strictObject({
+    op: z.literal('changePassword'),
+    id: requestId,
+    currentPassword: credentials.password,
+    newPassword: credentials.password,
+  }),
+  /** Ends every session of the account, this connection's included. */
+  z.strictObject({ op: z.literal('signOutEverywhere'), id: requestId }),
   z.strictObject({
     op: z.literal('resume'),
     id: requestId,
@@ -88,6 +100,8 @@ export interface ReplyResults {
   signIn: Session;
   resume: { uid: string; email: string };
   signOut: Record<string, never>;
+  changePassword: Record<string, never>;
+  signOutEverywhere: Record<string, never>;
   query: { docs: WireDocument[] };
   /** `partial` is true when the reply holds only documents after the requested `after`. */
   watch: { docs: WireDocument[]; partial: boolean };

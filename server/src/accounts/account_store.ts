@@ -25,6 +25,14 @@ export interface NewAccount extends AccountRecord {
   readonly now: number;
 }
 
+/** What `endSessions` keeps and changes. */
+export interface SessionsEnd {
+  /** The token hash of the session that goes on, if any. */
+  readonly keep?: Buffer | undefined;
+  /** The account's new password hash, if it changes. */
+  readonly passwordHash?: string | undefined;
+}
+
 export interface SessionRecord {
   readonly uid: string;
   readonly email: string;
@@ -53,6 +61,12 @@ export interface AccountStore {
   touchSession(tokenHash: Buffer, now: number): Promise<void>;
   /** Ends the session; a store shared by several instances tells them all (`SessionEnded`). */
   deleteSession(tokenHash: Buffer): Promise<void>;
+  /**
+   * Ends every session of account `uid` but `keep`'s, and sets its new password hash with it
+   * when given: one transaction, every instance told (`SessionEnded`). Gives the token hashes
+   * (hex) of the sessions it ended.
+   */
+  endSessions(uid: string, change: SessionsEnd): Promise<readonly string[]>;
   /** The counter of attempts `name` (one per limit), where this store keeps them. */
   attemptCounts(
     name: string,

@@ -15,7 +15,7 @@ import {
   type Session,
 } from '@vornuchat/protocol';
 
-import type { Account, AccountStore } from './account_store';
+import type { Account, AccountRecord, AccountStore } from './account_store';
 import { userNameRefused } from './name_refusals';
 import {
   DEFAULT_RATE_LIMIT,
@@ -122,10 +122,7 @@ export class Accounts {
         throw new ProtocolError('auth/invalid-email', 'That e-mail address is not valid.');
       }
       if (passwordProblem(password) !== undefined) {
-        throw new ProtocolError(
-          'auth/weak-password',
-          `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
-        );
+        throw weakPassword();
       }
       if ((await this.store.accountByEmail(key)) !== undefined) throw emailInUse();
       if (username !== undefined) {
@@ -164,6 +161,58 @@ export class Accounts {
 
   /** Checks the password and opens a session. An unknown e-mail and a wrong password look alike. */
   async signIn(email: string, password: string, remoteAddress: string): Promise<Session> {
+    return this.withPassword(
+      email,
+      password,
+      remoteAddress,
+      'The e-mail address or password is wrong.',
+      (row) => this.openSession({ uid: row.uid, email: row.email }),
+    );
+  }
+
+  /**
+   * Sets a new password for the account, once its current one is given, and ends its other
+   * sessions (a lost phone's too); the session of `token` goes on. A wrong current password
+   * counts as a failed sign-in. Gives the token hashes (hex) of the sessions it ended.
+   */
+  async changePassword(
+    account: Account,
+    token: string,
+    currentPassword: string,
+    newPassword: string,
+    remoteAddress: string,
+  ): Promise<readonly string[]> {
+    if (passwordProblem(newPassword) !== undefined) throw weakPassword();
+    return this.withPassword(
+      account.email,
+      currentPassword,
+      remoteAddress,
+      'The current password is wrong.',
+      async (row) => {
+        // The e-mail names one account; a session of another cannot change this one's password.
+        if (row.uid !== account.uid) throw sessionHasEnded();
+        const passwordHash = await hash(newPassword, ARGON2_OPTIONS);
+        return this.store.endSessions(account.uid, { keep: tokenHash(token), passwordHash });
+      },
+    );
+  }
+
+  /** Ends every session of the account; the token hashes (hex) of those it ended. */
+  signOutEverywhere(account: Account): Promise<readonly string[]> {
+    return this.store.endSessions(account.uid, {});
+  }
+
+  /**
+   * Runs `then` with the account of `email` once `password` is its own; the guesses are
+   * limited and counted as sign-ins are, whatever `then` does.
+   */
+  private async withPassword<T>(
+    email: string,
+    password: string,
+    remoteAddress: string,
+    wrongMessage: string,
+    then: (row: AccountRecord) => Promise<T>,
+  ): Promise<T> {
     const key = emailKey(email);
     const address = addressKey(remoteAddress);
     const pair = `${key}\n${address}`;
@@ -190,14 +239,11 @@ export class Accounts {
       const matches = await verify(row?.passwordHash ?? this.decoyHash, password);
       if (row === undefined || !matches) {
         outcome = 'wrong';
-        throw new ProtocolError(
-          'auth/invalid-credential',
-          'The e-mail address or password is wrong.',
-        );
+        throw new ProtocolError('auth/invalid-credential', wrongMessage);
       }
-      const session = await this.openSession({ uid: row.uid, email: row.email });
+      const done = await then(row);
       outcome = 'signed-in';
-      return session;
+      return done;
     } finally {
       // Only a wrong password stays counted; a fault of the server's own is not the guesser's.
       if (outcome !== 'wrong') {
@@ -238,6 +284,13 @@ export class Accounts {
       ...(username === undefined ? {} : { username }),
     };
   }
+}
+
+function weakPassword(): ProtocolError {
+  return new ProtocolError(
+    'auth/weak-password',
+    `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+  );
 }
 
 function tooManyFailures(): ProtocolError {

@@ -16,7 +16,7 @@ import type { LiveQueries, Subscription } from '../documents/live';
 import type { Log } from '../log';
 import { authorizeQuery, type RuleReader } from '../documents/rules';
 import type { SearchPacer } from './search_pace';
-import type { SessionState } from './session_state';
+import { unauthenticated, type SessionState } from './session_state';
 
 /** Live queries one connection may hold at once. */
 export const MAX_SUBSCRIPTIONS = 256;
@@ -71,6 +71,32 @@ const signOut: Handler<'signOut'> = async (ctx, session) => {
   session.end();
   ctx.log({ event: 'session.end', conn: session.host.id, uid: account.uid });
   if (tokenHash !== undefined) session.host.signedOut(tokenHash);
+  return { result: {} };
+};
+
+const changePassword: Handler<'changePassword'> = async (ctx, session, frame) => {
+  const account = session.requireAccount();
+  const { token } = session;
+  if (token === undefined) throw unauthenticated();
+  const ended = await ctx.accounts.changePassword(
+    account,
+    token,
+    frame.currentPassword,
+    frame.newPassword,
+    session.host.address,
+  );
+  ctx.log({ event: 'account.password-changed', conn: session.host.id, uid: account.uid });
+  for (const hash of ended) session.host.signedOut(hash);
+  return { result: {} };
+};
+
+const signOutEverywhere: Handler<'signOutEverywhere'> = async (ctx, session) => {
+  const account = session.requireAccount();
+  const ended = await ctx.accounts.signOutEverywhere(account);
+  // Ended here too, also when this connection's own row was gone already.
+  session.end();
+  ctx.log({ event: 'session.end', conn: session.host.id, uid: account.uid, how: 'everywhere' });
+  for (const hash of ended) session.host.signedOut(hash);
   return { result: {} };
 };
 
@@ -172,6 +198,8 @@ export const handlers: { readonly [Op in RequestOp]: Handler<Op> } = {
   signIn,
   resume,
   signOut,
+  changePassword,
+  signOutEverywhere,
   query,
   watch,
   unwatch,

@@ -6,6 +6,7 @@ import type {
   AccountStore,
   NewAccount,
   SessionRecord,
+  SessionsEnd,
 } from '../accounts/account_store';
 import { SqliteAccounts } from '../storage/sqlite/sqlite_accounts';
 import type { Db } from '../storage/sqlite/sqlite_database';
@@ -57,6 +58,14 @@ export class WorkerAccounts implements AccountStore {
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
     await this.link.request('deleteSession', { tokenHash: tokenHash.toString('base64') });
+  }
+
+  endSessions(uid: string, change: SessionsEnd): Promise<readonly string[]> {
+    return this.link.request('endSessions', {
+      uid,
+      keep: change.keep?.toString('base64') ?? null,
+      passwordHash: change.passwordHash ?? null,
+    });
   }
 
   attemptCounts(

@@ -87,6 +87,8 @@ const REQUESTS = {
   addSession: object({ tokenHash: string, uid: string, now: number }),
   touchSession: object({ tokenHash: string, now: number }),
   deleteSession: object({ tokenHash: string }),
+  /** The session kept and the new password hash, each null when none. */
+  endSessions: object({ uid: string, keep: nullableString, passwordHash: nullableString }),
   'attempts.tryCount': object(attempts),
   'attempts.isLimited': object(attempts),
   'attempts.count': object(attempts),
@@ -110,6 +112,8 @@ export interface LinkResults {
   addSession: void;
   touchSession: void;
   deleteSession: void;
+  /** The token hashes (hex) of the sessions it ended. */
+  endSessions: string[];
   'attempts.tryCount': boolean;
   'attempts.isLimited': boolean;
   'attempts.count': void;

@@ -120,6 +120,18 @@ const HANDLERS: { readonly [Op in LinkOp]: Handler<Op> } = {
     const seq = store.logged(() => (accounts.removeSession(hash) ? [ended] : []));
     if (seq !== undefined) hint(seq);
   },
+  endSessions({ store, accounts, hint }, request) {
+    let ended: string[] = [];
+    const seq = store.logged(() => {
+      ended = accounts.removeSessions(request.uid, {
+        keep: request.keep === null ? undefined : Buffer.from(request.keep, 'base64'),
+        passwordHash: request.passwordHash ?? undefined,
+      });
+      return ended.map((tokenHash): SessionEnded => ({ kind: 'sessionEnded', tokenHash }));
+    });
+    if (seq !== undefined) hint(seq);
+    return ended;
+  },
   'attempts.tryCount': ({ attempts }, request) => attempts.limiter(request).tryCount(request.key),
   'attempts.isLimited': ({ attempts }, request) => attempts.limiter(request).isLimited(request.key),
   'attempts.count': ({ attempts }, request) => attempts.limiter(request).count(request.key),

@@ -7,6 +7,7 @@ import type {
   NewAccount,
   SessionEnded,
   SessionRecord,
+  SessionsEnd,
 } from '../../accounts/account_store';
 import { HINT_CHANNEL } from './postgres_feed';
 import { reachable } from './postgres_unreachable';
@@ -121,6 +122,31 @@ export class PostgresAccounts implements AccountStore {
         c AS (INSERT INTO changes (change) SELECT ${this.sql.json(ended)}::json FROM d RETURNING 1)
       SELECT pg_notify(${HINT_CHANNEL}, '') FROM c
     `);
+  }
+
+  /** One statement: the password, the sessions and their change-log entries commit together. */
+  async endSessions(uid: string, change: SessionsEnd): Promise<readonly string[]> {
+    const keep = change.keep ?? null;
+    const passwordHash = change.passwordHash ?? null;
+    const rows = await reachable(this.sql<{ token_hash: Buffer }[]>`
+      WITH p AS (
+        UPDATE accounts SET password_hash = ${passwordHash}
+        WHERE uid = ${uid} AND ${passwordHash}::text IS NOT NULL RETURNING 1
+      ),
+      d AS (
+        DELETE FROM sessions
+        WHERE uid = ${uid} AND (${keep}::bytea IS NULL OR token_hash <> ${keep}::bytea)
+        RETURNING token_hash
+      ),
+      c AS (
+        INSERT INTO changes (change)
+        SELECT json_build_object('kind', 'sessionEnded', 'tokenHash', encode(token_hash, 'hex'))
+        FROM d RETURNING 1
+      ),
+      n AS (SELECT pg_notify(${HINT_CHANNEL}, '') WHERE EXISTS (SELECT 1 FROM c))
+      SELECT token_hash FROM d, (SELECT count(*) FROM p) AS pc, (SELECT count(*) FROM n) AS nc
+    `);
+    return rows.map((row) => row.token_hash.toString('hex'));
   }
 
   /** Counted in the database, so that every instance counts against one limit. */

@@ -7,6 +7,7 @@ import type {
   AccountStore,
   NewAccount,
   SessionRecord,
+  SessionsEnd,
 } from '../../accounts/account_store';
 import { NameClaims } from './sqlite_name_claims';
 import { AttemptLimiter, type AttemptCounts } from '../../accounts/rate_limit';
@@ -22,6 +23,7 @@ export class SqliteAccounts implements AccountStore {
   private readonly st;
   private readonly names: NameClaims;
   private readonly create: (account: NewAccount) => 'created' | 'name-taken';
+  private readonly endAll: (uid: string, change: SessionsEnd) => string[];
 
   constructor(db: Db) {
     this.st = {
@@ -38,7 +40,21 @@ export class SqliteAccounts implements AccountStore {
       ),
       touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      sessionsOf: db.prepare<[string], { token_hash: Buffer }>(
+        'SELECT token_hash FROM sessions WHERE uid = ?',
+      ),
+      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ?'),
+      setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
     };
+    this.endAll = db.transaction((uid: string, change: SessionsEnd) => {
+      if (change.passwordHash !== undefined) this.st.setPasswordHash.run(change.passwordHash, uid);
+      const ended = this.st.sessionsOf
+        .all(uid)
+        .map((row) => row.token_hash)
+        .filter((hash) => change.keep === undefined || !hash.equals(change.keep));
+      this.st.deleteSessionsOf.run(uid, change.keep ?? null);
+      return ended.map((hash) => hash.toString('hex'));
+    });
     this.names = new NameClaims(db);
     const nameTaken = new Error('name taken');
     const create = db.transaction((account: NewAccount) => {
@@ -103,6 +119,18 @@ export class SqliteAccounts implements AccountStore {
 
   async deleteSession(tokenHash: Buffer): Promise<void> {
     this.removeSession(tokenHash);
+  }
+
+  async endSessions(uid: string, change: SessionsEnd): Promise<readonly string[]> {
+    return this.removeSessions(uid, change);
+  }
+
+  /**
+   * Ends the account's sessions but `keep`'s (and sets its password hash) at once, inside the
+   * caller's transaction if any; the token hashes (hex) it ended.
+   */
+  removeSessions(uid: string, change: SessionsEnd): string[] {
+    return this.endAll(uid, change);
   }
 
   /** Deletes the session at once, inside the caller's transaction if any; whether there was one. */
