@@ -26,3 +26,21 @@ export function color(argb: number): string {
   const blue = value & 0xff;
   return `#${hexByte(red)}${hexByte(green)}${hexByte(blue)}${hexByte(alpha)}`;
 }
+
+/** WCAG's relative luminance of an opaque 0xAARRGGBB colour (its alpha is not looked at). */
+function luminance(argb: number): number {
+  const channel = (shift: number) => {
+    const value = ((argb >>> shift) & 0xff) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/**
+ * WCAG's contrast ratio of two opaque colours, from 1 to 21; text meets level AA at 4.5 (3 for
+ * large text). New texts are held to it; the colours first drawn stay as they were.
+ */
+export function contrastRatio(foreground: number, background: number): number {
+  const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
+  return ((light as number) + 0.05) / ((dark as number) + 0.05);
+}
