@@ -37,6 +37,7 @@ export class ServerMetrics {
     addUser: 0,
     setRoom: 0,
     addMessage: 0,
+    markRead: 0,
   };
   private readonly writeRefusals = new Map<ErrorCode, number>();
   private readonly signIns: Record<SignIn, number> = { signIn: 0, signUp: 0, resume: 0 };

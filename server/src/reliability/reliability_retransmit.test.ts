@@ -2,7 +2,7 @@
 // is stored once: the device-made id is the write's identity.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Query, Reply, Write } from '@vornuchat/protocol';
+import { writeDocumentId, type Query, type Reply, type Write } from '@vornuchat/protocol';
 
 import { SERVER_SHAPES, startSuiteServer, type SuiteServer } from './reliability_harness';
 import { TestClient, docId, newUser, openRoom, type TestUser } from '../testing/test_client';
@@ -110,7 +110,7 @@ for (const shape of SERVER_SHAPES) {
         );
         assert.equal(new Set(vs).size, 1, 'every reply names the same stored version');
 
-        const id = write.kind === 'setRoom' ? write.roomId : write.docId;
+        const id = writeDocumentId(write);
         const { docs } = await watcher.request({ op: 'query', query });
         const stored = docs.filter((doc) => doc.id === id);
         assert.equal(stored.length, 1);

@@ -436,9 +436,11 @@ export class PostgresStore implements DocumentStore {
       } else if (write.kind === 'setRoom') {
         roomIds.push(write.roomId);
         usernames.push(...write.data.users);
-      } else {
+      } else if (write.kind === 'addMessage') {
         roomIds.push(write.roomId);
         messageKeys.push([write.roomId, write.docId]);
+      } else {
+        roomIds.push(write.roomId);
       }
     }
     const facts = await this.readFacts(tx, { uids, usernames, userDocIds, roomIds, messageKeys });
@@ -564,6 +566,8 @@ export class PostgresStore implements DocumentStore {
         facts.messages.set(key, { sendBy, message, time, sentTime, stamp });
         return { kind: 'known', stamp };
       }
+      case 'markRead':
+        throw new ProtocolError('invalid-argument', 'Read markers are not kept yet.');
     }
   }
 

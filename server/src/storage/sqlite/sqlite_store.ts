@@ -335,6 +335,8 @@ export class Store implements DocumentStore {
         const row = { doc_id: write.docId, send_by: sendBy, message, time, v };
         return { v, change: { kind: 'message', roomId: write.roomId, doc: messageDoc(row) } };
       }
+      case 'markRead':
+        throw new ProtocolError('invalid-argument', 'Read markers are not kept yet.');
     }
   }
 }
