@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Authenticate } from './helper/authenticate';
 import { useAppFonts } from './helper/fonts';
 import { AppNavigator, type AppRoutes } from './helper/navigation';
+import { Account } from './screens/account';
 import { Chat } from './screens/chat';
 import { Home } from './screens/home';
 import { useOutdated } from './services/app_version';
@@ -67,7 +68,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <LoggedInContext.Provider value={loggedIn}>
         {fontsLoaded ? (
-          <AppNavigator screens={{ Root: RootContent, Home, Chat }} navigationRef={navigation} />
+          <AppNavigator screens={{ Root: RootContent, Home, Chat, Account }} navigationRef={navigation} />
         ) : null}
       </LoggedInContext.Provider>
       {outdated ? <UpdateNotice /> : null}

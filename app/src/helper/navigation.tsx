@@ -19,12 +19,18 @@ import { type ComponentType, type ReactElement, useEffect, useMemo, useState } f
 import { syncBrowserHistory } from './browser_history';
 import { color, theme } from './theme';
 
-export type AppRoutes = { Root: undefined; Home: undefined; Chat: { chatRoomId: string } };
+export type AppRoutes = {
+  Root: undefined;
+  Home: undefined;
+  Chat: { chatRoomId: string };
+  Account: undefined;
+};
 
 export type AppScreens = {
   Root: ComponentType;
   Home: ComponentType;
   Chat: ComponentType<{ chatRoomId: string }>;
+  Account: ComponentType;
 };
 
 /** One entry of the navigation history: a route and, where it has them, its parameters. */
@@ -99,7 +105,7 @@ export function AppNavigator(props: AppNavigatorProps): ReactElement {
     };
   }, [ref]);
 
-  const { Root, Home, Chat } = screens;
+  const { Root, Home, Chat, Account } = screens;
   return (
     <NavigationContainer
       ref={ref}
@@ -113,6 +119,7 @@ export function AppNavigator(props: AppNavigatorProps): ReactElement {
         <Stack.Screen name="Chat">
           {({ route }) => <Chat chatRoomId={route.params.chatRoomId} />}
         </Stack.Screen>
+        <Stack.Screen name="Account" component={Account} />
       </Stack.Navigator>
     </NavigationContainer>
   );

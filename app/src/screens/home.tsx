@@ -24,6 +24,7 @@ const LIGHT_BLUE = 0xff90caf9;
 const AMBER = 0xffffd740;
 const SEARCH_LABEL = 'Search';
 const SIGN_OUT_LABEL = 'Sign out';
+const ACCOUNT_LABEL = 'Account';
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
@@ -186,6 +187,18 @@ function SignOutButton(): React.ReactElement {
   return <AppBarButton icon="logout" label={SIGN_OUT_LABEL} onPress={signOut} />;
 }
 
+/** Opens the account screen: the password, every device's session, the account itself. */
+function AccountButton(): React.ReactElement {
+  const navigation = useAppNavigation();
+  return (
+    <AppBarButton
+      icon="account-circle"
+      label={ACCOUNT_LABEL}
+      onPress={() => navigation.push('Account')}
+    />
+  );
+}
+
 export function Home(): React.ReactElement {
   const [isSearching, setIsSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -236,6 +249,7 @@ export function Home(): React.ReactElement {
       }
       actionBar={[
         <SearchButton key="search" isSearching={isSearching} onPress={toggleSearching} />,
+        <AccountButton key="account" />,
       ]}
       showBackButton={false}
       leadingAction={<SignOutButton />}

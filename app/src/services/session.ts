@@ -69,6 +69,16 @@ export class Session {
     }
   }
 
+  /**
+   * Signs out of every device: the server ends all the account's sessions, then this device
+   * signs out as `signOut` does. When the server cannot be reached or refuses, nothing ends and
+   * the refusal reaches the caller.
+   */
+  async signOutEverywhere(): Promise<void> {
+    await getBackend().signOutEverywhere();
+    this.end();
+  }
+
   /** The server refused the session the app was using: the person signs in again. */
   lost(): void {
     if (this.state.loggedIn !== true) return;

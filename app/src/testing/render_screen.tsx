@@ -31,6 +31,7 @@ const PLACEHOLDERS: AppScreens = {
   Root: placeholder('Root'),
   Home: placeholder('Home'),
   Chat: ({ chatRoomId }) => <Text testID="screen-Chat">{`Chat ${chatRoomId}`}</Text>,
+  Account: placeholder('Account'),
 };
 
 /**

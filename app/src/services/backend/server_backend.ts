@@ -162,6 +162,10 @@ export class ServerBackend implements Backend {
     return this.connection.status;
   }
 
+  subscribeStatus(listener: () => void): () => void {
+    return this.connection.subscribeStatus(listener);
+  }
+
   get outdated(): boolean {
     return this.connection.status === 'outdated';
   }
@@ -212,14 +216,41 @@ export class ServerBackend implements Backend {
     return this.session.subscribeEnded(listener);
   }
 
-  async signOut(): Promise<void> {
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    if (!(await this.connection.whenOpen(this.offlineWaitMs))) throw unreachable();
+    await this.connection.request(
+      { op: 'changePassword', currentPassword, newPassword },
+      this.waited,
+    );
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    if (!(await this.connection.whenOpen(this.offlineWaitMs))) throw unreachable();
+    const session = this.session;
+    // The server ends this session too; the binding must not take that for a session lost.
+    session.signingOut = true;
+    try {
+      await this.connection.request({ op: 'signOutEverywhere' }, this.waited);
+    } catch (error) {
+      session.signingOut = false;
+      throw error;
+    }
+    await this.endHere(false);
+  }
+
+  signOut(): Promise<void> {
+    return this.endHere(true);
+  }
+
+  /** Signs out on this device; `tellServer`: also ends the session on the server first. */
+  private async endHere(tellServer: boolean): Promise<void> {
     const session = this.session;
     const uid = session.uid;
     session.signingOut = true;
     try {
       // First let go of what is shown, so that nothing of the account answers a screen any more.
       this.forgetAccount(uid, 'not sent: signed out on this device');
-      if (session.token !== undefined) {
+      if (tellServer && session.token !== undefined) {
         let ended = false;
         if (await this.connection.whenOpen(this.offlineWaitMs)) {
           try {

@@ -4,6 +4,7 @@ import type { ChatMessage, ChatRoom, Query, UserProfile } from '@vornuchat/proto
 
 import type { QueryResult } from '../query_result';
 import type { AccountRecord } from './account/account_types';
+import type { ConnectionStatus } from './link/connection';
 import type { QueryData } from './sync/documents';
 import type { WatchListener } from './sync/live_watches';
 
@@ -32,6 +33,10 @@ export interface Backend {
   readonly outdated: boolean;
   /** Calls `listener` after each change of `outdated`; returns the function that stops it. */
   subscribeOutdated(listener: () => void): () => void;
+  /** Whether the server can be reached now: connecting, open, reconnecting, closed or outdated. */
+  readonly status: ConnectionStatus;
+  /** Calls `listener` after each change of `status`; returns the function that stops it. */
+  subscribeStatus(listener: () => void): () => void;
   /** Signs this device in; the binding keeps the session. Rejects with the server's refusal. */
   signIn(email: string, password: string): Promise<AccountRecord>;
   /**
@@ -46,6 +51,17 @@ export interface Backend {
    * dropped when another account signs in here first. Never rejects.
    */
   signOut(): Promise<void>;
+  /**
+   * Sets a new password once the current one is given; the account's other devices are signed
+   * out, this one stays. Rejects with the server's refusal, or as unreachable when offline.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /**
+   * Ends every session of the account on the server, this device's included, then signs out
+   * here as `signOut` does. Rejects (and stays signed in) when the server cannot be reached or
+   * refuses, since the other devices would stay signed in.
+   */
+  signOutEverywhere(): Promise<void>;
   /** How many messages of the account signed in have not reached the server yet. */
   readonly unsentMessages: number;
   /**
