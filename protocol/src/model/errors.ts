@@ -14,6 +14,8 @@ export const ERROR_CODES = [
   'not-found',
   'already-exists',
   'unavailable',
+  /** Past an account's pace of writes or its bytes a day: nothing was stored; send it again later. */
+  'resource-exhausted',
   'internal',
 ] as const;
 
