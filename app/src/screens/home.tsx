@@ -254,6 +254,7 @@ export function Home(): React.ReactElement {
       showBackButton={false}
       leadingAction={<SignOutButton />}
       bgColor={WHITE}
+      showOfflineBar
       childView={<View style={styles.body}>{body}</View>}
     />
   );

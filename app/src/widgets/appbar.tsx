@@ -52,7 +52,8 @@ export function MyAppBar(props: MyAppBarProps): ReactElement {
   useBackGuard(navigation);
 
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]} testID="app-bar">
+    // The page's banner landmark (a <header> on the web).
+    <View style={[styles.bar, { paddingTop: insets.top }]} role="banner" testID="app-bar">
       <StatusBar style="light" />
       <View style={styles.toolbar}>
         {showBackButton ? (

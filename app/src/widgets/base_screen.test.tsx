@@ -1,11 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { screen, within } from '@testing-library/react-native';
+import { screen, waitFor, within } from '@testing-library/react-native';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
+import { contrastRatio } from '../helper/theme';
+import { setBackend } from '../services/backend';
+import { offlineState } from '../services/offline';
+import { until } from '../testing/deliveries';
 import { renderWithNavigation, TEST_SAFE_AREA } from '../testing/render_screen';
+import { serverForAllTests } from '../testing/test_server';
 import { MyAppBar } from './appbar';
 import { BaseScreen, type BaseScreenProps } from './base_screen';
 import { keyboardBehavior } from './keyboard';
+import { OFFLINE_BAR_COLOR, OFFLINE_NOTICE, OFFLINE_TEXT_COLOR } from './offline_bar';
 
 function framed(props: Partial<BaseScreenProps>) {
   return function FramedScreen() {
@@ -42,6 +48,13 @@ describe('BaseScreen', () => {
     });
     expect(safeArea).not.toHaveProperty('paddingTop');
     expect(screen.getByText('content')).toBeTruthy();
+  });
+
+  it('marks the app bar as the page banner and the body as its main content', () => {
+    renderWithNavigation({ Root: framed({ titleBar: 'Chat' }) });
+    expect(screen.getByTestId('app-bar').props.role).toBe('banner');
+    expect(screen.getByTestId('base-screen-body').props.role).toBe('main');
+    expect(within(screen.getByTestId('base-screen-body')).getByText('content')).toBeTruthy();
   });
 
   it('takes only the low 32 bits of bgColor', () => {
@@ -144,5 +157,53 @@ describe('MyAppBar', () => {
     ['web', undefined],
   ] as const)('on %s the keyboard behaviour is %p', (os, behavior) => {
     expect(keyboardBehavior(os)).toBe(behavior);
+  });
+});
+
+describe('the offline bar', () => {
+  const testServer = serverForAllTests();
+  /** Long enough for the reconnection backoff after a short outage. */
+  const BACK_ONLINE_MS = 30_000;
+
+  it('shows under the app bar once the server has been out of reach, and goes when it is back', async () => {
+    const backend = testServer().newBackend();
+    setBackend(backend);
+    await until(() => backend.status === 'open');
+    renderWithNavigation({ Root: framed({ titleBar: 'Home', showOfflineBar: true }) });
+    expect(screen.queryByTestId('offline-bar')).toBeNull();
+
+    await testServer().stop();
+    await until(() => backend.status === 'reconnecting');
+    // Just gone: a short drop says nothing.
+    expect(screen.queryByTestId('offline-bar')).toBeNull();
+    const bar = await screen.findByTestId('offline-bar');
+    expect(bar).toHaveTextContent(OFFLINE_NOTICE);
+    // Between the app bar and the body.
+    const order = screen
+      .getAllByTestId(/^(app-bar|offline-bar|base-screen-body)$/)
+      .map((node) => node.props.testID as string);
+    expect(order).toEqual(['app-bar', 'offline-bar', 'base-screen-body']);
+
+    await testServer().restart();
+    await waitFor(() => expect(screen.queryByTestId('offline-bar')).toBeNull(), {
+      timeout: BACK_ONLINE_MS,
+    });
+    expect(backend.status).toBe('open');
+  }, 60_000);
+
+  it('is not there without the prop, offline or not', async () => {
+    const backend = testServer().newBackend();
+    setBackend(backend);
+    await until(() => backend.status === 'open');
+    renderWithNavigation({ Root: framed({ titleBar: 'Login' }) });
+    await testServer().stop();
+    await until(() => offlineState(backend).isOffline, 'the binding offline for a while');
+    expect(screen.queryByTestId('offline-bar')).toBeNull();
+    await testServer().restart();
+    await until(() => backend.status === 'open', 'the connection back', BACK_ONLINE_MS);
+  }, 60_000);
+
+  it('writes white on dark grey, well past AA', () => {
+    expect(contrastRatio(OFFLINE_TEXT_COLOR, OFFLINE_BAR_COLOR)).toBeGreaterThanOrEqual(4.5);
   });
 });

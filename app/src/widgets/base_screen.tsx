@@ -1,6 +1,7 @@
 // The frame every screen is drawn in: the background, a safe area at the sides and the bottom,
 // the app bar at the top (it reaches under the status bar itself), and the body with its
 // side margins, kept above the on-screen keyboard (a focused field, the chat's compose bar).
+// The body is the page's main landmark, as the app bar is its banner.
 import type { ReactElement, ReactNode } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { color } from '../helper/theme';
 import { MyAppBar } from './appbar';
 import { keyboardBehavior } from './keyboard';
+import { OfflineBar } from './offline_bar';
 import { paddingHorizontal16 } from './styles';
 
 export type BaseScreenProps = {
@@ -24,6 +26,8 @@ export type BaseScreenProps = {
   onBackPressed?: () => void;
   /** Colour of the whole screen area and of the body, as 0xAARRGGBB; only the low 32 bits count. */
   bgColor: number;
+  /** Shows the offline bar under the app bar while the server has been out of reach a while. */
+  showOfflineBar?: boolean;
 };
 
 export function BaseScreen(props: BaseScreenProps): ReactElement {
@@ -52,7 +56,12 @@ export function BaseScreen(props: BaseScreenProps): ReactElement {
             />
           </View>
         ) : null}
-        <View style={[styles.body, background, paddingHorizontal16()]} testID="base-screen-body">
+        {props.showOfflineBar === true ? <OfflineBar /> : null}
+        <View
+          style={[styles.body, background, paddingHorizontal16()]}
+          role="main"
+          testID="base-screen-body"
+        >
           {props.childView}
         </View>
       </View>
