@@ -1,9 +1,12 @@
 // Exports the web app into app/dist, only when its sources changed since the last export, and
 // builds its service worker with the list of the exported files to keep for offline starts.
+// Every text file then gets its brotli and gzip copies beside it (name.br, name.gz), made once
+// here so that the server only picks one (server/src/http/content_encoding.ts).
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, relative, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { ensureInstalled, root } from './setup.mjs';
 import { sourcesHash } from './sources_hash.mjs';
 import { runQuietly, step } from './step.mjs';
@@ -24,6 +27,23 @@ const stampFile = join(distDir, '.build-stamp');
 const SERVICE_WORKER = 'sw.js';
 /** Exported files the app never fetches. */
 const NOT_PRECACHED = new Set(['metadata.json', SERVICE_WORKER]);
+/** Files worth compressing: text, and fonts that are not compressed in themselves. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+]);
+/** The compressed copies beside a file; the server sends them in its place. */
+const COPIES = ['.br', '.gz'];
 
 function webSourcesHash() {
   return sourcesHash(inputs, process.env.EXPO_PUBLIC_SERVER_URL ?? '');
@@ -42,6 +62,7 @@ function precacheManifest(webDir) {
       }
       const url = '/' + relative(webDir, path).split(sep).join('/');
       if (NOT_PRECACHED.has(url.slice(1)) || url.endsWith('.map')) continue;
+      if (COPIES.includes(extname(path))) continue;
       const revision = createHash('sha256').update(readFileSync(path)).digest('hex').slice(0, 32);
       entries.push({ url: encodeURI(url), revision });
     }
@@ -54,6 +75,8 @@ function precacheManifest(webDir) {
 export function buildServiceWorker(webDir) {
   // Loaded here, not at the top: `npm start` and `npm test` import this file before they install.
   const { buildSync } = createRequire(import.meta.url)('esbuild');
+  // Copies of an earlier worker would be sent in place of this one.
+  for (const suffix of COPIES) rmSync(join(webDir, SERVICE_WORKER + suffix), { force: true });
   buildSync({
     entryPoints: [join(root, 'app', 'service_worker', 'service_worker.ts')],
     outfile: join(webDir, SERVICE_WORKER),
@@ -70,6 +93,46 @@ export function buildServiceWorker(webDir) {
   });
 }
 
+/** The files of a build (hidden ones and compressed copies left out), by path. */
+function buildFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.name.startsWith('.')) return [];
+    if (entry.isDirectory()) return buildFiles(path);
+    return COPIES.includes(extname(entry.name)) ? [] : [path];
+  });
+}
+
+/**
+ * Writes name.br and name.gz beside each compressible file of a build, or removes them where
+ * compressing gains nothing. A copy is written after its file, so the server can tell a copy
+ * older than its file (left from before) and not use it.
+ */
+export function compressBuild(webDir) {
+  for (const path of buildFiles(webDir)) {
+    const stale = () => COPIES.forEach((suffix) => rmSync(path + suffix, { force: true }));
+    if (!COMPRESSIBLE.has(extname(path).toLowerCase())) {
+      stale();
+      continue;
+    }
+    const content = readFileSync(path);
+    const copies = {
+      '.br': brotliCompressSync(content, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: content.length,
+        },
+      }),
+      '.gz': gzipSync(content, { level: 9 }),
+    };
+    for (const [suffix, compressed] of Object.entries(copies)) {
+      // Too small to gain a packet's worth: the file itself is sent.
+      if (compressed.length + 256 < content.length) writeFileSync(path + suffix, compressed);
+      else rmSync(path + suffix, { force: true });
+    }
+  }
+}
+
 export function ensureWebBuild({ force = false } = {}) {
   const wanted = webSourcesHash();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === wanted) return;
@@ -79,6 +142,7 @@ export function ensureWebBuild({ force = false } = {}) {
       env: { CI: '1' },
     });
     buildServiceWorker(distDir);
+    compressBuild(distDir);
   });
   writeFileSync(stampFile, wanted);
 }

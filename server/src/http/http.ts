@@ -1,6 +1,7 @@
 // Plain HTTP: the exported web app as static files (with a fallback to index.html so a reload on
 // any app path shows the app), `GET /healthz` and `GET /metrics` (metrics_http.ts). Paths never
-// leave the web folder.
+// leave the web folder. Text files go out in the compressed copies the build made beside them
+// (content_encoding.ts chooses), never compressed per request.
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +9,12 @@ import { extname, join, posix, resolve, sep } from 'node:path';
 
 import { describeError, type Log } from '../log';
 import { METRICS_PATH, serveMetrics, type MetricsEndpoint } from '../metrics/metrics_http';
+import {
+  chooseEncoding,
+  ENCODING_SUFFIX,
+  type Encoding,
+  type StoredEncoding,
+} from './content_encoding';
 
 export interface HttpOptions {
   /** Folder of the exported web app. */
@@ -52,7 +59,19 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** Files under this path carry a content hash in their names, so they never change. */
 const HASHED_PREFIX = '/_expo/static/';
+/** Elsewhere a content hash is a long hex part of the name: `send.ab69…3fbe@2x.png`. */
+const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/** How long the browser may keep a file of the build without asking again. */
+function cacheControlFor(path: string): string {
+  if (path === '/index.html') return 'no-cache';
+  return path.startsWith(HASHED_PREFIX) || HASHED_NAME.test(path) ? LONG_CACHE : 'no-cache';
+}
+
+/** The compressed copies a file may have beside it; they are not files of the app themselves. */
+const STORED: readonly StoredEncoding[] = ['br', 'gzip'];
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 const BUILD_MISSING_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>VornuChat</title></head>
@@ -165,34 +184,58 @@ export function createRequestHandler(options: HttpOptions) {
     });
   }
 
+  /**
+   * The compressed copies of `file` that are current: a copy older than its file was left by an
+   * earlier build (or the file was changed after the build) and is not used.
+   */
+  async function storedCopies(file: string, stats: Stats): Promise<Map<StoredEncoding, Stats>> {
+    const copies = new Map<StoredEncoding, Stats>();
+    for (const encoding of STORED) {
+      const copy = await fileStats(file + ENCODING_SUFFIX[encoding]);
+      if (copy !== undefined && copy.mtimeMs >= stats.mtimeMs) copies.set(encoding, copy);
+    }
+    return copies;
+  }
+
   async function serveFile(
     req: IncomingMessage,
     res: ServerResponse,
     file: string,
-    stats: Stats,
+    original: Stats,
     cacheControl: string,
   ): Promise<void> {
-    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const copies = await storedCopies(file, original);
+    const encoding: Encoding = chooseEncoding(req.headers['accept-encoding'], [...copies.keys()]);
+    const stats = encoding === 'identity' ? original : copies.get(encoding)!;
+    const sent = encoding === 'identity' ? file : file + ENCODING_SUFFIX[encoding];
+    const tag = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+    const etag = `W/"${encoding === 'identity' ? tag : `${tag}-${encoding}`}"`;
     const headers = {
       ...COMMON_HEADERS,
       ...policyHeaders(file, req.headers.host),
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': cacheControl,
       ETag: etag,
-      'Last-Modified': stats.mtime.toUTCString(),
+      'Last-Modified': original.mtime.toUTCString(),
+      // A cache in between must not hand one client's encoding to another.
+      ...(copies.size > 0 ? { Vary: 'Accept-Encoding' } : {}),
     };
     if (matchesEtag(req.headers['if-none-match'], etag)) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Length': String(stats.size) });
+    res.writeHead(200, {
+      ...headers,
+      ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }),
+      'Content-Length': String(stats.size),
+    });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
     await new Promise<void>((done) => {
-      const stream = createReadStream(file);
+      const stream = createReadStream(sent);
       stream.on('error', (error) => {
         options.log({ event: 'http.read-failed', ...describeError(error) });
         res.destroy();
@@ -235,12 +278,10 @@ export function createRequestHandler(options: HttpOptions) {
       });
       return;
     }
-    const file = fileFor(path);
+    const file = COMPRESSED_COPY.test(path) ? undefined : fileFor(path);
     const stats = file === undefined ? undefined : await fileStats(file);
     if (file !== undefined && stats !== undefined) {
-      const isIndex = path === '/index.html';
-      const cache = path.startsWith(HASHED_PREFIX) && !isIndex ? LONG_CACHE : 'no-cache';
-      await serveFile(req, res, file, stats, cache);
+      await serveFile(req, res, file, stats, cacheControlFor(path));
       return;
     }
     // A path whose last part looks like a file name is a missing file, not an app route.
