@@ -23,7 +23,7 @@ const GRID = 24;
 
 const imagesDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
 
-function inside(x, y) {
+export function inside(x, y) {
   // Even-odd rule.
   let inPolygon = false;
   for (let i = 0, j = PLANE.length - 1; i < PLANE.length; j = i++) {
