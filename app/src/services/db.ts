@@ -9,6 +9,7 @@ import {
   type ChatMessage,
   type ChatRoom,
   type Query,
+  type RoomListing,
   type UserProfile,
 } from '@vornuchat/protocol';
 
@@ -73,6 +74,17 @@ export class DatabaseMethods {
     }));
   }
 
+  /**
+   * Moves the own read marker of the room to `messageId`, the newest message seen there. Returns
+   * at once; it waits on the device like every write (only the room's latest marker is kept), and
+   * one the server refuses is dropped without a word: a marker is never shown as not sent.
+   */
+  markRead(chatRoomId: string, messageId: string): void {
+    getBackend()
+      .write({ kind: 'markRead', roomId: chatRoomId, data: { messageId } })
+      .catch(dropMarker);
+  }
+
   /** Deletes this device's message `messageId` that the server refused; returns at once. */
   deleteUnsentMessage(messageId: string): void {
     getBackend().discardWrite(messageId).catch(printFailure);
@@ -84,13 +96,16 @@ export class DatabaseMethods {
   }
 
   /** The chat rooms whose `users` holds the name, live. A failure reaches the subscribers. */
-  async getUserChats(itIsMyName: string | undefined): Promise<LiveQuery<ChatRoom>> {
+  async getUserChats(itIsMyName: string | undefined): Promise<LiveQuery<RoomListing>> {
     return liveQuery(`chatRoom where users contains ${itIsMyName}`, () => ({
       kind: 'roomsOf' as const,
       username: present(itIsMyName, 'getUserChats', 'a user name'),
     }));
   }
 }
+
+/** A read marker that was not stored: the next one the chat writes moves the marker instead. */
+function dropMarker(): void {}
 
 /** The failure's own text, alone, as one console message. */
 function printFailure(error: unknown): void {

@@ -74,10 +74,11 @@ export interface RoomSummary {
   readonly unread: readonly [number, number];
 }
 
-/** A room as a `roomsOf` result holds it: the room's fields and, from the server, its summary. */
-export interface RoomListing extends ChatRoom {
-  readonly summary?: RoomSummary | undefined;
-}
+/**
+ * A room as a `roomsOf` result holds it: the room's fields and, from the server, its summary. A
+ * type rather than an interface, so that it passes for a document's fields as `ChatRoom` does.
+ */
+export type RoomListing = ChatRoom & { readonly summary?: RoomSummary | undefined };
 
 /** When a room last saw activity: its last message's time, else when it was opened. */
 export function roomActivity(room: { readonly summary?: RoomSummary | undefined }): number {

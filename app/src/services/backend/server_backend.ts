@@ -315,8 +315,11 @@ export class ServerBackend implements Backend {
   write(request: WriteRequest): Promise<void> {
     let write: Write;
     try {
+      // Added documents get their id here; a room and a read marker are written at ids they name.
       write = checkWrite(
-        request.kind === 'setRoom' ? request : { ...request, docId: makeDocumentId() },
+        request.kind === 'addUser' || request.kind === 'addMessage'
+          ? { ...request, docId: makeDocumentId() }
+          : request,
       );
     } catch (error) {
       return Promise.reject(error);

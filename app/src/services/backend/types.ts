@@ -1,6 +1,12 @@
 // The one seam between the services and where shared state lives. `AuthService` and
 // `DatabaseMethods` speak only this; each binding (our server, later others) implements it.
-import type { ChatMessage, ChatRoom, Query, UserProfile } from '@vornuchat/protocol';
+import type {
+  ChatMessage,
+  ChatRoom,
+  Query,
+  ReadMarkerWrite,
+  UserProfile,
+} from '@vornuchat/protocol';
 
 import type { QueryResult } from '../query_result';
 import type { AccountRecord } from './account/account_types';
@@ -16,7 +22,8 @@ export type { WatchListener } from './sync/live_watches';
 export type WriteRequest =
   | { readonly kind: 'addUser'; readonly data: UserProfile }
   | { readonly kind: 'setRoom'; readonly roomId: string; readonly data: ChatRoom }
-  | { readonly kind: 'addMessage'; readonly roomId: string; readonly data: ChatMessage };
+  | { readonly kind: 'addMessage'; readonly roomId: string; readonly data: ChatMessage }
+  | { readonly kind: 'markRead'; readonly roomId: string; readonly data: ReadMarkerWrite };
 
 export interface Backend {
   /**

@@ -1,14 +1,24 @@
 // How the app reads a stored document: one reader per field, so that every screen sees the same
 // value, and each query's documents in the form of their collection. A document that does not
 // have the form (written by another version of the app, say) is read field by field.
-import type { ChatMessage, ChatRoom, Query, UserProfile } from '@vornuchat/protocol';
+import {
+  versionSchema,
+  type ChatMessage,
+  type ChatRoom,
+  type LastMessage,
+  type Query,
+  type ReadMarker,
+  type RoomListing,
+  type RoomSummary,
+  type UserProfile,
+} from '@vornuchat/protocol';
 
 import type { DocumentData } from '../../query_result';
 
 /** The documents each kind of query reads. */
 export interface QueryDataByKind {
   messages: ChatMessage;
-  roomsOf: ChatRoom;
+  roomsOf: RoomListing;
   usersByEmail: UserProfile;
   usersFrom: UserProfile;
 }
@@ -51,21 +61,70 @@ function readMessage(data: DocumentData): ChatMessage {
   return { sendBy: textField(sendBy), message: messageText(message), time: timeField(time) };
 }
 
-function readRoom(data: DocumentData): ChatRoom {
-  const { users: members, chatRoomId } = data;
-  if (
+function readRoom(data: DocumentData): RoomListing {
+  const { users: members, chatRoomId, summary } = data;
+  const room =
     typeof chatRoomId === 'string' &&
     Array.isArray(members) &&
     members.length === 2 &&
-    members.every((member) => typeof member === 'string')
-  ) {
-    return data as ChatRoom;
-  }
+    members.every((member) => typeof member === 'string');
+  // A summary the app cannot read is left out: the room is listed as one the server has not
+  // summed up, rather than with a count or a line that may be wrong.
+  const keptSummary = summary === undefined || isSummary(summary);
+  if (room && keptSummary) return data as RoomListing;
   const users = Array.isArray(members) ? (members as unknown[]) : [];
-  return {
+  const read: ChatRoom = {
     users: [textField(users[0]), textField(users[1])],
-    chatRoomId: textField(data.chatRoomId),
+    chatRoomId: textField(chatRoomId),
   };
+  return keptSummary && summary !== undefined ? { ...read, summary: summary as RoomSummary } : read;
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isVersion(value: unknown): boolean {
+  return versionSchema.safeParse(value).success;
+}
+
+function isLastMessage(value: unknown): value is LastMessage {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.sendBy === 'string' &&
+    typeof value.message === 'string' &&
+    isTime(value.time) &&
+    isVersion(value.v)
+  );
+}
+
+function isMarker(value: unknown): value is ReadMarker | null {
+  return (
+    value === null ||
+    (isRecord(value) &&
+      typeof value.messageId === 'string' &&
+      isTime(value.time) &&
+      isVersion(value.v))
+  );
+}
+
+function isPair<T>(value: unknown, item: (value: unknown) => value is T): boolean {
+  return Array.isArray(value) && value.length === 2 && value.every((each) => item(each));
+}
+
+function isSummary(value: unknown): value is RoomSummary {
+  return (
+    isRecord(value) &&
+    isTime(value.openedAt) &&
+    (value.last === undefined || isLastMessage(value.last)) &&
+    isPair(value.read, isMarker) &&
+    isPair(value.unread, isTime)
+  );
 }
 
 function readProfile(data: DocumentData): UserProfile {

@@ -1,0 +1,59 @@
+import type { ReadMarker, RoomListing, RoomSummary } from '@vornuchat/protocol';
+
+import { otherMarker, otherMember, totalUnread, unreadOf } from './rooms';
+
+const annRead: ReadMarker = { messageId: 'm0000000000000000001', time: 10, v: 3 };
+const bobRead: ReadMarker = { messageId: 'm0000000000000000002', time: 20, v: 4 };
+
+function room(users: [string, string], summary?: Partial<RoomSummary>): RoomListing {
+  const chatRoomId = users.join('_');
+  if (summary === undefined) return { users, chatRoomId };
+  return {
+    users,
+    chatRoomId,
+    summary: { openedAt: 1, read: [null, null], unread: [0, 0], ...summary },
+  };
+}
+
+describe('a room as its members see it', () => {
+  const annBob = room(['ann', 'bob'], { read: [annRead, bobRead], unread: [2, 5] });
+
+  it.each([
+    { who: 'the first member', me: 'ann', unread: 2, other: 'bob', marker: bobRead },
+    { who: 'the second member', me: 'bob', unread: 5, other: 'ann', marker: annRead },
+  ])('gives $who their own count and the other’s name and marker', ({ me, ...seen }) => {
+    expect(unreadOf(annBob, me)).toBe(seen.unread);
+    expect(otherMember(annBob, me)).toBe(seen.other);
+    expect(otherMarker(annBob, me)).toEqual(seen.marker);
+  });
+
+  it.each([
+    { what: 'a room the server has not summed up', listing: room(['ann', 'bob']), me: 'ann' },
+    { what: 'someone not in the room', listing: annBob, me: 'carol' },
+    { what: 'nobody signed in', listing: annBob, me: undefined },
+  ])('counts nothing unread for $what', ({ listing, me }) => {
+    expect(unreadOf(listing, me)).toBe(0);
+  });
+
+  it('has no marker of the other member before they read anything, or before the server says', () => {
+    expect(otherMarker(room(['ann', 'bob'], { read: [annRead, null] }), 'ann')).toBeUndefined();
+    expect(otherMarker(room(['ann', 'bob']), 'ann')).toBeUndefined();
+  });
+
+  it('names oneself as the other member of a room with oneself', () => {
+    const alone = room(['ann', 'ann'], { read: [annRead, annRead], unread: [0, 0] });
+    expect(otherMember(alone, 'ann')).toBe('ann');
+    expect(otherMarker(alone, 'ann')).toEqual(annRead);
+  });
+
+  it('adds up the own unread counts of every room', () => {
+    const rooms = [
+      annBob,
+      room(['carol', 'ann'], { unread: [7, 1] }),
+      room(['ann', 'dave']),
+      room(['bob', 'carol'], { unread: [4, 4] }),
+    ];
+    expect(totalUnread(rooms, 'ann')).toBe(3);
+    expect(totalUnread([], 'ann')).toBe(0);
+  });
+});

@@ -1,0 +1,80 @@
+// The signed-in person's chat rooms as the room list, the chat screen and the window's title read
+// them: live, newest activity first, and what each room's summary says of its two members.
+import type { ReadMarker, RoomListing } from '@vornuchat/protocol';
+import { useEffect, useState } from 'react';
+
+import { Constants } from '../helper/constants';
+import { DatabaseMethods } from './db';
+import type { LiveQuery } from './live_query';
+import type { QueryResult } from './query_result';
+import { useSession } from './session';
+import { useLiveQuery } from './use_live_query';
+
+/** Where `myName` stands in the room's `users` (the first place for a room with oneself). */
+function ownPlace(room: RoomListing, myName: string | undefined): 0 | 1 | undefined {
+  if (myName === undefined || myName === '') return undefined;
+  if (room.users[0] === myName) return 0;
+  if (room.users[1] === myName) return 1;
+  return undefined;
+}
+
+/** How many of the other member's messages `myName` has not read; 0 before the server counts. */
+export function unreadOf(room: RoomListing, myName: string | undefined): number {
+  const place = ownPlace(room, myName);
+  if (place === undefined || room.summary === undefined) return 0;
+  return room.summary.unread[place];
+}
+
+/** The unread messages of all the rooms together. */
+export function totalUnread(rooms: Iterable<RoomListing>, myName: string | undefined): number {
+  let total = 0;
+  for (const room of rooms) total += unreadOf(room, myName);
+  return total;
+}
+
+/** The name of the room's other member: the own name for a room with oneself. */
+export function otherMember(room: RoomListing, myName: string | undefined): string {
+  const place = ownPlace(room, myName);
+  if (place === undefined) return room.users[0];
+  return room.users[place === 0 ? 1 : 0];
+}
+
+/**
+ * The other member's read marker: the newest message of the room they have seen; undefined
+ * until they have read anything (or the server has not said).
+ */
+export function otherMarker(room: RoomListing, myName: string | undefined): ReadMarker | undefined {
+  const place = ownPlace(room, myName);
+  if (room.summary === undefined) return undefined;
+  return room.summary.read[place === 1 ? 0 : 1] ?? undefined;
+}
+
+interface Held {
+  readonly name: string;
+  readonly query: LiveQuery<RoomListing>;
+}
+
+/**
+ * The signed-in person's rooms, live: the same live query the home screen lists (one watch per
+ * query, shared). Undefined while nobody is signed in and until the first result.
+ */
+export function useMyRooms(): QueryResult<RoomListing> | undefined {
+  // Redrawn when the session changes; the session keeps `Constants.myName` up to date.
+  const { loggedIn } = useSession();
+  const name = loggedIn === true ? Constants.myName : undefined;
+  const [held, setHeld] = useState<Held | undefined>(undefined);
+  useEffect(() => {
+    if (name === undefined || name === '') return undefined;
+    let current = true;
+    new DatabaseMethods()
+      .getUserChats(name)
+      .then((query) => {
+        if (current) setHeld({ name, query });
+      })
+      .catch((error: unknown) => console.log(String(error)));
+    return () => {
+      current = false;
+    };
+  }, [name]);
+  return useLiveQuery(held !== undefined && held.name === name ? held.query : undefined);
+}
