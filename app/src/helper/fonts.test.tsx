@@ -9,10 +9,14 @@ function Gate() {
   return ready ? <Text style={{ fontFamily: OVERPASS_REGULAR }}>first screen</Text> : null;
 }
 
-it('registers Overpass Regular as "OverpassRegular" and draws nothing until it is loaded', async () => {
+it('draws the first screen before the fonts are loaded, then registers them under their names', async () => {
   expect(OVERPASS_REGULAR).toBe('OverpassRegular');
+  expect(isLoaded(OVERPASS_REGULAR)).toBe(false);
   render(<Gate />);
-  await waitFor(() => expect(screen.getByText('first screen')).toBeTruthy());
-  expect(isLoaded('OverpassRegular')).toBe(true);
+  // Drawn in the very first render, while the fonts are still on their way.
+  expect(screen.getByText('first screen')).toBeTruthy();
+  expect(isLoaded(OVERPASS_REGULAR)).toBe(false);
+  await waitFor(() => expect(isLoaded(OVERPASS_REGULAR)).toBe(true));
   expect(isLoaded('material')).toBe(true);
+  expect(screen.getByText('first screen')).toHaveStyle({ fontFamily: OVERPASS_REGULAR });
 });

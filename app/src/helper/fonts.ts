@@ -1,21 +1,36 @@
-// The app's font families, loaded before the first screen is drawn so that nothing shows in
-// another font first: "OverpassRegular", and the icon font of the app bar's buttons.
+// The app's font families: "OverpassRegular", and the icon font of the app bar's buttons. The
+// first screen never waits for them: on a slow link their half a megabyte would keep it white
+// for seconds. Text is drawn at once in the platform's font and takes Overpass once it arrives
+// (font-display swap on the web); the icons stay blank until theirs arrives, since their glyphs
+// mean nothing in another font.
 import { Overpass_400Regular } from '@expo-google-fonts/overpass/400Regular';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts, type FontSource } from 'expo-font';
 
 export const OVERPASS_REGULAR = 'OverpassRegular';
 
-const APP_FONTS = {
-  [OVERPASS_REGULAR]: Overpass_400Regular,
-  ...MaterialIcons.font,
+function withDisplay(
+  fonts: Record<string, FontSource>,
+  display: FontDisplay,
+): Record<string, FontSource> {
+  return Object.fromEntries(
+    Object.entries(fonts).map(([family, source]) => [
+      family,
+      typeof source === 'number' || typeof source === 'string' ? { uri: source, display } : source,
+    ]),
+  );
+}
+
+const APP_FONTS: Record<string, FontSource> = {
+  ...withDisplay({ [OVERPASS_REGULAR]: Overpass_400Regular }, FontDisplay.SWAP),
+  ...withDisplay(MaterialIcons.font, FontDisplay.BLOCK),
 };
 
 /**
- * True once the fonts are ready, and also when loading them failed: the app then draws in the
- * platform's font rather than never drawing at all.
+ * Starts loading the fonts. The screens are drawn at once all the same (a family not loaded yet
+ * is drawn in the platform's font, on the web and on phones alike), so this is always true.
  */
-export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(APP_FONTS);
-  return loaded || error !== null;
+export function useAppFonts(): true {
+  useFonts(APP_FONTS);
+  return true;
 }
