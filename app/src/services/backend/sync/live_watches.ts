@@ -4,7 +4,6 @@
 import {
   ProtocolError,
   compareVersions,
-  writeMatches,
   type ChangeFrame,
   type Query,
   type Write,
@@ -22,6 +21,7 @@ import type { DeviceCopy } from '../device/device_copy';
 import type { Outbox, OutboxEntry } from './outbox';
 import { QueryCopy, resultOf, sameCollection, sameView, type ShownDocument } from './query_copy';
 import { reportFault } from './report_fault';
+import { touchesSummary } from './room_summaries';
 import { recordStored, type ResultCache } from './result_cache';
 
 /** Receives a live query's complete results, or one error after which nothing more comes. */
@@ -130,20 +130,19 @@ export class LiveWatches {
   /** Hands a new view to every live query that a write of this device touches. */
   showWrite(write: Write): void {
     for (const watch of this.byKey.values()) {
-      if (sameCollection(watch.query, write) && watch.last) this.deliver(watch);
+      if (
+        (sameCollection(watch.query, write) || touchesSummary(watch.query, write)) &&
+        watch.last
+      ) {
+        this.deliver(watch);
+      }
     }
   }
 
   /** Whether some live copy still needs to show a stored `entry` over the server's documents. */
   needs(entry: OutboxEntry): boolean {
     for (const watch of this.byKey.values()) {
-      if (
-        sameCollection(watch.query, entry.write) &&
-        (writeMatches(watch.query, entry.write) || watch.copy.get(entry.doc.id) !== undefined) &&
-        !this.settledFor(watch, entry)
-      ) {
-        return true;
-      }
+      if (watch.copy.mayShow(entry) && !this.settledFor(watch, entry)) return true;
     }
     return false;
   }

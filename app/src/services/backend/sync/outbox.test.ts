@@ -29,6 +29,11 @@ const message = (docId: string): Write => ({
   docId,
   data: { sendBy: 'alice', message: docId, time: 1 },
 });
+const marker = (messageId: string, roomId = 'alice_bob'): Write => ({
+  kind: 'markRead',
+  roomId,
+  data: { messageId },
+});
 const room: Write = {
   kind: 'setRoom',
   roomId: 'alice_bob',
@@ -109,6 +114,12 @@ describe('the outbox', () => {
       answer: { ok: false, error: new ProtocolError('permission-denied', 'no') },
       write: room,
       expected: { settled: 'permission-denied', shown: [], kept: [] },
+    },
+    {
+      name: 'a refused read marker goes, shown nowhere',
+      answer: { ok: false, error: new ProtocolError('not-found', 'no such message') },
+      write: marker('m'),
+      expected: { settled: 'not-found', shown: [], kept: [] },
     },
     {
       name: 'a server fault leaves it waiting',
@@ -334,5 +345,48 @@ describe('the outbox', () => {
     expect(outbox.hasRead('alice')).toBe(true);
     outbox.discard('r');
     expect((await store.writes('alice')).map((w) => w.id)).toEqual(['q']);
+  });
+
+  it('keeps only a room’s latest read marker, after the writes made before it', async () => {
+    const { link, outbox, store } = outboxFor('alice');
+    link.status = 'connecting';
+    const first = outbox.add(marker('m1'));
+    const other = outbox.add(marker('c1', 'alice_carl'));
+    outbox.add(message('m2')).catch(() => {});
+    outbox.add(marker('m2')).catch(() => {});
+    await outbox.handled;
+    // The older marker of the room gave way; it is not refused, only overtaken.
+    await expect(first).resolves.toBeUndefined();
+    expect(outbox.pending.map((entry) => entry.write)).toEqual([
+      marker('c1', 'alice_carl'),
+      message('m2'),
+      marker('m2'),
+    ]);
+    expect((await store.writes('alice')).map((kept) => kept.write)).toEqual([
+      marker('c1', 'alice_carl'),
+      message('m2'),
+      marker('m2'),
+    ]);
+    link.status = 'open';
+    outbox.sendQueued();
+    expect(link.sent.map((s) => s.write)).toEqual(outbox.pending.map((entry) => entry.write));
+    link.sent.forEach((s, i) => s.answer({ ok: true, result: { v: i + 1 } }));
+    await other;
+    expect(await store.writes('alice')).toEqual([]);
+  });
+
+  it('lets a read marker already on its way go, and keeps the newer one until it is stored', async () => {
+    const { link, outbox, store } = outboxFor('alice');
+    const first = outbox.add(marker('m1'));
+    await outbox.handled;
+    const second = outbox.add(marker('m2'));
+    await outbox.handled;
+    expect(link.sent.map((s) => s.write)).toEqual([marker('m1'), marker('m2')]);
+    link.sent[0]?.answer({ ok: true, result: { v: 1 } });
+    await first;
+    expect((await store.writes('alice')).map((kept) => kept.write)).toEqual([marker('m2')]);
+    link.sent[1]?.answer({ ok: true, result: { v: 2 } });
+    await second;
+    expect(await store.writes('alice')).toEqual([]);
   });
 });

@@ -141,7 +141,10 @@ export class Outbox {
           entry.owner = session.uid;
           return this.keepUnkept();
         })
-        .then(() => this.keep(entry))
+        .then(() => {
+          if (write.kind === 'markRead') this.replaceMarker(entry);
+          return this.keep(entry);
+        })
         .then(() => {
           if (this.closed) return;
           this.entries.push(entry);
@@ -272,6 +275,23 @@ export class Outbox {
     entry.kept = kept;
     entry.doc = kept ? savedForm(entry.doc) : { ...entry.doc, unsaved: true };
     return changed;
+  }
+
+  /**
+   * Only a room's latest read marker matters: an older one still waiting to go gives way to
+   * `entry`, which the device keeps after the writes made before it (the marker may name one of
+   * them), not in the older one's place.
+   */
+  private replaceMarker(entry: OutboxEntry): void {
+    const older = this.entries.filter(
+      (e) => e.doc.id === entry.doc.id && e.owner === entry.owner && e.state === 'queued',
+    );
+    this.entries = this.entries.filter((e) => !older.includes(e));
+    for (const e of older) {
+      clearTimeout(e.retryTimer);
+      e.resolve();
+    }
+    if (entry.owner !== undefined) this.options.device.forgetWrite(entry.owner, entry.doc.id);
   }
 
   /** Asks the device again, in order, to keep the writes it could not take; shows those it took. */

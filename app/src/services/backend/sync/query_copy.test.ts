@@ -1,6 +1,14 @@
-import { MAX_SEARCH_RESULTS, type Query, type WireDocument, type Write } from '@vornuchat/protocol';
+import {
+  MAX_SEARCH_RESULTS,
+  type LastMessage,
+  type Query,
+  type RoomListing,
+  type RoomSummary,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
 
-import { pendingWrite, QueryCopy, sameView } from './query_copy';
+import { pendingWrite, QueryCopy, sameView, type PendingWrite } from './query_copy';
 
 const messages: Query = { kind: 'messages', roomId: 'alice_bob' };
 const doc = (id: string, time: number, v: number, message = id): WireDocument => ({
@@ -109,5 +117,118 @@ describe('a query copy', () => {
     expect(sameView(a, [{ ...shown(doc('a', 10, 1)), refused: true }])).toBe(false);
     expect(sameView(undefined, [])).toBe(false);
     expect(sameView([], [])).toBe(true);
+  });
+  describe('of a room list', () => {
+    const roomsOfBob: Query = { kind: 'roomsOf', username: 'bob' };
+    const last = (id: string, time: number, v: number, sendBy = 'alice') => ({
+      id,
+      sendBy,
+      message: id,
+      time,
+      v,
+    });
+    /** A room of bob's with alice or carl, summed up by the server with its last message. */
+    const listed = (
+      other: string,
+      v: number,
+      summary: Partial<RoomSummary> & { last?: LastMessage },
+    ): WireDocument => ({
+      id: `${other}_bob`,
+      data: {
+        users: [other, 'bob'],
+        chatRoomId: `${other}_bob`,
+        summary: { openedAt: 1, read: [null, null], unread: [0, 0], ...summary },
+      },
+      v,
+    });
+    const sent = (docId: string, time: number, roomId = 'alice_bob'): PendingWrite =>
+      pendingWrite({
+        kind: 'addMessage',
+        roomId,
+        docId,
+        data: { sendBy: 'bob', message: `text of ${docId}`, time },
+      });
+    const marked = (messageId: string, roomId = 'alice_bob'): PendingWrite =>
+      pendingWrite({ kind: 'markRead', roomId, data: { messageId } });
+    const summaryIn = (view: readonly WireDocument[], id: string) =>
+      (view.find((d) => d.id === id)?.data as RoomListing).summary;
+
+    function twoRooms(): QueryCopy {
+      const copy = new QueryCopy(roomsOfBob);
+      copy.replace([
+        listed('alice', 5, { last: last('a1', 100, 5), unread: [0, 2] }),
+        listed('carl', 6, { last: last('c1', 200, 6, 'carl'), unread: [0, 1] }),
+      ]);
+      return copy;
+    }
+
+    it('shows a message sent here as its room’s last one, the room first', () => {
+      const copy = twoRooms();
+      expect(ids(copy.view([]))).toEqual(['carl_bob', 'alice_bob']);
+      const view = copy.view([sent('b1', 300), sent('b2', 300)]);
+      expect(ids(view)).toEqual(['alice_bob', 'carl_bob']);
+      expect(summaryIn(view, 'alice_bob')).toEqual({
+        openedAt: 1,
+        last: { id: 'b2', sendBy: 'bob', message: 'text of b2', time: 300, v: 0 },
+        read: [null, null],
+        unread: [0, 2],
+      });
+      expect(summaryIn(view, 'carl_bob')).toBe(summaryIn(copy.view([]), 'carl_bob'));
+    });
+
+    it('keeps the last message that sorts after one sent here (a clock behind)', () => {
+      const copy = twoRooms();
+      expect(copy.view([sent('b1', 50)])).toEqual(copy.view([]));
+    });
+
+    it('stops laying a stored message over once the room’s summary counts it', () => {
+      const copy = twoRooms();
+      const mine = sent('b1', 300);
+      mine.v = 9;
+      expect(summaryIn(copy.view([mine]), 'alice_bob')?.last?.id).toBe('b1');
+      expect(copy.mayShow(mine)).toBe(true);
+      expect(copy.holds(mine)).toBe(false);
+      copy.apply([{ t: 'modified', doc: listed('alice', 9, { last: last('b1', 300, 9, 'bob') }) }]);
+      expect(copy.holds(mine)).toBe(true);
+      expect(copy.view([mine])).toEqual(copy.view([]));
+    });
+
+    it.each([
+      { what: 'the last message', marks: 'a1', unread: [0, 0], read: [null, 'a1'] },
+      { what: 'an older message', marks: 'a0', unread: [0, 2], read: [null, null] },
+    ])('counts nothing unread once marked read up to $what', ({ marks, unread, read }) => {
+      const summary = summaryIn(twoRooms().view([marked(marks)]), 'alice_bob');
+      expect(summary?.unread).toEqual(unread);
+      expect(summary?.read.map((marker) => marker?.messageId ?? null)).toEqual(read);
+    });
+
+    it('counts nothing unread once a message sent here is marked read after it', () => {
+      const summary = summaryIn(twoRooms().view([sent('b1', 300), marked('b1')]), 'alice_bob');
+      expect(summary?.unread).toEqual([0, 0]);
+      expect(summary?.last?.id).toBe('b1');
+    });
+
+    it('shows nothing of a message the server refused', () => {
+      const copy = twoRooms();
+      const refused = sent('b1', 300);
+      refused.doc = { ...refused.doc, pending: false, refused: true };
+      expect(copy.view([refused])).toEqual(copy.view([]));
+    });
+
+    it('sums up a room written here; leaves a room the server does not sum up as it is', () => {
+      const copy = new QueryCopy(roomsOfBob);
+      copy.replace([
+        { id: 'carl_bob', data: { users: ['carl', 'bob'], chatRoomId: 'carl_bob' }, v: 1 },
+      ]);
+      const newRoom = pendingWrite({
+        kind: 'setRoom',
+        roomId: 'alice_bob',
+        data: { users: ['alice', 'bob'], chatRoomId: 'alice_bob' },
+      });
+      const view = copy.view([newRoom, sent('b1', 300), sent('b2', 400, 'carl_bob')]);
+      expect(summaryIn(view, 'alice_bob')?.last?.id).toBe('b1');
+      expect(summaryIn(view, 'carl_bob')).toBeUndefined();
+      expect(copy.mayShow(sent('b3', 500, 'carl_bob'))).toBe(false);
+    });
   });
 });

@@ -15,6 +15,7 @@ import {
 
 import { QueryResult, type DocumentData, type QueryDocument } from '../../query_result';
 import { readDocument } from './documents';
+import { summaryHolds, summedUp, touchesSummary, withOwnWrites } from './room_summaries';
 
 /**
  * A document as live results show it: the server's, read in its collection's form, or this
@@ -133,8 +134,30 @@ export class QueryCopy {
     return this.docs.delete(id) ? { t: 'removed', id } : undefined;
   }
 
-  /** Whether the server's copy already holds `pending` (or something newer at its id). */
+  /**
+   * Whether `pending` can change this copy's view: it lands in the result or leaves it, or it
+   * goes into the summary of one of its rooms.
+   */
+  mayShow(pending: PendingWrite): boolean {
+    const write = pending.write;
+    if (touchesSummary(this.query, write)) {
+      const room = this.docs.get(write.roomId);
+      return room !== undefined && summedUp(room);
+    }
+    return (
+      sameCollection(this.query, write) &&
+      (writeMatches(this.query, write) || this.docs.has(pending.doc.id))
+    );
+  }
+
+  /**
+   * Whether the server's copy already holds `pending` (or something newer at its id); for a
+   * message or a marker in a room list, whether the room's summary counts it.
+   */
   holds(pending: PendingWrite): boolean {
+    if (touchesSummary(this.query, pending.write)) {
+      return summaryHolds(this.docs.get(pending.write.roomId), pending);
+    }
     if (pending.v === undefined) return false;
     const held = this.docs.get(pending.doc.id)?.v;
     return held !== undefined && compareVersions(held, pending.v) >= 0;
@@ -150,15 +173,28 @@ export class QueryCopy {
   ): readonly ShownDocument[] {
     const base = this.sortedDocs();
     let overlay: Map<string, ShownDocument | undefined> | undefined;
+    let summed: PendingWrite[] | undefined;
     for (const p of pending) {
+      if (touchesSummary(this.query, p.write)) {
+        // A message refused stays in its chat, marked; the room list shows what was sent.
+        if (p.doc.refused !== true && !this.holds(p) && !settled(p)) (summed ??= []).push(p);
+        continue;
+      }
       if (!sameCollection(this.query, p.write) || this.holds(p) || settled(p)) continue;
       overlay ??= new Map();
       overlay.set(p.doc.id, writeMatches(this.query, p.write) ? p.doc : undefined);
     }
-    if (!overlay) return base;
-    const shown = base.filter((doc) => !overlay.has(doc.id));
-    for (const doc of overlay.values()) if (doc) shown.push(doc);
-    shown.sort(this.order);
+    let shown: readonly ShownDocument[] = base;
+    if (overlay) {
+      const laid = base.filter((doc) => !overlay.has(doc.id));
+      for (const doc of overlay.values()) if (doc) laid.push(doc);
+      laid.sort(this.order);
+      shown = laid;
+    }
+    if (summed && this.query.kind === 'roomsOf') {
+      const rooms = withOwnWrites(shown, summed, this.query.username);
+      if (rooms) shown = rooms.sort(this.order);
+    }
     // The server answers a search with one page; an own profile laid over it keeps it one page.
     return this.query.kind === 'usersFrom' ? shown.slice(0, MAX_SEARCH_RESULTS) : shown;
   }
