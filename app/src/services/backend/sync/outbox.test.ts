@@ -232,6 +232,62 @@ describe('the outbox', () => {
     }
   });
 
+  it('keeps a write refused for the pace pending, holds the writes after it, and sends them again later, after a reload too', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const store = new MemoryDeviceStore();
+      const { link, outbox } = outboxFor('alice', store);
+      const paced = { ok: false, error: new ProtocolError('resource-exhausted', 'later') } as const;
+      const first = outbox.add(message('a'));
+      await outbox.handled;
+      link.sent[0]?.answer(paced);
+      expect(await fate(first, outbox, store)).toEqual({
+        settled: 'waiting',
+        shown: [{ id: 'a', refused: undefined }],
+        kept: [{ id: 'a' }],
+      });
+      expect(outbox.pending.map((e) => e.doc.pending)).toEqual([true]);
+      // Made while held: it waits behind the refused one.
+      outbox.add(message('b')).catch(() => {});
+      await outbox.handled;
+      const sentIds = () => link.sent.map((s) => s.write.kind === 'addMessage' && s.write.docId);
+      expect(sentIds()).toEqual(['a']);
+
+      /** Advances to just before `wait`, then to it; gives what was sent by then. */
+      const after = (wait: number) => {
+        jest.advanceTimersByTime(wait - 1);
+        const before = sentIds();
+        jest.advanceTimersByTime(1);
+        return { before, then: sentIds() };
+      };
+      expect(after(WRITE_RETRY_MS)).toEqual({ before: ['a'], then: ['a', 'a', 'b'] });
+      link.sent[1]?.answer(paced);
+      link.sent[2]?.answer(paced);
+      // Refused again with nothing stored between: twice as long.
+      expect(after(2 * WRITE_RETRY_MS).then).toEqual(['a', 'a', 'b', 'a', 'b']);
+      link.sent[3]?.answer({ ok: true, result: { v: 4 } });
+      link.sent[4]?.answer(paced);
+      await expect(first).resolves.toBeUndefined();
+      // A write stored meanwhile starts the backoff afresh.
+      expect(after(WRITE_RETRY_MS).then).toEqual(['a', 'a', 'b', 'a', 'b', 'b']);
+      link.sent[5]?.answer(paced);
+      expect(await store.writes('alice')).toEqual([{ id: 'b', write: message('b') }]);
+
+      // The app is closed and opened again: what the device kept goes again, pending till stored.
+      outbox.close();
+      const reopened = outboxFor('alice', store);
+      await reopened.outbox.readKept('alice');
+      reopened.outbox.sendQueued();
+      expect(reopened.outbox.pending.map((e) => [e.doc.id, e.doc.pending])).toEqual([['b', true]]);
+      reopened.link.sent[0]?.answer({ ok: true, result: { v: 5 } });
+      expect(reopened.outbox.pending).toEqual([]);
+      expect(await store.writes('alice')).toEqual([]);
+      reopened.outbox.close();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it.each([
     {
       name: 'with the next write, before it',

@@ -87,6 +87,10 @@ export class Outbox {
   /** The account whose writes kept on the device are in the outbox (read once per account). */
   private readFor: string | undefined;
   private keepTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while the account is past its pace on the server: no write goes until it fires. */
+  private paceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Waits for the pace since the last write stored: its backoff. */
+  private paceRetries = 0;
   private closed = false;
   private listener = NOBODY;
 
@@ -258,6 +262,7 @@ export class Outbox {
   close(): void {
     this.closed = true;
     clearTimeout(this.keepTimer);
+    clearTimeout(this.paceTimer);
     for (const entry of this.entries) clearTimeout(entry.retryTimer);
   }
 
@@ -352,6 +357,7 @@ export class Outbox {
     const { connection, session } = this.options;
     if (
       entry.state === 'queued' &&
+      this.paceTimer === undefined &&
       connection.status === 'open' &&
       !session.startingSession &&
       entry.owner === session.uid
@@ -367,6 +373,7 @@ export class Outbox {
     entry.state = 'sent';
     connection.call({ op: 'write', write: entry.write }, (outcome) => {
       if (outcome.ok) {
+        this.paceRetries = 0;
         entry.state = 'stored';
         entry.v = outcome.result.v;
         entry.storedAt = this.options.tick();
@@ -379,6 +386,12 @@ export class Outbox {
           this.listener.keptChanged(entry);
         }
         this.forgetSettled();
+      } else if (outcome.error.code === 'resource-exhausted') {
+        // Past the account's pace: nothing was stored. It stays pending, on the device too, and
+        // goes again, in order with the writes after it, once the server may take it.
+        entry.state = 'queued';
+        this.holdForPace();
+        this.tellOtherTabs(entry);
       } else if (serverMayTakeLater(outcome.error) || session.refusedBy(outcome.error)) {
         // Sent again on the next socket, or after a while when the server itself could not take
         // it (busy, or a fault of its own); one refused for a lost session waits for its account's
@@ -409,6 +422,21 @@ export class Outbox {
         entry.reject(outcome.error);
       }
     });
+  }
+
+  /**
+   * Holds every write back for a while, twice as long each time the server refuses one for the
+   * pace before it stores another, up to `MAX_WRITE_RETRY_MS`; then sends them all again. Writes
+   * after the refused one wait too: the server would refuse them as well, and a message must not
+   * overtake the room it goes into.
+   */
+  private holdForPace(): void {
+    if (this.paceTimer !== undefined || this.closed) return;
+    const wait = Math.min(MAX_WRITE_RETRY_MS, WRITE_RETRY_MS * 2 ** this.paceRetries++);
+    this.paceTimer = setTimeout(() => {
+      this.paceTimer = undefined;
+      this.sendQueued();
+    }, wait);
   }
 
   /** Removes a settled write from the device, unless a later write of the same id still waits. */
