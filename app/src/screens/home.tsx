@@ -1,6 +1,6 @@
 // The signed-in user's main screen: the live list of their chat rooms, and the user search in
 // the app bar whose results take the list's place while a search text is set.
-import type { ChatRoom } from '@vornuchat/protocol';
+import type { RoomListing } from '@vornuchat/protocol';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -17,6 +17,7 @@ import { AppBarButton } from '../widgets/app_bar_button';
 import { BaseScreen } from '../widgets/base_screen';
 import { confirmAction } from '../widgets/confirm';
 import { SearchBar } from '../widgets/search_bar';
+import { LastMessageLine, RoomTileEnd } from './room_tile_summary';
 import { SearchResult } from './search/search_user';
 
 const WHITE = 0xffffffff;
@@ -53,6 +54,7 @@ const styles = StyleSheet.create({
     textAlign: 'left',
   },
   tileName: { flexShrink: 1 },
+  tileMain: { flex: 1, minWidth: 0 },
 });
 
 /**
@@ -69,14 +71,17 @@ export function roomName(chatRoomId: string, myName: string | undefined): string
 
 /**
  * One row of the chat room list; a tap opens the room. A room with oneself has an empty
- * `roomName`; it is shown under the own name, which is what its id is made of.
+ * `roomName`; it is shown under the own name, which is what its id is made of. With the room as
+ * listed, its last message shows under the name, and its time and unread count at the end.
  */
 export function ChatRoomsTile({
   roomName: name,
   chatRoomId,
+  room,
 }: {
   roomName: string;
   chatRoomId: string;
+  room?: RoomListing;
 }): React.ReactElement {
   const navigation = useAppNavigation();
   const shown = name !== '' ? name : (Constants.myName ?? '');
@@ -92,17 +97,24 @@ export function ChatRoomsTile({
           <Text style={styles.tileText}>{shown.charAt(0)}</Text>
         </View>
         <View style={styles.gap} />
-        <Text style={[styles.tileText, styles.tileName]}>{shown}</Text>
+        <View style={styles.tileMain}>
+          <Text style={[styles.tileText, styles.tileName]}>{shown}</Text>
+          <LastMessageLine room={room} myName={Constants.myName} />
+        </View>
+        <RoomTileEnd room={room} myName={Constants.myName} />
       </View>
     </Pressable>
   );
 }
 
-/** The rooms of the chat room query, live while shown; empty until a result is at hand. */
+/**
+ * The rooms of the chat room query, live while shown, newest activity first as delivered; empty
+ * until a result is at hand.
+ */
 function ChatRoomsList({
   chatRoomQuery,
 }: {
-  chatRoomQuery: LiveQuery<ChatRoom> | undefined;
+  chatRoomQuery: LiveQuery<RoomListing> | undefined;
 }): React.ReactElement | null {
   const result = useLiveQuery(chatRoomQuery);
   if (result === undefined) {
@@ -117,6 +129,7 @@ function ChatRoomsList({
         <ChatRoomsTile
           roomName={roomName(item.data.chatRoomId, Constants.myName)}
           chatRoomId={item.data.chatRoomId}
+          room={item.data}
         />
       )}
     />
@@ -129,7 +142,7 @@ function ChatRoomsList({
  */
 async function getUserInfogetChats(
   databaseMethods: DatabaseMethods,
-  storeChatRoomQuery: (chatRoomQuery: LiveQuery<ChatRoom>) => void,
+  storeChatRoomQuery: (chatRoomQuery: LiveQuery<RoomListing>) => void,
 ): Promise<void> {
   const name = await HelperFunctions.getUserNameSharedPreference();
   Constants.myName = name;
@@ -202,7 +215,7 @@ function AccountButton(): React.ReactElement {
 export function Home(): React.ReactElement {
   const [isSearching, setIsSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
-  const [chatRoomQuery, setChatRoomQuery] = useState<LiveQuery<ChatRoom> | undefined>(undefined);
+  const [chatRoomQuery, setChatRoomQuery] = useState<LiveQuery<RoomListing> | undefined>(undefined);
   const [databaseMethods] = useState(() => new DatabaseMethods());
   const started = useRef(false);
   const mounted = useRef(false);
