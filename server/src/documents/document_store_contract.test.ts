@@ -10,6 +10,7 @@ import {
   compareVersions,
   emailKey,
   type Query,
+  type RoomSummary,
   type Version,
   type WireDocument,
   type Write,
@@ -34,6 +35,15 @@ import { writerSocketPath } from '../workers/writer_link';
 
 type Doc = WireDocument;
 type Change = CommittedChange;
+
+/** A room change that keeps its members as they were: a summary that a message or marker moved. */
+function isSummaryChange(change: Change): boolean {
+  return (
+    change.kind === 'room' &&
+    change.members.length === change.formerMembers.length &&
+    change.members.every((member, i) => change.formerMembers[i] === member)
+  );
+}
 
 interface Person {
   readonly uid: string;
@@ -136,6 +146,10 @@ function sqliteSubject(): Subject {
         'one server per data folder: the file is locked for the first',
       'a session ended on one instance is told to every instance once, from the change log':
         'one server per data folder: its connections learn of a sign-out in the process',
+      'every instance reports the summaries that messages and markers on another bring':
+        'one server per data folder: the file is locked for the first',
+      'messages and read markers racing on two instances end with a consistent summary':
+        'one server per data folder: the file is locked for the first',
     },
     before: async () => {},
     after: async () => {},
@@ -295,8 +309,15 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
       it(name, { skip: subject.cannot[name] ?? false }, fn);
     };
 
-    /** The versions of every change reported so far, in order. */
-    const reportedVersions = () => h.commits.flat().map((change) => change.doc.v);
+    /**
+     * The versions of every change reported so far, in order, but for the room summaries that
+     * messages and markers bring (which bear the version of the latest of them).
+     */
+    const reportedVersions = () =>
+      h.commits
+        .flat()
+        .filter((change) => !isSummaryChange(change))
+        .map((change) => change.doc.v);
 
     /** A person with a profile of their own. */
     async function profile(name: string): Promise<Person & { docId: string }> {
@@ -372,8 +393,9 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
             field: (doc) => doc.data.username,
           },
           {
+            // Latest activity first: carl_alice opened just now, alice_bob's last message long before.
             query: { kind: 'roomsOf', username: 'alice' },
-            expect: ['alice_bob', 'carl_alice'],
+            expect: ['carl_alice', 'alice_bob'],
             field: (doc) => doc.id,
           },
           {
@@ -393,8 +415,12 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
           assert.deepEqual(docs.map(field), expect, JSON.stringify(query));
           assert.equal(partial, false);
         }
-        const [room] = (await h.query({ kind: 'roomsOf', username: 'bob' })).docs;
-        assert.deepEqual(room?.data, { users: ['alice', 'bob'], chatRoomId: 'alice_bob' });
+        const room = (await h.query({ kind: 'roomsOf', username: 'bob' })).docs.find(
+          (doc) => doc.id === 'alice_bob',
+        );
+        const { summary, ...fields } = room?.data ?? {};
+        assert.deepEqual(fields, { users: ['alice', 'bob'], chatRoomId: 'alice_bob' });
+        assert.equal((summary as RoomSummary).last?.id, ids[1]);
         const [message] = (await h.query({ kind: 'messages', roomId: 'alice_bob' })).docs;
         assert.deepEqual(message?.data, { sendBy: 'bob', message: `m ${ids[2]}`, time: 10 });
       });
@@ -768,16 +794,18 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
         assert.equal(h.commitCount(), commitsBefore + 1);
         await waitFor(() => h.commits.length === 4, 'the batch commit');
         const last = h.commits[3] ?? [];
+        // The room's summary comes once, after its messages, as the batch left it.
         assert.deepEqual(
           last.map((change) => change.doc.id),
-          ['a'.repeat(20), 'c'.repeat(20)],
+          ['a'.repeat(20), 'c'.repeat(20), 'alice_bob'],
         );
         // Each change carries the version its write was acknowledged with.
+        const acknowledged = outcomes
+          .filter((o) => o.status === 'fulfilled')
+          .map((o) => (o as PromiseFulfilledResult<Version>).value);
         assert.deepEqual(
           last.map((change) => change.doc.v),
-          outcomes
-            .filter((o) => o.status === 'fulfilled')
-            .map((o) => (o as PromiseFulfilledResult<Version>).value),
+          [...acknowledged, acknowledged[1]],
         );
         const stored = await h.query({ kind: 'messages', roomId: 'alice_bob' });
         assert.deepEqual(
@@ -932,6 +960,243 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
               docs.map((doc) => doc.v),
               [here, there].sort(h.compare),
             );
+          }
+        },
+      );
+    });
+
+    describe('room summaries', () => {
+      function markRead(roomId: string, messageId: string): Write {
+        return { kind: 'markRead', roomId, data: { messageId } };
+      }
+
+      /** The room's summary as `username`'s `roomsOf` result holds it, on `on` (this instance). */
+      async function summaryOf(username: string, roomId: string, on = h): Promise<RoomSummary> {
+        const { docs } = await on.query({ kind: 'roomsOf', username });
+        const room = docs.find((doc) => doc.id === roomId);
+        assert.ok(room !== undefined, `${roomId} among ${username}'s rooms`);
+        return room.data.summary as RoomSummary;
+      }
+
+      /** Alice and Bob with their room; messages are given times of their own. */
+      async function aliceAndBob() {
+        const alice = await profile('alice');
+        const bob = await profile('bob');
+        const opened = Date.now();
+        const room = await h.writeAs(alice, setRoom('alice', 'bob'));
+        await waitFor(() => reportedVersions().includes(room), 'the room reported');
+        return { alice, bob, opened };
+      }
+
+      it('keeps the last message, both markers and both unread counts, in the order of the users', async () => {
+        const { alice, bob, opened } = await aliceAndBob();
+        const fresh = await summaryOf('bob', 'alice_bob');
+        assert.deepEqual(fresh, { openedAt: fresh.openedAt, read: [null, null], unread: [0, 0] });
+        assert.ok(fresh.openedAt >= opened && fresh.openedAt <= Date.now());
+
+        const say = (who: Person, name: string, tag: string, time: number) =>
+          h.writeAs(who, addMessage('alice_bob', tag.padEnd(20, 'x'), name, time));
+        await say(alice, 'alice', 'a1', 100);
+        const a2 = await say(alice, 'alice', 'a2', 200);
+        const b1 = await say(bob, 'bob', 'b1', 300);
+        const afterMessages = await summaryOf('alice', 'alice_bob');
+        assert.deepEqual(afterMessages.last, {
+          id: 'b1'.padEnd(20, 'x'),
+          sendBy: 'bob',
+          message: `m ${'b1'.padEnd(20, 'x')}`,
+          time: 300,
+          v: b1,
+        });
+        assert.deepEqual(afterMessages.unread, [1, 2], "each counts the other's messages");
+
+        await h.writeAs(bob, markRead('alice_bob', 'a2'.padEnd(20, 'x')));
+        await say(alice, 'alice', 'a3', 400);
+        await h.writeAs(alice, markRead('alice_bob', 'b1'.padEnd(20, 'x')));
+        const summary = await summaryOf('bob', 'alice_bob');
+        assert.deepEqual(summary.read, [
+          { messageId: 'b1'.padEnd(20, 'x'), time: 300, v: b1 },
+          { messageId: 'a2'.padEnd(20, 'x'), time: 200, v: a2 },
+        ]);
+        assert.deepEqual(summary.unread, [0, 1], "bob has alice's a3 to read");
+        assert.equal(summary.last?.id, 'a3'.padEnd(20, 'x'));
+        assert.deepEqual(await summaryOf('alice', 'alice_bob'), summary, 'one summary for both');
+
+        // Written again with its members the other way round, the room keeps its summary, its
+        // pairs following the members.
+        await h.writeAs(bob, {
+          kind: 'setRoom',
+          roomId: 'alice_bob',
+          data: { users: ['bob', 'alice'], chatRoomId: 'alice_bob' },
+        });
+        const swapped = await summaryOf('alice', 'alice_bob');
+        assert.deepEqual(swapped.read, [summary.read[1], summary.read[0]]);
+        assert.deepEqual(swapped.unread, [1, 0]);
+        assert.deepEqual(swapped.last, summary.last);
+        assert.equal(swapped.openedAt, summary.openedAt);
+      });
+
+      it('moves a marker only forward: the same or an older one changes nothing and answers the current version', async () => {
+        const { alice, bob } = await aliceAndBob();
+        for (const [i, time] of [100, 200, 300].entries()) {
+          await h.writeAs(alice, addMessage('alice_bob', `n${i}`.padEnd(20, 'x'), 'alice', time));
+        }
+        const moved = await h.writeAs(bob, markRead('alice_bob', 'n1'.padEnd(20, 'x')));
+        const commits = h.commitCount();
+        for (const tag of ['n1', 'n0', 'n1']) {
+          assert.equal(await h.writeAs(bob, markRead('alice_bob', tag.padEnd(20, 'x'))), moved);
+        }
+        const both = await Promise.all([
+          h.writeAs(bob, markRead('alice_bob', 'n0'.padEnd(20, 'x'))),
+          h.writeAs(bob, markRead('alice_bob', 'n1'.padEnd(20, 'x'))),
+        ]);
+        assert.deepEqual(both, [moved, moved]);
+        const summary = await summaryOf('bob', 'alice_bob');
+        assert.equal(summary.read[1]?.messageId, 'n1'.padEnd(20, 'x'));
+        assert.deepEqual(summary.unread, [0, 1]);
+        // A commit that stores nothing may still be one; it reports no change.
+        const reported = h.commits.flat().length;
+        const later = await h.writeAs(bob, markRead('alice_bob', 'n2'.padEnd(20, 'x')));
+        assert.ok(h.compare(moved, later) < 0);
+        await waitFor(() => h.commits.flat().length > reported, 'the marker moved');
+        assert.ok(h.commitCount() >= commits);
+        assert.deepEqual((await summaryOf('alice', 'alice_bob')).unread, [0, 0]);
+      });
+
+      it('keeps the last message at the bottom of the chat when a clock behind sends an earlier one', async () => {
+        const { alice, bob } = await aliceAndBob();
+        const late = 'late'.padEnd(20, 'x');
+        const lateV = await h.writeAs(alice, addMessage('alice_bob', late, 'alice', 500));
+        await h.writeAs(bob, markRead('alice_bob', late));
+        // Bob's reply from a clock behind sorts above it.
+        const early = 'early'.padEnd(20, 'x');
+        await h.writeAs(bob, addMessage('alice_bob', early, 'bob', 100));
+        // Of one time, the one stored later is lower.
+        const tie = 'tie'.padEnd(20, 'x');
+        const tieV = await h.writeAs(bob, addMessage('alice_bob', tie, 'bob', 500));
+        const summary = await summaryOf('alice', 'alice_bob');
+        assert.equal(summary.last?.id, tie);
+        assert.equal(summary.last?.v, tieV);
+        assert.ok(h.compare(lateV, tieV) < 0);
+        assert.deepEqual(summary.unread, [2, 0], "both of bob's are after alice's no marker");
+        await h.writeAs(alice, markRead('alice_bob', early));
+        assert.deepEqual(
+          (await summaryOf('alice', 'alice_bob')).unread,
+          [1, 0],
+          'the tie is after it',
+        );
+        const { docs } = await h.query({ kind: 'messages', roomId: 'alice_bob' });
+        assert.equal(docs.at(-1)?.id, summary.last?.id, 'the last is the bottom of the chat');
+      });
+
+      it('refuses a marker for a message that is not one of the room, and one by a non-member', async () => {
+        const { alice, bob } = await aliceAndBob();
+        const carl = await profile('carl');
+        await h.writeAs(alice, setRoom('alice', 'carl'));
+        const ours = 'ours'.padEnd(20, 'x');
+        const theirs = 'theirs'.padEnd(20, 'x');
+        await h.writeAs(alice, addMessage('alice_bob', ours, 'alice', 1));
+        await h.writeAs(alice, addMessage('alice_carl', theirs, 'alice', 1));
+        const cases: [string, Person, Write, string][] = [
+          ['a message of another room', bob, markRead('alice_bob', theirs), 'not-found'],
+          ['no such message', bob, markRead('alice_bob', 'none'.padEnd(20, 'x')), 'not-found'],
+          ['a non-member', carl, markRead('alice_bob', ours), 'permission-denied'],
+          ['no such room', bob, markRead('bob_nobody', ours), 'permission-denied'],
+        ];
+        for (const [name, who, write, code] of cases) {
+          await assert.rejects(h.writeAs(who, write), { code }, name);
+        }
+        assert.deepEqual((await summaryOf('alice', 'alice_bob')).read, [null, null]);
+      });
+
+      it('reports each commit of messages and markers with the room, its summary as the commit left it, for both members', async () => {
+        const { alice, bob } = await aliceAndBob();
+        const before = h.commits.length;
+        const [first, second] = await Promise.all([
+          h.writeAs(alice, addMessage('alice_bob', 'r1'.padEnd(20, 'x'), 'alice', 10)),
+          h.writeAs(alice, addMessage('alice_bob', 'r2'.padEnd(20, 'x'), 'alice', 20)),
+        ]);
+        const marked = await h.writeAs(bob, markRead('alice_bob', 'r1'.padEnd(20, 'x')));
+        await waitFor(
+          () => h.commits.flat().some((change) => change.doc.v === marked),
+          'the marker',
+        );
+        const rooms = h.commits
+          .slice(before)
+          .flat()
+          .filter((change) => change.kind === 'room');
+        for (const change of rooms) {
+          assert.ok(change.kind === 'room');
+          assert.deepEqual(change.members, ['alice', 'bob']);
+          assert.deepEqual(change.formerMembers, ['alice', 'bob'], 'modified for both');
+        }
+        const last = rooms.at(-1);
+        assert.equal(last?.doc.v, marked);
+        assert.deepEqual(last?.doc.data.summary, await summaryOf('bob', 'alice_bob'));
+        // However the messages were batched, each commit's room came once, with the latest.
+        const latest = [first, second].sort(h.compare).at(-1);
+        assert.ok(rooms.some((change) => change.doc.v === latest));
+        assert.equal(new Set(rooms.map((change) => change.doc.v)).size, rooms.length);
+      });
+
+      can(
+        'every instance reports the summaries that messages and markers on another bring',
+        async () => {
+          const other = await h.sibling();
+          const { alice, bob } = await aliceAndBob();
+          await h.writeAs(alice, addMessage('alice_bob', 's1'.padEnd(20, 'x'), 'alice', 10));
+          const marked = await h.writeAs(bob, markRead('alice_bob', 's1'.padEnd(20, 'x')));
+          await waitFor(
+            () => other.commits.flat().some((change) => change.doc.v === marked),
+            'the marker on the other instance',
+          );
+          const there = other.commits.flat().filter(isSummaryChange);
+          assert.equal(there.length, 2);
+          assert.deepEqual(
+            there.at(-1)?.doc.data.summary,
+            await summaryOf('bob', 'alice_bob', other),
+          );
+          assert.deepEqual((there.at(-1)?.doc.data.summary as RoomSummary).unread, [0, 0]);
+        },
+      );
+
+      can(
+        'messages and read markers racing on two instances end with a consistent summary',
+        async () => {
+          const other = await h.sibling();
+          const { alice, bob } = await aliceAndBob();
+          const ids = Array.from({ length: 12 }, (_, i) => `race${i}`.padEnd(20, 'x'));
+          await h.writeAs(alice, addMessage('alice_bob', ids[0] as string, 'alice', 0));
+          for (let i = 1; i < ids.length; i++) {
+            // Alice writes on one, Bob marks the one before on the other, at once; now and then
+            // Bob writes too, so both counts move.
+            await Promise.all([
+              h.writeAs(alice, addMessage('alice_bob', ids[i] as string, 'alice', i * 10)),
+              other.writeAs(bob, markRead('alice_bob', ids[i - 1] as string)),
+              i % 3 === 0
+                ? other.writeAs(
+                    bob,
+                    addMessage('alice_bob', `bob${i}`.padEnd(20, 'x'), 'bob', i * 10),
+                  )
+                : Promise.resolve(),
+              i % 4 === 0
+                ? h
+                    .writeAs(alice, markRead('alice_bob', `bob${i - 1}`.padEnd(20, 'x')))
+                    .catch(() => {})
+                : Promise.resolve(),
+            ]);
+          }
+          const { docs } = await h.query({ kind: 'messages', roomId: 'alice_bob' });
+          for (const on of [h, other]) {
+            const summary = await summaryOf('alice', 'alice_bob', on);
+            assert.equal(summary.last?.id, docs.at(-1)?.id, 'the last at the bottom');
+            summary.read.forEach((marker, i) => {
+              const member = i === 0 ? 'alice' : 'bob';
+              const at =
+                marker === null ? -1 : docs.findIndex((doc) => doc.id === marker.messageId);
+              const unread = docs.slice(at + 1).filter((doc) => doc.data.sendBy !== member).length;
+              assert.equal(summary.unread[i], unread, `${member}'s unread count`);
+            });
+            assert.equal(summary.read[1]?.messageId, ids.at(-2));
           }
         },
       );

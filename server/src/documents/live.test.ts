@@ -2,7 +2,7 @@
 // group commit, and that unwatching or leaving releases everything.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { ChangeFrame, Write } from '@vornuchat/protocol';
+import type { ChangeFrame, RoomSummary, Write } from '@vornuchat/protocol';
 
 import {
   TestClient,
@@ -58,13 +58,23 @@ describe('chat room lists', () => {
     for (const client of [ann.client, carl.client]) {
       const frames = client.changes('rooms');
       assert.equal(frames.length, 1);
+      const change = frames[0]?.changes[0];
+      assert.ok(change?.t === 'added');
       assert.deepEqual(frames[0]?.changes, [
         {
           t: 'added',
           doc: {
             id: roomId,
-            data: { users: ['carl', 'ann'], chatRoomId: roomId },
-            v: frames[0]?.changes[0]?.t === 'added' ? frames[0].changes[0].doc.v : -1,
+            data: {
+              users: ['carl', 'ann'],
+              chatRoomId: roomId,
+              summary: {
+                openedAt: (change.doc.data.summary as RoomSummary).openedAt,
+                read: [null, null],
+                unread: [0, 0],
+              },
+            },
+            v: change.doc.v,
           },
         },
       ]);
@@ -81,7 +91,9 @@ describe('chat room lists', () => {
       const change = frames[1]?.changes[0];
       assert.equal(frames[1]?.changes.length, 1);
       assert.ok(change?.t === 'modified');
-      assert.deepEqual(change.doc.data, { users: ['ann', 'carl'], chatRoomId: 'ann_carl' });
+      const { summary, ...fields } = change.doc.data;
+      assert.deepEqual(fields, { users: ['ann', 'carl'], chatRoomId: 'ann_carl' });
+      assert.deepEqual((summary as RoomSummary).read, [null, null], 'the summary kept');
     }
   });
 

@@ -100,6 +100,13 @@ export function authorizeWrite(reader: RuleReader, account: Account, write: Writ
       }
       return;
     }
+    case 'markRead': {
+      // The marker written is always the writer's own: the write names no member.
+      if (!isMember(reader.roomMembers(write.roomId), usernameOf(reader, account))) {
+        deny('Only a member of the chat room may mark it read.');
+      }
+      return;
+    }
   }
 }
 

@@ -34,6 +34,14 @@ export function idTaken(): ProtocolError {
   return new ProtocolError('already-exists', 'Another document with this id exists already.');
 }
 
+/**
+ * The refusal of a read marker for a message that is not one of the room's stored messages. The
+ * app drops a refused marker: the next one it writes takes its place.
+ */
+export function unknownMessage(): ProtocolError {
+  return new ProtocolError('not-found', 'No message with this id is stored in this chat room.');
+}
+
 /** A room's `chatRoomId` is its id: throws `permission-denied` when it is not. */
 export function checkRoomId(write: WriteOf<'setRoom'>): void {
   if (write.data.chatRoomId !== write.roomId) {

@@ -114,7 +114,9 @@ for (const shape of SERVER_SHAPES) {
         const { docs } = await watcher.request({ op: 'query', query });
         const stored = docs.filter((doc) => doc.id === id);
         assert.equal(stored.length, 1);
-        assert.deepEqual(stored[0]?.data, write.data);
+        // A room's listing carries its summary besides the fields written.
+        const { summary: _summary, ...fields } = stored[0]?.data ?? {};
+        assert.deepEqual(fields, write.data);
         assert.equal(stored[0]?.v, vs[0]);
 
         await watcher.sync();

@@ -63,6 +63,7 @@ const write: Check<Write> = oneOf(
     docId: string,
     data: object({ sendBy: string, message: string, time: number }),
   }),
+  object({ kind: literal('markRead'), roomId: string, data: object({ messageId: string }) }),
 );
 
 const account: Check<Account> = object({ uid: string, email: string });

@@ -9,6 +9,7 @@ import { emailKey } from '@vornuchat/protocol';
 import { ensureDataFolder } from '../../data_folder';
 import type { Log } from '../../log';
 import { nameKeys } from '../../accounts/names';
+import { summaryFromHistory } from '../../documents/room_summary';
 
 export type Db = Database.Database;
 
@@ -213,6 +214,47 @@ function keepSentTimes(db: Db): void {
 }
 
 /**
+ * Each room's summary (`room_summary.ts`) as JSON, kept in the transaction of each message and
+ * read marker. A room stored before gets its last message, and both members' markers on it.
+ */
+function summarizeRooms(db: Db): void {
+  db.exec("ALTER TABLE rooms ADD COLUMN summary TEXT NOT NULL DEFAULT ''");
+  const rooms = db.prepare<[], { room_id: string; created: number }>(
+    'SELECT room_id, created FROM rooms',
+  );
+  const lastOf = db.prepare<
+    [string],
+    { doc_id: string; send_by: string; message: string; time: number; v: number }
+  >(
+    `SELECT doc_id, send_by, message, time, v FROM messages WHERE room_id = ?
+     ORDER BY time DESC, v DESC LIMIT 1`,
+  );
+  const setSummary = db.prepare('UPDATE rooms SET summary = ? WHERE room_id = ?');
+  for (const room of rooms.all()) {
+    const row = lastOf.get(room.room_id);
+    const last =
+      row === undefined
+        ? undefined
+        : { id: row.doc_id, sendBy: row.send_by, message: row.message, time: row.time, v: row.v };
+    setSummary.run(JSON.stringify(summaryFromHistory(room.created, last)), room.room_id);
+  }
+}
+
+/**
+ * Who blocks whom: one row per pair, kept when undone (`active` 0) so that its version goes on,
+ * and the blocks one made read by blocker.
+ */
+const BLOCKS = `
+  CREATE TABLE blocks (
+    blocker TEXT NOT NULL,
+    blocked TEXT NOT NULL,
+    active  INTEGER NOT NULL,
+    v       INTEGER NOT NULL,
+    PRIMARY KEY (blocker, blocked)
+  ) WITHOUT ROWID;
+`;
+
+/**
  * The `meta` key of the first version of the file's current line: absent (0) in a folder never
  * restored; a restore moves `seq` past every version the old line can have given out and
  * records here where the new one starts (`sqlite_backup.ts`).
@@ -228,6 +270,8 @@ export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
   startRooms,
   keepSentTimes,
   rekeyNames,
+  summarizeRooms,
+  (db) => db.exec(BLOCKS),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -13,6 +13,7 @@ import {
 import { EPOCH_START, type Db } from './sqlite_database';
 import { NameClaims } from './sqlite_name_claims';
 import type { RuleReader } from '../../documents/rules';
+import { roomListing, type StoredRoomSummary } from '../../documents/room_summary';
 
 export interface UserRow {
   doc_id: string;
@@ -28,6 +29,8 @@ export interface RoomRow {
   user0: string;
   user1: string;
   v: number;
+  /** The room's summary as JSON (`room_summary.ts`). */
+  summary: string;
 }
 export interface MessageRow {
   doc_id: string;
@@ -53,12 +56,13 @@ export function userDoc(
   return { id: row.doc_id, data: { username: row.username, userEmail: row.user_email }, v: row.v };
 }
 
+/** A room's row as its summary's store reads it. */
+export function roomSummaryOf(row: RoomRow): StoredRoomSummary<number> {
+  return { users: [row.user0, row.user1], summary: JSON.parse(row.summary), v: row.v };
+}
+
 export function roomDoc(row: RoomRow): WireDocument {
-  return {
-    id: row.room_id,
-    data: { users: [row.user0, row.user1], chatRoomId: row.room_id },
-    v: row.v,
-  };
+  return roomListing(row.room_id, [row.user0, row.user1], JSON.parse(row.summary), row.v);
 }
 
 export function messageDoc(row: MessageRow): WireDocument {
@@ -108,6 +112,11 @@ export class SqliteReader implements RuleReader {
          WHERE m.username = ? ORDER BY m.room_id`,
       ),
       messageByDoc: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? AND doc_id = ?'),
+      // Row values compare in order, so this is one range of messages_by_time_v.
+      othersAfter: prepare<{ n: number }>(
+        `SELECT count(*) AS n FROM messages
+         WHERE room_id = ? AND (time, v) > (?, ?) AND send_by <> ?`,
+      ),
       messages: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? ORDER BY time, v'),
       messagesAfter: prepare<MessageRow>(
         'SELECT * FROM messages WHERE room_id = ? AND v > ? ORDER BY time, v',
@@ -151,6 +160,11 @@ export class SqliteReader implements RuleReader {
 
   message(roomId: string, docId: string): MessageRow | undefined {
     return this.st.messageByDoc.get(roomId, docId);
+  }
+
+  /** The messages of the room after the place (`time`, `v`) that `member` did not send. */
+  othersAfter(roomId: string, member: string, place: { time: number; v: number }): number {
+    return this.st.othersAfter.get(roomId, place.time, place.v, member)?.n ?? 0;
   }
 
   /** A room's members changed (the same two, perhaps in the other order): look them up again. */

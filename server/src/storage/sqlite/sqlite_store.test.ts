@@ -136,11 +136,12 @@ describe('chat rooms', () => {
       sub: 'rooms',
       query: { kind: 'roomsOf', username: 'ann' },
     });
+    // Latest activity first: neither has a message, so the one opened last.
     assert.deepEqual(
-      docs.map((doc) => doc.data),
+      docs.map(({ data: { users, chatRoomId } }) => ({ users, chatRoomId })),
       [
-        { users: ['bob', 'ann'], chatRoomId: bobAnn },
         { users: ['ann', 'carl'], chatRoomId: annCarl },
+        { users: ['bob', 'ann'], chatRoomId: bobAnn },
       ],
     );
     await Promise.all([ann, bob2, anna, carl2].map((user) => user!.client.close()));
@@ -156,7 +157,9 @@ describe('chat rooms', () => {
       query: { kind: 'roomsOf', username: 'alice' },
     });
     assert.deepEqual(
-      rooms.filter((room) => room.id === roomId).map((room) => room.data),
+      rooms
+        .filter((room) => room.id === roomId)
+        .map(({ data: { users, chatRoomId } }) => ({ users, chatRoomId })),
       [{ users: ['carl', 'alice'], chatRoomId: roomId }],
     );
     const { docs: messages } = await carl.client.request({

@@ -18,9 +18,17 @@ import type { Log } from '../../log';
 import { NameClaims } from './sqlite_name_claims';
 import { authorizeWrite, type RuleReader } from '../../documents/rules';
 import { changeLogAppender } from './sqlite_feed';
-import { SqliteReader, messageDoc, roomDoc, userDoc } from './sqlite_reader';
+import { SqliteReader, messageDoc, roomDoc, roomSummaryOf, userDoc } from './sqlite_reader';
 import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
-import { idTaken, sameMessage, sameRoom, sameUser, storedTimes } from '../../documents/write_model';
+import {
+  idTaken,
+  sameMessage,
+  sameRoom,
+  sameUser,
+  storedTimes,
+  unknownMessage,
+} from '../../documents/write_model';
+import { BatchSummaries, markerMoves, openedSummary } from '../../documents/room_summary';
 import type { Account } from '../../accounts/account_store';
 
 export type { CommittedChange } from '../../documents/document_store';
@@ -54,6 +62,8 @@ export class Store implements DocumentStore {
   /** performance.now() before which a commit waits for more writes, unless the queue is full. */
   private nextCommitAt = 0;
   private readonly writes: WriteQueue<number>;
+  /** The summaries of the rooms the batch being committed touches. */
+  private summaries: BatchSummaries<number>;
 
   private readonly st;
   private readonly reader: SqliteReader;
@@ -78,9 +88,12 @@ export class Store implements DocumentStore {
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       insertRoom: prepare(
-        'INSERT INTO rooms (room_id, user0, user1, v, created) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO rooms (room_id, user0, user1, v, created, summary) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      updateRoom: prepare('UPDATE rooms SET user0 = ?, user1 = ?, v = ? WHERE room_id = ?'),
+      setSummary: prepare('UPDATE rooms SET summary = ?, v = ? WHERE room_id = ?'),
+      updateRoom: prepare(
+        'UPDATE rooms SET user0 = ?, user1 = ?, v = ?, summary = ? WHERE room_id = ?',
+      ),
       deleteMembers: prepare('DELETE FROM room_members WHERE room_id = ?'),
       insertMember: prepare('INSERT OR IGNORE INTO room_members (username, room_id) VALUES (?, ?)'),
       insertMessage: prepare(
@@ -91,6 +104,7 @@ export class Store implements DocumentStore {
     this.names = new NameClaims(db);
     this.appendChanges = options.changeLog === true ? changeLogAppender(db) : undefined;
     this.seq = this.reader.storedSeq();
+    this.summaries = this.batchSummaries();
     // Nested inside the batch's transaction this is a savepoint: a refused write undoes only itself.
     this.applyOne = db.transaction((pending: PendingWrite<number>, nextV: () => number) =>
       this.checkAndApply(pending, nextV),
@@ -200,6 +214,7 @@ export class Store implements DocumentStore {
   private commit(batch: PendingWrite<number>[]): void {
     let seq = this.seq;
     const nextV = () => ++seq;
+    this.summaries = this.batchSummaries();
     const outcomes: (Applied | ProtocolError)[] = [];
     let changes: CommittedChange[] = [];
     const start = performance.now();
@@ -219,6 +234,16 @@ export class Store implements DocumentStore {
           }
         }
         changes = changesOf(outcomes);
+        // Each room once, as the batch left it.
+        for (const room of this.summaries.changed()) {
+          this.st.setSummary.run(JSON.stringify(room.summary), room.v, room.roomId);
+          changes.push({
+            kind: 'room',
+            doc: room.doc,
+            members: room.users,
+            formerMembers: room.users,
+          });
+        }
         if (seq !== this.seq) {
           this.st.setSeq.run(seq);
           this.appendChanges?.(seq, changes);
@@ -247,6 +272,14 @@ export class Store implements DocumentStore {
       }
     });
     deliverCommit(this, this.log, changes);
+  }
+
+  /** A batch's summaries, read from the file as the batch has written it so far. */
+  private batchSummaries(): BatchSummaries<number> {
+    return new BatchSummaries((roomId) => {
+      const row = this.reader.room(roomId);
+      return row === undefined ? undefined : roomSummaryOf(row);
+    });
   }
 
   /**
@@ -295,17 +328,21 @@ export class Store implements DocumentStore {
           return { v: existing.v, change: undefined };
         }
         const v = nextV();
+        let summary: string;
         if (existing === undefined) {
-          this.st.insertRoom.run(write.roomId, user0, user1, v, Date.now());
+          const openedAt = Date.now();
+          summary = JSON.stringify(openedSummary(openedAt));
+          this.st.insertRoom.run(write.roomId, user0, user1, v, openedAt, summary);
         } else {
-          // The same two members, perhaps in the other order.
+          // The same two members, perhaps in the other order: the summary stays, in that order.
+          summary = JSON.stringify(this.summaries.rewritten(write.roomId, [user0, user1], v));
           this.reader.forgetMembers(write.roomId);
-          this.st.updateRoom.run(user0, user1, v, write.roomId);
+          this.st.updateRoom.run(user0, user1, v, summary, write.roomId);
           this.st.deleteMembers.run(write.roomId);
         }
         this.st.insertMember.run(user0, write.roomId);
         this.st.insertMember.run(user1, write.roomId);
-        const row = { room_id: write.roomId, user0, user1, v };
+        const row = { room_id: write.roomId, user0, user1, v, summary };
         return {
           v,
           change: {
@@ -332,11 +369,25 @@ export class Store implements DocumentStore {
         const { time, sentTime = null } = storedTimes(write.data.time, Date.now());
         const v = nextV();
         this.st.insertMessage.run(write.roomId, write.docId, sendBy, message, time, v, sentTime);
+        this.summaries.message(write.roomId, { id: write.docId, sendBy, message, time, v });
         const row = { doc_id: write.docId, send_by: sendBy, message, time, v };
         return { v, change: { kind: 'message', roomId: write.roomId, doc: messageDoc(row) } };
       }
-      case 'markRead':
-        throw new ProtocolError('invalid-argument', 'Read markers are not kept yet.');
+      case 'markRead': {
+        const room = this.summaries.room(write.roomId);
+        const marked = this.reader.message(write.roomId, write.data.messageId);
+        if (room === undefined || marked === undefined) throw unknownMessage();
+        const member = this.reader.profileOfAccount(uid)?.username ?? '';
+        const target = { messageId: marked.doc_id, time: marked.time, v: marked.v };
+        // Never back: an older or the same one changes nothing.
+        if (!markerMoves(room.summary, room.users, member, target)) {
+          return { v: room.v, change: undefined };
+        }
+        const v = nextV();
+        const unread = this.reader.othersAfter(write.roomId, member, marked);
+        this.summaries.marker(write.roomId, member, target, unread, v);
+        return { v, change: undefined };
+      }
     }
   }
 }

@@ -49,7 +49,9 @@ describe('a storage error in the middle of a batch', () => {
   const open = () => {
     db = openDatabase(dataDir);
     store = new Store(db, (entry) => logs.push(entry));
-    store.onCommit = (changes) => published.push(...changes);
+    // The messages; each commit's room summary follows them.
+    store.onCommit = (changes) =>
+      published.push(...changes.filter((change) => change.kind === 'message'));
   };
   const stored = (): WireDocument[] => store.read({ kind: 'messages', roomId: ROOM });
   const fillDisk = () => {
