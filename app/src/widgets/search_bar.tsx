@@ -1,11 +1,12 @@
 // The home screen's app bar title: the title text and the search field at one spot,
 // each growing or shrinking horizontally as searching switches on and off.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useContext, useEffect, useMemo, useState } from 'react';
+import React, { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
   type LayoutChangeEvent,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -196,6 +197,35 @@ function _release(expansion: Expansion) {
   });
 }
 
+/** What a view is on the web: an element that can be scrolled and tells when it is. */
+type ScrolledElement = {
+  scrollLeft: number;
+  scrollTop: number;
+  addEventListener(type: 'scroll', listener: () => void): void;
+  removeEventListener(type: 'scroll', listener: () => void): void;
+};
+
+/**
+ * Keeps a clip from ever being scrolled. On the web a view that hides its overflow is still a
+ * scroll box: typing into the field while the clip is narrower than it, the browser scrolls the
+ * clip to show the caret, and nothing scrolls it back, so the open field would stay pushed left
+ * and cut off. Phones never scroll such a view.
+ */
+function useNeverScrolled() {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || ref.current === null) return undefined;
+    const element = ref.current as unknown as ScrolledElement;
+    const reset = () => {
+      element.scrollLeft = 0;
+      element.scrollTop = 0;
+    };
+    element.addEventListener('scroll', reset);
+    return () => element.removeEventListener('scroll', reset);
+  }, []);
+  return ref;
+}
+
 /**
  * Shows its content at natural size, clipped from the right to (expansion × natural width); the
  * height is the content's own. Fully collapsed, the content is hidden from assistive technology.
@@ -205,6 +235,7 @@ export function AnimateExpansion({ animate, children }: AnimateExpansionProps) {
   const [collapsed, setCollapsed] = useState(() => !animate);
   const [naturalWidth, setNaturalWidth] = useState<number>();
   const stageWidth = useWindowDimensions().width;
+  const clip = useNeverScrolled();
 
   useEffect(() => {
     _toggle(expansion, animate, setCollapsed);
@@ -221,7 +252,7 @@ export function AnimateExpansion({ animate, children }: AnimateExpansionProps) {
   const onLayout = (event: LayoutChangeEvent) => setNaturalWidth(event.nativeEvent.layout.width);
 
   return (
-    <Animated.View style={[styles.clip, { width }]} aria-hidden={collapsed}>
+    <Animated.View ref={clip} style={[styles.clip, { width }]} aria-hidden={collapsed}>
       <View style={[styles.stage, { width: stageWidth }]}>
         <View onLayout={onLayout}>{children}</View>
       </View>
