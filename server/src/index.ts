@@ -17,11 +17,18 @@ import { ServerMetrics } from './metrics/metrics';
 import { addressCheck } from './metrics/metrics_access';
 import { serverMetricsText } from './metrics/metrics_cluster';
 import { METRICS_PATH, startMetricsPort, type MetricsPort } from './metrics/metrics_http';
-import { addressKey, type RateLimitOptions } from './accounts/rate_limit';
+import {
+  DEFAULT_WIDER_PREFIXES,
+  addressBounds,
+  addressKey,
+  type RateLimitOptions,
+} from './accounts/rate_limit';
 import { startHeartbeat } from './connection/heartbeat';
 import { hostCheck } from './http/host_check';
 import { RefusalLog } from './connection/refusal_log';
 import { SearchPaces } from './requests/search_pace';
+import { AccountConnections, MAX_CONNECTIONS_PER_ACCOUNT } from './requests/account_connections';
+import { ProfileReads, type ProfileReadBounds } from './requests/profile_reads';
 import { LocalConnectionCounts, type ConnectionCounts } from './workers/shared_limits';
 import { SendBudget } from './connection/send_budget';
 
@@ -102,8 +109,18 @@ export interface ServerOptions {
   maxBufferedBytes?: number;
   /** Bound on the unsent frames of all connections together; default 64 MiB. */
   maxBufferedBytesTotal?: number;
-  /** Connections one remote address may hold; default 256, 0 for no cap. */
+  /**
+   * Connections one remote address may hold; default 256, 0 for no cap. An IPv6 /56 and /48 may
+   * hold `authRateLimit.widerPrefixes` times as many (4 and 16 by default).
+   */
   maxConnectionsPerAddress?: number;
+  /** Connections one account may hold signed in at once; default 32, 0 for no cap. */
+  maxConnectionsPerAccount?: number;
+  /**
+   * The distinct profiles the directory shows one account and one address a day (defaults in
+   * profile_reads.ts), and the clock the days go by. A worker process takes the writer's.
+   */
+  profileReads?: Partial<ProfileReadBounds> & { readonly now?: () => number };
   /**
    * How long a request's headers (an upgrade's too) may take to arrive; default 10 s. A client
    * that sends them a line at a time and never finishes (a slowloris) is cut off after it.
@@ -180,6 +197,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const webDir = resolve(options.webDir ?? defaultWebDir());
   const hostAllowed = hostCheck([...(options.allowedHosts ?? []), options.host ?? DEFAULT_HOST]);
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const maxPerAccount = options.maxConnectionsPerAccount ?? MAX_CONNECTIONS_PER_ACCOUNT;
+  const widerPrefixes = options.authRateLimit?.widerPrefixes ?? DEFAULT_WIDER_PREFIXES;
+  /** The keys an address's connections count under (its /56 and /48 too), with their caps. */
+  const addressCaps = (address: string) =>
+    addressBounds(address, widerPrefixes).map(
+      ({ key, factor }) => [key, maxPerAddress * factor] as const,
+    );
+  const addressKeys = (address: string) => addressCaps(address).map(([key]) => key);
 
   const part = options.writerSocket === undefined ? 'server' : 'worker';
   const backing = await (options.writerSocket === undefined
@@ -243,7 +268,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   /** Refused upgrades, logged in aggregate past the first few: they can come by the thousand. */
   const upgradeRefusals = new RefusalLog(log, 'connection.refused', {}, 'reason');
-  /** Open connections by remote address, for the per-address cap (kept with the other workers'). */
+  /** Open connections by remote address and by account, for the caps (kept with the other workers'). */
   const perAddress: ConnectionCounts = backing.limits ?? new LocalConnectionCounts();
   /** Requests of connections that have gone, still being finished. */
   const settling = new Set<Promise<void>>();
@@ -291,13 +316,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sendBudget,
     metrics,
     searchPaces: backing.limits ?? new SearchPaces(),
+    profileReads:
+      backing.limits ?? new ProfileReads(options.profileReads, options.profileReads?.now),
+    accountConnections:
+      maxPerAccount > 0 ? new AccountConnections(perAddress, maxPerAccount) : undefined,
     isClosing: () => closing,
     helloDeadlineMs: options.helloDeadlineMs ?? DEFAULT_HELLO_DEADLINE_MS,
     signInDeadlineMs: options.signInDeadlineMs ?? DEFAULT_SIGN_IN_DEADLINE_MS,
     onSignedOut: sessionEnded,
     onClosed: (connection: Connection) => {
       connections.delete(connection);
-      if (maxPerAddress > 0) perAddress.close(connection.address);
+      if (maxPerAddress > 0) perAddress.close(addressKeys(connection.address));
       // Its last requests still finish (shutdown waits for them); a fault in them is logged.
       const done: Promise<void> = connection
         .idle()
@@ -351,7 +380,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // it is given back when that socket closes.
       socket.once('close', () => {
         if (opened) return;
-        if (counted) perAddress.close(address);
+        if (counted) perAddress.close(addressKeys(address));
         upgradeRefusals.record({ address, reason: 'handshake' });
       });
       // ws completes the upgrade in this same turn (no verifyClient, no compression to agree on).
@@ -373,13 +402,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         upgradeRefusals.record({ address, reason: 'address-cap' });
         refuseUpgrade(socket, 429, 'Too Many Requests');
       } else if (socket.destroyed || closing) {
-        perAddress.close(address);
+        perAddress.close(addressKeys(address));
         if (closing) refuseUpgrade(socket, 503, 'Service Unavailable');
       } else {
         accept(true);
       }
     };
-    const counted = perAddress.open(address, maxPerAddress);
+    const counted = perAddress.open(addressCaps(address));
     if (typeof counted === 'boolean') decide(counted);
     else counted.then(decide, () => socket.destroy());
   });

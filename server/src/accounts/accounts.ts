@@ -18,6 +18,7 @@ import {
 import type { Account, AccountRecord, AccountStore } from './account_store';
 import { userNameRefused } from './name_refusals';
 import {
+  AddressAttempts,
   DEFAULT_RATE_LIMIT,
   addressKey,
   type AttemptCounts,
@@ -74,10 +75,22 @@ export class Accounts {
     const { maxFailuresPerEmail, maxFailuresPerAddress, windowMs } = rateLimit;
     const limiter = (name: string, max: number, window: number) =>
       store.attemptCounts(name, max, window, now);
+    // An address's bounds hold for the wider IPv6 prefixes around it too, each its own counter.
+    const { widerPrefixes } = rateLimit;
+    const perAddress = (name: string, max: number, window: number) =>
+      new AddressAttempts(
+        [
+          limiter(name, max, window),
+          ...widerPrefixes.map(({ bits, factor }) =>
+            limiter(`${name}/${bits}`, max * factor, window),
+          ),
+        ],
+        widerPrefixes,
+      );
     this.perEmailAndAddress = limiter('email-address', maxFailuresPerEmail, windowMs);
     this.perEmail = limiter('email', maxFailuresPerEmail, windowMs);
-    this.perAddress = limiter('address', maxFailuresPerAddress, windowMs);
-    this.signUpsPerAddress = limiter(
+    this.perAddress = perAddress('address', maxFailuresPerAddress, windowMs);
+    this.signUpsPerAddress = perAddress(
       'sign-up',
       rateLimit.maxSignUpsPerAddress,
       rateLimit.signUpWindowMs,
@@ -147,12 +160,10 @@ export class Accounts {
       if (created === 'name-taken') throw usernameTaken();
       return { uid, email: key, token, ...(username === undefined ? {} : { username }) };
     } catch (error) {
-      // A name is public, so its refusal tells nothing to count; and it made nothing.
-      if (error instanceof ProtocolError && isNameRefusal(error)) {
-        await this.signUpsPerAddress.forgive(address);
-      } else if (error instanceof ProtocolError && INPUT_REFUSALS.has(error.code)) {
-        // Only a refusal of what the person sent is theirs; the server's own fault (its writer
-        // away: `unavailable`) is not.
+      // Only a refusal of what the person sent is theirs; the server's own fault (its writer
+      // away: `unavailable`) is not. A taken name or e-mail counts like the others: each refusal
+      // tells whether an account holds it, and unbounded they would tell it in bulk.
+      if (error instanceof ProtocolError && INPUT_REFUSALS.has(error.code)) {
         await this.perAddress.count(address);
       }
       throw error;
@@ -305,11 +316,9 @@ const INPUT_REFUSALS: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   'auth/invalid-email',
   'auth/weak-password',
   'auth/email-already-in-use',
+  'auth/username-already-in-use',
+  'auth/invalid-username',
 ]);
-
-function isNameRefusal(error: ProtocolError): boolean {
-  return error.code === 'auth/username-already-in-use' || error.code === 'auth/invalid-username';
-}
 
 function usernameTaken(): ProtocolError {
   return new ProtocolError(

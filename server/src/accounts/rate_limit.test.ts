@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { AttemptLimiter, addressKey } from './rate_limit';
+import { AddressAttempts, AttemptLimiter, addressBounds, addressKey } from './rate_limit';
 
 function limiter(max: number, windowMs: number) {
   const clock = { now: 0 };
@@ -128,6 +128,8 @@ describe('addressKey', () => {
     ['127.0.0.1', '127.0.0.1'],
     ['::ffff:203.0.113.7', '203.0.113.7'],
     ['::FFFF:203.0.113.7', '203.0.113.7'],
+    ['::ffff:cb00:7107', '203.0.113.7'],
+    ['0:0:0:0:0:ffff:7f00:2', '127.0.0.2'],
     ['::1', '0:0:0:0::/64'],
     ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
     ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
@@ -144,5 +146,69 @@ describe('addressKey', () => {
   it('puts every address of one /64 under one key and another /64 under another', () => {
     assert.equal(addressKey('2001:db8:7:7::1'), addressKey('2001:db8:7:7:ffff:ffff:ffff:ffff'));
     assert.notEqual(addressKey('2001:db8:7:7::1'), addressKey('2001:db8:7:8::1'));
+  });
+});
+
+describe('addressBounds', () => {
+  for (const [address, keys] of [
+    ['203.0.113.7', ['203.0.113.7']],
+    ['::ffff:203.0.113.7', ['203.0.113.7']],
+    ['2001:db8:1:2::1', ['2001:db8:1:2::/64', '2001:db8:1:0::/56', '2001:db8:1::/48']],
+    ['2001:db8:1:2ff::1', ['2001:db8:1:2ff::/64', '2001:db8:1:200::/56', '2001:db8:1::/48']],
+    ['2001:db8:1:ffff::1', ['2001:db8:1:ffff::/64', '2001:db8:1:ff00::/56', '2001:db8:1::/48']],
+    ['unknown', ['unknown']],
+  ] as const) {
+    it(`counts ${address} under ${keys.join(', ')}`, () => {
+      const bounds = addressBounds(addressKey(address));
+      assert.deepEqual(
+        bounds.map((bound) => bound.key),
+        keys,
+      );
+      assert.deepEqual(
+        bounds.map((bound) => bound.factor),
+        [1, 4, 16].slice(0, keys.length),
+      );
+    });
+  }
+});
+
+describe('AddressAttempts', () => {
+  const wider = [{ bits: 56, factor: 2 } as const];
+  const attempts = () => {
+    const byPrefix = [new AttemptLimiter(2, 1000), new AttemptLimiter(4, 1000)];
+    return { byPrefix, attempts: new AddressAttempts(byPrefix, wider) };
+  };
+  const key = (sub: string) => addressKey(`2001:db8:0:${sub}::1`);
+
+  it('lets the /64s of one /56 together use its bound, and a /64 of another /56 go on', async () => {
+    const { attempts: a } = attempts();
+    const taken = [];
+    for (const sub of ['101', '101', '102', '103', '104']) taken.push(await a.tryCount(key(sub)));
+    assert.deepEqual(taken, [true, true, true, true, false]);
+    assert.equal(await a.isLimited(key('1ff')), true);
+    assert.equal(await a.isLimited(key('200')), false);
+    assert.equal(await a.tryCount(key('200')), true);
+  });
+
+  it('counts under none of the keys when one refuses, and forgives under every one', async () => {
+    const { byPrefix, attempts: a } = attempts();
+    await a.count(key('101'));
+    await a.count(key('101'));
+    // The /64 is full: the /56 is not counted for the refused attempt.
+    assert.equal(await a.tryCount(key('101')), false);
+    assert.equal(byPrefix[1]?.isLimited('2001:db8:0:100::/56'), false);
+    await a.count(key('102'));
+    await a.count(key('102'));
+    assert.equal(await a.isLimited(key('103')), true);
+    await a.forgive(key('102'));
+    assert.equal(await a.isLimited(key('103')), false);
+    assert.equal(await a.isLimited(key('102')), false);
+  });
+
+  it('counts an IPv4 address under its own key only', async () => {
+    const { byPrefix, attempts: a } = attempts();
+    for (let i = 0; i < 2; i++) assert.equal(await a.tryCount('203.0.113.7'), true);
+    assert.equal(await a.tryCount('203.0.113.7'), false);
+    assert.equal(byPrefix[1]?.size, 0);
   });
 });

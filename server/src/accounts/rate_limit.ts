@@ -1,6 +1,24 @@
 // Counts attempts per key (an e-mail address, a remote address, both) in a fixed time window, in
 // memory, so guessing passwords, probing for accounts or making accounts in bulk slows to a crawl.
 
+/**
+ * An IPv6 prefix wider than a /64 that is counted too, with a bound `factor` times the /64's:
+ * a provider hands a customer a /56 or a /48, whose /64s one person can take in turn.
+ */
+export interface WiderPrefix {
+  readonly bits: 48 | 56;
+  readonly factor: number;
+}
+
+/**
+ * Generous for an office or a carrier's NAT behind one prefix: a /56 holds 4 times, a /48 16
+ * times what one /64 may.
+ */
+export const DEFAULT_WIDER_PREFIXES: readonly WiderPrefix[] = [
+  { bits: 56, factor: 4 },
+  { bits: 48, factor: 16 },
+];
+
 export interface RateLimitOptions {
   /**
    * Failed sign-ins for one e-mail from one remote address before that address must wait for the
@@ -18,6 +36,8 @@ export interface RateLimitOptions {
   /** Sign-ups (accounts made or not) from one remote address within `signUpWindowMs`. */
   readonly maxSignUpsPerAddress: number;
   readonly signUpWindowMs: number;
+  /** The IPv6 prefixes wider than a /64 that the address bounds hold for too. */
+  readonly widerPrefixes: readonly WiderPrefix[];
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
@@ -28,6 +48,7 @@ export const DEFAULT_RATE_LIMIT: RateLimitOptions = {
   maxSlowDownWaitMs: 15_000,
   maxSignUpsPerAddress: 30,
   signUpWindowMs: 60 * 60_000,
+  widerPrefixes: DEFAULT_WIDER_PREFIXES,
 };
 
 /**
@@ -39,21 +60,64 @@ export function addressKey(address: string): string {
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
   if (mapped !== null) return mapped[1] as string;
   if (!address.includes(':')) return address;
-  const [head = '', tail, ...rest] = (address.split('%')[0] as string).toLowerCase().split('::');
-  const headGroups = head === '' ? [] : head.split(':');
-  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
-  // A dotted IPv4 ending stands for the last two groups.
-  const written =
-    headGroups.length + tailGroups.length + (tailGroups.some((g) => g.includes('.')) ? 1 : 0);
-  const groups =
-    tail === undefined
-      ? headGroups
-      : [...headGroups, ...Array<string>(Math.max(0, 8 - written)).fill('0'), ...tailGroups];
-  const prefix = groups.slice(0, 4);
-  if (rest.length > 0 || prefix.length < 4 || !prefix.every((g) => /^[0-9a-f]{1,4}$/.test(g))) {
-    return address; // not an IPv6 address after all: counted as written
+  const groups = ipv6Groups(address);
+  // Not an IPv6 address after all: counted as written.
+  if (groups === undefined) return address;
+  // IPv4-mapped however it is spelt (::ffff:7f00:1): the IPv4 address it stands for.
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    const [high = 0, low = 0] = groups.slice(6);
+    return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
   }
-  return `${prefix.map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+  return prefixKey(groups, 64);
+}
+
+/** The eight groups of an IPv6 address as numbers, or undefined when it is not one. */
+function ipv6Groups(address: string): number[] | undefined {
+  const [head = '', tail, ...rest] = (address.split('%')[0] as string).toLowerCase().split('::');
+  if (rest.length > 0) return undefined;
+  const split = (part: string) => (part === '' ? [] : part.split(':').flatMap(dottedGroups));
+  const headGroups = split(head);
+  const tailGroups = tail === undefined ? [] : split(tail);
+  const missing = 8 - headGroups.length - tailGroups.length;
+  if (tail === undefined ? missing !== 0 : missing < 1) return undefined;
+  const groups = [...headGroups, ...Array<string>(Math.max(0, missing)).fill('0'), ...tailGroups];
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/.test(g))) return undefined;
+  return groups.map((g) => parseInt(g, 16));
+}
+
+/** A group as written, or a dotted IPv4 ending as the two groups it stands for. */
+function dottedGroups(group: string): string[] {
+  const dotted = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(group);
+  if (dotted === null) return [group];
+  const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+  if ([a, b, c, d].some((byte) => byte > 255)) return ['x'];
+  return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
+}
+
+/** `a:b:c:d::/64` and the like: the first `bits` of the groups, the rest zero. */
+function prefixKey(groups: readonly number[], bits: number): string {
+  const kept = groups.slice(0, Math.ceil(bits / 16)).map((group, i) => {
+    const spare = Math.max(0, (i + 1) * 16 - bits);
+    return (group >> spare) << spare;
+  });
+  return `${kept.map((group) => group.toString(16)).join(':')}::/${bits}`;
+}
+
+/**
+ * The keys an address's key (`addressKey`) is counted under, each with its bound's factor: the
+ * key itself (1), and for an IPv6 /64 the wider prefixes that hold it.
+ */
+export function addressBounds(
+  key: string,
+  wider: readonly WiderPrefix[] = DEFAULT_WIDER_PREFIXES,
+): { readonly key: string; readonly factor: number }[] {
+  const own = { key, factor: 1 };
+  if (!key.endsWith('::/64')) return [own];
+  const groups = key
+    .slice(0, -'::/64'.length)
+    .split(':')
+    .map((group) => parseInt(group, 16));
+  return [own, ...wider.map(({ bits, factor }) => ({ key: prefixKey(groups, bits), factor }))];
 }
 
 /**
@@ -192,5 +256,62 @@ export class AttemptLimiter implements AttemptCounts {
       if (now - window.start >= this.windowMs) this.windows.delete(key);
     }
     this.sweepAt = Math.max(SWEEP_ABOVE_KEYS, 2 * this.windows.size);
+  }
+}
+
+/**
+ * The attempts of one address under each of its keys (`addressBounds`), each against its own
+ * bound: an address is limited once any of them is, so the /64s of one /56 share its bound.
+ * Called with the address's key (`addressKey`).
+ */
+export class AddressAttempts implements AttemptCounts {
+  constructor(
+    /** One counter per factor of `addressBounds`, in its order. */
+    private readonly byPrefix: readonly AttemptCounts[],
+    private readonly wider: readonly WiderPrefix[],
+  ) {}
+
+  private levels(key: string): [AttemptCounts, string][] {
+    return addressBounds(key, this.wider).map((bound, i) => [
+      this.byPrefix[i] as AttemptCounts,
+      bound.key,
+    ]);
+  }
+
+  async isLimited(key: string): Promise<boolean> {
+    for (const [counts, prefix] of this.levels(key)) {
+      if (await counts.isLimited(prefix)) return true;
+    }
+    return false;
+  }
+
+  /** Counts under every key, or under none when one has used up its attempts. */
+  async tryCount(key: string): Promise<boolean> {
+    const counted: [AttemptCounts, string][] = [];
+    for (const level of this.levels(key)) {
+      if (!(await level[0].tryCount(level[1]))) {
+        for (const [counts, prefix] of counted) await counts.forgive(prefix);
+        return false;
+      }
+      counted.push(level);
+    }
+    return true;
+  }
+
+  async count(key: string): Promise<void> {
+    for (const [counts, prefix] of this.levels(key)) await counts.count(prefix);
+  }
+
+  async forgive(key: string): Promise<void> {
+    for (const [counts, prefix] of this.levels(key)) await counts.forgive(prefix);
+  }
+
+  async reset(key: string): Promise<void> {
+    for (const [counts, prefix] of this.levels(key)) await counts.reset(prefix);
+  }
+
+  /** The address's own key sets the turns; the wider ones only refuse. */
+  waitForTurn(key: string, spacingMs: number, maxWaitMs: number): number | Promise<number> {
+    return (this.byPrefix[0] as AttemptCounts).waitForTurn(key, spacingMs, maxWaitMs);
   }
 }

@@ -21,6 +21,7 @@ import {
   type RequestContext,
   type RequestTable,
 } from '../requests/requests';
+import type { AccountConnections } from '../requests/account_connections';
 import type { BudgetHolder, SendBudget } from './send_budget';
 import { SessionState } from '../requests/session_state';
 
@@ -31,8 +32,15 @@ export const MAX_MALFORMED_FRAMES = 10;
  * with 1008: far more than a person's mistakes, far fewer than a script probing the rules.
  */
 export const MAX_REFUSALS_PER_WINDOW = 100;
-/** Refusals that are the server's own state, not the client's doing: never held against it. */
-const SERVER_SIDE_CODES: ReadonlySet<string> = new Set(['unavailable', 'internal']);
+/**
+ * Refusals never held against the client: the server's own state, and a write past its
+ * account's pace, which the app sends again later (a whole outbox at once, after a while away).
+ */
+const SERVER_SIDE_CODES: ReadonlySet<string> = new Set([
+  'unavailable',
+  'internal',
+  'resource-exhausted',
+]);
 /** Requests of one connection in progress before the server stops reading its frames. */
 export const MAX_IN_FLIGHT = 1000;
 /** Bytes of requests of one connection in progress before the server stops reading its frames. */
@@ -64,6 +72,8 @@ export interface ConnectionContext extends RequestContext {
    */
   readonly onSignedOut: (tokenHash: string, from: Connection) => void;
   readonly onClosed: (connection: Connection) => void;
+  /** The cap on the connections each account holds signed in; none when not given. */
+  readonly accountConnections?: AccountConnections;
   /** Counts the answers and refusals (metrics.ts). */
   readonly metrics?: Pick<ServerMetrics, 'answered' | 'refused'>;
 }
@@ -126,6 +136,7 @@ export class Connection implements BudgetHolder {
       },
       ctx.live,
       ctx.log,
+      ctx.accountConnections,
     );
     this.refusals = new RefusalLog(ctx.log, 'request.refused', { conn: id }, 'code');
     this.helloTimer = this.deadline('hello', ctx.helloDeadlineMs, 'No hello in time');

@@ -15,6 +15,7 @@ import type { DocumentStore } from '../documents/document_store';
 import type { LiveQueries, Subscription } from '../documents/live';
 import type { Log } from '../log';
 import { authorizeQuery, type RuleReader } from '../documents/rules';
+import { profileHash, tooManyProfiles, type ProfileReadCounts } from './profile_reads';
 import type { SearchPacer } from './search_pace';
 import { unauthenticated, type SessionState } from './session_state';
 
@@ -27,6 +28,8 @@ export interface RequestContext {
   readonly live: LiveQueries;
   /** Directory reads of each account, shared by its connections. */
   readonly searchPaces: SearchPacer;
+  /** The distinct profiles the directory has shown each account and address today; none when not given. */
+  readonly profileReads?: ProfileReadCounts;
   readonly log: Log;
 }
 
@@ -49,15 +52,34 @@ export type Handler<Op extends RequestOp> = (
 const signUp: Handler<'signUp'> = async (ctx, session, frame) => {
   const { host } = session;
   const made = await ctx.accounts.signUp(frame.email, frame.password, host.address, frame.username);
+  await admitSession(ctx, session, made);
   session.signedIn({ uid: made.uid, email: made.email }, made.token, 'signUp');
   return { result: made };
 };
 
 const signIn: Handler<'signIn'> = async (ctx, session, frame) => {
   const found = await ctx.accounts.signIn(frame.email, frame.password, session.host.address);
+  await admitSession(ctx, session, found);
   session.signedIn({ uid: found.uid, email: found.email }, found.token, 'signIn');
   return { result: found };
 };
+
+/**
+ * Counts the connection under the account of a session just made, or ends that session again
+ * when the account holds its cap of connections: it was made for this connection only.
+ */
+async function admitSession(
+  ctx: RequestContext,
+  session: SessionState,
+  made: { readonly uid: string; readonly token: string },
+): Promise<void> {
+  try {
+    await session.admit(made.uid, 'auth/too-many-requests');
+  } catch (error) {
+    await ctx.accounts.signOut(made.token);
+    throw error;
+  }
+}
 
 const resume: Handler<'resume'> = async (ctx, session, frame) => {
   const account = await session.resume(frame.token, () => ctx.accounts.resume(frame.token));
@@ -109,6 +131,7 @@ const query: Handler<'query'> = async (ctx, session, frame) => {
   authorizeQuery(await ruleReader(ctx, account, frame.query), account, frame.query);
   const docs = await ctx.store.query(frame.query);
   session.requireStill(account);
+  await boundProfileReads(ctx, session, account, frame.query, docs);
   return { result: { docs } };
 };
 
@@ -148,6 +171,7 @@ const watch: Handler<'watch'> = async (ctx, session, frame) => {
     );
     if (subscription === undefined) throw new Error('The store did not subscribe the watch.');
     ctx.live.begin(subscription, result.docs);
+    await boundProfileReads(ctx, session, account, frame.query, result.docs);
     if (session.host.isClosed()) {
       ctx.live.unsubscribe(subscription);
       starting.delete(frame.sub);
@@ -244,4 +268,24 @@ async function paceSearch(ctx: RequestContext, account: Account, query: Query): 
   if (query.kind !== 'usersFrom' && query.kind !== 'usersByEmail') return;
   const wait = await ctx.searchPaces.take(account.uid);
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+}
+
+/**
+ * A directory read shows its profiles only while the account, and its address, stay within the
+ * distinct profiles a day allows them (profile_reads.ts); past that it is refused.
+ */
+async function boundProfileReads(
+  ctx: RequestContext,
+  session: SessionState,
+  account: Account,
+  query: Query,
+  docs: readonly WireDocument[],
+): Promise<void> {
+  if (ctx.profileReads === undefined || docs.length === 0) return;
+  if (query.kind !== 'usersFrom' && query.kind !== 'usersByEmail') return;
+  const hashes = docs.map((doc) => profileHash(doc.id));
+  if (!(await ctx.profileReads.read(account.uid, session.host.address, hashes))) {
+    throw tooManyProfiles();
+  }
+  session.requireStill(account);
 }

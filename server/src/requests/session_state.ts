@@ -1,8 +1,9 @@
 // One connection's session as its requests see it: who is signed in, the live queries that
 // account holds, and the connection's latest write, which its reads wait for.
-import { ProtocolError, type Version } from '@vornuchat/protocol';
+import { ProtocolError, type ErrorCode, type Version } from '@vornuchat/protocol';
 
 import type { Account } from '../accounts/account_store';
+import type { AccountConnections } from './account_connections';
 import { sessionHasEnded, tokenHash } from '../accounts/accounts';
 import type { LiveQueries, Subscription, Watcher } from '../documents/live';
 import type { Log } from '../log';
@@ -45,12 +46,44 @@ export class SessionState implements Watcher {
   lastWrite: Promise<unknown> = Promise.resolve();
   /** The version of this connection's latest committed write, which its watches then include. */
   lastWriteV: Version | undefined;
+  /** The account this connection is counted under for the cap per account, while it is. */
+  private countedUid: string | undefined;
 
   constructor(
     readonly host: SessionHost,
     private readonly live: LiveQueries,
     private readonly log: Log,
+    /** The cap on connections per account; none when not given. */
+    private readonly perAccount?: AccountConnections,
   ) {}
+
+  /**
+   * Counts this connection under account `uid` before it signs in as that account, refused with
+   * `code` past the account's cap; the count goes when the session ends or the connection does.
+   */
+  async admit(uid: string, code: ErrorCode): Promise<void> {
+    // A connection that has gone holds nothing; its last requests still take effect.
+    if (this.perAccount === undefined || this.countedUid === uid || this.host.isClosed()) return;
+    await this.perAccount.admit(uid, code);
+    if (this.host.isClosed()) {
+      // Gone while it was counted: nothing else would give the count back.
+      this.perAccount.release(uid);
+      return;
+    }
+    this.releaseCount();
+    this.countedUid = uid;
+  }
+
+  /** Gives back an `admit` of `uid` that did not lead to a session. */
+  unadmit(uid: string): void {
+    if (this.countedUid === uid && this.account?.uid !== uid) this.releaseCount();
+  }
+
+  private releaseCount(): void {
+    if (this.countedUid === undefined) return;
+    this.perAccount?.release(this.countedUid);
+    this.countedUid = undefined;
+  }
 
   pushChanges(sub: string, changesJson: string): void {
     const early = this.starting.get(sub);
@@ -91,11 +124,18 @@ export class SessionState implements Watcher {
   async resume(token: string, check: () => Promise<Account>): Promise<Account> {
     const pending = { hash: tokenHash(token).toString('hex'), ended: false };
     this.resuming = pending;
+    let admitted: string | undefined;
     try {
       const account = await check();
+      // Refused "unavailable", so that the app keeps its session and tries again later.
+      await this.admit(account.uid, 'unavailable');
+      admitted = account.uid;
       if (pending.ended) throw sessionHasEnded();
       this.signedIn(account, token, 'resume');
       return account;
+    } catch (error) {
+      if (admitted !== undefined) this.unadmit(admitted);
+      throw error;
     } finally {
       if (this.resuming === pending) this.resuming = undefined;
     }
@@ -114,6 +154,7 @@ export class SessionState implements Watcher {
    * first result is not sent yet ends too; its subError follows that reply (`subscriptionEnded`).
    */
   end(): void {
+    if (this.countedUid === this.account?.uid) this.releaseCount();
     this.account = undefined;
     this.token = undefined;
     this.tokenHash = undefined;
@@ -136,8 +177,9 @@ export class SessionState implements Watcher {
     this.live.unsubscribe(subscription);
   }
 
-  /** The connection has gone: its live queries are let go without a word. */
+  /** The connection has gone: its live queries are let go without a word, and its count. */
   releaseSubscriptions(): void {
     for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
+    this.releaseCount();
   }
 }

@@ -104,7 +104,8 @@ for (const kind of SHAPES) {
   describe(`sign-out while a request waits its turn (${kind.name})`, { skip: kind.skip }, () => {
     let shape: Shape;
     before(async () => {
-      shape = await kind.start();
+      // One account here takes its search burst on more connections than its cap would hold.
+      shape = await kind.start({ maxConnectionsPerAccount: 0 });
     });
     after(() => shape?.stop());
 

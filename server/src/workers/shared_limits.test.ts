@@ -45,50 +45,50 @@ describe('limits shared by worker links', () => {
     const b = await worker();
     assert.deepEqual(
       [
-        await a.limits.open('10.0.0.1', 3),
-        await b.limits.open('10.0.0.1', 3),
-        await a.limits.open('10.0.0.1', 3),
-        await b.limits.open('10.0.0.1', 3),
-        await b.limits.open('10.0.0.2', 3),
+        await a.limits.open([['10.0.0.1', 3]]),
+        await b.limits.open([['10.0.0.1', 3]]),
+        await a.limits.open([['10.0.0.1', 3]]),
+        await b.limits.open([['10.0.0.1', 3]]),
+        await b.limits.open([['10.0.0.2', 3]]),
       ],
       [true, true, true, false, true],
     );
-    a.limits.close('10.0.0.1');
+    a.limits.close(['10.0.0.1']);
     // An answer on a's link comes after its close has been counted.
     await a.limits.take('barrier');
-    assert.equal(await b.limits.open('10.0.0.1', 3), true);
-    assert.equal(await b.limits.open('10.0.0.1', 3), false);
+    assert.equal(await b.limits.open([['10.0.0.1', 3]]), true);
+    assert.equal(await b.limits.open([['10.0.0.1', 3]]), false);
 
     // a still holds one; it goes once the writer sees a's link end.
     await a.link.close();
     const deadline = Date.now() + 5_000;
-    while (!(await b.limits.open('10.0.0.1', 3))) {
+    while (!(await b.limits.open([['10.0.0.1', 3]]))) {
       assert.ok(Date.now() < deadline, "a's count outlived its link");
     }
-    assert.equal(await b.limits.open('10.0.0.1', 3), false);
+    assert.equal(await b.limits.open([['10.0.0.1', 3]]), false);
   });
 
   it('tells a writer that comes back what each worker holds, and caps alone while it is away', async () => {
     const a = await worker();
     const b = await worker();
-    for (const limits of [a.limits, a.limits, b.limits]) await limits.open('10.0.0.1', 4);
+    for (const limits of [a.limits, a.limits, b.limits]) await limits.open([['10.0.0.1', 4]]);
     await writer?.close();
     await waitFor(() => !a.link.connected && !b.link.connected, 'both links to see it go');
 
     // Alone, a counts its own two against the cap.
-    assert.equal(await a.limits.open('10.0.0.1', 4), true);
-    assert.equal(await a.limits.open('10.0.0.1', 4), true);
-    assert.equal(await a.limits.open('10.0.0.1', 4), false);
-    a.limits.close('10.0.0.1');
+    assert.equal(await a.limits.open([['10.0.0.1', 4]]), true);
+    assert.equal(await a.limits.open([['10.0.0.1', 4]]), true);
+    assert.equal(await a.limits.open([['10.0.0.1', 4]]), false);
+    a.limits.close(['10.0.0.1']);
 
     await startWriter();
     await waitFor(() => a.link.connected && b.link.connected, 'both links to be back', 10_000);
     // Any answer on a link comes after what the link sent on connecting.
     await Promise.all([a.limits.take('barrier'), b.limits.take('barrier')]);
     // a's three and b's one are known again: four, the cap.
-    assert.equal(await b.limits.open('10.0.0.1', 4), false);
-    b.limits.close('10.0.0.1');
-    assert.equal(await b.limits.open('10.0.0.1', 4), true);
+    assert.equal(await b.limits.open([['10.0.0.1', 4]]), false);
+    b.limits.close(['10.0.0.1']);
+    assert.equal(await b.limits.open([['10.0.0.1', 4]]), true);
   });
 
   it('gives an account one burst of searches over every worker', async () => {

@@ -1,31 +1,38 @@
-// The per-address connection cap and the search paces, held across the worker processes of a
-// server of several so that N workers do not give N times the allowance: the writer keeps the
-// totals (`SharedLimits`), each worker asks it over its link (`WorkerLimits`), and while the
-// writer is away a worker decides by what it holds itself.
+// The connection caps (per address and its prefixes, per account), the search paces and the
+// profile reads, held across the worker processes of a server of several so that N workers do
+// not give N times the allowance: the writer keeps the totals (`SharedLimits`), each worker asks
+// it over its link (`WorkerLimits`), and while the writer is away a worker decides by what it
+// holds itself.
+import { ProfileReads, type ProfileReadCounts } from '../requests/profile_reads';
 import { SearchPaces, type SearchPacer } from '../requests/search_pace';
 import type { WriterLink } from './writer_link';
 
-/** Open connections by client address, for the per-address cap. */
+/** A key connections are counted under (an address, a prefix, an account), and its cap. */
+export type ConnectionBound = readonly [key: string, max: number];
+
+/** Open connections by key, for the caps on connections. */
 export interface ConnectionCounts {
-  /** Counts a connection of `address` unless `max` are open already; whether it was counted. */
-  open(address: string, max: number): boolean | Promise<boolean>;
-  /** A connection that `open` counted has closed. */
-  close(address: string): void;
+  /**
+   * Counts a connection under every key of `bounds`, or under none when one of them holds its
+   * cap already; whether it was counted.
+   */
+  open(bounds: readonly ConnectionBound[]): boolean | Promise<boolean>;
+  /** A connection that `open` counted under `keys` has closed. */
+  close(keys: readonly string[]): void;
 }
 
 /** The counts of one process (or, in the writer, of one worker, and of all together). */
 export class LocalConnectionCounts implements ConnectionCounts {
   private readonly held = new Map<string, number>();
 
-  open(address: string, max: number): boolean {
-    const count = this.held.get(address) ?? 0;
-    if (count >= max) return false;
-    this.held.set(address, count + 1);
+  open(bounds: readonly ConnectionBound[]): boolean {
+    if (bounds.some(([key, max]) => (this.held.get(key) ?? 0) >= max)) return false;
+    for (const [key] of bounds) this.add(key, 1);
     return true;
   }
 
-  close(address: string): void {
-    this.add(address, -1);
+  close(keys: readonly string[]): void {
+    for (const key of keys) this.add(key, -1);
   }
 
   add(address: string, count: number): void {
@@ -53,19 +60,22 @@ export class SharedLimits<Link extends LimitsLink> {
   private readonly total = new LocalConnectionCounts();
   private readonly byLink = new Map<Link, LocalConnectionCounts>();
   private readonly searchPaces = new SearchPaces();
+  private readonly profileReads = new ProfileReads();
 
-  /** Counts a connection of `address` for `link` unless `max` are open over every worker. */
-  open(link: Link, address: string, max: number): boolean {
-    const counted = this.total.open(address, max);
-    if (counted) this.heldBy(link).add(address, 1);
+  /** Counts a connection under `bounds` for `link` unless one is at its cap over every worker. */
+  open(link: Link, bounds: readonly ConnectionBound[]): boolean {
+    const counted = this.total.open(bounds);
+    if (counted) this.heldBy(link).open(bounds.map(([key]) => [key, Infinity]));
     return counted;
   }
 
-  close(link: Link, address: string): void {
+  close(link: Link, keys: readonly string[]): void {
     const held = this.heldBy(link);
-    if (held.has(address)) {
-      held.close(address);
-      this.total.close(address);
+    for (const key of keys) {
+      if (held.has(key)) {
+        held.close([key]);
+        this.total.close([key]);
+      }
     }
   }
 
@@ -80,6 +90,10 @@ export class SharedLimits<Link extends LimitsLink> {
 
   searchPace(uid: string): number {
     return this.searchPaces.take(uid);
+  }
+
+  readProfiles(uid: string, address: string, hashes: readonly number[]): boolean {
+    return this.profileReads.read(uid, address, hashes);
   }
 
   /** What `link` holds; let go of once the link ends. */
@@ -100,9 +114,10 @@ export class SharedLimits<Link extends LimitsLink> {
  * A worker's side: asks the writer, and counts for itself too, so that it can decide alone while
  * the writer is away (each worker then caps on its own) and tell a new writer what it holds.
  */
-export class WorkerLimits implements ConnectionCounts, SearchPacer {
+export class WorkerLimits implements ConnectionCounts, SearchPacer, ProfileReadCounts {
   private readonly own = new LocalConnectionCounts();
   private readonly ownPaces = new SearchPaces();
+  private readonly ownReads = new ProfileReads();
 
   constructor(private readonly link: WriterLink) {
     // Added to what the worker store does on a (re)connect.
@@ -113,25 +128,34 @@ export class WorkerLimits implements ConnectionCounts, SearchPacer {
     };
   }
 
-  open(address: string, max: number): boolean | Promise<boolean> {
-    if (!this.link.connected) return this.own.open(address, max);
-    return this.link.request('connections.open', { address, max }).then(
-      (counted) => {
-        if (counted) this.own.add(address, 1);
-        return counted;
-      },
-      () => this.own.open(address, max),
-    );
+  open(bounds: readonly ConnectionBound[]): boolean | Promise<boolean> {
+    if (!this.link.connected) return this.own.open(bounds);
+    return this.link
+      .request('connections.open', { bounds: bounds.map(([key, max]) => [key, max]) })
+      .then(
+        (counted) => {
+          if (counted) for (const [key] of bounds) this.own.add(key, 1);
+          return counted;
+        },
+        () => this.own.open(bounds),
+      );
   }
 
-  close(address: string): void {
-    this.own.close(address);
-    if (this.link.connected) this.link.request('connections.close', { address }).catch(() => {});
+  close(keys: readonly string[]): void {
+    this.own.close(keys);
+    if (this.link.connected) this.link.request('connections.close', { keys }).catch(() => {});
   }
 
   take(uid: string): number | Promise<number> {
     if (!this.link.connected) return this.ownPaces.take(uid);
     return this.link.request('searchPace', { uid }).catch(() => this.ownPaces.take(uid));
+  }
+
+  read(uid: string, address: string, hashes: readonly number[]): boolean | Promise<boolean> {
+    if (!this.link.connected) return this.ownReads.read(uid, address, hashes);
+    return this.link
+      .request('profiles.read', { uid, address, hashes })
+      .catch(() => this.ownReads.read(uid, address, hashes));
   }
 
   private restore(): void {

@@ -21,6 +21,7 @@ function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
 const string = (value: unknown): value is string => typeof value === 'string';
 const number = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
+const boolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const nullableString = (value: unknown): value is string | null => value === null || string(value);
 
 function literal<T extends string>(expected: T): Check<T> {
@@ -64,6 +65,7 @@ const write: Check<Write> = oneOf(
     data: object({ sendBy: string, message: string, time: number }),
   }),
   object({ kind: literal('markRead'), roomId: string, data: object({ messageId: string }) }),
+  object({ kind: literal('setBlock'), data: object({ username: string, blocked: boolean }) }),
 );
 
 const account: Check<Account> = object({ uid: string, email: string });
@@ -96,11 +98,14 @@ const REQUESTS = {
   'attempts.forgive': object(attempts),
   'attempts.reset': object(attempts),
   'attempts.waitForTurn': object({ ...attempts, spacingMs: number, maxWaitMs: number }),
-  'connections.open': object({ address: string, max: number }),
-  'connections.close': object({ address: string }),
+  /** Counted under every key, each against its cap, or under none. */
+  'connections.open': object({ bounds: arrayOf(pair(string, number)) }),
+  'connections.close': object({ keys: arrayOf(string) }),
   /** After the link (re)connects: what the worker holds, which a new writer does not know. */
   'connections.restore': object({ counts: arrayOf(pair(string, number)) }),
   searchPace: object({ uid: string }),
+  /** The profiles (their hashes) a directory read would show the account, at its address. */
+  'profiles.read': object({ uid: string, address: string, hashes: arrayOf(number) }),
   /** How far the worker's feed has read the change log. */
   passed: object({ seq: number }),
 } satisfies { readonly [Op in keyof LinkResults]: Check<object> };
@@ -125,6 +130,8 @@ export interface LinkResults {
   'connections.close': void;
   'connections.restore': void;
   searchPace: number;
+  /** Whether they may be shown (then they are counted). */
+  'profiles.read': boolean;
   passed: void;
 }
 

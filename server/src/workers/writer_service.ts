@@ -58,7 +58,7 @@ interface LinkContext extends LimitsLink {
   readonly attempts: SharedAttempts;
   /** Tells every worker that the log holds `seq` now. */
   readonly hint: (seq: number) => void;
-  /** The per-address connection counts and search paces of every worker. */
+  /** The connection counts, search paces and profile reads of every worker. */
   readonly limits: SharedLimits<LinkContext>;
   /** Where each connected worker's feed stands, once it has said. */
   readonly positions: Map<LinkContext, number>;
@@ -139,11 +139,12 @@ const HANDLERS: { readonly [Op in LinkOp]: Handler<Op> } = {
   'attempts.reset': ({ attempts }, request) => attempts.limiter(request).reset(request.key),
   'attempts.waitForTurn': ({ attempts }, request) =>
     attempts.limiter(request).waitForTurn(request.key, request.spacingMs, request.maxWaitMs),
-  'connections.open': (context, request) =>
-    context.limits.open(context, request.address, request.max),
-  'connections.close': (context, request) => context.limits.close(context, request.address),
+  'connections.open': (context, request) => context.limits.open(context, request.bounds),
+  'connections.close': (context, request) => context.limits.close(context, request.keys),
   'connections.restore': (context, request) => context.limits.restore(context, request.counts),
   searchPace: ({ limits }, request) => limits.searchPace(request.uid),
+  'profiles.read': ({ limits }, request) =>
+    limits.readProfiles(request.uid, request.address, request.hashes),
   passed(context, request) {
     if (!context.positions.has(context)) {
       context.onLinkEnd(() => context.positions.delete(context));
