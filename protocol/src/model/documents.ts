@@ -95,6 +95,21 @@ export function readMarkerId(roomId: string): string {
   return `read\u0000${roomId}`;
 }
 
+/**
+ * Whether the writer blocks the user it names. While it does, that user's writes to their room
+ * with the writer are refused, and so is a room of theirs naming the writer.
+ */
+export const blockSchema = z.strictObject({ username: name, blocked: z.boolean() });
+export type Block = z.infer<typeof blockSchema>;
+
+/**
+ * The id of one's block of `username`: a document of one's own `blocksOf` result, under which the
+ * device keeps its write. A NUL never meets another id.
+ */
+export function blockId(username: string): string {
+  return `block\u0000${username}`;
+}
+
 /** A document as it travels: its id, its fields, and `v`, the version of its last write. */
 export interface WireDocument {
   readonly id: string;
@@ -113,6 +128,8 @@ export const writeSchema = z.discriminatedUnion('kind', [
   }),
   /** Moves the writer's own read marker of the room forward to a stored message; never back. */
   z.strictObject({ kind: z.literal('markRead'), roomId, data: readMarkerSchema }),
+  /** Blocks (or unblocks) another user: the writer's document under `blockId`. */
+  z.strictObject({ kind: z.literal('setBlock'), data: blockSchema }),
 ]);
 export type Write = z.infer<typeof writeSchema>;
 
@@ -123,6 +140,8 @@ export function writeDocumentId(write: Write): string {
       return write.roomId;
     case 'markRead':
       return readMarkerId(write.roomId);
+    case 'setBlock':
+      return blockId(write.data.username);
     case 'addUser':
     case 'addMessage':
       return write.docId;

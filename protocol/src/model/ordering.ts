@@ -44,6 +44,7 @@ export function documentOrder(query: Query): (a: Ordered, b: Ordered) => number 
       return (a, b) =>
         roomActivity(b.data as RoomData) - roomActivity(a.data as RoomData) || compareIds(a, b);
     case 'usersByEmail':
+    case 'blocksOf':
       return compareIds;
   }
 }

@@ -1,4 +1,4 @@
-// The four queries the app asks, which writes land in their results, and the one key that
+// The queries the app asks, which writes land in their results, and the one key that
 // names equal queries alike (the app's cache and the server's watcher index).
 import { z } from 'zod';
 
@@ -18,6 +18,8 @@ export const querySchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('roomsOf'), username: name }),
   /** A room's `chats`, by `time`, ties by document id. */
   z.strictObject({ kind: z.literal('messages'), roomId }),
+  /** The blocks the named user made (and undid), by id: only one's own. */
+  z.strictObject({ kind: z.literal('blocksOf'), username: name }),
 ]);
 export type Query = z.infer<typeof querySchema>;
 
@@ -32,6 +34,9 @@ export function writeMatches(query: Query, write: Write): boolean {
       return write.kind === 'addUser' && emailKey(write.data.userEmail) === emailKey(query.email);
     case 'usersFrom':
       return write.kind === 'addUser' && compareUtf8(write.data.username, query.username) >= 0;
+    case 'blocksOf':
+      // Only one's own blocks are read, and only one's own are written.
+      return write.kind === 'setBlock';
   }
 }
 
@@ -50,5 +55,7 @@ export function queryKey(query: Query): string {
       return `usersByEmail\u0000${emailKey(query.email)}`;
     case 'usersFrom':
       return `usersFrom\u0000${query.username}`;
+    case 'blocksOf':
+      return `blocksOf\u0000${query.username}`;
   }
 }

@@ -15,7 +15,15 @@ export type CommittedChange =
       /** Members before this write; empty for a new room. */
       readonly formerMembers: readonly string[];
     }
-  | { readonly kind: 'message'; readonly roomId: string; readonly doc: WireDocument };
+  | { readonly kind: 'message'; readonly roomId: string; readonly doc: WireDocument }
+  | {
+      readonly kind: 'block';
+      /** Whose `blocksOf` result the block is in. */
+      readonly blocker: string;
+      readonly doc: WireDocument;
+      /** Whether it was made (and perhaps undone) before. */
+      readonly existed: boolean;
+    };
 
 /** Whether a change is one that a watch's first result already holds. */
 export type HeldAlready = (doc: WireDocument) => boolean;

@@ -146,6 +146,8 @@ function sqliteSubject(): Subject {
         'one server per data folder: the file is locked for the first',
       'a session ended on one instance is told to every instance once, from the change log':
         'one server per data folder: its connections learn of a sign-out in the process',
+      'a message racing a block on another instance is refused, or stored before the block':
+        'one server per data folder: the file is locked for the first',
       'every instance reports the summaries that messages and markers on another bring':
         'one server per data folder: the file is locked for the first',
       'messages and read markers racing on two instances end with a consistent summary':
@@ -1197,6 +1199,173 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
               assert.equal(summary.unread[i], unread, `${member}'s unread count`);
             });
             assert.equal(summary.read[1]?.messageId, ids.at(-2));
+          }
+        },
+      );
+    });
+
+    describe('blocks', () => {
+      function setBlock(username: string, blocked: boolean): Write {
+        return { kind: 'setBlock', data: { username, blocked } };
+      }
+
+      async function refusal(write: Promise<unknown>): Promise<ProtocolError> {
+        const error = await write.then(
+          () => assert.fail('stored'),
+          (e: unknown) => e,
+        );
+        assert.ok(error instanceof ProtocolError, String(error));
+        return error;
+      }
+
+      const blockChanges = () => h.commits.flat().filter((change) => change.kind === 'block');
+
+      it("refuses a blocked member's messages and rooms as a non-member's, until unblocked; the blocker's writes go", async () => {
+        const [alice, bob, carl, eve] = await Promise.all(
+          ['alice', 'bob', 'carl', 'eve'].map((name) => profile(name)),
+        );
+        assert.ok(alice && bob && carl && eve);
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        await h.writeAs(alice, setBlock('bob', true));
+        await h.writeAs(carl, setBlock('bob', true));
+        const outsider = await refusal(
+          h.writeAs(eve, addMessage('alice_bob', 'eve'.padEnd(20, 'x'), 'eve', 1)),
+        );
+        const refused: [string, Write][] = [
+          ['a message', addMessage('alice_bob', 'bob1'.padEnd(20, 'x'), 'bob', 1)],
+          ['the room written again', setRoom('bob', 'alice')],
+          ['a new room with a blocker', setRoom('bob', 'carl')],
+        ];
+        for (const [what, write] of refused) {
+          const error = await refusal(h.writeAs(bob, write));
+          assert.equal(error.code, 'permission-denied', what);
+          if (write.kind === 'addMessage') assert.equal(error.message, outsider.message, what);
+          else assert.equal(error.message, 'Only a member may write a chat room.', what);
+        }
+        await h.writeAs(alice, addMessage('alice_bob', 'alice1'.padEnd(20, 'x'), 'alice', 2));
+        await h.writeAs(alice, setRoom('bob', 'alice'));
+        await h.writeAs(bob, setRoom('bob', 'eve'));
+        const senders = async () =>
+          (await h.query({ kind: 'messages', roomId: 'alice_bob' })).docs.map(
+            (doc) => doc.data.sendBy,
+          );
+        assert.deepEqual(await senders(), ['alice']);
+        assert.deepEqual(
+          (await h.query({ kind: 'roomsOf', username: 'carl' })).docs.map((doc) => doc.id),
+          [],
+        );
+
+        await h.writeAs(alice, setBlock('bob', false));
+        await h.writeAs(bob, addMessage('alice_bob', 'bob2'.padEnd(20, 'x'), 'bob', 3));
+        assert.deepEqual(await senders(), ['alice', 'bob']);
+        // carl still blocks him.
+        assert.equal(
+          (await refusal(h.writeAs(bob, setRoom('bob', 'carl')))).code,
+          'permission-denied',
+        );
+        const reader = await h.ruleReader(bob.uid, 'alice_bob');
+        assert.equal(reader.blocks('alice', 'bob'), false);
+      });
+
+      it("keeps a block once however often it is sent, in the blocker's blocks alone", async () => {
+        const [alice] = await Promise.all(['alice', 'bob', 'carl'].map((name) => profile(name)));
+        assert.ok(alice);
+        const first = await h.writeAs(alice, setBlock('bob', true));
+        assert.equal(await h.writeAs(alice, setBlock('bob', true)), first);
+        await h.writeAs(alice, setBlock('carl', true));
+        const undone = await h.writeAs(alice, setBlock('bob', false));
+        assert.ok(h.compare(first, undone) < 0);
+        assert.equal(await h.writeAs(alice, setBlock('bob', false)), undone);
+        const { docs } = await h.query({ kind: 'blocksOf', username: 'alice' });
+        assert.deepEqual(
+          docs.map((doc) => [doc.id, doc.data, doc.v]),
+          [
+            ['block\u0000bob', { username: 'bob', blocked: false }, undone],
+            ['block\u0000carl', { username: 'carl', blocked: true }, docs[1]?.v],
+          ],
+        );
+        assert.deepEqual((await h.query({ kind: 'blocksOf', username: 'bob' })).docs, []);
+        await waitFor(() => blockChanges().length === 3, 'the three blocks stored');
+        assert.deepEqual(
+          blockChanges().map(
+            (change) =>
+              change.kind === 'block' && [change.blocker, change.existed, change.doc.data],
+          ),
+          [
+            ['alice', false, { username: 'bob', blocked: true }],
+            ['alice', false, { username: 'carl', blocked: true }],
+            ['alice', true, { username: 'bob', blocked: false }],
+          ],
+        );
+      });
+
+      it('refuses a block of oneself and of a name nobody holds', async () => {
+        const alice = await profile('alice');
+        const cases: [Write, string][] = [
+          [setBlock('alice', true), 'invalid-argument'],
+          [setBlock('nobody', true), 'permission-denied'],
+        ];
+        for (const [write, code] of cases) {
+          assert.equal((await refusal(h.writeAs(alice, write))).code, code);
+        }
+        assert.deepEqual((await h.query({ kind: 'blocksOf', username: 'alice' })).docs, []);
+      });
+
+      it('a watch of blocks gets the blocks after its first result', async () => {
+        const alice = await profile('alice');
+        await profile('bob');
+        const blocked = await h.writeAs(alice, setBlock('bob', true));
+        let from = -1;
+        let held: HeldAlready | undefined;
+        const { docs } = await h.store.watch(
+          { kind: 'blocksOf', username: 'alice' },
+          { seen: blocked },
+          (alreadyHeld) => {
+            from = h.commits.length;
+            held = alreadyHeld;
+          },
+        );
+        assert.deepEqual(
+          docs.map((doc) => doc.v),
+          [blocked],
+        );
+        const undone = await h.writeAs(alice, setBlock('bob', false));
+        const since = () =>
+          h.commits
+            .slice(from)
+            .flat()
+            .filter((change) => change.kind === 'block')
+            .map((change) => change.doc)
+            .filter((doc) => !held?.(doc));
+        await waitFor(() => since().length > 0, 'the unblock');
+        assert.deepEqual(
+          since().map((doc) => [doc.data.blocked, doc.v]),
+          [[false, undone]],
+        );
+      });
+
+      can(
+        'a message racing a block on another instance is refused, or stored before the block',
+        async () => {
+          const other = await h.sibling();
+          const [alice, bob] = await Promise.all([profile('alice'), profile('bob')]);
+          await h.writeAs(alice, setRoom('alice', 'bob'));
+          for (let round = 0; round < 8; round++) {
+            await h.writeAs(alice, setBlock('bob', false));
+            const write = addMessage('alice_bob', `race${round}`.padEnd(20, 'x'), 'bob', round);
+            const [block, message] = await Promise.allSettled([
+              h.writeAs(alice, setBlock('bob', true)),
+              other.writeAs(bob, write),
+            ]);
+            assert.equal(block.status, 'fulfilled');
+            if (message.status === 'rejected') {
+              assert.equal((message.reason as ProtocolError).code, 'permission-denied');
+            } else {
+              assert.ok(h.compare(message.value, block.value) < 0, `round ${round}`);
+            }
+            // Once the block is stored, nothing of his gets through on either instance.
+            const after = addMessage('alice_bob', `late${round}`.padEnd(20, 'x'), 'bob', round);
+            assert.equal((await refusal(other.writeAs(bob, after))).code, 'permission-denied');
           }
         },
       );

@@ -130,6 +130,13 @@ export class LiveQueries {
         case 'message':
           add(this.byKey.get(queryKey({ kind: 'messages', roomId: change.roomId })), added(change));
           break;
+        case 'block':
+          // Only the blocker's own devices watch it: the blocked user is never told.
+          add(
+            this.byKey.get(queryKey({ kind: 'blocksOf', username: change.blocker })),
+            change.existed ? JSON.stringify({ t: 'modified', doc: change.doc }) : added(change),
+          );
+          break;
         case 'room': {
           // Each JSON text is built once, whatever the number of watchers.
           let addedJson: string | undefined;

@@ -335,3 +335,133 @@ describe('refusals', () => {
     assert.ok(!text.includes('a text of eve') && !text.includes('a wrong secret'), text);
   });
 });
+
+describe('blocks', () => {
+  const block = (username: string, blocked = true): Write => ({
+    kind: 'setBlock',
+    data: { username, blocked },
+  });
+  /** gil blocks hal in their room; ivy blocks hal, with whom she has no room. */
+  let gil: TestUser;
+  let hal: TestUser;
+  let room: string;
+
+  before(async () => {
+    for (const name of ['gil', 'hal', 'ivy']) users[name] = await newUser(t.server.wsUrl, name);
+    gil = users.gil!;
+    hal = users.hal!;
+    room = await openRoom(gil, 'hal');
+    await gil.client.request({ op: 'write', write: block('hal') });
+    await users.ivy!.client.request({ op: 'write', write: block('hal') });
+  });
+
+  const cases: [string, string, () => Write, Outcome][] = [
+    [
+      'the blocked member sends to the room',
+      'hal',
+      () => message('hal', room),
+      'permission-denied',
+    ],
+    [
+      'the blocked member writes the room again',
+      'hal',
+      () => ({
+        kind: 'setRoom',
+        roomId: room,
+        data: { users: ['hal', 'gil'], chatRoomId: room },
+      }),
+      'permission-denied',
+    ],
+    [
+      'the blocked user opens a room with one who blocks him',
+      'hal',
+      () => ({
+        kind: 'setRoom',
+        roomId: 'hal_ivy',
+        data: { users: ['hal', 'ivy'], chatRoomId: 'hal_ivy' },
+      }),
+      'permission-denied',
+    ],
+    ['the blocker sends to the room', 'gil', () => message('gil', room), 'ok'],
+    [
+      'the blocked user opens a room with anyone else',
+      'hal',
+      () => ({
+        kind: 'setRoom',
+        roomId: 'hal_eve',
+        data: { users: ['hal', 'eve'], chatRoomId: 'hal_eve' },
+      }),
+      'ok',
+    ],
+    ['a user blocks herself', 'gil', () => block('gil'), 'invalid-argument'],
+    ['a user blocks a name nobody holds', 'gil', () => block('nobody-at-all'), 'permission-denied'],
+    ['an account without a profile blocks', 'nobody', () => block('ann'), 'permission-denied'],
+    ['a signed-out client blocks', 'stranger', () => block('ann'), 'unauthenticated'],
+  ];
+  for (const [name, who, write, expected] of cases) {
+    it(`${name}: ${expected}`, () =>
+      expectOutcome(() => clientOf(who).request({ op: 'write', write: write() }), expected));
+  }
+
+  const reads: [string, string, Outcome][] = [
+    ['a user watches her own blocks', 'gil', 'ok'],
+    ["the blocked user watches the blocker's blocks", 'hal', 'permission-denied'],
+    ["a signed-out client watches a user's blocks", 'stranger', 'unauthenticated'],
+  ];
+  for (const [name, who, expected] of reads) {
+    it(`${name}: ${expected}`, () =>
+      expectOutcome(
+        () =>
+          clientOf(who).request({
+            op: 'watch',
+            sub: `blocks-${who}`,
+            query: { kind: 'blocksOf', username: 'gil' },
+          }),
+        expected,
+      ));
+  }
+
+  it("the blocked member's refusal says what a non-member's says", async () => {
+    const refusalOf = async (client: TestClient, sendBy: string) => {
+      const write = message(sendBy, room);
+      return client.request({ op: 'write', write }).then(
+        () => assert.fail('stored'),
+        (error: unknown) => (error as Error).message,
+      );
+    };
+    assert.equal(await refusalOf(hal.client, 'hal'), await refusalOf(clientOf('eve'), 'eve'));
+  });
+
+  it("a block reaches the blocker's other devices, and nothing of it reaches the blocked", async () => {
+    const jo = await newUser(t.server.wsUrl, 'jo');
+    const kim = await newUser(t.server.wsUrl, 'kim');
+    const joRoom = await openRoom(jo, 'kim');
+    const other = await TestClient.connect(t.server.wsUrl);
+    await other.request({ op: 'signIn', email: jo.email, password: 'secret1' });
+    const first = await other.request({
+      op: 'watch',
+      sub: 'blocks',
+      query: { kind: 'blocksOf', username: 'jo' },
+    });
+    assert.deepEqual(first.docs, []);
+    await kim.client.request({
+      op: 'watch',
+      sub: 'rooms',
+      query: { kind: 'roomsOf', username: 'kim' },
+    });
+    await kim.client.request({
+      op: 'watch',
+      sub: 'chat',
+      query: { kind: 'messages', roomId: joRoom },
+    });
+    await jo.client.request({ op: 'write', write: block('kim') });
+    const [frame] = await other.waitForChanges('blocks', 1);
+    assert.deepEqual(
+      frame?.changes.map((change) => change.t !== 'removed' && change.doc.data),
+      [{ username: 'kim', blocked: true }],
+    );
+    await kim.client.sync();
+    assert.deepEqual([...kim.client.changes('rooms'), ...kim.client.changes('chat')], []);
+    await Promise.all([jo.client, kim.client, other].map((client) => client.close()));
+  });
+});

@@ -21,6 +21,8 @@ export interface RuleReader {
   /** An account whose claimed name looks like `username` (`names.ts`), if any. */
   accountOfLookAlike(username: string): string | undefined;
   roomMembers(roomId: string): readonly [string, string] | undefined;
+  /** Whether user `blocker` blocks user `blocked` now. */
+  blocks(blocker: string, blocked: string): boolean;
 }
 
 function deny(message: string): never {
@@ -36,6 +38,21 @@ function usernameOf(reader: RuleReader, account: Account): string {
 
 function isMember(members: readonly string[] | undefined, username: string): boolean {
   return members !== undefined && members.includes(username);
+}
+
+/**
+ * Whether `username` may write to a room of `members`: a member whom the other member does not
+ * block. A blocked member is refused as one who is not a member, so the refusal says nothing of
+ * the block.
+ */
+function writesTo(
+  reader: RuleReader,
+  members: readonly [string, string] | undefined,
+  username: string,
+): boolean {
+  if (members === undefined || !members.includes(username)) return false;
+  const other = members[0] === username ? members[1] : members[0];
+  return other === username || !reader.blocks(other, username);
 }
 
 function sameMembers(a: readonly [string, string], b: readonly [string, string]): boolean {
@@ -76,7 +93,7 @@ export function authorizeWrite(reader: RuleReader, account: Account, write: Writ
       const me = usernameOf(reader, account);
       const [first, second] = write.data.users;
       checkRoomId(write);
-      if (me !== first && me !== second) deny('Only a member may write a chat room.');
+      if (!writesTo(reader, write.data.users, me)) deny('Only a member may write a chat room.');
       if (write.roomId !== `${first}_${second}` && write.roomId !== `${second}_${first}`) {
         deny('A chat room\'s id must be its two user names joined by "_".');
       }
@@ -95,15 +112,25 @@ export function authorizeWrite(reader: RuleReader, account: Account, write: Writ
     case 'addMessage': {
       const me = usernameOf(reader, account);
       if (write.data.sendBy !== me) deny("A message's sendBy must be the sender's own user name.");
-      if (!isMember(reader.roomMembers(write.roomId), me)) {
+      if (!writesTo(reader, reader.roomMembers(write.roomId), me)) {
         deny('Only a member of the chat room may add messages to it.');
       }
       return;
     }
     case 'markRead': {
       // The marker written is always the writer's own: the write names no member.
-      if (!isMember(reader.roomMembers(write.roomId), usernameOf(reader, account))) {
+      if (!writesTo(reader, reader.roomMembers(write.roomId), usernameOf(reader, account))) {
         deny('Only a member of the chat room may mark it read.');
+      }
+      return;
+    }
+    case 'setBlock': {
+      const me = usernameOf(reader, account);
+      if (write.data.username === me) {
+        throw new ProtocolError('invalid-argument', 'Nobody can block their own user name.');
+      }
+      if (reader.accountOfUsername(write.data.username) === undefined) {
+        deny('Only a user can be blocked.');
       }
       return;
     }
@@ -119,6 +146,11 @@ export function authorizeQuery(reader: RuleReader, account: Account, query: Quer
     case 'roomsOf':
       if (query.username !== usernameOf(reader, account)) {
         deny('Only your own chat rooms can be listed.');
+      }
+      return;
+    case 'blocksOf':
+      if (query.username !== usernameOf(reader, account)) {
+        deny('Only your own blocks can be listed.');
       }
       return;
     case 'messages':

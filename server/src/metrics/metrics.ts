@@ -38,6 +38,7 @@ export class ServerMetrics {
     setRoom: 0,
     addMessage: 0,
     markRead: 0,
+    setBlock: 0,
   };
   private readonly writeRefusals = new Map<ErrorCode, number>();
   private readonly signIns: Record<SignIn, number> = { signIn: 0, signUp: 0, resume: 0 };

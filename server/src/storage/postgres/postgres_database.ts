@@ -270,6 +270,21 @@ export const MIGRATIONS: readonly Migration[] = [
       await keyNames(tx, log, changed);
     },
   },
+  {
+    version: 10,
+    // Who blocks whom: one row per pair, kept when undone so that its position goes on, and the
+    // blocks one made read by blocker.
+    sql: `
+      CREATE TABLE blocks (
+        blocker text COLLATE "C" NOT NULL,
+        blocked text COLLATE "C" NOT NULL,
+        active  boolean NOT NULL,
+        xid     xid8   NOT NULL DEFAULT pg_current_xact_id(),
+        seq     bigint NOT NULL DEFAULT nextval('change_seq'),
+        PRIMARY KEY (blocker, blocked)
+      );
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

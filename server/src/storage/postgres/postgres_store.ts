@@ -4,6 +4,7 @@
 import {
   MAX_SEARCH_RESULTS,
   ProtocolError,
+  blockId,
   documentOrder,
   emailKey,
   versionParts,
@@ -70,7 +71,10 @@ function commitEntries(epoch: string, commit: FeedCommit): CommitEntry[] {
   return commit.rows.map((row) => {
     const change = row.change as CommitEntry;
     if (change.kind === 'sessionEnded') return change;
-    return { ...change, doc: { ...change.doc, v: versionOf(epoch, row) } };
+    // PostgreSQL's json keeps no NUL, which a block's id holds: it is made again from the name.
+    const id =
+      change.kind === 'block' ? blockId(change.doc.data.username as string) : change.doc.id;
+    return { ...change, doc: { ...change.doc, id, v: versionOf(epoch, row) } };
   });
 }
 
@@ -130,6 +134,46 @@ const ROOM_COLUMNS = 'room_id, user0, user1, xid::text AS xid, seq::text AS seq'
 const MESSAGE_COLUMNS =
   'room_id, doc_id, send_by, message, time::float8 AS time, xid::text AS xid, seq::text AS seq';
 const MESSAGE_FACT_COLUMNS = `${MESSAGE_COLUMNS}, sent_time::float8 AS sent_time`;
+const BLOCK_COLUMNS = 'blocker, blocked, active, xid::text AS xid, seq::text AS seq';
+
+interface BlockRow extends Stamp {
+  blocker: string;
+  blocked: string;
+  active: boolean;
+}
+
+function blockKey(blocker: string, blocked: string): string {
+  return `${blocker}\u0000${blocked}`;
+}
+
+/** The class (first key) of the advisory locks that order blocks against the writes they refuse. */
+const BLOCK_LOCK_CLASS = 7_317;
+
+/**
+ * The names a batch locks before it reads anything: shared, the writer's name of each write that
+ * a block refuses (a message's sender, both members of a room: one is the writer); exclusive,
+ * the name each block names. A refused write is then either read against the block, or it
+ * commits before the block's transaction takes its place in the change log, so its version is
+ * below the block's. Taken in one statement in the order of their keys, so two batches never
+ * wait for each other.
+ */
+function blockLocks(batch: readonly PendingWrite<string>[]): { names: string[]; only: boolean[] } {
+  const names: string[] = [];
+  const only: boolean[] = [];
+  for (const { write } of batch) {
+    if (write.kind === 'addMessage') {
+      names.push(write.data.sendBy);
+      only.push(false);
+    } else if (write.kind === 'setRoom') {
+      names.push(...write.data.users);
+      only.push(false, false);
+    } else if (write.kind === 'setBlock') {
+      names.push(write.data.username);
+      only.push(true);
+    }
+  }
+  return { names, only };
+}
 
 export class PostgresStore implements DocumentStore {
   /** Called with each commit of any instance, in commit order, once. */
@@ -210,7 +254,7 @@ export class PostgresStore implements DocumentStore {
     options: { after?: Version | undefined; seen?: Version | undefined },
     subscribe: (held?: HeldAlready) => void,
   ): Promise<{ docs: WireDocument[]; partial: boolean }> {
-    if (query.kind === 'roomsOf')
+    if (query.kind === 'roomsOf' || query.kind === 'blocksOf')
       return { docs: await this.watchRooms(query, subscribe), partial: false };
     const seen = typeof options.seen === 'string' ? this.positionOf(options.seen) : undefined;
     // The watcher's own latest write is in its result, unless the horizon is held back long.
@@ -237,7 +281,7 @@ export class PostgresStore implements DocumentStore {
    * changes the feed hands on while the read is on its way are taken into the result instead.
    */
   private async watchRooms(
-    query: Extract<Query, { kind: 'roomsOf' }>,
+    query: Extract<Query, { kind: 'roomsOf' | 'blocksOf' }>,
     subscribe: (held?: HeldAlready) => void,
   ): Promise<WireDocument[]> {
     const seq = (doc: WireDocument) => this.positionOf(doc.v as string)?.seq ?? 0n;
@@ -259,7 +303,9 @@ export class PostgresStore implements DocumentStore {
     }
     meanwhile = undefined;
     return [...latest.values()]
-      .filter((doc) => (doc.data.users as string[]).includes(query.username))
+      .filter(
+        (doc) => query.kind !== 'roomsOf' || (doc.data.users as string[]).includes(query.username),
+      )
       .sort(documentOrder(query));
   }
 
@@ -317,6 +363,14 @@ export class PostgresStore implements DocumentStore {
           params as never[],
         );
         return rows.map((row) => this.roomDoc(row)).sort(documentOrder(query));
+      }
+      case 'blocksOf': {
+        const where = `blocker = ${param(query.username)}`;
+        const rows = await sql.unsafe<BlockRow[]>(
+          `SELECT ${BLOCK_COLUMNS} FROM blocks WHERE ${where}${bounds}`,
+          params as never[],
+        );
+        return rows.map((row) => this.blockDoc(row)).sort(documentOrder(query));
       }
       case 'messages': {
         const where = `room_id = ${param(query.roomId)}`;
@@ -439,11 +493,18 @@ export class PostgresStore implements DocumentStore {
       } else if (write.kind === 'addMessage') {
         roomIds.push(write.roomId);
         messageKeys.push([write.roomId, write.docId]);
-      } else {
+      } else if (write.kind === 'markRead') {
         roomIds.push(write.roomId);
+      } else {
+        usernames.push(write.data.username);
       }
     }
-    const facts = await this.readFacts(tx, { uids, usernames, userDocIds, roomIds, messageKeys });
+    // Sent first: the statements after it wait for its locks.
+    const locked = this.lockNames(tx, blockLocks(batch));
+    const [, facts] = await Promise.all([
+      locked,
+      this.readFacts(tx, { uids, usernames, userDocIds, roomIds, messageKeys }),
+    ]);
     const plans: Plan[] = batch.map((pending) => {
       try {
         authorizeWrite(facts.reader, pending.account, pending.write);
@@ -566,6 +627,37 @@ export class PostgresStore implements DocumentStore {
         facts.messages.set(key, { sendBy, message, time, sentTime, stamp });
         return { kind: 'known', stamp };
       }
+      case 'setBlock': {
+        const blocker = facts.reader.profileOfAccount(uid)?.username ?? '';
+        const { username: blocked, blocked: active } = write.data;
+        const key = blockKey(blocker, blocked);
+        const existing = facts.blocks.get(key);
+        if (existing !== undefined && existing.active === active) {
+          return { kind: 'known', stamp: existing.stamp };
+        }
+        const doc = { id: blockId(blocked), data: { username: blocked, blocked: active } };
+        const change = {
+          kind: 'block',
+          blocker,
+          doc: { data: doc.data },
+          existed: existing !== undefined,
+        };
+        const stamp = stamped(
+          tx.unsafe<Stamp[]>(
+            `WITH d AS (
+               INSERT INTO blocks (blocker, blocked, active) VALUES ($1, $2, $3)
+               ON CONFLICT (blocker, blocked) DO UPDATE SET active = excluded.active,
+                 xid = pg_current_xact_id(), seq = nextval('change_seq')
+               RETURNING xid, seq)
+             INSERT INTO changes (xid, seq, change) SELECT xid, seq, $4::json FROM d
+             RETURNING xid::text AS xid, seq::text AS seq`,
+            [blocker, blocked, active, tx.json(change)],
+            PREPARED,
+          ),
+        );
+        facts.blocks.set(key, { active, stamp });
+        return { kind: 'known', stamp };
+      }
       case 'markRead':
         throw new ProtocolError('invalid-argument', 'Read markers are not kept yet.');
     }
@@ -585,7 +677,7 @@ export class PostgresStore implements DocumentStore {
     const messageKeys = keys.messageKeys ?? [];
     const usernames = keys.usernames ?? [];
     const nameKeysOf = usernames.map((username) => nameKeys(username));
-    const [users, rooms, messages, names] = await Promise.all([
+    const [users, rooms, messages, names, blocks] = await Promise.all([
       sql.unsafe<UserRow[]>(
         `SELECT ${USER_COLUMNS} FROM users
          WHERE account = ANY($1::text[]) OR username = ANY($2::text[]) OR doc_id = ANY($3::text[])`,
@@ -609,8 +701,23 @@ export class PostgresStore implements DocumentStore {
          WHERE account = ANY($1::text[]) OR folded_key = ANY($2::text[]) OR shape_key = ANY($3::text[])`,
         [keys.uids, nameKeysOf.map((k) => k.folded), nameKeysOf.map((k) => k.shape)],
       ),
+      // The blocks between any two of the names the batch is about: its writers', its rooms'
+      // members and the names its writes give.
+      sql.unsafe<BlockRow[]>(
+        `WITH named AS (
+           SELECT username AS name FROM users WHERE account = ANY($1::text[])
+           UNION SELECT user0 FROM rooms WHERE room_id = ANY($2::text[])
+           UNION SELECT user1 FROM rooms WHERE room_id = ANY($2::text[])
+           UNION SELECT unnest($3::text[]))
+         SELECT ${BLOCK_COLUMNS} FROM blocks
+         WHERE blocker IN (SELECT name FROM named) AND blocked IN (SELECT name FROM named)`,
+        [keys.uids, keys.roomIds, usernames],
+      ),
     ]);
     const facts = new Facts();
+    for (const row of blocks) {
+      facts.blocks.set(blockKey(row.blocker, row.blocked), { active: row.active, stamp: row });
+    }
     for (const row of names) {
       facts.addClaim({
         account: row.account,
@@ -673,6 +780,31 @@ export class PostgresStore implements DocumentStore {
     };
   }
 
+  private blockDoc(row: BlockRow): WireDocument {
+    return {
+      id: blockId(row.blocked),
+      data: { username: row.blocked, blocked: row.active },
+      v: this.version(row),
+    };
+  }
+
+  /** Takes the locks `blockLocks` gives, in the order of their keys; none when there are none. */
+  private async lockNames(
+    tx: Postgres,
+    { names, only }: { names: string[]; only: boolean[] },
+  ): Promise<void> {
+    if (names.length === 0) return;
+    await tx.unsafe(
+      `SELECT count(CASE WHEN sole THEN pg_advisory_xact_lock($1::int4, h)
+                         ELSE pg_advisory_xact_lock_shared($1::int4, h) END)
+       FROM (SELECT hashtext(name) AS h, bool_or(sole) AS sole
+             FROM unnest($2::text[], $3::bool[]) AS k (name, sole)
+             GROUP BY 1 ORDER BY 1) AS keys`,
+      [BLOCK_LOCK_CLASS, names, only],
+      PREPARED,
+    );
+  }
+
   private messageDoc(row: MessageRow): WireDocument {
     return {
       id: row.doc_id,
@@ -712,6 +844,8 @@ class Facts {
   readonly userByName = new Map<string, KnownUser>();
   readonly rooms = new Map<string, StoredRoom & Stamped>();
   readonly messages = new Map<string, StoredMessage & Stamped>();
+  /** By `blockKey`. */
+  readonly blocks = new Map<string, { active: boolean } & Stamped>();
 
   readonly reader: RuleReader = {
     profileOfAccount: (uid) => {
@@ -724,6 +858,7 @@ class Facts {
       const keys = nameKeys(username);
       return this.holderByFolded.get(keys.folded) ?? this.holderByShape.get(keys.shape);
     },
+    blocks: (blocker, blocked) => this.blocks.get(blockKey(blocker, blocked))?.active === true,
     roomMembers: (roomId) => {
       const room = this.rooms.get(roomId);
       return room === undefined ? undefined : [room.user0, room.user1];

@@ -3,6 +3,7 @@
 // process, which never writes the file, has one of its own on its read-only connection.
 import {
   MAX_SEARCH_RESULTS,
+  blockId,
   documentOrder,
   emailKey,
   type Query,
@@ -42,6 +43,14 @@ export interface MessageRow {
   sent_time?: number | null;
 }
 
+/** One user's block of another, kept when undone (`active` 0). */
+export interface BlockRow {
+  blocker: string;
+  blocked: string;
+  active: number;
+  v: number;
+}
+
 /** Rule look-ups kept in memory, of each kind; past it the memory starts afresh. */
 const MAX_REMEMBERED = 100_000;
 
@@ -63,6 +72,15 @@ export function roomSummaryOf(row: RoomRow): StoredRoomSummary<number> {
 
 export function roomDoc(row: RoomRow): WireDocument {
   return roomListing(row.room_id, [row.user0, row.user1], JSON.parse(row.summary), row.v);
+}
+
+/** A block as its blocker's `blocksOf` result holds it. */
+export function blockDoc(row: BlockRow): WireDocument {
+  return {
+    id: blockId(row.blocked),
+    data: { username: row.blocked, blocked: row.active === 1 },
+    v: row.v,
+  };
 }
 
 export function messageDoc(row: MessageRow): WireDocument {
@@ -121,6 +139,8 @@ export class SqliteReader implements RuleReader {
       messagesAfter: prepare<MessageRow>(
         'SELECT * FROM messages WHERE room_id = ? AND v > ? ORDER BY time, v',
       ),
+      blockOf: prepare<BlockRow>('SELECT * FROM blocks WHERE blocker = ? AND blocked = ?'),
+      blocksOf: prepare<BlockRow>('SELECT * FROM blocks WHERE blocker = ?'),
       ping: prepare('SELECT 1'),
     };
     this.names = new NameClaims(db);
@@ -167,6 +187,11 @@ export class SqliteReader implements RuleReader {
     return this.st.othersAfter.get(roomId, place.time, place.v, member)?.n ?? 0;
   }
 
+  /** `blocker`'s block of `blocked`, undone or not. */
+  block(blocker: string, blocked: string): BlockRow | undefined {
+    return this.st.blockOf.get(blocker, blocked);
+  }
+
   /** A room's members changed (the same two, perhaps in the other order): look them up again. */
   forgetMembers(roomId: string): void {
     this.members.delete(roomId);
@@ -207,6 +232,11 @@ export class SqliteReader implements RuleReader {
     return members;
   }
 
+  /** Not kept in memory: a block comes and goes. */
+  blocks(blocker: string, blocked: string): boolean {
+    return this.block(blocker, blocked)?.active === 1;
+  }
+
   // ---- reads ---------------------------------------------------------------------------
 
   /** The query's documents in `documentOrder`; with `after`, only messages written after it. */
@@ -221,6 +251,8 @@ export class SqliteReader implements RuleReader {
       case 'roomsOf':
         // Few rows; sorted here so room ids outside ASCII follow the shared order exactly.
         return this.st.roomsOf.all(query.username).map(roomDoc).sort(documentOrder(query));
+      case 'blocksOf':
+        return this.st.blocksOf.all(query.username).map(blockDoc).sort(documentOrder(query));
       case 'messages':
         return (
           after === undefined

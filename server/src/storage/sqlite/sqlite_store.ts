@@ -18,7 +18,14 @@ import type { Log } from '../../log';
 import { NameClaims } from './sqlite_name_claims';
 import { authorizeWrite, type RuleReader } from '../../documents/rules';
 import { changeLogAppender } from './sqlite_feed';
-import { SqliteReader, messageDoc, roomDoc, roomSummaryOf, userDoc } from './sqlite_reader';
+import {
+  SqliteReader,
+  blockDoc,
+  messageDoc,
+  roomDoc,
+  roomSummaryOf,
+  userDoc,
+} from './sqlite_reader';
 import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
 import {
   idTaken,
@@ -96,6 +103,10 @@ export class Store implements DocumentStore {
       ),
       deleteMembers: prepare('DELETE FROM room_members WHERE room_id = ?'),
       insertMember: prepare('INSERT OR IGNORE INTO room_members (username, room_id) VALUES (?, ?)'),
+      putBlock: prepare(
+        `INSERT INTO blocks (blocker, blocked, active, v) VALUES (?, ?, ?, ?)
+         ON CONFLICT (blocker, blocked) DO UPDATE SET active = excluded.active, v = excluded.v`,
+      ),
       insertMessage: prepare(
         `INSERT INTO messages (room_id, doc_id, send_by, message, time, v, sent_time)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -387,6 +398,19 @@ export class Store implements DocumentStore {
         const unread = this.reader.othersAfter(write.roomId, member, marked);
         this.summaries.marker(write.roomId, member, target, unread, v);
         return { v, change: undefined };
+      }
+      case 'setBlock': {
+        const blocker = this.reader.profileOfAccount(uid)?.username ?? '';
+        const { username: blocked } = write.data;
+        const active = write.data.blocked ? 1 : 0;
+        const existing = this.reader.block(blocker, blocked);
+        if (existing !== undefined && existing.active === active) {
+          return { v: existing.v, change: undefined };
+        }
+        const v = nextV();
+        this.st.putBlock.run(blocker, blocked, active, v);
+        const doc = blockDoc({ blocker, blocked, active, v });
+        return { v, change: { kind: 'block', blocker, doc, existed: existing !== undefined } };
       }
     }
   }

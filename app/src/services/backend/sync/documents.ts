@@ -3,6 +3,7 @@
 // have the form (written by another version of the app, say) is read field by field.
 import {
   versionSchema,
+  type Block,
   type ChatMessage,
   type ChatRoom,
   type LastMessage,
@@ -21,6 +22,7 @@ export interface QueryDataByKind {
   roomsOf: RoomListing;
   usersByEmail: UserProfile;
   usersFrom: UserProfile;
+  blocksOf: Block;
 }
 
 export type QueryData<Q extends Query> = QueryDataByKind[Q['kind']];
@@ -48,6 +50,7 @@ const readers: { [K in keyof QueryDataByKind]: (data: DocumentData) => QueryData
   roomsOf: readRoom,
   usersByEmail: readProfile,
   usersFrom: readProfile,
+  blocksOf: readBlock,
 };
 
 // Each reader hands a document whose fields have their types back as it is (the common case, and
@@ -132,6 +135,12 @@ function readProfile(data: DocumentData): UserProfile {
     return data as UserProfile;
   }
   return { username: textField(data.username), userEmail: textField(data.userEmail) };
+}
+
+/** A block: blocked only when the document says so. */
+function readBlock(data: DocumentData): Block {
+  if (typeof data.username === 'string' && typeof data.blocked === 'boolean') return data as Block;
+  return { username: textField(data.username), blocked: data.blocked === true };
 }
 
 /** `data` in the form of the documents `query` reads; the very same object when it has it. */

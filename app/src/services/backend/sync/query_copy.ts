@@ -52,6 +52,8 @@ export function sameCollection(query: Query, write: Write): boolean {
     case 'usersByEmail':
     case 'usersFrom':
       return write.kind === 'addUser';
+    case 'blocksOf':
+      return write.kind === 'setBlock';
   }
 }
 
