@@ -154,3 +154,10 @@ export function answerNextDialog(page: Page, answer: 'accept' | 'dismiss'): Prom
     });
   });
 }
+
+/** From the sign-in screen: signs in with the address and password that `register` gives `userName`. */
+export async function signIn(page: Page, userName: string): Promise<void> {
+  await page.getByPlaceholder('email', { exact: true }).fill(`${userName}@example.test`);
+  await page.getByPlaceholder('password', { exact: true }).fill(`${userName}-password`);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}

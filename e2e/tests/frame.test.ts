@@ -78,12 +78,14 @@ test('the back arrow and the browser back each close one screen; on home the bro
   await expect(page).toHaveTitle('Elsewhere');
 });
 
-test("a reload on the chat starts again from the root's choice, and back then leaves the app", async ({
+test('a reload on the chat keeps it open; back then shows home, and back again leaves the app', async ({
   openPerson,
 }) => {
   const { page } = await aliceFindsBob(openPerson);
   await openChat(page);
   await page.reload();
+  await expect(composeField(page)).toBeVisible();
+  await page.goBack();
   await expect(homeTitle(page)).toBeVisible();
   await expect(composeField(page)).toHaveCount(0);
   await page.goBack();

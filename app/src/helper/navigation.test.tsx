@@ -5,7 +5,7 @@ import { BackHandler, Pressable, Text, TextInput, View } from 'react-native';
 import type { PlatformBack } from '../testing/platform_back';
 import { renderWithNavigation } from '../testing/render_screen';
 import { BaseScreen } from '../widgets/base_screen';
-import { useAppNavigation } from './navigation';
+import { type AppRoute, chatOpening, useAppNavigation } from './navigation';
 
 // The platform's back button, as Android delivers it.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -176,5 +176,54 @@ describe('back behaviour', () => {
     ]);
     pressPlatformBack();
     expect(view.routeNames()).toEqual(['Home']);
+  });
+});
+
+describe('opening a chat', () => {
+  function rootState(view: ReturnType<typeof renderWithNavigation>) {
+    const state = view.navigation.getRootState();
+    if (state === undefined) throw new Error('the navigation is not ready');
+    return state;
+  }
+
+  const chatIds = (view: ReturnType<typeof renderWithNavigation>) =>
+    rootState(view).routes.map((route) =>
+      route.name === 'Chat' ? (route.params as { chatRoomId: string }).chatRoomId : route.name,
+    );
+
+  function openWith(stack: AppRoute[], chatRoomId: string) {
+    const view = renderWithNavigation({}, stack);
+    const opening = chatOpening(rootState(view), chatRoomId);
+    if (opening !== undefined) act(() => view.navigation.dispatch(opening));
+    return { view, opening };
+  }
+
+  it.each<[string, AppRoute[], string, string[]]>([
+    ['over the room list, it is pushed', [{ name: 'Home' }], 'ann_bob', ['Home', 'ann_bob']],
+    [
+      'over another chat (the list stands beside it), it takes that chat’s place',
+      [{ name: 'Home' }, { name: 'Chat', params: { chatRoomId: 'ann_cid' } }],
+      'ann_bob',
+      ['Home', 'ann_bob'],
+    ],
+    [
+      'over the account screen, it takes that screen’s place',
+      [{ name: 'Home' }, { name: 'Account' }],
+      'ann_bob',
+      ['Home', 'ann_bob'],
+    ],
+  ])('%s', (_case, stack, chatRoomId, after) => {
+    const { view } = openWith(stack, chatRoomId);
+    expect(chatIds(view)).toEqual(after);
+    expect(screen.getByText(`Chat ${chatRoomId}`)).toBeTruthy();
+  });
+
+  it('the chat already open stays as it is', () => {
+    const { view, opening } = openWith(
+      [{ name: 'Home' }, { name: 'Chat', params: { chatRoomId: 'ann_bob' } }],
+      'ann_bob',
+    );
+    expect(opening).toBeUndefined();
+    expect(chatIds(view)).toEqual(['Home', 'ann_bob']);
   });
 });

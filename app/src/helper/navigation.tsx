@@ -1,22 +1,41 @@
-// The navigation history: a native stack whose own header is hidden (every screen draws its
-// frame), the hook screens use to push, replace and pop, and the bridge to the browser's
-// history on the web. Screens come in as props, so this module imports none of them.
+// The navigation history: a stack of screens (every screen draws its own frame), the hook screens
+// use to push, replace and pop, and the screens' web addresses (helper/linking.ts), through which
+// the browser's back and forward move through the history. Screens come in as props, so this
+// module imports none of them.
 import {
   DefaultTheme,
+  type NavigationAction,
   NavigationContainer,
   type NavigationContainerRefWithCurrent,
+  type ParamListBase,
+  type StackActionHelpers,
   StackActions,
+  type StackNavigationState,
+  StackRouter,
+  type StackRouterOptions,
   type Theme,
   useNavigation,
+  useNavigationBuilder,
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
+  type NativeStackNavigationEventMap,
+  type NativeStackNavigationOptions,
   type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
-import { type ComponentType, type ReactElement, useEffect, useMemo, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
-import { syncBrowserHistory } from './browser_history';
+import { StackPanes } from '../widgets/stack_panes';
+import { appLinking } from './linking';
 import { color, theme } from './theme';
 
 export type AppRoutes = {
@@ -44,7 +63,7 @@ export type AppRoute = {
 type RouteParams<R extends keyof AppRoutes> = AppRoutes[R] extends undefined ? [] : [AppRoutes[R]];
 
 export type AppNavigation = {
-  /** Opens `route` over the current screen. */
+  /** Opens `route` over the current screen; a chat, over the room list (see `chatOpening`). */
   push<R extends keyof AppRoutes>(route: R, ...params: RouteParams<R>): void;
   /** Puts `route` in the place of the current screen. */
   replace<R extends keyof AppRoutes>(route: R, ...params: RouteParams<R>): void;
@@ -62,9 +81,58 @@ export type AppNavigatorProps = {
   initialStack?: readonly AppRoute[];
   /** Lets the root reset the history when a session ends, and a test look at it. */
   navigationRef?: NavigationContainerRefWithCurrent<AppRoutes>;
+  /**
+   * Whether the bottom screen is the room list, which a wide window shows beside the chat
+   * opened over it.
+   */
+  sideBySide?: boolean;
 };
 
+/** What the stack's actions need of its state. */
+type StackState = {
+  readonly key: string;
+  readonly index: number;
+  readonly routes: readonly { key: string; name: string; params?: object }[];
+};
+
+/**
+ * The action that opens the chat `chatRoomId`: pushed over the room list; in the place of a
+ * screen that is open over it already (the wide layout shows the list beside that screen, so the
+ * history stays the list and one screen over it, as on a phone); none when that chat is open.
+ */
+export function chatOpening(state: StackState, chatRoomId: string): NavigationAction | undefined {
+  const top = state.routes[state.index];
+  if (top === undefined || state.index === 0) return StackActions.push('Chat', { chatRoomId });
+  const open = (top.params as { chatRoomId?: unknown } | undefined)?.chatRoomId;
+  if (top.name === 'Chat' && open === chatRoomId) return undefined;
+  return { ...StackActions.replace('Chat', { chatRoomId }), source: top.key, target: state.key };
+}
+
+// Its Screen elements describe the routes; the navigator below lays them out.
 const Stack = createNativeStackNavigator<AppRoutes>();
+
+function AppStack(props: { children: ReactNode; sideBySide: boolean }): ReactElement {
+  const { state, describe, descriptors, navigation, render } = useNavigationBuilder<
+    StackNavigationState<ParamListBase>,
+    StackRouterOptions,
+    StackActionHelpers<ParamListBase>,
+    NativeStackNavigationOptions,
+    NativeStackNavigationEventMap
+  >(StackRouter, {
+    initialRouteName: 'Root',
+    screenOptions: { headerShown: false },
+    children: props.children,
+  });
+  return render(
+    <StackPanes
+      state={state}
+      navigation={navigation}
+      descriptors={descriptors}
+      describe={describe}
+      sideBySide={props.sideBySide}
+    />,
+  );
+}
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -77,8 +145,8 @@ const navigationTheme: Theme = {
   },
 };
 
-// The browser tab keeps the app's title whichever screen is shown.
-const documentTitle = { formatter: () => 'VornuChat' };
+// The root keeps the page title (helper/page_title.ts), which needs more than the route.
+const documentTitle = { enabled: false };
 
 export function AppNavigator(props: AppNavigatorProps): ReactElement {
   const { screens, initialStack } = props;
@@ -92,37 +160,47 @@ export function AppNavigator(props: AppNavigatorProps): ReactElement {
       : undefined,
   );
 
-  useEffect(() => {
-    const sync = syncBrowserHistory({
-      routes: () => ref.getRootState()?.routes ?? [],
-      pop: (count) => ref.dispatch(StackActions.pop(count)),
-      push: (entry) => ref.dispatch(StackActions.push(entry.name, entry.params)),
-    });
-    const unsubscribe = ref.addListener('state', () => sync.onStackChange());
-    return () => {
-      unsubscribe();
-      sync.stop();
-    };
-  }, [ref]);
-
   const { Root, Home, Chat, Account } = screens;
   return (
     <NavigationContainer
       ref={ref}
       theme={navigationTheme}
       documentTitle={documentTitle}
+      linking={appLinking}
       initialState={initialState}
     >
-      <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
+      <AppStack sideBySide={props.sideBySide ?? false}>
         <Stack.Screen name="Root" component={Root} />
         <Stack.Screen name="Home" component={Home} />
         <Stack.Screen name="Chat">
           {({ route }) => <Chat chatRoomId={route.params.chatRoomId} />}
         </Stack.Screen>
         <Stack.Screen name="Account" component={Account} />
-      </Stack.Navigator>
+      </AppStack>
     </NavigationContainer>
   );
+}
+
+/** The chat on display (in the wide layout, the one beside the room list), if any. */
+export function useShownChat(
+  ref: NavigationContainerRefWithCurrent<AppRoutes>,
+): string | undefined {
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const unsubscribeState = ref.addListener('state', changed);
+      const unsubscribeReady = ref.addListener('ready', changed);
+      return () => {
+        unsubscribeState();
+        unsubscribeReady();
+      };
+    },
+    [ref],
+  );
+  const shownChat = useCallback(() => {
+    const route = ref.isReady() ? ref.getCurrentRoute() : undefined;
+    return route?.name === 'Chat' ? (route.params as AppRoutes['Chat']).chatRoomId : undefined;
+  }, [ref]);
+  return useSyncExternalStore(subscribe, shownChat);
 }
 
 /** The navigation of the screen the caller is drawn in. */
@@ -131,7 +209,13 @@ export function useAppNavigation(): AppNavigation {
   return useMemo<AppNavigation>(
     () => ({
       // The parameter lists are checked by `RouteParams` above; the stack's actions take them as is.
-      push: (route, ...params) => navigation.dispatch(StackActions.push(route, params[0])),
+      push: (route, ...params) => {
+        const action =
+          route === 'Chat'
+            ? chatOpening(navigation.getState(), (params[0] as AppRoutes['Chat']).chatRoomId)
+            : StackActions.push(route, params[0]);
+        if (action !== undefined) navigation.dispatch(action);
+      },
       replace: (route, ...params) => navigation.dispatch(StackActions.replace(route, params[0])),
       pop: () => {
         if (navigation.canGoBack()) navigation.pop();

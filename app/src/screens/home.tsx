@@ -16,6 +16,7 @@ import { useLiveQuery } from '../services/use_live_query';
 import { AppBarButton } from '../widgets/app_bar_button';
 import { BaseScreen } from '../widgets/base_screen';
 import { confirmAction } from '../widgets/confirm';
+import { NotificationsButton } from '../widgets/notifications_button';
 import { SearchBar } from '../widgets/search_bar';
 import { LastMessageLine, RoomTileEnd } from './room_tile_summary';
 import { SearchResult } from './search/search_user';
@@ -262,6 +263,7 @@ export function Home(): React.ReactElement {
       }
       actionBar={[
         <SearchButton key="search" isSearching={isSearching} onPress={toggleSearching} />,
+        <NotificationsButton key="notifications" />,
         <AccountButton key="account" />,
       ]}
       showBackButton={false}

@@ -17,10 +17,20 @@ export interface SessionState {
   readonly userName: string | undefined;
   /** Counts the sessions that ended in this run; the screens of an ended one are closed. */
   readonly ended: number;
+  /**
+   * Whether the stored flag has been read (or the read failed), or a session began or ended
+   * before it was: an unset `loggedIn` then means that nobody is signed in.
+   */
+  readonly flagRead: boolean;
 }
 
 export class Session {
-  private state: SessionState = { loggedIn: undefined, userName: undefined, ended: 0 };
+  private state: SessionState = {
+    loggedIn: undefined,
+    userName: undefined,
+    ended: 0,
+    flagRead: false,
+  };
   private readonly listeners = new Set<() => void>();
   private loading = false;
   private stopWatchingBinding: (() => void) | undefined;
@@ -39,9 +49,12 @@ export class Session {
           loggedIn === true ? await HelperFunctions.getUserNameSharedPreference() : undefined;
         // A sign-in that finished while the flag was read is newer than what was stored.
         if (this.state.loggedIn !== undefined || this.state.ended > 0) return;
-        this.set({ loggedIn, userName, ended: 0 });
+        this.set({ loggedIn, userName, ended: 0, flagRead: true });
       },
-      (error: unknown) => console.error('Unhandled error while reading the stored flag:', error),
+      (error: unknown) => {
+        console.error('Unhandled error while reading the stored flag:', error);
+        if (!this.state.flagRead) this.set({ ...this.state, flagRead: true });
+      },
     );
   }
 
@@ -54,7 +67,7 @@ export class Session {
     unwaited(HelperFunctions.saveUserLoggedInSharedPreference(true));
     unwaited(HelperFunctions.saveUserNameSharedPreference(userName));
     unwaited(HelperFunctions.saveUserEmailSharedPreference(userEmail));
-    this.set({ loggedIn: true, userName, ended: this.state.ended });
+    this.set({ loggedIn: true, userName, ended: this.state.ended, flagRead: true });
   }
 
   /**
@@ -97,7 +110,7 @@ export class Session {
     unwaited(HelperFunctions.saveUserLoggedInSharedPreference(undefined));
     unwaited(HelperFunctions.saveUserNameSharedPreference(undefined));
     unwaited(HelperFunctions.saveUserEmailSharedPreference(undefined));
-    this.set({ loggedIn: false, userName: undefined, ended: this.state.ended + 1 });
+    this.set({ loggedIn: false, userName: undefined, ended: this.state.ended + 1, flagRead: true });
   }
 
   private set(state: SessionState): void {

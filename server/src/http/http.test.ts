@@ -108,7 +108,13 @@ describe('web app', () => {
   });
 
   it('answers a reload on any app path with index.html', async () => {
-    for (const path of ['/chat', '/home/search', '/some/deep/route/']) {
+    for (const path of [
+      '/chat',
+      '/home/search',
+      '/some/deep/route/',
+      '/chat/al.ice_bob',
+      '/chat/a%2Fb.c_d',
+    ]) {
       const res = await fetch(url(path));
       assert.equal(res.status, 200, path);
       assert.equal(await res.text(), INDEX);

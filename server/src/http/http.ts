@@ -59,6 +59,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** Files under this path carry a content hash in their names, so they never change. */
 const HASHED_PREFIX = '/_expo/static/';
+/** The app's chat addresses hold a room id, which may hold dots and slashes and is no file. */
+const CHAT_PREFIX = '/chat/';
 /** Elsewhere a content hash is a long hex part of the name: `send.ab69…3fbe@2x.png`. */
 const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -286,7 +288,7 @@ export function createRequestHandler(options: HttpOptions) {
     }
     // A path whose last part looks like a file name is a missing file, not an app route.
     const last = path.slice(path.lastIndexOf('/') + 1);
-    if (last.includes('.') || path.startsWith(HASHED_PREFIX)) {
+    if ((last.includes('.') && !path.startsWith(CHAT_PREFIX)) || path.startsWith(HASHED_PREFIX)) {
       sendText(res, 404, 'Not found.\n');
       return;
     }
