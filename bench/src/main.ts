@@ -27,6 +27,7 @@ import { clusterIngest } from './scenarios/cluster_ingest';
 import { clusterPairs } from './scenarios/cluster_pairs';
 import { density } from './scenarios/density';
 import { fanout } from './scenarios/fanout';
+import { firstScreen } from './scenarios/first_screen';
 import { history } from './scenarios/history';
 import { ingest } from './scenarios/ingest';
 import { pairs } from './scenarios/pairs';
@@ -40,6 +41,7 @@ const RUNNERS: Record<ScenarioName, Scenario> = {
   fanout,
   density,
   client,
+  'first-screen': firstScreen,
   'cluster-pairs': clusterPairs,
   'cluster-ingest': clusterIngest,
 };

@@ -9,6 +9,7 @@ export const SCENARIOS = [
   'fanout',
   'density',
   'client',
+  'first-screen',
   'cluster-pairs',
   'cluster-ingest',
 ] as const;
@@ -39,6 +40,8 @@ export interface BenchOptions {
   readonly roomSize: number;
   /** client: a web build to serve instead of app/dist (which is then not rebuilt). */
   readonly webDir: string | undefined;
+  /** first-screen: the commit whose build is measured as "before", beside today's. */
+  readonly before: string;
   /** pairs: where the data folder lives. */
   readonly storage: readonly ('disk' | 'tmpfs')[];
   /**
@@ -56,6 +59,9 @@ export interface BenchOptions {
   readonly freshAccounts: boolean;
   readonly help: boolean;
 }
+
+/** The last commit that sent the web app uncompressed and held its first screen for the fonts. */
+export const FIRST_SCREEN_BEFORE = '64266712093abb216427f26b54744ebba2d7c45a';
 
 export const USAGE = `Usage: npm run bench -- [scenario ...] [flags]
 
@@ -78,6 +84,8 @@ Scenarios: ${SCENARIOS.join(', ')}
   --workers A,B,...  the server's worker processes, a setting each (default: pairs 1,2,4,8;
                      ingest and density 1 and the server's default; 1 is one process)
   --web DIR          client: serve this web build instead of building and serving app/dist
+  --before REV       first-screen: the commit measured as "before" beside today's build
+                     (default ${FIRST_SCREEN_BEFORE.slice(0, 12)}, uncompressed, waiting for its fonts)
   --instances A,B    cluster: server instances on the one PostgreSQL (default 1,2,4)
   --cluster-clients N  cluster-pairs: connected clients (default 20000)
   --cluster-rates A,B  cluster-pairs: total messages per second
@@ -109,6 +117,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
   let help = false;
   let freshAccounts = false;
   let webDir: string | undefined;
+  let before = FIRST_SCREEN_BEFORE;
   let storage: ('disk' | 'tmpfs')[] = ['disk', 'tmpfs'];
   let serverWorkers: number[] | undefined;
   let instances = [1, 2, 4];
@@ -137,6 +146,9 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
       }
       case '--web':
         webDir = value();
+        break;
+      case '--before':
+        before = value();
         break;
       case '--fresh-accounts':
         freshAccounts = true;
@@ -203,6 +215,7 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
     fanout,
     roomSize,
     webDir,
+    before,
     storage,
     serverWorkers,
     instances,
