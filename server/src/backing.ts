@@ -6,6 +6,7 @@ import { SqliteAccounts } from './storage/sqlite/sqlite_accounts';
 import { lockDataFolder, openDatabase, openSharedDatabase } from './storage/sqlite/sqlite_database';
 import type { DocumentStore } from './documents/document_store';
 import type { Log } from './log';
+import type { WritePaceOptions } from './documents/write_pace';
 import { Store } from './storage/sqlite/sqlite_store';
 import { WorkerAccounts } from './workers/worker_accounts';
 import { WorkerStore, type WorkerStoreOptions } from './workers/worker_store';
@@ -32,6 +33,7 @@ export interface BackingOptions {
   /** Connections of this instance's PostgreSQL pool at most. */
   readonly poolSize?: number | undefined;
   readonly maxWritesPerCommit?: number | undefined;
+  readonly writePace?: WritePaceOptions | undefined;
   readonly log: Log;
 }
 
@@ -47,7 +49,9 @@ export async function openBacking(options: BackingOptions): Promise<Backing> {
     lock.release();
     throw error;
   }
-  const store = new Store(db, options.log, options.maxWritesPerCommit);
+  const store = new Store(db, options.log, options.maxWritesPerCommit, {
+    pace: options.writePace,
+  });
   return {
     store,
     accounts: new SqliteAccounts(db),
@@ -109,7 +113,10 @@ async function openPostgres(url: string, options: BackingOptions): Promise<Backi
   const sql = await connectPostgres(url, { log: options.log, poolSize: options.poolSize });
   try {
     await migrate(sql, options.log);
-    const store = await PostgresStore.open(sql, options.log, { hintUrl: url });
+    const store = await PostgresStore.open(sql, options.log, {
+      hintUrl: url,
+      pace: options.writePace,
+    });
     return {
       store,
       accounts: new PostgresAccounts(sql),

@@ -19,6 +19,7 @@ describe('parseFlags', () => {
       allowedHosts: [],
       publicUrl: undefined,
       maxConnectionsPerAddress: undefined,
+      writesPerSecond: undefined,
       metricsAllow: [],
       metricsPort: undefined,
       logJson: false,
@@ -60,7 +61,7 @@ describe('parseFlags', () => {
     assert.throws(() => parseFlags([], { DATABASE_URL: 'db.example.org' }), /DATABASE_URL/);
   });
 
-  it('takes the public address, host names and the cap on connections per address', () => {
+  it('takes the public address, host names, the cap on connections per address and the write pace', () => {
     const flags = parseFlags([
       '--public-url',
       'https://Chat.Example.org/app',
@@ -69,10 +70,12 @@ describe('parseFlags', () => {
       'LAN-box',
       '--max-connections-per-address',
       '0',
+      '--writes-per-second=0',
     ]);
     assert.equal(flags.publicUrl, 'https://chat.example.org');
     assert.deepEqual(flags.allowedHosts, ['chat-2.example.org', 'lan-box']);
     assert.equal(flags.maxConnectionsPerAddress, 0);
+    assert.equal(flags.writesPerSecond, 0);
   });
 
   it('takes who may read the metrics, and their port', () => {

@@ -25,6 +25,8 @@ export interface Flags {
   readonly publicUrl: string | undefined;
   /** Undefined: the server's default. */
   readonly maxConnectionsPerAddress: number | undefined;
+  /** Each account's writes a second after its burst; 0: no pace. Undefined: the default. */
+  readonly writesPerSecond: number | undefined;
   /** Networks (CIDR) that may read /metrics; empty: loopback only. */
   readonly metricsAllow: readonly string[];
   /** /metrics on a port of its own instead of the server's. */
@@ -74,6 +76,8 @@ export const USAGE = `Usage: npm start -- [options]
   --max-connections-per-address N
                         connections one client address may hold (default 256; 0 for no cap;
                         behind a reverse proxy every client has the proxy's address)
+  --writes-per-second N writes one account may store a second, after a burst of five
+                        seconds' worth (default 20; 0 for no pace and no bound on bytes)
   --metrics-allow CIDR  let the addresses of network CIDR (e.g. 10.0.0.0/8, or one address)
                         read GET /metrics (repeatable); without it only loopback may, with
                         it only the networks named (add 127.0.0.0/8 to keep loopback)
@@ -206,6 +210,7 @@ export function parseFlags(
   const allowedHosts: string[] = [];
   let publicUrl: string | undefined;
   let maxConnectionsPerAddress: number | undefined;
+  let writesPerSecond: number | undefined;
   const metricsAllow: string[] = [];
   let metricsPort: number | undefined;
   let logJson = false;
@@ -268,6 +273,9 @@ export function parseFlags(
       case '--max-connections-per-address':
         maxConnectionsPerAddress = parseCount(name, takeValue());
         break;
+      case '--writes-per-second':
+        writesPerSecond = parseCount(name, takeValue());
+        break;
       case '--metrics-allow':
         metricsAllow.push(parseMetricsNetwork(takeValue()));
         break;
@@ -302,6 +310,7 @@ export function parseFlags(
     allowedHosts,
     publicUrl,
     maxConnectionsPerAddress,
+    writesPerSecond,
     metricsAllow,
     metricsPort,
     logJson,

@@ -34,7 +34,8 @@ describe('startServer', () => {
 
 describe('close', () => {
   it('commits and answers every write it received, then closes sockets with 1001', async () => {
-    const t = await startTestServer();
+    // One account's 300 writes at once: past its pace, which is not what this is about.
+    const t = await startTestServer({ writePace: { off: true } });
     const ann = await newUser(t.server.wsUrl, 'ann');
     await newUser(t.server.wsUrl, 'bob').then((bob) => bob.client.close());
     const roomId = await openRoom(ann, 'bob');

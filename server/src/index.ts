@@ -29,6 +29,7 @@ import { RefusalLog } from './connection/refusal_log';
 import { SearchPaces } from './requests/search_pace';
 import { AccountConnections, MAX_CONNECTIONS_PER_ACCOUNT } from './requests/account_connections';
 import { ProfileReads, type ProfileReadBounds } from './requests/profile_reads';
+import type { WritePaceOptions } from './documents/write_pace';
 import { LocalConnectionCounts, type ConnectionCounts } from './workers/shared_limits';
 import { SendBudget } from './connection/send_budget';
 
@@ -134,6 +135,11 @@ export interface ServerOptions {
   authRateLimit?: Partial<RateLimitOptions>;
   /** Most writes one transaction holds (default 1000); 1 turns group commit off, for benchmarks. */
   maxWritesPerCommit?: number;
+  /**
+   * Each account's pace of writes and bytes a day (defaults in write_pace.ts), and the clock it
+   * fills by. A worker process takes the writer's.
+   */
+  writePace?: WritePaceOptions;
   /** Networks (CIDR) whose addresses may read GET /metrics; default loopback only. */
   metricsAllow?: string[];
   /** Serve /metrics on this port (at `host`; 0 picks one) instead of the server's own. */
@@ -213,6 +219,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         postgresUrl: options.store,
         poolSize: options.poolSize,
         maxWritesPerCommit: options.maxWritesPerCommit,
+        writePace: options.writePace,
         log,
       })
     : openWorkerBacking({

@@ -12,6 +12,7 @@ import { dataFolderLog, describeError, jsonLineLog, timestamped, type Log } from
 import { roleFromEnv, serveRole } from './workers/supervisor';
 import { processName, startWorkers, type ServerRole } from './workers/primary';
 import { runWriter } from './workers/writer_service';
+import { paceOfRate, type WritePaceOptions } from './documents/write_pace';
 
 function serverOptions(flags: Flags): ServerOptions {
   return {
@@ -30,9 +31,15 @@ function serverOptions(flags: Flags): ServerOptions {
       ...(flags.publicUrl === undefined ? [] : [new URL(flags.publicUrl).hostname]),
     ],
     maxConnectionsPerAddress: flags.maxConnectionsPerAddress,
+    writePace: writePace(flags),
     metricsAllow: [...flags.metricsAllow],
     metricsPort: flags.metricsPort,
   };
+}
+
+/** The pace of writes the flags ask for; undefined: the default. */
+function writePace(flags: Flags): WritePaceOptions | undefined {
+  return flags.writesPerSecond === undefined ? undefined : paceOfRate(flags.writesPerSecond);
 }
 
 /** The primary's own metrics (the restarts), summed with every process's for the workers' /metrics. */
@@ -47,7 +54,13 @@ function runRole(flags: Flags, role: ServerRole, sink: Log): void {
   const log = timestamped(sink, role.instance);
   serveRole(log, () =>
     role.kind === 'writer'
-      ? runWriter({ dataDir: flags.dataDir, socketPath: role.socketPath, secret: role.secret, log })
+      ? runWriter({
+          dataDir: flags.dataDir,
+          socketPath: role.socketPath,
+          secret: role.secret,
+          writePace: writePace(flags),
+          log,
+        })
       : startServer({
           ...serverOptions(flags),
           port: role.port ?? flags.port,

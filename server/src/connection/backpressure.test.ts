@@ -62,7 +62,8 @@ describe('a client that sends without reading', () => {
   it('asking for a large answer on many connections stays within the total bound', async () => {
     // Room for two of the answers below.
     const maxBufferedBytesTotal = 9 * 1024 * 1024;
-    const t = await startTestServer({ maxBufferedBytesTotal });
+    // ann's long room is past her pace of writes, which is not what this is about.
+    const t = await startTestServer({ maxBufferedBytesTotal, writePace: { off: true } });
     const ann = await newUser(t.server.wsUrl, 'ann');
     await newUser(t.server.wsUrl, 'bob').then((bob) => bob.client.close());
     const roomId = await openRoom(ann, 'bob');

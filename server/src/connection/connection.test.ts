@@ -252,7 +252,8 @@ describe('heartbeat', () => {
 
 describe('slow consumer', () => {
   it('a client that stops reading is cut off once its send buffer passes the bound', async () => {
-    const t = await startTestServer({ maxBufferedBytes: 64 * 1024 });
+    // ann's flood is past her pace of writes, which is not what this is about.
+    const t = await startTestServer({ maxBufferedBytes: 64 * 1024, writePace: { off: true } });
     const ann = await newUser(t.server.wsUrl, 'ann');
     const bob = await newUser(t.server.wsUrl, 'bob');
     const roomId = await openRoom(ann, 'bob');

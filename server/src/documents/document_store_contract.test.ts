@@ -28,6 +28,7 @@ import { PostgresStore } from '../storage/postgres/postgres_store';
 import type { RuleReader } from './rules';
 import { Store } from '../storage/sqlite/sqlite_store';
 import { MAX_CLOCK_SKEW_MS } from './write_model';
+import { writeCost, type WritePaceOptions } from './write_pace';
 import { postgresSkip, startTestPostgres, type TestPostgres } from '../testing/test_postgres';
 import { tempDataDir, waitFor } from '../testing/test_server';
 import { runWriter } from '../workers/writer_service';
@@ -113,12 +114,18 @@ function harnessOf(store: DocumentStore, extras: Extras): Harness {
   };
 }
 
+/** How a case's store is opened, where it is not the default. */
+interface OpenOptions {
+  /** Each account's pace of writes and its clock. */
+  readonly pace?: WritePaceOptions;
+}
+
 interface Subject {
   readonly name: string;
   readonly skip: string | false;
   readonly cannot: Readonly<Record<string, string>>;
   before(): Promise<void>;
-  open(): Promise<Harness>;
+  open(options?: OpenOptions): Promise<Harness>;
   after(): Promise<void>;
 }
 
@@ -142,6 +149,8 @@ function sqliteSubject(): Subject {
         'one server per data folder: the file is locked for the first',
       'attempts counted on two instances add up':
         'one server per data folder: its counts live in its own memory',
+      "one account's pace holds over every instance":
+        'one server per data folder: the file is locked for the first',
       'messages of one time written on two instances at once come in the order of their versions':
         'one server per data folder: the file is locked for the first',
       'a session ended on one instance is told to every instance once, from the change log':
@@ -155,10 +164,10 @@ function sqliteSubject(): Subject {
     },
     before: async () => {},
     after: async () => {},
-    async open() {
+    async open(options = {}) {
       const dataDir = tempDataDir();
       const db = openDatabase(dataDir);
-      const store = new Store(db, noLog);
+      const store = new Store(db, noLog, undefined, { pace: options.pace });
       const insertAccount = db.prepare(
         'INSERT INTO accounts (uid, email, password_hash, created) VALUES (?, ?, ?, ?)',
       );
@@ -188,11 +197,11 @@ function workerSubject(): Subject {
     cannot: {},
     before: async () => {},
     after: async () => {},
-    async open() {
+    async open(options = {}) {
       const dataDir = tempDataDir();
       migrateDataFolder(dataDir);
       const socketPath = writerSocketPath(dataDir);
-      const writer = await runWriter({ dataDir, socketPath, log: noLog });
+      const writer = await runWriter({ dataDir, socketPath, log: noLog, writePace: options.pace });
       const siblings: Harness[] = [];
       const instance = async (first: boolean, lagging = false): Promise<Harness> => {
         const backing = await openWorkerBacking({
@@ -247,7 +256,7 @@ function postgresSubject(): Subject {
     async after() {
       await pg?.stop();
     },
-    async open() {
+    async open(options = {}) {
       if (pg === undefined) throw new Error('PostgreSQL did not start.');
       const url = await pg.newDatabase();
       const setUp = await connectPostgres(url, { log: noLog });
@@ -256,11 +265,10 @@ function postgresSubject(): Subject {
       const siblings: Harness[] = [];
       const instance = async (first: boolean, lagging = false): Promise<Harness> => {
         const sql: Postgres = await connectPostgres(url, { log: noLog });
-        const store = await PostgresStore.open(
-          sql,
-          noLog,
-          lagging ? { pollMs: 600_000 } : { hintUrl: url },
-        );
+        const store = await PostgresStore.open(sql, noLog, {
+          ...(lagging ? { pollMs: 600_000 } : { hintUrl: url }),
+          pace: options.pace,
+        });
         return harnessOf(store, {
           accounts: new PostgresAccounts(sql),
           async person(name) {
@@ -344,6 +352,137 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
     function addMessage(roomId: string, docId: string, sendBy: string, time: number): Write {
       return { kind: 'addMessage', roomId, docId, data: { sendBy, message: `m ${docId}`, time } };
     }
+
+    describe('write pace', () => {
+      /** A small pace on a clock that moves only when told, and a store of its own opened with it. */
+      async function paced(limits: WritePaceOptions) {
+        let now = Date.UTC(2026, 0, 5);
+        const store = await subject.open({ pace: { ...limits, now: () => now } });
+        return {
+          store,
+          advance: (ms: number) => {
+            now += ms;
+          },
+          async close() {
+            await store.close();
+          },
+        };
+      }
+
+      /** How many of `writes` by `person` were stored, and the codes of the rest. */
+      async function outcomes(on: Harness, person: Person, writes: readonly Write[]) {
+        const settled = await Promise.allSettled(writes.map((write) => on.writeAs(person, write)));
+        return settled.map((s) =>
+          s.status === 'fulfilled' ? 'ok' : (s.reason as ProtocolError).code,
+        );
+      }
+
+      async function member(on: Harness, name: string) {
+        const person = await on.person(name);
+        await on.writeAs(person, addUser(id(), name, `${name}@example.com`));
+        return person;
+      }
+
+      const messages = (roomId: string, sendBy: string, count: number) =>
+        Array.from({ length: count }, (_, i) => addMessage(roomId, id(), sendBy, i + 1));
+
+      it("stores one account's burst, refuses the rest with nothing stored, fills by the clock, and leaves others be", async () => {
+        const p = await paced({ burst: 5, perSecond: 2 });
+        try {
+          const [ann, bob] = [await member(p.store, 'ann'), await member(p.store, 'bob')];
+          await p.store.writeAs(ann, setRoom('ann', 'bob'));
+          // The profile and the room took two of five.
+          assert.deepEqual(await outcomes(p.store, ann, messages('ann_bob', 'ann', 5)), [
+            'ok',
+            'ok',
+            'ok',
+            'resource-exhausted',
+            'resource-exhausted',
+          ]);
+          const { docs } = await p.store.query({ kind: 'messages', roomId: 'ann_bob' });
+          assert.equal(docs.length, 3);
+          assert.deepEqual(await outcomes(p.store, bob, messages('ann_bob', 'bob', 4)), [
+            'ok',
+            'ok',
+            'ok',
+            'ok',
+          ]);
+          p.advance(1_000);
+          assert.deepEqual(await outcomes(p.store, ann, messages('ann_bob', 'ann', 3)), [
+            'ok',
+            'ok',
+            'resource-exhausted',
+          ]);
+        } finally {
+          await p.close();
+        }
+      });
+
+      it('takes a resend of what is stored while the account is past its pace', async () => {
+        // The profile, the room and one message.
+        const p = await paced({ burst: 3, perSecond: 1 });
+        try {
+          const ann = await member(p.store, 'ann');
+          await member(p.store, 'bob');
+          await p.store.writeAs(ann, setRoom('ann', 'bob'));
+          const [message] = messages('ann_bob', 'ann', 1) as [Write];
+          const v = await p.store.writeAs(ann, message);
+          assert.deepEqual(await outcomes(p.store, ann, messages('ann_bob', 'ann', 1)), [
+            'resource-exhausted',
+          ]);
+          assert.equal(await p.store.writeAs(ann, message), v);
+          await p.store.writeAs(ann, setRoom('ann', 'bob'));
+        } finally {
+          await p.close();
+        }
+      });
+
+      it('refuses a write past the bytes of a day, and takes it once the day has filled them', async () => {
+        const write = (n: number) => addMessage('ann_bob', id(), 'ann', n);
+        const room = setRoom('ann', 'bob');
+        // Room for the profile, the room and one message; a second one does not fit.
+        const profileBytes = writeCost(addUser(id(), 'ann', 'ann@example.com')).bytes;
+        const bytesPerDay = profileBytes + writeCost(room).bytes + writeCost(write(1)).bytes + 10;
+        const p = await paced({ bytesPerDay });
+        try {
+          const ann = await member(p.store, 'ann');
+          await member(p.store, 'bob');
+          await p.store.writeAs(ann, room);
+          assert.deepEqual(await outcomes(p.store, ann, [write(1), write(2)]), [
+            'ok',
+            'resource-exhausted',
+          ]);
+          p.advance(3_600_000);
+          assert.deepEqual(await outcomes(p.store, ann, [write(3)]), ['resource-exhausted']);
+          p.advance(23 * 3_600_000);
+          assert.deepEqual(await outcomes(p.store, ann, [write(4)]), ['ok']);
+        } finally {
+          await p.close();
+        }
+      });
+
+      can("one account's pace holds over every instance", async () => {
+        const p = await paced({ burst: 6, perSecond: 1 });
+        try {
+          const other = await p.store.sibling();
+          const ann = await member(p.store, 'ann');
+          await member(p.store, 'bob');
+          await p.store.writeAs(ann, setRoom('ann', 'bob'));
+          const results = await Promise.all([
+            outcomes(p.store, ann, messages('ann_bob', 'ann', 4)),
+            outcomes(other, ann, messages('ann_bob', 'ann', 4)),
+          ]);
+          const stored = results.flat().filter((code) => code === 'ok').length;
+          assert.equal(stored, 4);
+          assert.deepEqual(
+            new Set(results.flat().filter((code) => code !== 'ok')),
+            new Set(['resource-exhausted']),
+          );
+        } finally {
+          await p.close();
+        }
+      });
+    });
 
     describe('queries', () => {
       it('answers each query with its documents in its order', async () => {

@@ -20,7 +20,8 @@ let bob: TestUser;
 let carl: TestUser;
 
 before(async () => {
-  t = await startTestServer();
+  // A room of 10,000 messages is written here by one account: past its pace of writes.
+  t = await startTestServer({ writePace: { off: true } });
   ann = await newUser(t.server.wsUrl, 'ann');
   bob = await newUser(t.server.wsUrl, 'bob');
   carl = await newUser(t.server.wsUrl, 'carl');

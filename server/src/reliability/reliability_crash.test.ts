@@ -34,6 +34,7 @@ import {
   setPageLimit,
   sleep,
   startFaultableServer,
+  UNPACED,
 } from './reliability_harness';
 import { ServerProcess } from '../testing/server_process';
 import { TestClient, docId, newUser, openRoom, type TestUser } from '../testing/test_client';
@@ -392,7 +393,7 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
     const { dataDir } = scene;
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
-    scene.server = await ServerProcess.start({ dataDir });
+    scene.server = await ServerProcess.start({ dataDir, ...UNPACED });
     const port = scene.server.port;
     const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
 
@@ -413,7 +414,7 @@ describe('crash', { timeout: TIME_LIMITS.crash }, () => {
       assert.deepEqual(missingOrChanged(writers, rows), [], `after kill ${kill}`);
 
       progress(`restart after kill ${kill}`);
-      scene.server = await ServerProcess.start({ dataDir, port });
+      scene.server = await ServerProcess.start({ dataDir, port, ...UNPACED });
     }
 
     // The clients finish what was in the air, then the server stops the ordinary way.
@@ -443,7 +444,7 @@ describe(`crash, ${SIZES.workers} worker processes`, { timeout: TIME_LIMITS.cras
     context.diagnostic(`seed ${SEED} (set VORNUCHAT_RELIABILITY_SEED to replay)`);
     const random = seededRandom(SEED);
     const workers = SIZES.workers;
-    scene.server = await ServerProcess.start({ dataDir, workers });
+    scene.server = await ServerProcess.start({ dataDir, workers, ...UNPACED });
     const port = scene.server.port;
     const wsUrl = () => `ws://127.0.0.1:${port}/ws`;
 
@@ -475,7 +476,7 @@ describe(`crash, ${SIZES.workers} worker processes`, { timeout: TIME_LIMITS.cras
       assert.equal(integrity, 'ok', `integrity after kill ${kill}`);
       assert.deepEqual(missingOrChanged(writers, rows), [], `after kill ${kill}`);
       progress(`restart after kill ${kill}`);
-      scene.server = await ServerProcess.start({ dataDir, port, workers });
+      scene.server = await ServerProcess.start({ dataDir, port, workers, ...UNPACED });
     }
 
     progress('writers finish what is in the air');
@@ -520,7 +521,7 @@ for (const shape of SERVER_SHAPES) {
       const several = shape.workers > 1;
       const start = (port?: number) =>
         several
-          ? ServerProcess.start({ dataDir, port, workers: shape.workers })
+          ? ServerProcess.start({ dataDir, port, workers: shape.workers, ...UNPACED })
           : startFaultableServer({ dataDir, port });
       scene.server = await start();
       const port = scene.server.port;

@@ -188,6 +188,13 @@ export const SERVER_SHAPES: readonly { readonly name: string; readonly workers: 
   { name: `${SIZES.workers} worker processes`, workers: SIZES.workers },
 ];
 
+/**
+ * The suite's load comes from a few accounts writing far faster than a person does, to find
+ * what breaks; each account's pace of writes (its own tests in documents/) is lifted for it.
+ */
+export const UNPACED = { writesPerSecond: 0 } as const;
+export const UNPACED_OPTIONS = { writePace: { off: true } } as const;
+
 /** A file's server on a temp data folder of its own. */
 export interface SuiteServer {
   readonly server: { readonly wsUrl: string };
@@ -199,9 +206,9 @@ export interface SuiteServer {
 
 /** One process: the server in this one, as before; several: `npm start`'s program with workers. */
 export async function startSuiteServer(workers: number): Promise<SuiteServer> {
-  if (workers === 1) return startTestServer();
+  if (workers === 1) return startTestServer(UNPACED_OPTIONS);
   const dataDir = tempDataDir();
-  let running = await ServerProcess.start({ dataDir, workers });
+  let running = await ServerProcess.start({ dataDir, workers, ...UNPACED });
   return {
     get server() {
       return running;
@@ -210,7 +217,7 @@ export async function startSuiteServer(workers: number): Promise<SuiteServer> {
       const { port } = running;
       const exit = await running.stop();
       if (exit.code !== 0) throw new Error(`the server stopped with ${exit.code ?? exit.signal}`);
-      running = await ServerProcess.start({ dataDir, workers, port });
+      running = await ServerProcess.start({ dataDir, workers, port, ...UNPACED });
     },
     async stop() {
       await running.stop();
@@ -228,7 +235,7 @@ export function startFaultableServer(options: {
   readonly port?: number;
   readonly workers?: number;
 }): Promise<ServerProcess> {
-  return ServerProcess.start({ ...options, preload: [PAGE_LIMIT_MODULE], ipc: true });
+  return ServerProcess.start({ ...options, ...UNPACED, preload: [PAGE_LIMIT_MODULE], ipc: true });
 }
 
 /**

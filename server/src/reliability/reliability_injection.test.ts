@@ -13,6 +13,7 @@ import {
   type TestUser,
 } from '../testing/test_client';
 import { startTestServer, type TestServer } from '../testing/test_server';
+import { UNPACED_OPTIONS } from './reliability_harness';
 
 /** Fragments that would do something if anything along the way read them as code or markup. */
 const HOSTILE_NAMES = [
@@ -56,7 +57,7 @@ describe('hostile texts', () => {
   const sent: { roomId: string; id: string; message: string; sendBy: string }[] = [];
 
   before(async () => {
-    t = await startTestServer();
+    t = await startTestServer(UNPACED_OPTIONS);
     ann = await newUser(t.server.wsUrl, 'ann');
     for (const [i, username] of HOSTILE_NAMES.entries()) {
       people.push(

@@ -17,6 +17,8 @@ import {
   quantile,
   runAlone,
   sleep,
+  UNPACED,
+  UNPACED_OPTIONS,
 } from './reliability_harness';
 import { ServerProcess } from '../testing/server_process';
 import { TestClient, docId, newUser, openRoom, sendMessage } from '../testing/test_client';
@@ -51,7 +53,7 @@ for (const shape of SERVER_SHAPES) {
     });
 
     it('is cut off at its buffer bound while the others get every message', async (context) => {
-      server = await ServerProcess.start({ dataDir, workers: shape.workers });
+      server = await ServerProcess.start({ dataDir, workers: shape.workers, ...UNPACED });
       const running = server;
       const open = async () => {
         const socket = await TestClient.connect(running.wsUrl);
@@ -160,7 +162,7 @@ for (const shape of SERVER_SHAPES) {
 
 describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsumer }, () => {
   it('is not taken for a slow consumer while its history is still on the way', async () => {
-    const t = await startTestServer();
+    const t = await startTestServer(UNPACED_OPTIONS);
     const ann = await newUser(t.server.wsUrl, 'ann');
     const bob = await newUser(t.server.wsUrl, 'bob');
     const roomId = await openRoom(ann, 'bob');
@@ -206,7 +208,7 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
 
   it('a client that keeps asking without reading gets every answer in full once it reads', async (context) => {
     const dataDir = tempDataDir();
-    const server = await ServerProcess.start({ dataDir });
+    const server = await ServerProcess.start({ dataDir, ...UNPACED });
     try {
       const ann = await newUser(server.wsUrl, 'ann');
       await newUser(server.wsUrl, 'bob').then((bob) => bob.client.close());

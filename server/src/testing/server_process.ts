@@ -43,6 +43,11 @@ export interface ServerProcessOptions {
    * so that a test runs several only when it says so.
    */
   readonly workers?: number;
+  /**
+   * Each account's writes a second (`--writes-per-second`); 0 for no pace, for a test whose
+   * load comes from few accounts. Default: the server's.
+   */
+  readonly writesPerSecond?: number;
   /** More arguments for the program, after the usual flags. */
   readonly args?: readonly string[];
   /** Arguments for node itself, e.g. to profile the server. */
@@ -123,6 +128,9 @@ export class ServerProcess {
       '--workers',
       String(options.workers ?? 1),
       '--log-json',
+      ...(options.writesPerSecond === undefined
+        ? []
+        : ['--writes-per-second', String(options.writesPerSecond)]),
       ...(options.args ?? []),
     ];
     const preload = (options.preload ?? []).flatMap((module) => ['--import', module]);

@@ -44,7 +44,13 @@ export const SHAPES: readonly ShapeKind[] = [
       const dataDir = tempDataDir();
       migrateDataFolder(dataDir);
       const writerSocket = writerSocketPath(dataDir);
-      const writer = await runWriter({ dataDir, socketPath: writerSocket, log: () => {} });
+      const writer = await runWriter({
+        dataDir,
+        socketPath: writerSocket,
+        log: () => {},
+        // The writer paces the writes of every worker.
+        writePace: options.writePace,
+      });
       const worker = () => startTestServer({ ...options, dataDir, writerSocket });
       const first = await worker();
       const second = await worker();

@@ -202,7 +202,8 @@ describe('several worker processes', () => {
 
   it('on SIGTERM commits every write its workers took before the writer goes', async () => {
     const dataDir = folder();
-    const server = await start(dataDir);
+    // One account's 300 writes at once: past its pace, which is not what this is about.
+    const server = await start(dataDir, 2, ['--writes-per-second', '0']);
     const ann = await newUser(server.wsUrl, 'ann');
     await newUser(server.wsUrl, 'bob').then((bob) => bob.client.close());
     const roomId = await openRoom(ann, 'bob');

@@ -33,8 +33,10 @@ function startWriter(dataDir: string, maxRetainMs?: number): Promise<ChildProces
       '--import',
       'tsx',
       '--eval',
+      // The load here is one account's, far past its pace of writes: that is not what is tested.
       `require('./writer_service').runWriter({ dataDir: process.env.DATA_DIR,
          socketPath: process.env.SOCKET, secret: process.env.SECRET, log: () => {},
+         writePace: { off: true },
          maxRetainMs: Number(process.env.MAX_RETAIN_MS) || undefined })
          .then(() => console.log('listening'));`,
     ],

@@ -20,6 +20,7 @@ import { SharedLimits, type LimitsLink } from './shared_limits';
 import { ServerMetrics } from '../metrics/metrics';
 import { reportToPrimary } from '../metrics/metrics_cluster';
 import { Store } from '../storage/sqlite/sqlite_store';
+import type { WritePaceOptions } from '../documents/write_pace';
 import {
   readLinkRequest,
   type AttemptRequest,
@@ -42,6 +43,8 @@ export interface WriterOptions {
   readonly secret?: string | undefined;
   readonly log: Log;
   readonly maxWritesPerCommit?: number | undefined;
+  /** Each account's pace of writes over every worker, and its clock. */
+  readonly writePace?: WritePaceOptions | undefined;
   /** Rows of the change log older than this go even if a worker has not read them. */
   readonly maxRetainMs?: number | undefined;
 }
@@ -189,7 +192,10 @@ function prepareSocketPath(socketPath: string, dataDir: string): void {
 export async function runWriter(options: WriterOptions): Promise<Writer> {
   const { log } = options;
   const db: Db = openSharedDatabase(options.dataDir);
-  const store = new Store(db, log, options.maxWritesPerCommit, { changeLog: true });
+  const store = new Store(db, log, options.maxWritesPerCommit, {
+    changeLog: true,
+    pace: options.writePace,
+  });
   // Only the writer commits: its times reach /metrics through the primary's sum.
   const metrics = new ServerMetrics();
   store.onCommitTimed = (writes, ms, syncMs) => metrics.committed(writes, ms, syncMs);

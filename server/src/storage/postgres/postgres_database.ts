@@ -285,6 +285,19 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    // Each account's buckets of writes and bytes (write_pace.ts), held and written in the
+    // transaction of each batch that stores something of the account's, on any instance.
+    sql: `
+      CREATE TABLE write_pace (
+        account text PRIMARY KEY,
+        writes  double precision NOT NULL,
+        bytes   double precision NOT NULL,
+        at      bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -41,6 +41,8 @@ import {
   type StoredRoom,
   type StoredUser,
 } from '../../documents/write_model';
+import { paceSettings, type PaceSettings, type WritePaceOptions } from '../../documents/write_pace';
+import { holdPaces, savePaces } from './postgres_write_pace';
 
 /**
  * A batch's writes run as named prepared statements: an unnamed one with parameters costs the
@@ -196,6 +198,8 @@ export class PostgresStore implements DocumentStore {
     readonly epoch: string,
     private readonly feed: PostgresFeed,
     private readonly hint: WakeHint | undefined,
+    /** Each account's pace of writes, kept in the database for every instance; none when off. */
+    private readonly pace: PaceSettings | undefined,
   ) {
     this.writes = new WriteQueue({ commit: (batch) => this.commit(batch), log });
   }
@@ -207,7 +211,7 @@ export class PostgresStore implements DocumentStore {
   static async open(
     sql: Postgres,
     log: Log,
-    options: { hintUrl?: string; pollMs?: number } = {},
+    options: { hintUrl?: string; pollMs?: number; pace?: WritePaceOptions | undefined } = {},
   ): Promise<PostgresStore> {
     const [row] = await sql<{ value: string }[]>`SELECT value FROM meta WHERE key = 'epoch'`;
     if (row === undefined) throw new Error('The database has no epoch; it was not migrated.');
@@ -226,7 +230,7 @@ export class PostgresStore implements DocumentStore {
     });
     const hint =
       options.hintUrl === undefined ? undefined : await WakeHint.connect(options.hintUrl, log);
-    opened.store = new PostgresStore(sql, log, epoch, feed, hint);
+    opened.store = new PostgresStore(sql, log, epoch, feed, hint, paceSettings(options.pace));
     return opened.store;
   }
 
@@ -501,26 +505,37 @@ export class PostgresStore implements DocumentStore {
     }
     // Sent first: the statements after it wait for its locks.
     const locked = this.lockNames(tx, blockLocks(batch));
-    const [, facts] = await Promise.all([
+    const [, pace, facts] = await Promise.all([
       locked,
+      this.pace === undefined ? undefined : holdPaces(tx, uids, this.pace.limits),
       this.readFacts(tx, { uids, usernames, userDocIds, roomIds, messageKeys }),
     ]);
+    const now = this.pace?.now() ?? 0;
     const plans: Plan[] = batch.map((pending) => {
       try {
         authorizeWrite(facts.reader, pending.account, pending.write);
-        return this.plan(tx, pending, facts);
+        // Taken by a write only once it is known to store something: a resend passes.
+        const paced = () => pace?.take(pending.account.uid, pending.write, now);
+        return this.plan(tx, pending, facts, paced);
       } catch (error) {
         return { kind: 'refused', error: this.refusal(error, pending.write) };
       }
     });
-    const stamps = await Promise.all(
-      plans.map((plan) => (plan.kind === 'known' ? plan.stamp : plan.error)),
-    );
+    const [stamps] = await Promise.all([
+      Promise.all(plans.map((plan) => (plan.kind === 'known' ? plan.stamp : plan.error))),
+      pace === undefined ? undefined : savePaces(tx, pace),
+    ]);
     return stamps;
   }
 
   /** Checks one write against the batch's state so far and starts its statement, if it needs one. */
-  private plan(tx: Postgres, pending: PendingWrite<string>, facts: Facts): Plan {
+  private plan(
+    tx: Postgres,
+    pending: PendingWrite<string>,
+    facts: Facts,
+    /** Takes the write's place in its account's pace; throws when it has none. */
+    paced: () => void,
+  ): Plan {
     const { write } = pending;
     const uid = pending.account.uid;
     switch (write.kind) {
@@ -531,6 +546,7 @@ export class PostgresStore implements DocumentStore {
           if (!sameUser(existing, write, uid)) throw idTaken();
           return { kind: 'known', stamp: existing.stamp };
         }
+        paced();
         const change = { kind: 'user', doc: { id: write.docId, data: { username, userEmail } } };
         const stamp = stamped(
           tx.unsafe<Stamp[]>(
@@ -565,6 +581,7 @@ export class PostgresStore implements DocumentStore {
         if (existing !== undefined && sameRoom(existing, write)) {
           return { kind: 'known', stamp: existing.stamp };
         }
+        paced();
         const doc = { id: write.roomId, data: { users: [user0, user1], chatRoomId: write.roomId } };
         const change = {
           kind: 'room',
@@ -606,6 +623,7 @@ export class PostgresStore implements DocumentStore {
           if (!sameMessage(existing, write)) throw idTaken();
           return { kind: 'known', stamp: existing.stamp };
         }
+        paced();
         const { time, sentTime = null } = storedTimes(write.data.time, Date.now());
         const change = {
           kind: 'message',

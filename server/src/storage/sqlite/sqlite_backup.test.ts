@@ -99,7 +99,8 @@ for (const workers of [1, 2]) {
     it('a backup under write load holds every message acknowledged before it; a client from the old line gets the whole result', async () => {
       const dataDir = folder();
       const out = join(folder(), 'backup.sqlite');
-      let server = await ServerProcess.start({ dataDir, workers });
+      // The load is one account's, far past its pace of writes: not what this is about.
+      let server = await ServerProcess.start({ dataDir, workers, writesPerSecond: 0 });
       const ann = await newUser(server.wsUrl, `ann${workers}`);
       const bob = await newUser(server.wsUrl, `bob${workers}`);
       await bob.client.close();
@@ -135,7 +136,7 @@ for (const workers of [1, 2]) {
 
       const restored = join(folder(), 'restored');
       await command('restore', '--from', out, '--data', restored);
-      server = await ServerProcess.start({ dataDir: restored, workers });
+      server = await ServerProcess.start({ dataDir: restored, workers, writesPerSecond: 0 });
       try {
         const client = await TestClient.connect(server.wsUrl);
         await client.request({ op: 'signIn', email: ann.email, password: 'secret1' });

@@ -36,6 +36,7 @@ import {
   unknownMessage,
 } from '../../documents/write_model';
 import { BatchSummaries, markerMoves, openedSummary } from '../../documents/room_summary';
+import { WritePaces, type WritePaceOptions } from '../../documents/write_pace';
 import type { Account } from '../../accounts/account_store';
 
 export type { CommittedChange } from '../../documents/document_store';
@@ -78,14 +79,19 @@ export class Store implements DocumentStore {
   private readonly applyOne: (pending: PendingWrite<number>, nextV: () => number) => Applied;
   /** Set while other processes read the file: each commit's changes go to its change log too. */
   private readonly appendChanges: ReturnType<typeof changeLogAppender> | undefined;
+  /** Every account's pace of writes: this store is the only one writing the file. */
+  private readonly paces: WritePaces;
+  /** The pace's clock, read once for each batch. */
+  private paceNow = 0;
 
   constructor(
     private readonly db: Db,
     private readonly log: Log,
     /** 1 turns group commit off: each write gets a transaction of its own. */
     maxWritesPerCommit?: number,
-    options: { readonly changeLog?: boolean } = {},
+    options: { readonly changeLog?: boolean; readonly pace?: WritePaceOptions } = {},
   ) {
+    this.paces = new WritePaces(options.pace);
     this.reader = new SqliteReader(db, () => this.seq);
     const prepare = (sql: string) => db.prepare(sql);
     this.st = {
@@ -225,6 +231,7 @@ export class Store implements DocumentStore {
   private commit(batch: PendingWrite<number>[]): void {
     let seq = this.seq;
     const nextV = () => ++seq;
+    this.paceNow = this.paces.now();
     this.summaries = this.batchSummaries();
     const outcomes: (Applied | ProtocolError)[] = [];
     let changes: CommittedChange[] = [];
@@ -304,8 +311,16 @@ export class Store implements DocumentStore {
 
   /** The write rules against what the batch has written so far, then the write. */
   private checkAndApply(pending: PendingWrite<number>, nextV: () => number): Applied {
-    authorizeWrite(this.reader, pending.account, pending.write);
-    return this.apply(pending.account.uid, pending.write, nextV);
+    const { account, write } = pending;
+    authorizeWrite(this.reader, account, write);
+    // Only a write that stores something takes a version, so that is where it takes its place
+    // in the account's pace: a resend passes. A refusal then stores nothing: a message has run
+    // no statement yet, and a profile's name claim goes with its savepoint.
+    const paced = () => {
+      this.paces.take(account.uid, write, this.paceNow);
+      return nextV();
+    };
+    return this.apply(account.uid, write, paced);
   }
 
   private apply(uid: string, write: Write, nextV: () => number): Applied {
