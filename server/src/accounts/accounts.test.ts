@@ -605,6 +605,92 @@ describe('sign-up while the writer is away (worker processes)', () => {
   });
 });
 
+describe('sign-ups refused for what they name', () => {
+  // Each such refusal tells whether an account holds a name or an e-mail, so each counts against
+  // the address as a failure and towards its sign-up bound, like a refused e-mail or password.
+  const cases: [string, (i: number) => { email: string; username: string }, ErrorCode][] = [
+    [
+      'a taken name',
+      (i) => ({ email: `other${i}@example.com`, username: 'taken' }),
+      'auth/username-already-in-use',
+    ],
+    [
+      'a look-alike of a taken name',
+      (i) => ({
+        email: `other${i}@example.com`,
+        username: [' TAKEN', '\uff54\uff41\uff4b\uff45\uff4e'][i % 2] as string,
+      }),
+      'auth/username-already-in-use',
+    ],
+    [
+      'a taken e-mail',
+      (i) => ({ email: 'taken@example.com', username: `free${i}` }),
+      'auth/email-already-in-use',
+    ],
+  ];
+  for (const [what, request, code] of cases) {
+    it(`counts ${what} as a failure of the address and as one of its sign-ups`, async () => {
+      const t = await startTestServer({
+        authRateLimit: { maxFailuresPerAddress: 4, maxSignUpsPerAddress: 6 },
+      });
+      const owner = await TestClient.connect(t.server.wsUrl, { localAddress: '127.0.0.9' });
+      await owner.request({
+        op: 'signUp',
+        email: 'taken@example.com',
+        password: 'secret1',
+        username: 'taken',
+      });
+      const prober = await TestClient.connect(t.server.wsUrl, { localAddress: '127.0.0.10' });
+      const codes: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        codes.push(
+          await codeOf(prober.request({ op: 'signUp', password: 'secret1', ...request(i) })),
+        );
+      }
+      assert.deepEqual(codes, [code, code, code, code, 'auth/too-many-requests']);
+      // A free name and e-mail from that address wait too; elsewhere they are taken.
+      const free = {
+        op: 'signUp',
+        email: 'free@example.com',
+        password: 'secret1',
+        username: 'free',
+      } as const;
+      assert.equal(await codeOf(prober.request(free)), 'auth/too-many-requests');
+      assert.equal(await codeOf(owner.request(free)), 'ok');
+      await Promise.all([owner.close(), prober.close()]);
+      await t.stop();
+    });
+  }
+
+  it('counts taken names towards the sign-up bound of the address, below the failure bound', async () => {
+    const t = await startTestServer({
+      authRateLimit: { maxFailuresPerAddress: 100, maxSignUpsPerAddress: 3 },
+    });
+    const owner = await TestClient.connect(t.server.wsUrl, { localAddress: '127.0.0.11' });
+    await owner.request({
+      op: 'signUp',
+      email: 'held@example.com',
+      password: 'secret1',
+      username: 'held',
+    });
+    const prober = await TestClient.connect(t.server.wsUrl, { localAddress: '127.0.0.12' });
+    const codes: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const probe = {
+        op: 'signUp',
+        email: `p${i}@example.com`,
+        password: 'secret1',
+        username: 'held',
+      } as const;
+      codes.push(await codeOf(prober.request(probe)));
+    }
+    const taken = 'auth/username-already-in-use';
+    assert.deepEqual(codes, [taken, taken, taken, 'auth/too-many-requests']);
+    await Promise.all([owner.close(), prober.close()]);
+    await t.stop();
+  });
+});
+
 describe('secrets', () => {
   it('passwords and tokens are stored only as hashes and never logged', async () => {
     const t = await startTestServer();

@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import { migrateDataFolder } from '../storage/sqlite/sqlite_database';
+import { DEFAULT_PROFILE_READ_BOUNDS, profileHash } from '../requests/profile_reads';
 import { SEARCH_BURST } from '../requests/search_pace';
 import { WorkerLimits } from './shared_limits';
 import { tempDataDir, waitFor } from '../testing/test_server';
@@ -107,5 +108,27 @@ describe('limits shared by worker links', () => {
       `waits: ${waits.join(', ')}`,
     );
     assert.equal(await a.limits.take('u2'), 0);
+  });
+
+  it('bounds the distinct profiles an account and an address read over every worker', async () => {
+    const a = await worker();
+    const b = await worker();
+    const ids = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => profileHash(`id${from + i}`));
+    const perAccount = DEFAULT_PROFILE_READ_BOUNDS.perAccount;
+    assert.equal(await a.limits.read('u1', '10.0.0.1', ids(0, perAccount - 10)), true);
+    assert.equal(
+      await b.limits.read('u1', '10.0.0.1', ids(perAccount - 20, perAccount + 1)),
+      false,
+    );
+    assert.equal(await b.limits.read('u1', '10.0.0.1', ids(perAccount - 20, perAccount)), true);
+    assert.equal(await a.limits.read('u1', '10.0.0.1', ids(0, 5)), true, 'seen already');
+    assert.equal(await a.limits.read('u1', '10.0.0.1', ids(perAccount, perAccount + 1)), false);
+    // Other accounts of the address share its bound, on either worker.
+    const perAddress = DEFAULT_PROFILE_READ_BOUNDS.perAddress;
+    assert.equal(await b.limits.read('u2', '10.0.0.1', ids(perAccount, 2 * perAccount)), true);
+    assert.equal(await a.limits.read('u3', '10.0.0.1', ids(2 * perAccount, perAddress)), true);
+    assert.equal(await b.limits.read('u4', '10.0.0.1', ids(perAddress, perAddress + 1)), false);
+    assert.equal(await b.limits.read('u4', '10.0.0.2', ids(perAddress, perAddress + 1)), true);
   });
 });

@@ -1,0 +1,113 @@
+// The cap on connections one account holds signed in, over both front ends of a server (worker
+// processes that share it through the writer included): past it a resume is refused
+// `unavailable` and a sign-in `auth/too-many-requests`, and each way a connection leaves its
+// account gives the count back.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { TestClient, codeOf, newUser, type TestUser } from '../testing/test_client';
+import { SHAPES, type Shape } from '../testing/test_shapes';
+
+const CAP = 3;
+
+for (const kind of SHAPES.filter((shape) => shape.name !== 'PostgreSQL')) {
+  describe(`connections per account (${kind.name})`, { skip: kind.skip }, () => {
+    let shape: Shape;
+    before(async () => {
+      shape = await kind.start({ maxConnectionsPerAccount: CAP });
+    });
+    after(() => shape?.stop());
+
+    const urls = () => [shape.first.server.wsUrl, shape.second.server.wsUrl];
+    /** A new connection on front end `i` that resumes `user`'s session, and its answer. */
+    async function resume(user: TestUser, i: number) {
+      const client = await TestClient.connect(urls()[i % 2] as string);
+      const answer = client.request({ op: 'resume', token: user.session.token });
+      return { client, code: await codeOf(answer), answer };
+    }
+    /** Resumes on a new connection once the server has taken a count back; fails at the deadline. */
+    async function resumedOnceFreed(user: TestUser, i: number): Promise<TestClient> {
+      const deadline = Date.now() + 5_000;
+      for (;;) {
+        const { client, code } = await resume(user, i);
+        if (code === 'ok') return client;
+        await client.close();
+        assert.ok(Date.now() < deadline, 'the count was not given back');
+      }
+    }
+
+    it('refuses the connection past the cap over both front ends, and no other account', async () => {
+      const ann = await newUser(urls()[0] as string, `ann${kind.name.length}`);
+      const held = [ann.client];
+      for (let i = 1; i < CAP; i++) {
+        const { client, code } = await resume(ann, i);
+        assert.equal(code, 'ok');
+        held.push(client);
+      }
+      const refused: TestClient[] = [];
+      for (let i = 0; i < 2; i++) {
+        const { client, code, answer } = await resume(ann, i);
+        refused.push(client);
+        assert.equal(code, 'unavailable', `resume on front end ${i}`);
+        await assert.rejects(answer, /has 3 connections open already/);
+        // Not signed in: it reads nothing.
+        const read = client.request({ op: 'query', query: { kind: 'roomsOf', username: 'x' } });
+        assert.equal(await codeOf(read), 'unauthenticated');
+      }
+      const signIn = await TestClient.connect(urls()[1] as string);
+      refused.push(signIn);
+      const signedIn = signIn.request({ op: 'signIn', email: ann.email, password: 'secret1' });
+      assert.equal(await codeOf(signedIn), 'auth/too-many-requests');
+
+      const bob = await newUser(urls()[1] as string, `bob${kind.name.length}`);
+      const { client: bobs, code } = await resume(bob, 0);
+      assert.equal(code, 'ok', 'another account has its own cap');
+
+      // The refused ones counted nothing: one place freed is one connection more, not three.
+      await held.shift()?.close();
+      held.push(await resumedOnceFreed(ann, 0));
+      assert.equal((await resume(ann, 1)).code, 'unavailable');
+      await Promise.all([...held, ...refused, bob.client, bobs].map((client) => client.close()));
+    });
+
+    it('gives the count back however a connection leaves: closed, cut off, signed out', async () => {
+      const cat = await newUser(urls()[1] as string, `cat${kind.name.length}`);
+      const held = [cat.client];
+      for (let i = 1; i < CAP; i++) held.push((await resume(cat, i)).client);
+      const full = await resume(cat, 0);
+      assert.equal(full.code, 'unavailable');
+      await full.client.close();
+
+      const ways: [string, (client: TestClient) => Promise<unknown>][] = [
+        ['closed', (client) => client.close()],
+        ['cut off', async (client) => client.socket.terminate()],
+      ];
+      for (const [how, leave] of ways) {
+        await leave(held.shift() as TestClient);
+        held.push(await resumedOnceFreed(cat, 1));
+        assert.equal((await resume(cat, 0)).code, 'unavailable', `after one ${how}`);
+      }
+
+      // Signed out: its session ends (on every connection that resumed it), so the others here
+      // hold sessions of their own, signed in with the password.
+      const dan = await newUser(urls()[0] as string, `dan${kind.name.length}`);
+      const others: TestUser[] = [];
+      for (let i = 1; i < CAP; i++) {
+        const client = await TestClient.connect(urls()[i % 2] as string);
+        const session = await client.request({
+          op: 'signIn',
+          email: dan.email,
+          password: 'secret1',
+        });
+        others.push({ ...dan, client, session });
+      }
+      const other = others[0] as TestUser;
+      assert.equal((await resume(other, 0)).code, 'unavailable');
+      await dan.client.request({ op: 'signOut' });
+      held.push(await resumedOnceFreed(other, 1));
+      assert.equal((await resume(other, 0)).code, 'unavailable', 'after a sign-out');
+      held.push(dan.client, ...others.map((user) => user.client));
+      await Promise.all(held.map((client) => client.close()));
+    });
+  });
+}
