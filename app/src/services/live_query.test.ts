@@ -69,21 +69,23 @@ describe('LiveQuery', () => {
     expect(late.results).toHaveLength(1);
   });
 
-  it('delivers nothing when only metadata changes', async () => {
+  it('delivers an own write once more when confirmed, and nothing when only metadata changes', async () => {
     const chats = await db.getChats('alice_bob');
     const seen = new Deliveries();
     chats.subscribe(seen);
     await seen.result(1);
     db.addMessage('alice_bob', { sendBy: 'alice', message: 'mine', time: 1 });
-    await seen.result(2);
-    // The server's change carries the stored document with its version: same content, no delivery.
+    expect((await seen.result(2)).documents.map((doc) => doc.pending)).toEqual([true]);
+    // The server's change carries the stored document with its version: the same content, only
+    // no longer pending.
     await until(() => tap.received.some((f) => f.type === 'change'));
+    expect((await seen.result(3)).documents.map((doc) => doc.pending)).toEqual([false]);
     await roundTrip(alice);
-    expect(seen.results).toHaveLength(2);
-    // Writing the same room again changes nothing either.
+    expect(seen.results).toHaveLength(3);
+    // Writing the same room again changes nothing.
     db.addChatRoom({ users: ['alice', 'bob'], chatRoomId: 'alice_bob' }, 'alice_bob');
     await roundTrip(alice);
-    expect(seen.results).toHaveLength(2);
+    expect(seen.results).toHaveLength(3);
   });
 
   it('lets a subscriber leave from inside its own delivery', async () => {

@@ -1,5 +1,6 @@
 // One evaluation of a query: its documents in delivery order, each with its id, its fields, and
 // whether this device's own write of it is still on its way to the server.
+import type { Version } from '@vornuchat/protocol';
 
 export type DocumentData = Readonly<Record<string, unknown>>;
 
@@ -9,10 +10,15 @@ export interface QueryDocument<T = DocumentData> {
   readonly id: string;
   readonly data: T;
   /**
-   * True while the server has not confirmed this device's write of it. A confirmation alone
-   * delivers no new result, so it can stay true until the next one.
+   * True while the server has not confirmed this device's write of it; its confirmation
+   * delivers a new result.
    */
   readonly pending: boolean;
+  /**
+   * The version of the server's copy, its place among writes of one time (0 while pending):
+   * what the query's order compares, as read markers do.
+   */
+  readonly v?: Version;
   /** True when the server refused this device's write of it: it stays, never sent again, until deleted. */
   readonly refused?: boolean;
   /**

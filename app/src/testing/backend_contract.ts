@@ -176,9 +176,14 @@ export function describeBackendContract(
       expect(shown.size).toBe(before + 1);
       expect(shown.documents.find((doc) => doc.data.message === 'at once')?.pending).toBe(true);
       await stored;
+      // The confirmation changes no content; it delivers the same result, no longer pending.
+      const confirmed = await seen.result(3);
+      expect(confirmed.docs).toEqual(shown.docs);
+      expect(confirmed.documents.find((doc) => doc.data.message === 'at once')?.pending).toBe(
+        false,
+      );
       await roundTrip(alice);
-      // The confirmation changes no content, so it delivers nothing.
-      expect(seen.results.length).toBe(2);
+      expect(seen.results.length).toBe(3);
       stop();
     });
 

@@ -239,10 +239,15 @@ describe('ServerBackend', () => {
     await server().restart();
     await queued;
     await roundTrip(alice);
-    // The server's copy says the same, so nothing new is delivered.
-    expect(chats.results.length).toBe(1);
+    // The server's copy says the same; what is new is only that it holds the queued one now.
+    const confirmed = await chats.result(2);
+    expect(confirmed.documents.map((doc) => [doc.data.message, doc.pending])).toEqual([
+      ['kept', false],
+      ['queued', false],
+    ]);
+    expect(chats.results.length).toBe(2);
     await bob.write({ kind: 'addMessage', roomId: room, data: message('bob', 'live', 3) });
-    expect(field(await chats.result(2), 'message')).toEqual(['kept', 'queued', 'live']);
+    expect(field(await chats.result(3), 'message')).toEqual(['kept', 'queued', 'live']);
   });
 
   it('shows a pending chat room at once and replaces it in place when stored', async () => {
@@ -259,7 +264,9 @@ describe('ServerBackend', () => {
     expect(field(await rooms.result(2), 'chatRoomId')).toEqual(['alice_bob', 'alice_carl']);
     await stored;
     await roundTrip(alice);
-    expect(rooms.results.length).toBe(2);
+    // Stored, the same room in the same place: only no longer pending.
+    expect((await rooms.result(3)).documents.map((doc) => doc.pending)).toEqual([false, false]);
+    expect(rooms.results.length).toBe(3);
   });
 
   it('never answers another account from the cached results of the one before', async () => {

@@ -106,18 +106,19 @@ describe('a query copy', () => {
     expect(copy.maxV).toBe(4);
   });
 
-  it('tells views apart by content and refusal alone, whatever the order of fields', () => {
+  it('tells views apart by content and send state alone, whatever the order of fields', () => {
     const shown = (d: WireDocument, pending = false) => ({ ...d, pending });
     const a = [shown(doc('a', 10, 1))];
-    const same = [
-      shown({ id: 'a', data: { time: 10, message: 'a', sendBy: 'alice' }, v: 7 }, true),
-    ];
+    const same = [shown({ id: 'a', data: { time: 10, message: 'a', sendBy: 'alice' }, v: 7 })];
     expect(sameView(a, same)).toBe(true);
     expect(sameView(a, [shown(doc('a', 11, 1))])).toBe(false);
     expect(sameView(a, [{ ...shown(doc('a', 10, 1)), refused: true }])).toBe(false);
+    // The server's confirmation of a message written here is a new view: it is no longer pending.
+    expect(sameView([shown(doc('a', 10, 0), true)], a)).toBe(false);
     expect(sameView(undefined, [])).toBe(false);
     expect(sameView([], [])).toBe(true);
   });
+
   describe('of a room list', () => {
     const roomsOfBob: Query = { kind: 'roomsOf', username: 'bob' };
     const last = (id: string, time: number, v: number, sendBy = 'alice') => ({

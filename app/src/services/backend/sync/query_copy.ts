@@ -223,7 +223,11 @@ export function resultOf<T extends DocumentData>(view: readonly ShownDocument[])
   return new QueryResult(view as readonly QueryDocument<T>[]);
 }
 
-/** Whether two views show the same documents with the same fields, in the same order. */
+/**
+ * Whether two views show the same documents with the same fields and the same send state
+ * (pending, refused, unsaved), in the same order: a confirmation alone is a new view, since the
+ * chat shows a message still on its way.
+ */
 export function sameView(
   a: readonly ShownDocument[] | undefined,
   b: readonly ShownDocument[],
@@ -233,7 +237,8 @@ export function sameView(
     const x = a[i] as ShownDocument;
     const y = b[i] as ShownDocument;
     if (x === y) continue;
-    if (x.id !== y.id || x.refused !== y.refused || x.unsaved !== y.unsaved) return false;
+    if (x.id !== y.id || x.pending !== y.pending) return false;
+    if (x.refused !== y.refused || x.unsaved !== y.unsaved) return false;
     if (!sameValue(x.data, y.data)) return false;
   }
   return true;
