@@ -145,7 +145,7 @@ export function MyApp() {
   useState(() => new MyChatAppState());
   const { loggedIn, ended } = useSession();
   const [navigation] = useState(() => createNavigationContainerRef<AppRoutes>());
-  const fontsLoaded = useAppFonts();
+  useAppFonts();
   const outdated = useOutdated();
   const wanted = useRef<AppRoute | undefined>(undefined);
   useEffect(() => {
@@ -185,13 +185,11 @@ export function MyApp() {
     <SafeAreaProvider>
       <LoggedInContext.Provider value={loggedIn}>
         <AfterSignIn.Provider value={afterSignIn}>
-          {fontsLoaded ? (
-            <AppNavigator
-              screens={{ Root: RootContent, Home, Chat: ChatRoute, Account: AccountRoute }}
-              navigationRef={navigation}
-              sideBySide={loggedIn === true}
-            />
-          ) : null}
+          <AppNavigator
+            screens={{ Root: RootContent, Home, Chat: ChatRoute, Account: AccountRoute }}
+            navigationRef={navigation}
+            sideBySide={loggedIn === true}
+          />
         </AfterSignIn.Provider>
         <RoomListWatch navigation={navigation} />
       </LoggedInContext.Provider>

@@ -27,10 +27,9 @@ const APP_FONTS: Record<string, FontSource> = {
 };
 
 /**
- * Starts loading the fonts. The screens are drawn at once all the same (a family not loaded yet
- * is drawn in the platform's font, on the web and on phones alike), so this is always true.
+ * Starts loading the fonts; nothing waits for them. A family not loaded yet is drawn in the
+ * platform's font, on the web and on phones alike.
  */
-export function useAppFonts(): true {
+export function useAppFonts(): void {
   useFonts(APP_FONTS);
-  return true;
 }
