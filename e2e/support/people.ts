@@ -110,6 +110,14 @@ export function bubbles(page: Page): Locator {
     .locator('[data-testid="own-message"], [data-testid="other-message"]');
 }
 
+/**
+ * The bubble holding exactly `text` on the chat screen. The room list beneath the chat may show
+ * the same text as a room's last message, so a bubble is looked for in the chat alone.
+ */
+export function bubble(page: Page, text: string): Locator {
+  return page.getByTestId('chat-messages').getByText(text, { exact: true });
+}
+
 /** Every bubble's text, top to bottom; the list is scrolled to its end so all rows are drawn. */
 export async function shownTexts(page: Page): Promise<string[]> {
   await page.getByTestId('chat-messages').evaluate((list) => {
@@ -122,7 +130,7 @@ export async function shownTexts(page: Page): Promise<string[]> {
 export async function expectOldestFirst(page: Page, texts: readonly string[]): Promise<void> {
   const tops: number[] = [];
   for (const text of texts) {
-    const box = await page.getByText(text, { exact: true }).boundingBox();
+    const box = await bubble(page, text).boundingBox();
     tops.push(box?.y ?? Number.NaN);
   }
   expect(tops).toEqual([...tops].sort((a, b) => a - b));

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
   answerNextDialog,
+  bubble,
   homeTitle,
   openChatFromSearch,
   register,
@@ -172,5 +173,5 @@ test('after signing out and in as someone else, nothing of the first person is s
   await expect(signInScreen(page)).toBeVisible();
   await signIn(page, 'ann@example.test', 'ann-password');
   await room(page, 'ann_bob').click();
-  await expect(page.getByText('a secret from ann', { exact: true })).toBeVisible();
+  await expect(bubble(page, 'a secret from ann')).toBeVisible();
 });

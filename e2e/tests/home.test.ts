@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 import {
+  bubble,
   composeField,
   expectNotReloaded,
   homeTitle,
@@ -41,12 +42,12 @@ test('the room list fills live as others start conversations, a tile opens its r
   await openChatFromSearch(bob.page, 'ann');
   await send(bob.page, 'Hello Ann, Bob here');
   await expect(room(ann.page, 'ann_bob')).toBeVisible();
-  await expect(room(ann.page, 'ann_bob')).toHaveText(/^b\s*bob$/);
+  await expect(room(ann.page, 'ann_bob')).toHaveText(/^b\s*bob/);
 
   await openChatFromSearch(carl.page, 'ann');
   await send(carl.page, 'Carl says hi');
   await expect(room(ann.page, 'ann_carl')).toBeVisible();
-  await expect(room(ann.page, 'ann_carl')).toHaveText(/^c\s*carl$/);
+  await expect(room(ann.page, 'ann_carl')).toHaveText(/^c\s*carl/);
   await expect(rooms(ann.page)).toHaveCount(2);
   const order = await rooms(ann.page).evaluateAll((tiles) =>
     tiles.map((tile) => tile.getAttribute('data-testid')),
@@ -54,8 +55,8 @@ test('the room list fills live as others start conversations, a tile opens its r
 
   // Each tile opens its own room.
   await room(ann.page, 'ann_bob').click();
-  await expect(ann.page.getByText('Hello Ann, Bob here', { exact: true })).toBeVisible();
-  await expect(ann.page.getByText('Carl says hi', { exact: true })).toHaveCount(0);
+  await expect(bubble(ann.page, 'Hello Ann, Bob here')).toBeVisible();
+  await expect(bubble(ann.page, 'Carl says hi')).toHaveCount(0);
   await back(ann.page);
   await expect(rooms(ann.page)).toHaveCount(2);
   expect(
@@ -65,8 +66,8 @@ test('the room list fills live as others start conversations, a tile opens its r
   ).toEqual(order);
 
   await room(ann.page, 'ann_carl').click();
-  await expect(ann.page.getByText('Carl says hi', { exact: true })).toBeVisible();
-  await expect(ann.page.getByText('Hello Ann, Bob here', { exact: true })).toHaveCount(0);
+  await expect(bubble(ann.page, 'Carl says hi')).toBeVisible();
+  await expect(bubble(ann.page, 'Hello Ann, Bob here')).toHaveCount(0);
   // The browser's own back button does the same as the app bar's.
   await ann.page.goBack();
   await expect(composeField(ann.page)).toHaveCount(0);

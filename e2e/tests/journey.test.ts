@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { ELSEWHERE, expect, test } from '../support/fixtures';
 import {
+  bubble,
   composeField,
   expectOldestFirst,
   homeTitle,
@@ -15,9 +16,9 @@ import {
 
 /** The bubble holding `text`, and which half of the window it sits in. */
 async function sideOf(page: Page, text: string): Promise<'left' | 'right'> {
-  const bubble = page.getByText(text, { exact: true });
-  await expect(bubble).toBeVisible();
-  const box = await bubble.boundingBox();
+  const shown = bubble(page, text);
+  await expect(shown).toBeVisible();
+  const box = await shown.boundingBox();
   const width = page.viewportSize()?.width;
   if (!box || width === undefined) throw new Error(`no layout for "${text}"`);
   return box.x + box.width / 2 < width / 2 ? 'left' : 'right';

@@ -3,7 +3,7 @@
 import { MAX_NAME_LENGTH } from '@vornuchat/protocol';
 
 import { expect, test } from '../support/fixtures';
-import { composeField, register, room, searchFor, send } from '../support/people';
+import { bubble, composeField, register, room, searchFor, send } from '../support/people';
 
 test('a user with the longest name and a long address can be found and messaged', async ({
   openPerson,
@@ -34,5 +34,5 @@ test('a user with the longest name and a long address can be found and messaged'
   const roomId = `finder_${longName}`;
   await expect(room(long.page, roomId)).toBeVisible();
   await room(long.page, roomId).click();
-  await expect(long.page.getByText('You have a long name', { exact: true })).toBeVisible();
+  await expect(bubble(long.page, 'You have a long name')).toBeVisible();
 });

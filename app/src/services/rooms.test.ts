@@ -1,6 +1,13 @@
 import type { ReadMarker, RoomListing, RoomSummary } from '@vornuchat/protocol';
+import { act, renderHook } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { otherMarker, otherMember, totalUnread, unreadOf } from './rooms';
+import { Constants } from '../helper/constants';
+import { resetPreferences } from '../helper/preferences';
+import { alicesRoom, serverForAllTests } from '../testing/test_server';
+import { setBackend, type ServerBackend } from './backend';
+import { otherMarker, otherMember, totalUnread, unreadOf, useMyRooms } from './rooms';
+import { resetSession, session } from './session';
 
 const annRead: ReadMarker = { messageId: 'm0000000000000000001', time: 10, v: 3 };
 const bobRead: ReadMarker = { messageId: 'm0000000000000000002', time: 20, v: 4 };
@@ -55,5 +62,72 @@ describe('a room as its members see it', () => {
     ];
     expect(totalUnread(rooms, 'ann')).toBe(3);
     expect(totalUnread([], 'ann')).toBe(0);
+  });
+});
+
+describe('useMyRooms', () => {
+  const server = serverForAllTests();
+  let alice: ServerBackend;
+  let bob: ServerBackend;
+
+  beforeAll(async () => {
+    ({ alice, bob } = await alicesRoom(server()));
+  });
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    resetPreferences();
+    resetSession();
+    setBackend(alice);
+  });
+
+  afterEach(() => {
+    Constants.myName = '';
+  });
+
+  /** Lets socket callbacks run inside React's act scope until `condition` holds. */
+  async function untilRendered(condition: () => boolean): Promise<void> {
+    while (!condition()) {
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+    }
+  }
+
+  it('gives the signed-in person’s rooms live, one watch for every screen that asks', async () => {
+    act(() => session().signedIn('alice', 'alice@example.test'));
+    const first = renderHook(() => useMyRooms());
+    const second = renderHook(() => useMyRooms());
+    await untilRendered(
+      () => first.result.current?.size === 1 && second.result.current?.size === 1,
+    );
+    expect(first.result.current?.docs[0]?.chatRoomId).toBe('alice_bob');
+    expect(server().server.stats().subscriptions).toBe(1);
+
+    await act(async () => {
+      await bob.write({
+        kind: 'addMessage',
+        roomId: 'alice_bob',
+        data: { sendBy: 'bob', message: 'hello', time: 5 },
+      });
+    });
+    await untilRendered(
+      () => unreadOf(first.result.current?.docs[0] as RoomListing, 'alice') === 1,
+    );
+    expect(first.result.current?.docs[0]?.summary?.last?.message).toBe('hello');
+    expect(totalUnread(second.result.current?.docs ?? [], 'alice')).toBe(1);
+    first.unmount();
+    second.unmount();
+  });
+
+  it('gives nothing while nobody is signed in, and nothing more once the session ends', async () => {
+    const { result, unmount } = renderHook(() => useMyRooms());
+    expect(result.current).toBeUndefined();
+    act(() => session().signedIn('alice', 'alice@example.test'));
+    await untilRendered(() => result.current !== undefined);
+    const printed = jest.spyOn(console, 'log').mockImplementation(() => {});
+    // The server no longer knows the session: the app signs out, the binding untouched here.
+    act(() => session().lost());
+    printed.mockRestore();
+    expect(result.current).toBeUndefined();
+    unmount();
   });
 });

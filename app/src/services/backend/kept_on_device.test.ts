@@ -161,7 +161,8 @@ describe.each(implementations)('kept on the device ($name)', ({ makePlace }) => 
     const again = start();
     const roomList = new Deliveries();
     again.watch(rooms, roomList);
-    expect(field(await roomList.result(1), 'chatRoomId')).toEqual([room, 'alice_carl']);
+    // Newest activity first: the room opened last, before the one whose message is older.
+    expect(field(await roomList.result(1), 'chatRoomId')).toEqual(['alice_carl', room]);
   });
 
   it('keeps a refused message, marked, across a kill; never sends it again; deletes it for good', async () => {

@@ -133,12 +133,17 @@ export class ServerBackend implements Backend {
       tick,
     });
     // Each change of how a write shows reaches the live results it lands in; a stored one is
-    // recorded in the idle results too, which hear no changes of their own.
+    // recorded in the idle results too, which hear no changes of their own. A stored one is shown
+    // anew as well: the server's change may have come before its answer, while the write's own
+    // form (a room's summary as this device made it up, say) still lay over it.
     const show = (entry: OutboxEntry) => this.watches.showWrite(entry.write);
     this.outbox.listen({
       taken: show,
       keptChanged: show,
-      stored: (entry) => this.cache.recordStored(entry, entry.owner),
+      stored: (entry) => {
+        this.cache.recordStored(entry, entry.owner);
+        show(entry);
+      },
       refused: show,
       discarded: show,
       needed: (entry) => this.watches.needs(entry),
