@@ -327,6 +327,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       backing.limits ?? new ProfileReads(options.profileReads, options.profileReads?.now),
     accountConnections:
       maxPerAccount > 0 ? new AccountConnections(perAddress, maxPerAccount) : undefined,
+    // No cap per address means every client comes from the proxy's address (see README).
+    addressesAreClients: maxPerAddress > 0,
     isClosing: () => closing,
     helloDeadlineMs: options.helloDeadlineMs ?? DEFAULT_HELLO_DEADLINE_MS,
     signInDeadlineMs: options.signInDeadlineMs ?? DEFAULT_SIGN_IN_DEADLINE_MS,

@@ -52,6 +52,14 @@ describe('ProfileReads', () => {
     assert.equal(v6.read('y', at('201'), hashes(seen, seen + 5)), true, 'another /56');
   });
 
+  it("bounds accounts only where addresses are a proxy's, shared by every client", () => {
+    const r = reads();
+    assert.equal(r.read('a', null, hashes(0, 10)), true);
+    assert.equal(r.read('b', null, hashes(10, 20)), true);
+    assert.equal(r.read('c', null, hashes(20, 30)), true);
+    assert.equal(r.read('c', null, hashes(30, 31)), false, 'its own bound still holds');
+  });
+
   it('begins a new day a day after the first read, and lets go of the days that ended', () => {
     const clock = { now: 0 };
     const r = reads(clock);

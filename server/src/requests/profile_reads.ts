@@ -49,10 +49,11 @@ export function profileHash(id: string): number {
 /** Where the counts are kept: in this process, or for a server of several in its writer. */
 export interface ProfileReadCounts {
   /**
-   * Counts the profiles (`profileHash`) shown to account `uid` at `address` (its `addressKey`)
-   * unless that would pass a bound; whether they may be shown.
+   * Counts the profiles (`profileHash`) shown to account `uid` at `address` (its `addressKey`;
+   * null where addresses are not the clients', behind a proxy) unless that would pass a bound;
+   * whether they may be shown.
    */
-  read(uid: string, address: string, hashes: readonly number[]): boolean | Promise<boolean>;
+  read(uid: string, address: string | null, hashes: readonly number[]): boolean | Promise<boolean>;
 }
 
 /** The distinct profiles of one key in its day, sorted, never more than its bound. */
@@ -125,15 +126,14 @@ export class ProfileReads implements ProfileReadCounts {
     return this.days.size;
   }
 
-  read(uid: string, address: string, hashes: readonly number[]): boolean {
+  read(uid: string, address: string | null, hashes: readonly number[]): boolean {
     const distinct = [...new Set(hashes)];
     const { perAccount, perAddress, widerPrefixes } = this.bounds;
     const keys: [string, number][] = [
       [`uid ${uid}`, perAccount],
-      ...addressBounds(address, widerPrefixes).map(({ key, factor }): [string, number] => [
-        key,
-        perAddress * factor,
-      ]),
+      ...(address === null ? [] : addressBounds(address, widerPrefixes)).map(
+        ({ key, factor }): [string, number] => [key, perAddress * factor],
+      ),
     ];
     const sets = keys.map(([key, max]) => {
       const held = this.current(key);

@@ -30,6 +30,8 @@ export interface RequestContext {
   readonly searchPaces: SearchPacer;
   /** The distinct profiles the directory has shown each account and address today; none when not given. */
   readonly profileReads?: ProfileReadCounts;
+  /** Whether a client's address is its own, not a proxy's shared by all: then it is bounded too. */
+  readonly addressesAreClients?: boolean;
   readonly log: Log;
 }
 
@@ -284,7 +286,8 @@ async function boundProfileReads(
   if (ctx.profileReads === undefined || docs.length === 0) return;
   if (query.kind !== 'usersFrom' && query.kind !== 'usersByEmail') return;
   const hashes = docs.map((doc) => profileHash(doc.id));
-  if (!(await ctx.profileReads.read(account.uid, session.host.address, hashes))) {
+  const address = ctx.addressesAreClients === false ? null : session.host.address;
+  if (!(await ctx.profileReads.read(account.uid, address, hashes))) {
     throw tooManyProfiles();
   }
   session.requireStill(account);

@@ -92,7 +92,7 @@ export class SharedLimits<Link extends LimitsLink> {
     return this.searchPaces.take(uid);
   }
 
-  readProfiles(uid: string, address: string, hashes: readonly number[]): boolean {
+  readProfiles(uid: string, address: string | null, hashes: readonly number[]): boolean {
     return this.profileReads.read(uid, address, hashes);
   }
 
@@ -151,7 +151,7 @@ export class WorkerLimits implements ConnectionCounts, SearchPacer, ProfileReadC
     return this.link.request('searchPace', { uid }).catch(() => this.ownPaces.take(uid));
   }
 
-  read(uid: string, address: string, hashes: readonly number[]): boolean | Promise<boolean> {
+  read(uid: string, address: string | null, hashes: readonly number[]): boolean | Promise<boolean> {
     if (!this.link.connected) return this.ownReads.read(uid, address, hashes);
     return this.link
       .request('profiles.read', { uid, address, hashes })

@@ -105,7 +105,7 @@ const REQUESTS = {
   'connections.restore': object({ counts: arrayOf(pair(string, number)) }),
   searchPace: object({ uid: string }),
   /** The profiles (their hashes) a directory read would show the account, at its address. */
-  'profiles.read': object({ uid: string, address: string, hashes: arrayOf(number) }),
+  'profiles.read': object({ uid: string, address: nullableString, hashes: arrayOf(number) }),
   /** How far the worker's feed has read the change log. */
   passed: object({ seq: number }),
 } satisfies { readonly [Op in keyof LinkResults]: Check<object> };
