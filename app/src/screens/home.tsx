@@ -11,10 +11,12 @@ import { useAppNavigation } from '../helper/navigation';
 import { color } from '../helper/theme';
 import { DatabaseMethods } from '../services/db';
 import type { LiveQuery } from '../services/live_query';
+import { otherMember } from '../services/rooms';
 import { session } from '../services/session';
 import { useLiveQuery } from '../services/use_live_query';
 import { AppBarButton } from '../widgets/app_bar_button';
 import { BaseScreen } from '../widgets/base_screen';
+import { BlockedMark } from '../widgets/blocked_mark';
 import { confirmAction } from '../widgets/confirm';
 import { NotificationsButton } from '../widgets/notifications_button';
 import { SearchBar } from '../widgets/search_bar';
@@ -100,6 +102,9 @@ export function ChatRoomsTile({
         <View style={styles.gap} />
         <View style={styles.tileMain}>
           <Text style={[styles.tileText, styles.tileName]}>{shown}</Text>
+          <BlockedMark
+            otherName={room === undefined ? undefined : otherMember(room, Constants.myName)}
+          />
           <LastMessageLine room={room} myName={Constants.myName} />
         </View>
         <RoomTileEnd room={room} myName={Constants.myName} />

@@ -6,6 +6,7 @@
 // reject (searchByName) or deliver the error to their subscribers (getChats, getUserChats).
 import {
   ProtocolError,
+  type Block,
   type ChatMessage,
   type ChatRoom,
   type Query,
@@ -93,6 +94,22 @@ export class DatabaseMethods {
   /** How many messages written on this device have not reached the server yet. */
   countUnsentMessages(): number {
     return getBackend().unsentMessages;
+  }
+
+  /**
+   * Blocks `username` (or, with `blocked` false, unblocks them) for the signed-in person. Returns
+   * at once; it waits on the device like every write, and a refusal shows only on the console.
+   */
+  setBlock(username: string, blocked: boolean): void {
+    write(() => ({ kind: 'setBlock', data: { username, blocked } }));
+  }
+
+  /** The blocks the signed-in person `myName` made (and undid), live. */
+  async getBlocks(myName: string | undefined): Promise<LiveQuery<Block>> {
+    return liveQuery(`blocks of ${myName}`, () => ({
+      kind: 'blocksOf' as const,
+      username: present(myName, 'getBlocks', 'a user name'),
+    }));
   }
 
   /** The chat rooms whose `users` holds the name, live. A failure reaches the subscribers. */

@@ -1,6 +1,7 @@
 // The one seam between the services and where shared state lives. `AuthService` and
 // `DatabaseMethods` speak only this; each binding (our server, later others) implements it.
 import type {
+  Block,
   ChatMessage,
   ChatRoom,
   Query,
@@ -23,7 +24,8 @@ export type WriteRequest =
   | { readonly kind: 'addUser'; readonly data: UserProfile }
   | { readonly kind: 'setRoom'; readonly roomId: string; readonly data: ChatRoom }
   | { readonly kind: 'addMessage'; readonly roomId: string; readonly data: ChatMessage }
-  | { readonly kind: 'markRead'; readonly roomId: string; readonly data: ReadMarkerWrite };
+  | { readonly kind: 'markRead'; readonly roomId: string; readonly data: ReadMarkerWrite }
+  | { readonly kind: 'setBlock'; readonly data: Block };
 
 export interface Backend {
   /**

@@ -146,7 +146,7 @@ export class Outbox {
           return this.keepUnkept();
         })
         .then(() => {
-          if (write.kind === 'markRead') this.replaceMarker(entry);
+          if (write.kind === 'markRead' || write.kind === 'setBlock') this.replaceMarker(entry);
           return this.keep(entry);
         })
         .then(() => {
@@ -283,9 +283,9 @@ export class Outbox {
   }
 
   /**
-   * Only a room's latest read marker matters: an older one still waiting to go gives way to
-   * `entry`, which the device keeps after the writes made before it (the marker may name one of
-   * them), not in the older one's place.
+   * Only a room's latest read marker matters, and a name's latest block: an older one still
+   * waiting to go gives way to `entry`, which the device keeps after the writes made before it
+   * (the marker may name one of them), not in the older one's place.
    */
   private replaceMarker(entry: OutboxEntry): void {
     const older = this.entries.filter(
