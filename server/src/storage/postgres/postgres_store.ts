@@ -653,6 +653,7 @@ export class PostgresStore implements DocumentStore {
         if (existing !== undefined && existing.active === active) {
           return { kind: 'known', stamp: existing.stamp };
         }
+        paced();
         const doc = { id: blockId(blocked), data: { username: blocked, blocked: active } };
         const change = {
           kind: 'block',
