@@ -157,8 +157,15 @@ describe('DatabaseMethods against the real server', () => {
       as('alice');
       const rooms = listen(await db.getUserChats('alice'));
       const latest = await rooms.latestWhere((r) => field(r, 'chatRoomId').includes('alice_carl'));
+      // The room's fields are carl's write alone; the server's summary still knows its message.
       expect(latest.docs.filter((d) => d.chatRoomId === 'alice_carl')).toEqual([
-        { users: ['carl', 'alice'], chatRoomId: 'alice_carl' },
+        {
+          users: ['carl', 'alice'],
+          chatRoomId: 'alice_carl',
+          summary: expect.objectContaining({
+            last: expect.objectContaining({ message: 'hi carl' }),
+          }),
+        },
       ]);
       const chats = listen(await db.getChats('alice_carl'));
       expect(field(await chats.result(1), 'message')).toEqual(['hi carl']);
@@ -209,14 +216,26 @@ describe('DatabaseMethods against the real server', () => {
       const aliceSees = listen(await db.getChats('alice_bob'));
       await aliceSees.result(1);
 
-      // Each is shown once it is kept on the device, before the server has it. The first one
-      // starts the room's history (nothing is stored before it); the others go by time.
+      // Each is shown once it is kept on the device, before the server has it (and shown again,
+      // the same, once the server has it). The first one starts the room's history (nothing is
+      // stored before it); the others go by time.
+      const sizeOf = (size: number) => aliceSees.latestWhere((r) => r.size === size);
       db.addMessage('alice_bob', { sendBy: 'alice', message: 'first', time: 1000 });
-      expect(field(await aliceSees.result(2), 'message')).toEqual(['first']);
+      expect(field(await sizeOf(1), 'message')).toEqual(['first']);
       db.addMessage('alice_bob', { sendBy: 'alice', message: 'third', time: 3000 });
-      expect(field(await aliceSees.result(3), 'message')).toEqual(['first', 'third']);
+      expect(field(await sizeOf(2), 'message')).toEqual(['first', 'third']);
       db.addMessage('alice_bob', { sendBy: 'alice', message: 'second', time: 2000 });
-      expect(field(await aliceSees.result(4), 'message')).toEqual(['first', 'second', 'third']);
+      expect(field(await sizeOf(3), 'message')).toEqual(['first', 'second', 'third']);
+      for (const [size, message] of [
+        [1, 'first'],
+        [2, 'third'],
+        [3, 'second'],
+      ] as const) {
+        const firstShown = aliceSees.results.find((r) => r.size === size);
+        expect(firstShown?.documents.find((doc) => doc.data.message === message)?.pending).toBe(
+          true,
+        );
+      }
 
       const bobLatest = await bobSees.latestWhere((r) => r.size === 3);
       expect(bobLatest.docs).toEqual([
@@ -224,8 +243,7 @@ describe('DatabaseMethods against the real server', () => {
         { sendBy: 'alice', message: 'second', time: 2000 },
         { sendBy: 'alice', message: 'third', time: 3000 },
       ]);
-      await roundTrip(people.alice as ServerBackend);
-      expect(aliceSees.results).toHaveLength(4);
+      await aliceSees.latestWhere((r) => r.size === 3 && r.documents.every((doc) => !doc.pending));
       expect(printed).not.toHaveBeenCalled();
     });
 
@@ -235,7 +253,7 @@ describe('DatabaseMethods against the real server', () => {
       const before = (await chats.result(1)).docs;
       const forged = { sendBy: 'bob', message: 'forged', time: 3000 };
       db.addMessage('alice_bob', forged);
-      expect((await chats.result(2)).docs).toContainEqual(forged);
+      await chats.latestWhere((r) => r.docs.some((doc) => doc.message === 'forged'));
       expect(await printedLine()).toMatch(/^ProtocolError: \[permission-denied\] /);
       const marked = await chats.latestWhere((r) => r.documents.some((doc) => doc.refused));
       const refused = marked.documents.filter((doc) => doc.refused);

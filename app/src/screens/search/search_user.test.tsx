@@ -40,6 +40,9 @@ describe('SearchResult over the real server', () => {
     return deliveries;
   }
   const stops: (() => void)[] = [];
+  /** Each room's own fields, without the summary the server adds to a room list. */
+  const roomFields = (result: QueryResult) =>
+    result.docs.map(({ users, chatRoomId }) => ({ users, chatRoomId }));
 
   function setRoomWrites() {
     return tap
@@ -100,7 +103,7 @@ describe('SearchResult over the real server', () => {
     expect(routeNames()).toEqual(['Home', 'Chat']);
     expect(navigation.getCurrentRoute()?.params).toEqual({ chatRoomId: 'own_own' });
     const stored = await rooms.latestWhere((result) => result.size === 1);
-    expect(stored.docs).toEqual([{ users: ['own', 'own'], chatRoomId: 'own_own' }]);
+    expect(roomFields(stored)).toEqual([{ users: ['own', 'own'], chatRoomId: 'own_own' }]);
   });
 
   it.each([
@@ -114,7 +117,7 @@ describe('SearchResult over the real server', () => {
     fireEvent.press(screen.getAllByText('Message')[0] as never);
     expect(navigation.getCurrentRoute()?.params).toEqual({ chatRoomId: 'adam_zoe' });
     const stored = await rooms.latestWhere((result) => result.size === 1);
-    expect(stored.docs).toEqual([{ users: [starter, other], chatRoomId: 'adam_zoe' }]);
+    expect(roomFields(stored)).toEqual([{ users: [starter, other], chatRoomId: 'adam_zoe' }]);
   });
 
   it('"Message" tapped again after coming back writes the same room again and opens the chat again', async () => {
@@ -145,7 +148,7 @@ describe('SearchResult over the real server', () => {
     const stored = await rooms.latestWhere(
       (result) => field(result, 'users')[0]?.toString() === 'alice,bob',
     );
-    expect(stored.docs).toEqual([{ users: ['alice', 'bob'], chatRoomId: 'alice_bob' }]);
+    expect(roomFields(stored)).toEqual([{ users: ['alice', 'bob'], chatRoomId: 'alice_bob' }]);
     expect(setRoomWrites().map((frame) => frame.write)).toEqual([
       {
         kind: 'setRoom',
