@@ -79,8 +79,8 @@ export function RootContent() {
 
 /**
  * What the signed-in person alone may see (a chat, the account screen). Opened from its address
- * while the stored flag is still being read it shows nothing; with nobody signed in it waits for
- * the sign-in, and the account screens take its place.
+ * while the stored flag is still being read it shows nothing; with nobody signed in the account
+ * screens take its place, and it opens after the sign-in.
  */
 function SignedInOnly({ route, children }: { route: AppRoute; children: ReactNode }) {
   const { loggedIn, flagRead } = useSession();
@@ -156,7 +156,9 @@ export function MyApp() {
   }, [ended, navigation]);
   const afterSignIn = useCallback(
     (route: AppRoute) => {
-      wanted.current = route;
+      // Only an address opened before anyone signed out waits; the screens of a session that
+      // ended close with it.
+      wanted.current = appSession().getSnapshot().ended === 0 ? route : undefined;
       const toRoot = () => navigation.resetRoot({ index: 0, routes: [{ name: 'Root' }] });
       if (navigation.isReady()) {
         toRoot();

@@ -43,9 +43,9 @@ test('a new password signs the other device out, and only it signs in', async ({
   await signIn(phone.page, 'ann@example.test', 'ann-new-password');
   await expect(homeTitle(phone.page)).toBeVisible();
 
-  // The laptop stayed signed in, also across a reload.
+  // The laptop stayed signed in, also across a reload, which keeps the account screen open.
   await laptop.page.reload();
-  await expect(homeTitle(laptop.page)).toBeVisible();
+  await expect(laptop.page.getByText('Signed in as')).toBeVisible();
 });
 
 test('signing out of all devices ends every session, this one too', async ({ openPerson }) => {

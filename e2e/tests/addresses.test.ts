@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 
 import { ELSEWHERE, expect, type OpenPerson, test } from '../support/fixtures';
 import {
+  answerNextDialog,
   composeField,
   homeTitle,
   openChatFromSearch,
@@ -132,4 +133,20 @@ test('the title counts the unread messages of all the rooms', async ({ openPerso
   await expectChat(alice.page, 'alice_bob');
   // Read once the chat shows them.
   await expect(alice.page).toHaveTitle('bob · VornuChat');
+});
+
+test('a screen closed by the end of its session does not open again at the next sign-in', async ({
+  openPerson,
+}) => {
+  const { page } = await openPerson();
+  await register(page, 'alice');
+  await page.getByRole('button', { name: 'Account' }).click();
+  await expect.poll(() => pathOf(page)).toBe('/account');
+  const asked = answerNextDialog(page, 'accept');
+  await page.getByRole('button', { name: 'Sign out of all devices' }).click();
+  expect(await asked).toBe('confirm');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  expect(pathOf(page)).toBe('/');
+  await signIn(page, 'alice');
+  await expectHome(page);
 });

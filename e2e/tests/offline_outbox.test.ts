@@ -9,6 +9,7 @@ import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, test, type OpenPerson, type Person } from '../support/fixtures';
 import {
   bubbles,
+  composeField,
   homeTitle,
   meetInChat,
   openRoom,
@@ -111,8 +112,9 @@ test('a refused message stays "Not sent" across a reload until deleted, and neve
   const { alice, bob } = await aliceAndBob(openPerson);
   // The route takes the sockets of the page's next start.
   await refuseWriteOf(alice.page, REFUSED);
+  // A reload keeps the chat open.
   await alice.page.reload();
-  await openRoom(alice.page, ROOM);
+  await expect(composeField(alice.page)).toBeVisible();
 
   await send(alice.page, REFUSED);
   const refused = bubbles(alice.page).filter({ hasText: REFUSED });
@@ -139,8 +141,9 @@ test('a refused message stays "Not sent" across a reload until deleted, and neve
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(bubbles(page).filter({ hasText: REFUSED })).toHaveCount(0);
   await expect(page.getByText('Not sent', { exact: true })).toHaveCount(0);
+  // A reload keeps the chat open.
   await page.reload();
-  await openRoom(page, ROOM);
+  await expect(composeField(page)).toBeVisible();
   await expect
     .poll(() => shownTexts(page))
     .toEqual(['before the tunnel', 'after the refusal', 'after the reload']);
