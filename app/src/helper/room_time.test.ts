@@ -1,4 +1,4 @@
-import { formatRoomTime } from './room_time';
+import { formatRoomTime, untilNextDay } from './room_time';
 
 // Monday 4 January 2027, 14:05 on the device's clock, whatever its time zone.
 const now = new Date(2027, 0, 4, 14, 5).getTime();
@@ -33,5 +33,15 @@ describe('formatRoomTime', () => {
   it('writes the time of day and the weekday as the locale does', () => {
     expect(formatRoomTime(at(0, 4, 21, 7), now, 'en-US')).toBe('09:07 PM');
     expect(formatRoomTime(at(0, 2), now, 'de-DE')).toBe('Samstag');
+  });
+});
+
+describe('untilNextDay', () => {
+  it.each([
+    { when: 'in the afternoon', time: now, left: (9 * 60 + 55) * 60 * 1000 },
+    { when: 'at midnight', time: at(0, 4, 0, 0), left: 24 * 60 * 60 * 1000 },
+    { when: 'in the last millisecond', time: at(0, 4, 23, 59) + 59_999, left: 1 },
+  ])('gives the time left until the next day $when', ({ time, left }) => {
+    expect(untilNextDay(time)).toBe(left);
   });
 });

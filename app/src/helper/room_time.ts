@@ -6,6 +6,12 @@ type Locale = string | undefined;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** How long from `now` until the device's clock starts the next calendar day. */
+export function untilNextDay(now: number): number {
+  const today = new Date(now);
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime() - now;
+}
+
 /** How many calendar days (on the device's clock) `time` lies before `now`; negative after it. */
 function daysBefore(time: Date, now: Date): number {
   const day = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate());

@@ -1,5 +1,5 @@
 import type { LastMessage, RoomListing } from '@vornuchat/protocol';
-import { screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Constants } from '../helper/constants';
@@ -115,5 +115,18 @@ describe('a room’s tile', () => {
     expect(contrastRatio(count, badgeFill)).toBeGreaterThanOrEqual(4.5);
     // The badge itself stands out from the tile as a control does (3 to 1).
     expect(contrastRatio(badgeFill, tileFill)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('shows the time of day as "Yesterday" once midnight has passed, with nothing new to show', () => {
+    jest.restoreAllMocks();
+    jest.useFakeTimers({ now: new Date(2027, 0, 4, 23, 59).getTime() });
+    try {
+      const tile = showTile(listing({ time: new Date(2027, 0, 4, 23, 30).getTime() }));
+      expect(tile.getByTestId('room-last-time')).toHaveTextContent(/^(11|23)[:.]30/);
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(tile.getByTestId('room-last-time')).toHaveTextContent('Yesterday');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

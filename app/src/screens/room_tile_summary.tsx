@@ -2,11 +2,11 @@
 // the last message on one line under the name, and at the tile's end its time and the count of
 // unread messages. Nothing before the server has summed the room up, or while it has no message.
 import type { RoomListing } from '@vornuchat/protocol';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { OVERPASS_REGULAR } from '../helper/fonts';
-import { formatRoomTime } from '../helper/room_time';
+import { formatRoomTime, untilNextDay } from '../helper/room_time';
 import { color } from '../helper/theme';
 import { unreadOf } from '../services/rooms';
 
@@ -72,16 +72,28 @@ export function LastMessageLine({
   );
 }
 
+/**
+ * The time now, taken again when the next day starts: "14:05" becomes "Yesterday" at midnight
+ * on a screen left open, with no new message to redraw it.
+ */
+export function useToday(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setTimeout(() => setNow(Date.now()), untilNextDay(now));
+    return () => clearTimeout(timer);
+  }, [now]);
+  return now;
+}
+
 /** The tile's end: the last message's time, and the unread badge while there is something unread. */
 export function RoomTileEnd({
   room,
   myName,
-  now = Date.now(),
 }: {
   room: RoomListing | undefined;
   myName: string | undefined;
-  now?: number;
 }): React.ReactElement | null {
+  const now = useToday();
   const last = room?.summary?.last;
   const unread = room === undefined ? 0 : unreadOf(room, myName);
   if (last === undefined && unread === 0) return null;
