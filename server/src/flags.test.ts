@@ -19,6 +19,7 @@ describe('parseFlags', () => {
       allowedHosts: [],
       publicUrl: undefined,
       maxConnectionsPerAddress: undefined,
+      maxConnectionsPerAccount: undefined,
       writesPerSecond: undefined,
       metricsAllow: [],
       metricsPort: undefined,
@@ -61,7 +62,7 @@ describe('parseFlags', () => {
     assert.throws(() => parseFlags([], { DATABASE_URL: 'db.example.org' }), /DATABASE_URL/);
   });
 
-  it('takes the public address, host names, the cap on connections per address and the write pace', () => {
+  it('takes the public address, host names, the caps on connections per address and account, and the write pace', () => {
     const flags = parseFlags([
       '--public-url',
       'https://Chat.Example.org/app',
@@ -70,11 +71,13 @@ describe('parseFlags', () => {
       'LAN-box',
       '--max-connections-per-address',
       '0',
+      '--max-connections-per-account=64',
       '--writes-per-second=0',
     ]);
     assert.equal(flags.publicUrl, 'https://chat.example.org');
     assert.deepEqual(flags.allowedHosts, ['chat-2.example.org', 'lan-box']);
     assert.equal(flags.maxConnectionsPerAddress, 0);
+    assert.equal(flags.maxConnectionsPerAccount, 64);
     assert.equal(flags.writesPerSecond, 0);
   });
 
@@ -126,6 +129,7 @@ describe('parseFlags', () => {
     [['--allow-host', 'chat.example.org:8080'], /--allow-host/],
     [['--max-connections-per-address', '-1'], /--max-connections-per-address/],
     [['--max-connections-per-address', 'many'], /--max-connections-per-address/],
+    [['--max-connections-per-account', '-1'], /--max-connections-per-account/],
     [['--workers', '0'], /--workers needs a number from 1 to 64, not "0"/],
     [['--workers', '65'], /--workers needs a number from 1 to 64/],
     [['--workers', 'two'], /--workers needs a number/],

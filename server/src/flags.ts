@@ -1,7 +1,7 @@
 // The command line of `npm start` / main.ts: where to listen, what to serve and where to keep
 // it (--store, --pool-size, --instance), how many worker processes serve it, which browser
-// origins and host names to accept, the cap on connections per address, who may read the
-// metrics, and where the log goes.
+// origins and host names to accept, the caps on connections per address and per account, who
+// may read the metrics, and where the log goes.
 import { availableParallelism } from 'node:os';
 
 import { parseNetwork } from './metrics/metrics_access';
@@ -25,6 +25,8 @@ export interface Flags {
   readonly publicUrl: string | undefined;
   /** Undefined: the server's default. */
   readonly maxConnectionsPerAddress: number | undefined;
+  /** Connections one account may hold signed in; undefined: the server's default. */
+  readonly maxConnectionsPerAccount: number | undefined;
   /** Each account's writes a second after its burst; 0: no pace. Undefined: the default. */
   readonly writesPerSecond: number | undefined;
   /** Networks (CIDR) that may read /metrics; empty: loopback only. */
@@ -76,6 +78,8 @@ export const USAGE = `Usage: npm start -- [options]
   --max-connections-per-address N
                         connections one client address may hold (default 256; 0 for no cap;
                         behind a reverse proxy every client has the proxy's address)
+  --max-connections-per-account N
+                        connections one account may hold signed in (default 32; 0 for no cap)
   --writes-per-second N writes one account may store a second, after a burst of five
                         seconds' worth (default 20; 0 for no pace and no bound on bytes)
   --metrics-allow CIDR  let the addresses of network CIDR (e.g. 10.0.0.0/8, or one address)
@@ -210,6 +214,7 @@ export function parseFlags(
   const allowedHosts: string[] = [];
   let publicUrl: string | undefined;
   let maxConnectionsPerAddress: number | undefined;
+  let maxConnectionsPerAccount: number | undefined;
   let writesPerSecond: number | undefined;
   const metricsAllow: string[] = [];
   let metricsPort: number | undefined;
@@ -273,6 +278,9 @@ export function parseFlags(
       case '--max-connections-per-address':
         maxConnectionsPerAddress = parseCount(name, takeValue());
         break;
+      case '--max-connections-per-account':
+        maxConnectionsPerAccount = parseCount(name, takeValue());
+        break;
       case '--writes-per-second':
         writesPerSecond = parseCount(name, takeValue());
         break;
@@ -310,6 +318,7 @@ export function parseFlags(
     allowedHosts,
     publicUrl,
     maxConnectionsPerAddress,
+    maxConnectionsPerAccount,
     writesPerSecond,
     metricsAllow,
     metricsPort,

@@ -31,6 +31,7 @@ function serverOptions(flags: Flags): ServerOptions {
       ...(flags.publicUrl === undefined ? [] : [new URL(flags.publicUrl).hostname]),
     ],
     maxConnectionsPerAddress: flags.maxConnectionsPerAddress,
+    maxConnectionsPerAccount: flags.maxConnectionsPerAccount,
     writePace: writePace(flags),
     metricsAllow: [...flags.metricsAllow],
     metricsPort: flags.metricsPort,

@@ -29,7 +29,8 @@ const ACCOUNTS = 20;
 /** Clients that connect at once when the storm starts, so the first wave is not refused. */
 const CONNECT_WAVE = 250;
 /** Every client of the storm comes from 127.0.0.1: no cap on connections per address. */
-const ONE_ADDRESS = ['--max-connections-per-address', '0'];
+// Every client from one address, and a hundred of them on each account, past its cap.
+const ONE_ADDRESS = ['--max-connections-per-address', '0', '--max-connections-per-account', '0'];
 
 interface Account {
   readonly username: string;
