@@ -294,8 +294,9 @@ describe('names in a data folder from before look-alike keys', () => {
     const dataDir = tempDataDir();
     mkdirSync(dataDir, { recursive: true });
     const old = new Database(join(dataDir, DATABASE_FILE));
-    MIGRATIONS.slice(0, -1).forEach((step) => step(old, () => {}));
-    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    // As the server left it before step 7 keyed the names again.
+    MIGRATIONS.slice(0, 6).forEach((step) => step(old, () => {}));
+    old.pragma('user_version = 6');
     // The keys these names had then were the names themselves.
     const claims: [string, string, boolean][] = [
       ['uidIvan000000000001', 'ivan', true],

@@ -196,6 +196,13 @@ export class BatchSummaries<V extends Version> {
     return room.summary;
   }
 
+  /** Every room the batch touched, as it left it. */
+  *touched(): IterableIterator<[string, StoredRoomSummary<V>]> {
+    for (const [roomId, room] of this.rooms) {
+      yield [roomId, { users: room.users, summary: room.summary, v: room.v }];
+    }
+  }
+
   /** The rooms whose summaries the batch changed, in the order it first touched them. */
   changed(): ChangedRoom<V>[] {
     const changed: ChangedRoom<V>[] = [];

@@ -4,6 +4,8 @@ import type { Options, Sql } from 'postgres';
 
 import type { Log } from '../../log';
 import { nameKeys } from '../../accounts/names';
+import { summaryFromHistory } from '../../documents/room_summary';
+import { versionOf } from './postgres_versions';
 
 export type Postgres = Sql;
 
@@ -297,6 +299,59 @@ export const MIGRATIONS: readonly Migration[] = [
         at      bigint NOT NULL
       );
     `,
+  },
+  {
+    version: 12,
+    // Each room's summary (room_summary.ts), kept in the transaction of each message and read
+    // marker. A room stored before gets its last message, and both members' markers on it.
+    sql: `ALTER TABLE rooms ADD COLUMN summary json;`,
+    async then(tx) {
+      const [meta] = await tx<{ value: string }[]>`SELECT value FROM meta WHERE key = 'epoch'`;
+      const epoch = meta?.value ?? '';
+      const rooms = await tx<
+        {
+          room_id: string;
+          created: string;
+          doc_id: string | null;
+          send_by: string;
+          message: string;
+          time: string;
+          xid: string;
+          seq: string;
+        }[]
+      >`
+        SELECT rooms.room_id, rooms.created::text AS created, last.doc_id, last.send_by,
+               last.message, last.time::text AS time, last.xid::text AS xid, last.seq::text AS seq
+        FROM rooms LEFT JOIN LATERAL (
+          SELECT doc_id, send_by, message, time, xid, seq FROM messages
+          WHERE messages.room_id = rooms.room_id
+          ORDER BY time DESC, xid DESC, seq DESC LIMIT 1
+        ) AS last ON true
+      `;
+      const summaries = rooms.map((room) =>
+        JSON.stringify(
+          summaryFromHistory(
+            Number(room.created),
+            room.doc_id === null
+              ? undefined
+              : {
+                  id: room.doc_id,
+                  sendBy: room.send_by,
+                  message: room.message,
+                  time: Number(room.time),
+                  v: versionOf(epoch, { xid: BigInt(room.xid), seq: BigInt(room.seq) }),
+                },
+          ),
+        ),
+      );
+      await tx`
+        UPDATE rooms SET summary = filled.summary::json
+        FROM unnest(${rooms.map((room) => room.room_id)}::text[], ${summaries}::text[])
+          AS filled (room_id, summary)
+        WHERE rooms.room_id = filled.room_id
+      `;
+      await tx`ALTER TABLE rooms ALTER COLUMN summary SET NOT NULL`;
+    },
   },
 ];
 

@@ -197,6 +197,49 @@ describe('PostgreSQL change log', { skip: postgresSkip }, () => {
       }
     });
 
+    it('upgrades a database of version 9: its rooms get summaries, their last messages marked read', async () => {
+      const old = await connectPostgres(await pg.newDatabase(), { log, poolSize: 2 });
+      pools.push(old);
+      await old.unsafe('CREATE TABLE schema_migrations (version integer PRIMARY KEY)');
+      for (const migration of MIGRATIONS.filter((m) => m.version <= 9)) {
+        await old.unsafe(migration.sql);
+        await old`INSERT INTO schema_migrations (version) VALUES (${migration.version})`;
+      }
+      await old`INSERT INTO rooms (room_id, user0, user1, created)
+                VALUES ('ann_bob', 'ann', 'bob', 1000), ('cat_dan', 'cat', 'dan', 2000)`;
+      // The last by time, not by the order stored.
+      for (const [id, by, time] of [
+        ['m1', 'ann', 500],
+        ['m2', 'bob', 700],
+        ['m3', 'ann', 600],
+      ]) {
+        await old`INSERT INTO messages (room_id, doc_id, send_by, message, time)
+                  VALUES ('ann_bob', ${id as string}, ${by as string}, 'text', ${time as number})`;
+      }
+      await migrate(old, log);
+      const store = await PostgresStore.open(old, log);
+      try {
+        const messages = await store.query({ kind: 'messages', roomId: 'ann_bob' });
+        const last = messages.at(-1);
+        const [room] = await store.query({ kind: 'roomsOf', username: 'ann' });
+        const marker = { messageId: 'm2', time: 700, v: last?.v };
+        assert.deepEqual(room?.data.summary, {
+          openedAt: 1000,
+          last: { id: 'm2', sendBy: 'bob', message: 'text', time: 700, v: last?.v },
+          read: [marker, marker],
+          unread: [0, 0],
+        });
+        const [quiet] = await store.query({ kind: 'roomsOf', username: 'dan' });
+        assert.deepEqual(quiet?.data.summary, {
+          openedAt: 2000,
+          read: [null, null],
+          unread: [0, 0],
+        });
+      } finally {
+        await store.close();
+      }
+    });
+
     it('upgrades a database of version 8: names are keyed again, look-alikes kept and shared', async () => {
       const old = await connectPostgres(await pg.newDatabase(), { log, poolSize: 2 });
       pools.push(old);

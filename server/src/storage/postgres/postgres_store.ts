@@ -6,8 +6,8 @@ import {
   ProtocolError,
   blockId,
   documentOrder,
+  type RoomSummary,
   emailKey,
-  versionParts,
   type Query,
   type Version,
   type WireDocument,
@@ -29,14 +29,25 @@ import type { Account } from '../../accounts/account_store';
 import { nameKeys } from '../../accounts/names';
 import type { Postgres } from './postgres_database';
 import { reachable } from './postgres_unreachable';
+import { positionOf, versionOf } from './postgres_versions';
 import { authorizeWrite, type RuleReader } from '../../documents/rules';
 import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
+import {
+  BatchSummaries,
+  compareInRoom,
+  markerMoves,
+  openedSummary,
+  roomListing,
+  type Members,
+  type StoredRoomSummary,
+} from '../../documents/room_summary';
 import {
   idTaken,
   sameMessage,
   sameRoom,
   sameUser,
   storedTimes,
+  unknownMessage,
   type StoredMessage,
   type StoredRoom,
   type StoredUser,
@@ -56,27 +67,38 @@ const PREPARED = { prepare: true } as const;
 /** How long a watch waits for the feed to pass the watcher's own latest write. */
 const SEEN_WAIT_MS = 2_000;
 
-/** "<epoch>.<xid>.<seq>": the database, then the change-log position of the document's write. */
-export function versionOf(epoch: string, position: FeedPosition): string {
-  return `${epoch}.${position.xid}.${position.seq}`;
+/** A room's summary as the row of the last write of a commit that changed it carries it. */
+interface CarriedRoom {
+  readonly users: Members;
+  readonly summary: RoomSummary;
 }
 
-/** The position in a version of this database's `epoch`; undefined for any other text. */
-export function positionOf(epoch: string, version: string): FeedPosition | undefined {
-  const parts = versionParts(version);
-  if (parts === undefined || parts.epoch !== epoch) return undefined;
-  return { xid: BigInt(parts.xid), seq: BigInt(parts.seq) };
-}
-
-/** A commit's entries as the server is told them, each document with its row's version. */
+/**
+ * A commit's entries as the server is told them, each document with its row's version. A
+ * message's row may carry its room's summary as the commit left it (no row of its own): the
+ * room follows the message, at the message's version, which its row bears too.
+ */
 function commitEntries(epoch: string, commit: FeedCommit): CommitEntry[] {
-  return commit.rows.map((row) => {
-    const change = row.change as CommitEntry;
-    if (change.kind === 'sessionEnded') return change;
-    // PostgreSQL's json keeps no NUL, which a block's id holds: it is made again from the name.
-    const id =
-      change.kind === 'block' ? blockId(change.doc.data.username as string) : change.doc.id;
-    return { ...change, doc: { ...change.doc, id, v: versionOf(epoch, row) } };
+  return commit.rows.flatMap((row): CommitEntry[] => {
+    const change = row.change as CommitEntry | (CommittedChange & { room?: CarriedRoom });
+    if (change.kind === 'sessionEnded') return [change];
+    const v = versionOf(epoch, row);
+    if (change.kind !== 'message' || !('room' in change) || change.room === undefined) {
+      // PostgreSQL's json keeps no NUL, which a block's id holds: it is made again from the name.
+      const id =
+        change.kind === 'block' ? blockId(change.doc.data.username as string) : change.doc.id;
+      return [{ ...change, doc: { ...change.doc, id, v } }];
+    }
+    const { room, ...message } = change;
+    return [
+      { ...message, doc: { ...message.doc, v } },
+      {
+        kind: 'room',
+        doc: roomListing(change.roomId, room.users, room.summary, v),
+        members: room.users,
+        formerMembers: room.users,
+      },
+    ];
   });
 }
 
@@ -94,6 +116,7 @@ interface RoomRow extends Stamp {
   room_id: string;
   user0: string;
   user1: string;
+  summary: RoomSummary;
 }
 interface NameRow {
   account: string;
@@ -132,7 +155,7 @@ function messageKey(roomId: string, docId: string): string {
 }
 
 const USER_COLUMNS = 'doc_id, username, user_email, account, xid::text AS xid, seq::text AS seq';
-const ROOM_COLUMNS = 'room_id, user0, user1, xid::text AS xid, seq::text AS seq';
+const ROOM_COLUMNS = 'room_id, user0, user1, summary, xid::text AS xid, seq::text AS seq';
 const MESSAGE_COLUMNS =
   'room_id, doc_id, send_by, message, time::float8 AS time, xid::text AS xid, seq::text AS seq';
 const MESSAGE_FACT_COLUMNS = `${MESSAGE_COLUMNS}, sent_time::float8 AS sent_time`;
@@ -390,7 +413,7 @@ export class PostgresStore implements DocumentStore {
 
   /** The rule look-ups for a request of account `uid`, about room `roomId` if any. */
   async ruleReader(uid: string, roomId?: string): Promise<RuleReader> {
-    const facts = await reachable(
+    const { facts } = await reachable(
       this.readFacts(this.sql, { uids: [uid], roomIds: roomId === undefined ? [] : [roomId] }),
     );
     return facts.reader;
@@ -477,7 +500,12 @@ export class PostgresStore implements DocumentStore {
     this.hint?.notify();
   }
 
-  /** Runs one batch inside its transaction: the checks in JavaScript, the statements pipelined. */
+  /**
+   * Runs one batch inside its transaction: the checks in JavaScript, the statements pipelined.
+   * The rooms it writes to are locked first, so that each summary is read as the last commit
+   * left it, and every write gets its position (this transaction's id and a sequence number,
+   * in the batch's order) before any statement, so that a summary names its messages' versions.
+   */
   private async apply(
     tx: Postgres,
     batch: PendingWrite<string>[],
@@ -487,57 +515,184 @@ export class PostgresStore implements DocumentStore {
     const userDocIds: string[] = [];
     const roomIds: string[] = [];
     const messageKeys: [string, string][] = [];
-    for (const { write } of batch) {
+    /** The index of the last write of the batch that may change each room's summary. */
+    const lastOfRoom = new Map<string, number>();
+    batch.forEach(({ write }, i) => {
       if (write.kind === 'addUser') {
         usernames.push(write.data.username);
         userDocIds.push(write.docId);
-      } else if (write.kind === 'setRoom') {
-        roomIds.push(write.roomId);
-        usernames.push(...write.data.users);
-      } else if (write.kind === 'addMessage') {
-        roomIds.push(write.roomId);
-        messageKeys.push([write.roomId, write.docId]);
-      } else if (write.kind === 'markRead') {
-        roomIds.push(write.roomId);
-      } else {
-        usernames.push(write.data.username);
+        return;
       }
-    }
-    // Sent first: the statements after it wait for its locks.
+      if (write.kind === 'setBlock') {
+        usernames.push(write.data.username);
+        return;
+      }
+      roomIds.push(write.roomId);
+      lastOfRoom.set(write.roomId, i);
+      if (write.kind === 'setRoom') usernames.push(...write.data.users);
+      else if (write.kind === 'addMessage') messageKeys.push([write.roomId, write.docId]);
+      else messageKeys.push([write.roomId, write.data.messageId]);
+    });
+    // One more position for each room, in case its last write comes to nothing.
+    const positions = batch.length + lastOfRoom.size;
+    // Sent in this order: the names' locks, the accounts' paces, then the rooms' (readFacts);
+    // every statement after waits for them.
     const locked = this.lockNames(tx, blockLocks(batch));
-    const [, pace, facts] = await Promise.all([
+    const [, pace, { facts, stamps }] = await Promise.all([
       locked,
       this.pace === undefined ? undefined : holdPaces(tx, uids, this.pace.limits),
-      this.readFacts(tx, { uids, usernames, userDocIds, roomIds, messageKeys }),
+      this.readFacts(tx, { uids, usernames, userDocIds, roomIds, messageKeys, positions }),
     ]);
-    const now = this.pace?.now() ?? 0;
-    const plans: Plan[] = batch.map((pending) => {
+    const paceNow = this.pace?.now() ?? 0;
+    const now = Date.now();
+    const unreadAfter = await this.countUnread(tx, batch, facts, stamps, now);
+    const batchState: BatchState = {
+      now,
+      summaries: new BatchSummaries((roomId) => {
+        const room = facts.rooms.get(roomId);
+        if (room === undefined) return undefined;
+        const users: Members = [room.user0, room.user1];
+        return { users, summary: room.summary, v: this.version(room.stamp) };
+      }),
+      messages: new Map(),
+      unreadAfter,
+      carried: new Set(),
+    };
+    const plans: Plan[] = batch.map((pending, i) => {
       try {
         authorizeWrite(facts.reader, pending.account, pending.write);
+        const stamp = stamps[i] as Stamp;
+        const write = pending.write;
+        const carries =
+          write.kind !== 'addUser' &&
+          write.kind !== 'setBlock' &&
+          lastOfRoom.get(write.roomId) === i;
         // Taken by a write only once it is known to store something: a resend passes.
-        const paced = () => pace?.take(pending.account.uid, pending.write, now);
-        return this.plan(tx, pending, facts, paced);
+        const paced = () => pace?.take(pending.account.uid, pending.write, paceNow);
+        return this.plan(tx, pending, facts, { ...batchState, stamp, carries, index: i, paced });
       } catch (error) {
         return { kind: 'refused', error: this.refusal(error, pending.write) };
       }
     });
-    const [stamps] = await Promise.all([
+    // A room whose last write stored nothing (a marker that did not move, a refusal) gets its
+    // summary from a row of its own.
+    const extra = stamps.slice(batch.length);
+    const leftOver = batchState.summaries
+      .changed()
+      .filter((room) => !batchState.carried.has(room.roomId))
+      .map((room, i) => this.storeSummary(tx, room.roomId, room, extra[i] as Stamp));
+    const [outcomes] = await Promise.all([
       Promise.all(plans.map((plan) => (plan.kind === 'known' ? plan.stamp : plan.error))),
       pace === undefined ? undefined : savePaces(tx, pace),
+      ...leftOver,
     ]);
-    return stamps;
+    return outcomes;
   }
 
-  /** Checks one write against the batch's state so far and starts its statement, if it needs one. */
-  private plan(
+  /**
+   * For each read marker of the batch, the other member's stored messages after the message it
+   * marks (one round trip, only for a batch that has markers). The batch's own messages before
+   * the marker are counted as its plan comes to it.
+   */
+  private async countUnread(
     tx: Postgres,
-    pending: PendingWrite<string>,
+    batch: PendingWrite<string>[],
     facts: Facts,
-    /** Takes the write's place in its account's pace; throws when it has none. */
-    paced: () => void,
-  ): Plan {
+    stamps: readonly Stamp[],
+    now: number,
+  ): Promise<Map<number, number>> {
+    const keys: { i: number; roomId: string; member: string; place: Place }[] = [];
+    batch.forEach(({ write, account }, i) => {
+      if (write.kind !== 'markRead') return;
+      const member = facts.reader.profileOfAccount(account.uid)?.username;
+      const place = this.placeOf(batch, i, facts, stamps, now);
+      if (member !== undefined && place !== undefined) {
+        keys.push({ i, roomId: write.roomId, member, place });
+      }
+    });
+    const counts = new Map<number, number>();
+    if (keys.length === 0) return counts;
+    const rows = await tx.unsafe<{ i: number; n: number }[]>(
+      `SELECT k.i, (SELECT count(*) FROM messages m
+         WHERE m.room_id = k.r AND m.send_by <> k.me
+           AND (m.time, m.xid, m.seq) > (k.t, k.x::xid8, k.s::int8))::int AS n
+       FROM unnest($1::int[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::bigint[])
+         AS k (i, r, me, t, x, s)`,
+      [
+        keys.map((key) => key.i),
+        keys.map((key) => key.roomId),
+        keys.map((key) => key.member),
+        keys.map((key) => key.place.time),
+        keys.map((key) => key.place.stamp.xid),
+        keys.map((key) => key.place.stamp.seq),
+      ],
+    );
+    for (const row of rows) counts.set(row.i, row.n);
+    return counts;
+  }
+
+  /**
+   * Where the message marked by the batch's `i`th write (a marker) stands: a stored one, or one
+   * an earlier write of the batch adds; undefined for neither.
+   */
+  private placeOf(
+    batch: PendingWrite<string>[],
+    i: number,
+    facts: Facts,
+    stamps: readonly Stamp[],
+    now: number,
+  ): Place | undefined {
+    const write = batch[i]?.write;
+    if (write?.kind !== 'markRead') return undefined;
+    const stored = facts.messages.get(messageKey(write.roomId, write.data.messageId));
+    if (stored !== undefined) return { time: stored.time, stamp: stored.stamp };
+    for (let j = i - 1; j >= 0; j--) {
+      const earlier = batch[j]?.write;
+      if (
+        earlier?.kind === 'addMessage' &&
+        earlier.roomId === write.roomId &&
+        earlier.docId === write.data.messageId
+      ) {
+        return { time: storedTimes(earlier.data.time, now).time, stamp: stamps[j] as Stamp };
+      }
+    }
+    return undefined;
+  }
+
+  /** Stores a room's summary at `stamp`, with the change the live queries get of it. */
+  private storeSummary(
+    tx: Postgres,
+    roomId: string,
+    room: { readonly users: Members; readonly summary: RoomSummary },
+    stamp: Stamp,
+  ): Promise<Stamp> {
+    const change = {
+      kind: 'room',
+      doc: { id: roomId, data: { users: room.users, chatRoomId: roomId, summary: room.summary } },
+      members: room.users,
+      formerMembers: room.users,
+    };
+    return stamped(
+      tx.unsafe<Stamp[]>(
+        `WITH r AS (
+           UPDATE rooms SET summary = $2::json, xid = $3::xid8, seq = $4::int8
+           WHERE room_id = $1 RETURNING xid, seq)
+         INSERT INTO changes (xid, seq, change) SELECT xid, seq, $5::json FROM r
+         RETURNING xid::text AS xid, seq::text AS seq`,
+        [roomId, tx.json(room.summary as never), stamp.xid, stamp.seq, tx.json(change)],
+        PREPARED,
+      ),
+    );
+  }
+
+  /**
+   * Checks one write against the batch's state so far and starts its statement, if it needs
+   * one, at the write's position (`state.stamp`).
+   */
+  private plan(tx: Postgres, pending: PendingWrite<string>, facts: Facts, state: WriteState): Plan {
     const { write } = pending;
     const uid = pending.account.uid;
+    const { stamp, summaries } = state;
     switch (write.kind) {
       case 'addUser': {
         const { username, userEmail } = write.data;
@@ -546,22 +701,31 @@ export class PostgresStore implements DocumentStore {
           if (!sameUser(existing, write, uid)) throw idTaken();
           return { kind: 'known', stamp: existing.stamp };
         }
-        paced();
+        state.paced();
         const change = { kind: 'user', doc: { id: write.docId, data: { username, userEmail } } };
-        const stamp = stamped(
+        const stored = stamped(
           tx.unsafe<Stamp[]>(
             `WITH d AS (
-             INSERT INTO users (doc_id, username, user_email, email_key, account)
-             VALUES ($1, $2, $3, $4, $5)
+             INSERT INTO users (doc_id, username, user_email, email_key, account, xid, seq)
+             VALUES ($1, $2, $3, $4, $5, $7::xid8, $8::int8)
              ON CONFLICT DO NOTHING RETURNING xid, seq)
            INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
            RETURNING xid::text AS xid, seq::text AS seq`,
-            [write.docId, username, userEmail, emailKey(userEmail), uid, tx.json(change)],
+            [
+              write.docId,
+              username,
+              userEmail,
+              emailKey(userEmail),
+              uid,
+              tx.json(change),
+              stamp.xid,
+              stamp.seq,
+            ],
             PREPARED,
           ),
         );
         facts.addUser({ docId: write.docId, username, userEmail, account: uid, stamp });
-        if (facts.reader.claimedName(uid) !== undefined) return { kind: 'known', stamp };
+        if (facts.reader.claimedName(uid) !== undefined) return { kind: 'known', stamp: stored };
         // An account made without a name (an older app) claims it with its profile.
         const keys = nameKeys(username);
         const claim = stamped(
@@ -573,47 +737,81 @@ export class PostgresStore implements DocumentStore {
           ),
         );
         facts.addClaim({ account: uid, username, ...keys });
-        return { kind: 'known', stamp: Promise.all([claim, stamp]).then(([, row]) => row) };
+        return { kind: 'known', stamp: Promise.all([claim, stored]).then(([, row]) => row) };
       }
       case 'setRoom': {
         const [user0, user1] = write.data.users;
         const existing = facts.rooms.get(write.roomId);
         if (existing !== undefined && sameRoom(existing, write)) {
-          return { kind: 'known', stamp: existing.stamp };
+          const known = summaries.room(write.roomId)?.v;
+          return {
+            kind: 'known',
+            stamp: known === undefined ? existing.stamp : this.stampOf(known),
+          };
         }
-        paced();
-        const doc = { id: write.roomId, data: { users: [user0, user1], chatRoomId: write.roomId } };
+        state.paced();
+        const v = this.version(stamp);
+        // Written again, the room keeps its summary, its pairs in the new order of its members.
+        const summary =
+          existing === undefined
+            ? openedSummary(state.now)
+            : (summaries.rewritten(write.roomId, [user0, user1], v) as RoomSummary);
+        if (existing !== undefined && state.carries) state.carried.add(write.roomId);
+        const doc = {
+          id: write.roomId,
+          data: { users: [user0, user1], chatRoomId: write.roomId, summary },
+        };
         const change = {
           kind: 'room',
           doc,
           members: [user0, user1],
           formerMembers: existing === undefined ? [] : [existing.user0, existing.user1],
         };
-        const stamp = stamped(
+        const stored = stamped(
           existing === undefined
             ? tx.unsafe<Stamp[]>(
                 `WITH d AS (
-                   INSERT INTO rooms (room_id, user0, user1, created) VALUES ($1, $2, $3, $5)
+                   INSERT INTO rooms (room_id, user0, user1, created, summary, xid, seq)
+                   VALUES ($1, $2, $3, $5, $6::json, $7::xid8, $8::int8)
                    ON CONFLICT DO NOTHING RETURNING xid, seq)
                  INSERT INTO changes (xid, seq, change) SELECT xid, seq, $4::json FROM d
                  RETURNING xid::text AS xid, seq::text AS seq`,
-                [write.roomId, user0, user1, tx.json(change), Date.now()],
+                [
+                  write.roomId,
+                  user0,
+                  user1,
+                  tx.json(change),
+                  state.now,
+                  tx.json(summary as never),
+                  stamp.xid,
+                  stamp.seq,
+                ],
                 PREPARED,
               )
             : // The same two members in the other order; unless another write changed it meanwhile.
               tx.unsafe<Stamp[]>(
                 `WITH d AS (
-                   UPDATE rooms SET user0 = $2, user1 = $3,
-                     xid = pg_current_xact_id(), seq = nextval('change_seq')
+                   UPDATE rooms SET user0 = $2, user1 = $3, summary = $7::json,
+                     xid = $8::xid8, seq = $9::int8
                    WHERE room_id = $1 AND user0 = $4 AND user1 = $5 RETURNING xid, seq)
                  INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
                  RETURNING xid::text AS xid, seq::text AS seq`,
-                [write.roomId, user0, user1, existing.user0, existing.user1, tx.json(change)],
+                [
+                  write.roomId,
+                  user0,
+                  user1,
+                  existing.user0,
+                  existing.user1,
+                  tx.json(change),
+                  tx.json(summary as never),
+                  stamp.xid,
+                  stamp.seq,
+                ],
                 PREPARED,
               ),
         );
-        facts.rooms.set(write.roomId, { user0, user1, stamp });
-        return { kind: 'known', stamp };
+        facts.rooms.set(write.roomId, { user0, user1, summary, stamp });
+        return { kind: 'known', stamp: stored };
       }
       case 'addMessage': {
         const { sendBy, message } = write.data;
@@ -623,27 +821,88 @@ export class PostgresStore implements DocumentStore {
           if (!sameMessage(existing, write)) throw idTaken();
           return { kind: 'known', stamp: existing.stamp };
         }
-        paced();
-        const { time, sentTime = null } = storedTimes(write.data.time, Date.now());
+        state.paced();
+        const { time, sentTime = null } = storedTimes(write.data.time, state.now);
+        const v = this.version(stamp);
+        summaries.message(write.roomId, { id: write.docId, sendBy, message, time, v });
+        const room = state.carries ? summaries.room(write.roomId) : undefined;
+        if (room !== undefined) state.carried.add(write.roomId);
         const change = {
           kind: 'message',
           roomId: write.roomId,
           doc: { id: write.docId, data: { sendBy, message, time } },
+          ...(room === undefined ? {} : { room: { users: room.users, summary: room.summary } }),
         };
-        const stamp = stamped(
-          tx.unsafe<Stamp[]>(
-            `WITH d AS (
-               INSERT INTO messages (room_id, doc_id, send_by, message, time, sent_time)
-               VALUES ($1, $2, $3, $4, $5, $7)
-               ON CONFLICT DO NOTHING RETURNING xid, seq)
-             INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
-             RETURNING xid::text AS xid, seq::text AS seq`,
-            [write.roomId, write.docId, sendBy, message, time, tx.json(change), sentTime],
-            PREPARED,
-          ),
+        const params = [
+          write.roomId,
+          write.docId,
+          sendBy,
+          message,
+          time,
+          tx.json(change),
+          sentTime,
+          stamp.xid,
+          stamp.seq,
+        ];
+        const stored = stamped(
+          room === undefined
+            ? tx.unsafe<Stamp[]>(
+                `WITH d AS (
+                   INSERT INTO messages (room_id, doc_id, send_by, message, time, sent_time, xid, seq)
+                   VALUES ($1, $2, $3, $4, $5, $7, $8::xid8, $9::int8)
+                   ON CONFLICT DO NOTHING RETURNING xid, seq)
+                 INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
+                 RETURNING xid::text AS xid, seq::text AS seq`,
+                params,
+                PREPARED,
+              )
+            : // The last of the batch's writes to its room: the room's summary and position too.
+              tx.unsafe<Stamp[]>(
+                `WITH d AS (
+                   INSERT INTO messages (room_id, doc_id, send_by, message, time, sent_time, xid, seq)
+                   VALUES ($1, $2, $3, $4, $5, $7, $8::xid8, $9::int8)
+                   ON CONFLICT DO NOTHING RETURNING xid, seq),
+                 r AS (
+                   UPDATE rooms SET summary = $10::json, xid = d.xid, seq = d.seq
+                   FROM d WHERE room_id = $1)
+                 INSERT INTO changes (xid, seq, change) SELECT xid, seq, $6::json FROM d
+                 RETURNING xid::text AS xid, seq::text AS seq`,
+                [...params, tx.json(room.summary as never)],
+                PREPARED,
+              ),
         );
         facts.messages.set(key, { sendBy, message, time, sentTime, stamp });
-        return { kind: 'known', stamp };
+        this.heldMessages(state, write.roomId).push({ sendBy, time, stamp, index: state.index });
+        return { kind: 'known', stamp: stored };
+      }
+      case 'markRead': {
+        const room = summaries.room(write.roomId);
+        const marked = facts.messages.get(messageKey(write.roomId, write.data.messageId));
+        if (room === undefined || marked === undefined) throw unknownMessage();
+        const member = facts.reader.profileOfAccount(uid)?.username ?? '';
+        const target = {
+          messageId: write.data.messageId,
+          time: marked.time,
+          v: this.version(marked.stamp),
+        };
+        // Never back: an older or the same one changes nothing.
+        if (!markerMoves(room.summary, room.users, member, target)) {
+          return { kind: 'known', stamp: this.stampOf(room.v) };
+        }
+        state.paced();
+        // The stored ones after it, and the batch's own before this write.
+        const place = { time: marked.time, v: target.v };
+        const earlier = (state.messages.get(write.roomId) ?? []).filter(
+          (one) =>
+            one.sendBy !== member &&
+            compareInRoom({ time: one.time, v: this.version(one.stamp) }, place) > 0,
+        );
+        const unread = (state.unreadAfter.get(state.index) ?? 0) + earlier.length;
+        summaries.marker(write.roomId, member, target, unread, this.version(stamp));
+        if (!state.carries) return { kind: 'known', stamp };
+        state.carried.add(write.roomId);
+        const after = summaries.room(write.roomId) as StoredRoomSummary<string>;
+        return { kind: 'known', stamp: this.storeSummary(tx, write.roomId, after, stamp) };
       }
       case 'setBlock': {
         const blocker = facts.reader.profileOfAccount(uid)?.username ?? '';
@@ -653,7 +912,7 @@ export class PostgresStore implements DocumentStore {
         if (existing !== undefined && existing.active === active) {
           return { kind: 'known', stamp: existing.stamp };
         }
-        paced();
+        state.paced();
         const doc = { id: blockId(blocked), data: { username: blocked, blocked: active } };
         const change = {
           kind: 'block',
@@ -661,28 +920,47 @@ export class PostgresStore implements DocumentStore {
           doc: { data: doc.data },
           existed: existing !== undefined,
         };
-        const stamp = stamped(
+        const stored = stamped(
           tx.unsafe<Stamp[]>(
             `WITH d AS (
-               INSERT INTO blocks (blocker, blocked, active) VALUES ($1, $2, $3)
+               INSERT INTO blocks (blocker, blocked, active, xid, seq)
+               VALUES ($1, $2, $3, $5::xid8, $6::int8)
                ON CONFLICT (blocker, blocked) DO UPDATE SET active = excluded.active,
-                 xid = pg_current_xact_id(), seq = nextval('change_seq')
+                 xid = excluded.xid, seq = excluded.seq
                RETURNING xid, seq)
              INSERT INTO changes (xid, seq, change) SELECT xid, seq, $4::json FROM d
              RETURNING xid::text AS xid, seq::text AS seq`,
-            [blocker, blocked, active, tx.json(change)],
+            [blocker, blocked, active, tx.json(change), stamp.xid, stamp.seq],
             PREPARED,
           ),
         );
         facts.blocks.set(key, { active, stamp });
-        return { kind: 'known', stamp };
+        return { kind: 'known', stamp: stored };
       }
-      case 'markRead':
-        throw new ProtocolError('invalid-argument', 'Read markers are not kept yet.');
     }
   }
 
-  /** Reads, in one round trip, what the rules and the idempotency checks of a batch look at. */
+  /** The batch's own messages of a room so far, for the markers after them. */
+  private heldMessages(state: WriteState, roomId: string): BatchMessage[] {
+    let list = state.messages.get(roomId);
+    if (list === undefined) state.messages.set(roomId, (list = []));
+    return list;
+  }
+
+  /** The position a version of this database names. */
+  private stampOf(version: string): Stamp {
+    const position = this.positionOf(version);
+    if (position === undefined) throw new Error(`Not a version of this database: ${version}`);
+    return { xid: String(position.xid), seq: String(position.seq) };
+  }
+
+  /**
+   * Reads, in one round trip, what the rules and the idempotency checks of a batch look at. With
+   * `positions` (inside a batch's transaction) the rooms are locked first, in the order of their
+   * ids, and read as the last commit that held them left them; every statement after waits for
+   * that lock, so it sees those commits too. Then `positions` places in the change log are
+   * taken, in order: this transaction's id, each with a sequence number of its own.
+   */
   private async readFacts(
     sql: Postgres,
     keys: {
@@ -691,23 +969,34 @@ export class PostgresStore implements DocumentStore {
       userDocIds?: string[];
       roomIds: string[];
       messageKeys?: [string, string][];
+      positions?: number;
     },
-  ): Promise<Facts> {
+  ): Promise<{ facts: Facts; stamps: Stamp[] }> {
     const messageKeys = keys.messageKeys ?? [];
     const usernames = keys.usernames ?? [];
     const nameKeysOf = usernames.map((username) => nameKeys(username));
-    const [users, rooms, messages, names, blocks] = await Promise.all([
+    const positions = keys.positions ?? 0;
+    const lock = positions > 0 ? ' ORDER BY room_id FOR UPDATE' : '';
+    // Sent in this order on the transaction's connection: the lock before everything else.
+    const [rooms, stamps, users, messages, names, blocks] = await Promise.all([
+      keys.roomIds.length === 0
+        ? Promise.resolve([] as RoomRow[])
+        : sql.unsafe<RoomRow[]>(
+            `SELECT ${ROOM_COLUMNS} FROM rooms WHERE room_id = ANY($1::text[])${lock}`,
+            [keys.roomIds],
+          ),
+      positions === 0
+        ? Promise.resolve([] as Stamp[])
+        : sql.unsafe<Stamp[]>(
+            `SELECT pg_current_xact_id()::text AS xid, nextval('change_seq')::text AS seq
+             FROM generate_series(1, $1::int) ORDER BY 2`,
+            [positions],
+          ),
       sql.unsafe<UserRow[]>(
         `SELECT ${USER_COLUMNS} FROM users
          WHERE account = ANY($1::text[]) OR username = ANY($2::text[]) OR doc_id = ANY($3::text[])`,
         [keys.uids, keys.usernames ?? [], keys.userDocIds ?? []],
       ),
-      keys.roomIds.length === 0
-        ? Promise.resolve([] as RoomRow[])
-        : sql.unsafe<RoomRow[]>(
-            `SELECT ${ROOM_COLUMNS} FROM rooms WHERE room_id = ANY($1::text[])`,
-            [keys.roomIds],
-          ),
       messageKeys.length === 0
         ? Promise.resolve([] as MessageRow[])
         : sql.unsafe<MessageRow[]>(
@@ -758,6 +1047,7 @@ export class PostgresStore implements DocumentStore {
       facts.rooms.set(row.room_id, {
         user0: row.user0,
         user1: row.user1,
+        summary: row.summary,
         stamp: row,
       });
     }
@@ -770,7 +1060,9 @@ export class PostgresStore implements DocumentStore {
         stamp: row,
       });
     }
-    return facts;
+    // Sequence numbers as texts sort by length first.
+    stamps.sort((a, b) => a.seq.length - b.seq.length || (a.seq < b.seq ? -1 : 1));
+    return { facts, stamps };
   }
 
   private refusal(error: unknown, write: Write): ProtocolError {
@@ -792,11 +1084,7 @@ export class PostgresStore implements DocumentStore {
   }
 
   private roomDoc(row: RoomRow): WireDocument {
-    return {
-      id: row.room_id,
-      data: { users: [row.user0, row.user1], chatRoomId: row.room_id },
-      v: this.version(row),
-    };
+    return roomListing(row.room_id, [row.user0, row.user1], row.summary, this.version(row));
   }
 
   private blockDoc(row: BlockRow): WireDocument {
@@ -847,9 +1135,45 @@ function isConstraintViolation(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('23');
 }
 
-/** A row's stamp, or the stamp its statement in this batch will give it. */
+/** A row's position, or the one the batch gave its write. */
 interface Stamped {
-  stamp: Stamp | Promise<Stamp>;
+  stamp: Stamp;
+}
+
+/** A place in a room's messages: its time, then its position. */
+interface Place {
+  readonly time: number;
+  readonly stamp: Stamp;
+}
+
+/** A message the batch stores, for the read markers after it. */
+interface BatchMessage extends Place {
+  readonly sendBy: string;
+  readonly index: number;
+}
+
+/** What the writes of one batch share as it is planned. */
+interface BatchState {
+  /** The server's clock for the batch. */
+  readonly now: number;
+  readonly summaries: BatchSummaries<string>;
+  /** The batch's messages by room, in order. */
+  readonly messages: Map<string, BatchMessage[]>;
+  /** By a marker's index in the batch: the other member's stored messages after the one it marks. */
+  readonly unreadAfter: ReadonlyMap<number, number>;
+  /** The rooms whose summaries a write's statement stores. */
+  readonly carried: Set<string>;
+}
+
+/** What one write of a batch is planned with. */
+interface WriteState extends BatchState {
+  readonly index: number;
+  /** The write's place in the change log. */
+  readonly stamp: Stamp;
+  /** Whether it is the batch's last write to its room, which then stores the room's summary. */
+  readonly carries: boolean;
+  /** Takes the write's place in its account's pace; throws when it has none. */
+  readonly paced: () => void;
 }
 
 interface KnownUser extends StoredUser, Stamped {
@@ -861,7 +1185,7 @@ class Facts {
   readonly userByDoc = new Map<string, KnownUser>();
   readonly userByAccount = new Map<string, KnownUser>();
   readonly userByName = new Map<string, KnownUser>();
-  readonly rooms = new Map<string, StoredRoom & Stamped>();
+  readonly rooms = new Map<string, StoredRoom & Stamped & { summary: RoomSummary }>();
   readonly messages = new Map<string, StoredMessage & Stamped>();
   /** By `blockKey`. */
   readonly blocks = new Map<string, { active: boolean } & Stamped>();

@@ -118,6 +118,50 @@ describe('schema versions', () => {
     }
   });
 
+  it('a folder of version 7 is upgraded: its rooms get summaries, their last messages marked read', () => {
+    folderAtVersion(dataDir, 7, (db) => {
+      const room = db.prepare(
+        'INSERT INTO rooms (room_id, user0, user1, v, created) VALUES (?, ?, ?, ?, ?)',
+      );
+      room.run('ann_bob', 'ann', 'bob', 1, 1000);
+      room.run('cat_dan', 'cat', 'dan', 2, 2000);
+      const member = db.prepare('INSERT INTO room_members (username, room_id) VALUES (?, ?)');
+      for (const [username, roomId] of [
+        ['ann', 'ann_bob'],
+        ['bob', 'ann_bob'],
+        ['cat', 'cat_dan'],
+        ['dan', 'cat_dan'],
+      ]) {
+        member.run(username, roomId);
+      }
+      const message = db.prepare(
+        'INSERT INTO messages (room_id, doc_id, send_by, message, time, v) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      // The last by time, not by the order stored; of one time, the one stored later.
+      message.run('ann_bob', 'm1', 'ann', 'text', 500, 3);
+      message.run('ann_bob', 'm2', 'bob', 'text', 700, 4);
+      message.run('ann_bob', 'm3', 'ann', 'text', 700, 5);
+      message.run('ann_bob', 'm4', 'bob', 'text', 600, 6);
+      db.prepare("UPDATE meta SET value = 6 WHERE key = 'seq'").run();
+    });
+    const db = openDatabase(dataDir);
+    try {
+      const store = new Store(db, () => {});
+      const summaryOf = (username: string) =>
+        store.read({ kind: 'roomsOf', username })[0]?.data.summary;
+      const marker = { messageId: 'm3', time: 700, v: 5 };
+      assert.deepEqual(summaryOf('bob'), {
+        openedAt: 1000,
+        last: { id: 'm3', sendBy: 'ann', message: 'text', time: 700, v: 5 },
+        read: [marker, marker],
+        unread: [0, 0],
+      });
+      assert.deepEqual(summaryOf('dan'), { openedAt: 2000, read: [null, null], unread: [0, 0] });
+    } finally {
+      db.close();
+    }
+  });
+
   it('a folder of a newer server is refused and left as it is', () => {
     folderAtVersion(dataDir, SCHEMA_VERSION, (db) =>
       db.pragma(`user_version = ${SCHEMA_VERSION + 1}`),

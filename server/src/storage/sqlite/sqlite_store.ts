@@ -35,7 +35,12 @@ import {
   storedTimes,
   unknownMessage,
 } from '../../documents/write_model';
-import { BatchSummaries, markerMoves, openedSummary } from '../../documents/room_summary';
+import {
+  BatchSummaries,
+  markerMoves,
+  openedSummary,
+  type StoredRoomSummary,
+} from '../../documents/room_summary';
 import { WritePaces, type WritePaceOptions } from '../../documents/write_pace';
 import type { Account } from '../../accounts/account_store';
 
@@ -45,6 +50,9 @@ interface Applied {
   readonly v: number;
   readonly change: CommittedChange | undefined;
 }
+
+/** Rooms whose committed summaries are kept in memory; past it the memory starts afresh. */
+const MAX_KEPT_SUMMARIES = 100_000;
 
 /** Longest pause between two commits under load; a slow commit (a checkpoint) gets no more. */
 const MAX_COMMIT_PAUSE_MS = 1;
@@ -72,6 +80,11 @@ export class Store implements DocumentStore {
   private readonly writes: WriteQueue<number>;
   /** The summaries of the rooms the batch being committed touches. */
   private summaries: BatchSummaries<number>;
+  /**
+   * The rooms' summaries as committed, so that a message need not read its room's row again:
+   * this store is the only one writing the file.
+   */
+  private readonly committedSummaries = new Map<string, StoredRoomSummary<number>>();
 
   private readonly st;
   private readonly reader: SqliteReader;
@@ -272,6 +285,7 @@ export class Store implements DocumentStore {
       // Nothing of the batch is stored: never published, and its sequence numbers are given
       // out again by the next batch.
       if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.committedSummaries.clear();
       throw error;
     }
     const end = performance.now();
@@ -279,6 +293,10 @@ export class Store implements DocumentStore {
     this.nextCommitAt = end + Math.min(end - start, MAX_COMMIT_PAUSE_MS);
     this.seq = seq;
     this.commits++;
+    for (const [roomId, room] of this.summaries.touched()) {
+      if (this.committedSummaries.size >= MAX_KEPT_SUMMARIES) this.committedSummaries.clear();
+      this.committedSummaries.set(roomId, room);
+    }
     batch.forEach((pending, i) => {
       const outcome = outcomes[i];
       if (outcome instanceof ProtocolError) {
@@ -295,6 +313,8 @@ export class Store implements DocumentStore {
   /** A batch's summaries, read from the file as the batch has written it so far. */
   private batchSummaries(): BatchSummaries<number> {
     return new BatchSummaries((roomId) => {
+      const kept = this.committedSummaries.get(roomId);
+      if (kept !== undefined) return kept;
       const row = this.reader.room(roomId);
       return row === undefined ? undefined : roomSummaryOf(row);
     });

@@ -3,7 +3,12 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { ProtocolError, type WireDocument, type Write } from '@vornuchat/protocol';
+import {
+  ProtocolError,
+  type RoomSummary,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
 
 import type { Account } from '../../accounts/account_store';
 import { SqliteAccounts } from './sqlite_accounts';
@@ -54,6 +59,12 @@ describe('a storage error in the middle of a batch', () => {
       published.push(...changes.filter((change) => change.kind === 'message'));
   };
   const stored = (): WireDocument[] => store.read({ kind: 'messages', roomId: ROOM });
+  /** The room's last message and ann's partner's unread count, as its summary keeps them. */
+  const summarized = () => {
+    const summary = store.read({ kind: 'roomsOf', username: 'ann' })[0]?.data
+      .summary as RoomSummary;
+    return [summary.last?.time, summary.unread[1]];
+  };
   const fillDisk = () => {
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.pragma(`max_page_count = ${pages}`);
@@ -93,11 +104,13 @@ describe('a storage error in the middle of a batch', () => {
     );
     assert.ok(logs.some((entry) => entry.event === 'store.commit-failed'));
     assert.equal(db.inTransaction, false);
+    assert.deepEqual(summarized(), [1, 1], 'the summary as the last commit left it');
 
     // Room again: the sequence goes on from the last commit, in this run and after a restart.
     db.pragma('max_page_count = 1073741823');
     const again = await outcomes(batch.map((write) => store.write(ann, write)));
     assert.deepEqual(again, [before + 1, before + 2, before + 3]);
+    assert.deepEqual(summarized(), [4, 4]);
     await store.close();
     open();
     const later = await store.write(ann, message('after the restart', 5));
