@@ -70,7 +70,7 @@ for (const kind of SHAPES.filter((shape) => shape.name !== 'PostgreSQL')) {
       await Promise.all([...held, ...refused, bob.client, bobs].map((client) => client.close()));
     });
 
-    it('gives the count back however a connection leaves: closed, cut off, signed out', async () => {
+    it('gives the count back however a connection leaves: closed, cut off, another account, signed out', async () => {
       const cat = await newUser(urls()[1] as string, `cat${kind.name.length}`);
       const held = [cat.client];
       for (let i = 1; i < CAP; i++) held.push((await resume(cat, i)).client);
@@ -87,6 +87,16 @@ for (const kind of SHAPES.filter((shape) => shape.name !== 'PostgreSQL')) {
         held.push(await resumedOnceFreed(cat, 1));
         assert.equal((await resume(cat, 0)).code, 'unavailable', `after one ${how}`);
       }
+
+      // Another account signed in on one of them: the first account's count goes with it.
+      const eve = await newUser(urls()[0] as string, `eve${kind.name.length}`);
+      await (held[0] as TestClient).request({
+        op: 'signIn',
+        email: eve.email,
+        password: 'secret1',
+      });
+      held.push(eve.client, await resumedOnceFreed(cat, 1));
+      assert.equal((await resume(cat, 0)).code, 'unavailable', 'after another account signed in');
 
       // Signed out: its session ends (on every connection that resumed it), so the others here
       // hold sessions of their own, signed in with the password.

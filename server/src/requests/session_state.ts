@@ -46,8 +46,11 @@ export class SessionState implements Watcher {
   lastWrite: Promise<unknown> = Promise.resolve();
   /** The version of this connection's latest committed write, which its watches then include. */
   lastWriteV: Version | undefined;
-  /** The account this connection is counted under for the cap per account, while it is. */
-  private countedUid: string | undefined;
+  /**
+   * The accounts this connection is counted under for the cap per account: the one signed in,
+   * and one about to be while its sign-in finishes.
+   */
+  private readonly counted = new Set<string>();
 
   constructor(
     readonly host: SessionHost,
@@ -63,26 +66,23 @@ export class SessionState implements Watcher {
    */
   async admit(uid: string, code: ErrorCode): Promise<void> {
     // A connection that has gone holds nothing; its last requests still take effect.
-    if (this.perAccount === undefined || this.countedUid === uid || this.host.isClosed()) return;
+    if (this.perAccount === undefined || this.counted.has(uid) || this.host.isClosed()) return;
     await this.perAccount.admit(uid, code);
     if (this.host.isClosed()) {
       // Gone while it was counted: nothing else would give the count back.
       this.perAccount.release(uid);
       return;
     }
-    this.releaseCount();
-    this.countedUid = uid;
+    this.counted.add(uid);
   }
 
   /** Gives back an `admit` of `uid` that did not lead to a session. */
   unadmit(uid: string): void {
-    if (this.countedUid === uid && this.account?.uid !== uid) this.releaseCount();
+    if (this.account?.uid !== uid) this.releaseCount(uid);
   }
 
-  private releaseCount(): void {
-    if (this.countedUid === undefined) return;
-    this.perAccount?.release(this.countedUid);
-    this.countedUid = undefined;
+  private releaseCount(uid: string): void {
+    if (this.counted.delete(uid)) this.perAccount?.release(uid);
   }
 
   pushChanges(sub: string, changesJson: string): void {
@@ -111,6 +111,8 @@ export class SessionState implements Watcher {
   signedIn(account: Account, token: string, how: string): void {
     if (this.account !== undefined && this.account.uid !== account.uid) this.end();
     this.account = account;
+    // What other accounts this connection was counted under, for sign-ins that did not finish, goes.
+    for (const uid of this.counted) if (uid !== account.uid) this.releaseCount(uid);
     this.token = token;
     this.tokenHash = tokenHash(token).toString('hex');
     this.host.sessionStarted();
@@ -154,7 +156,7 @@ export class SessionState implements Watcher {
    * first result is not sent yet ends too; its subError follows that reply (`subscriptionEnded`).
    */
   end(): void {
-    if (this.countedUid === this.account?.uid) this.releaseCount();
+    if (this.account !== undefined) this.releaseCount(this.account.uid);
     this.account = undefined;
     this.token = undefined;
     this.tokenHash = undefined;
@@ -180,6 +182,6 @@ export class SessionState implements Watcher {
   /** The connection has gone: its live queries are let go without a word, and its count. */
   releaseSubscriptions(): void {
     for (const sub of [...this.subscriptions.keys()]) this.endSubscription(sub);
-    this.releaseCount();
+    for (const uid of this.counted) this.releaseCount(uid);
   }
 }
