@@ -271,8 +271,9 @@ describe('the message list', () => {
 
     const { routeNames } = openChat(chatRoomId);
     await shownRows();
-    // The room's messages, and the room list it reads the other person and the markers from.
-    await waitFor(() => expect(subscriptions()).toBe(2));
+    // The room's messages, the room list it reads the other person and the markers from, and
+    // one's own blocks.
+    await waitFor(() => expect(subscriptions()).toBe(3));
 
     leave();
     expect(routeNames()).toEqual(['Home']);

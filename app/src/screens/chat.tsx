@@ -33,10 +33,13 @@ import { color } from '../helper/theme';
 import type { LiveQuery } from '../services/live_query';
 import { DatabaseMethods } from '../services/db';
 import type { QueryDocument, QueryResult } from '../services/query_result';
+import { useBlocks } from '../services/blocks';
 import { otherMarker, otherMember, useMyRooms } from '../services/rooms';
 import { useLiveQuery } from '../services/use_live_query';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { BaseScreen } from '../widgets/base_screen';
+import { BlockBar } from '../widgets/block_bar';
+import { BlockButton } from '../widgets/block_button';
 import { simpleTextStyle } from '../widgets/styles';
 import {
   type MessagePlace,
@@ -74,6 +77,9 @@ export const chatColors = Object.freeze({
   countBadge: 0xffc62828,
   countText: 0xffffffff,
 });
+
+/** The compose bar while one blocks the other member: kept, with what is typed, but not shown. */
+const HIDDEN = { display: 'none' } as const;
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
@@ -238,6 +244,8 @@ export function Chat({ chatRoomId }: ChatProps) {
   const [messageText, setMessageText] = useState('');
   const result = useChatMessages(chatRoomId);
   const room = useChatRoom(chatRoomId);
+  const other = room === undefined || room.withOneself ? undefined : room.otherName;
+  const blocked = useBlocks(other);
   const visible = usePageVisible();
   const listRef = useRef<FlatList<QueryDocument<ChatMessage>>>(null);
   const documents = result?.documents;
@@ -383,13 +391,19 @@ export function Chat({ chatRoomId }: ChatProps) {
         )
       }
       showBackButton={true}
+      actionBar={
+        other === undefined
+          ? undefined
+          : [<BlockButton key="block" name={other} blocked={blocked} />]
+      }
       bgColor={0xffffffff}
       showOfflineBar
       childView={
         <View style={styles.body}>
           {chatMessages()}
           {below ? <NewestMessagesButton unread={unread} onPress={showNewest} /> : null}
-          <View style={styles.composeBar}>
+          {blocked && other !== undefined ? <BlockBar name={other} /> : null}
+          <View style={[styles.composeBar, blocked ? HIDDEN : undefined]}>
             <TextInput
               style={[simpleTextStyle(), styles.composeField]}
               value={messageText}
