@@ -5,6 +5,7 @@ import { Alert, type StyleProp, StyleSheet, type ViewStyle } from 'react-native'
 import { HelperFunctions } from './helper/functions';
 import { MyApp } from './main';
 import { setBackend } from './services/backend';
+import { session } from './services/session';
 import { until } from './testing/deliveries';
 import { freshDevice, serverForAllTests } from './testing/test_server';
 import { wireTap } from './testing/wire_tap';
@@ -107,6 +108,20 @@ describe('MyApp chooses its first screen from the stored flag', () => {
     expect(consoleError).toHaveBeenCalledWith(expect.any(String), new Error('storage unavailable'));
     expect(screen.getByText('switcher 1')).toBeTruthy();
     expect(mockMounts.switcher).toBe(1);
+  });
+
+  it.each<[string, (flag: ReturnType<typeof lateFlag>) => Promise<void>]>([
+    ['nothing is stored', (flag) => flag.answer(undefined)],
+    ['true is stored', (flag) => flag.answer(true)],
+    ['false is stored', (flag) => flag.answer(false)],
+    ['the read fails', (flag) => flag.fail(new Error('storage unavailable'))],
+  ])('tells the screens once the flag has been read: %s', async (_case, settle) => {
+    const flag = lateFlag();
+    await renderApp();
+    expect(session().getSnapshot().flagRead).toBe(false);
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await settle(flag);
+    expect(session().getSnapshot().flagRead).toBe(true);
   });
 
   it('reads the flag once per run', async () => {
