@@ -10,6 +10,7 @@ import * as confirm from '../widgets/confirm';
 import {
   ACCOUNT_COLOURS,
   Account,
+  DELETE_ACCOUNT_QUESTION,
   passwordChangedMessage,
   passwordsDifferMessage,
   wrongPasswordMessage,
@@ -118,6 +119,43 @@ describe('the account screen', () => {
     expect(everywhere).not.toHaveBeenCalled();
     expect(session().getSnapshot().loggedIn).toBe(true);
     await expect(other.query({ kind: 'usersByEmail', email })).resolves.toBeDefined();
+  });
+
+  it('deletes the account once the password is given and the deletion confirmed', async () => {
+    const { other, email, password } = await personWithTwoDevices();
+    const otherEnded = new Promise<void>((resolve) => other.subscribeSessionEnded(resolve));
+    const ask = jest.spyOn(confirm, 'confirmAction').mockResolvedValue(true);
+    renderAccount();
+    type('password to delete', password);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+
+    await waitFor(() => expect(session().getSnapshot().loggedIn).toBe(false));
+    expect(ask.mock.calls[0]?.[0].message).toBe(DELETE_ACCOUNT_QUESTION);
+    await other.query({ kind: 'usersByEmail', email }).catch(() => undefined);
+    await otherEnded;
+    // The address makes a new account; the old password signs in to nothing.
+    const third = server().newBackend();
+    await expect(third.signIn(email, password)).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    await expect(third.signUp(email, 'another-secret', `again${people}`)).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['a wrong password', 'not-the-password', true, wrongPasswordMessage],
+    ['a cancelled confirmation', undefined, false, undefined],
+  ])('deletes nothing after %s', async (_case, typed, confirmed, message) => {
+    const { device, email, password } = await personWithTwoDevices();
+    jest.spyOn(confirm, 'confirmAction').mockResolvedValue(confirmed);
+    const remove = jest.spyOn(device, 'deleteAccount');
+    renderAccount();
+    type('password to delete', typed ?? password);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    if (message !== undefined) await screen.findByText(message);
+    else await waitFor(() => expect(confirm.confirmAction).toHaveBeenCalled());
+    expect(remove).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    expect(session().getSnapshot().loggedIn).toBe(true);
+    await expect(server().newBackend().signIn(email, password)).resolves.toBeDefined();
   });
 
   it('draws its texts with AA contrast', () => {

@@ -26,9 +26,13 @@ export const ACCOUNT_COLOURS = Object.freeze({
 export const passwordsDifferMessage = 'The new passwords are not the same';
 export const passwordChangedMessage =
   'Your password was changed. Your other devices are signed out.';
-export const wrongPasswordMessage = 'The current password is wrong';
+export const wrongPasswordMessage = 'The password is wrong';
 export const CHANGE_PASSWORD_LABEL = 'Change password';
 export const SIGN_OUT_EVERYWHERE_LABEL = 'Sign out of all devices';
+export const DELETE_ACCOUNT_LABEL = 'Delete account';
+/** What the confirmation of a deletion says goes, and what stays. */
+export const DELETE_ACCOUNT_QUESTION =
+  'Delete your VornuChat account? Your profile, your messages, your read markers and your blocks are deleted for good, and you are signed out on every device. The people you wrote to keep their own messages, and your user name cannot be taken by anyone else.';
 
 /** What the screen says when the server refuses or cannot be reached. */
 export function accountRefusalMessage(code: ErrorCode | undefined): string {
@@ -195,6 +199,52 @@ function SignOutEverywhere() {
   );
 }
 
+/** Deletes the account once its password is given again and the person confirms. */
+function DeleteAccount() {
+  const [password, setPassword] = useState('');
+  const [note, setNote] = useState<string | undefined>(undefined);
+  const busy = useRef(false);
+  const remove = (): void => {
+    if (busy.current) return;
+    if (password === '') {
+      setNote('Enter your password to delete the account');
+      return;
+    }
+    busy.current = true;
+    setNote(undefined);
+    confirmAction({
+      title: DELETE_ACCOUNT_LABEL,
+      message: DELETE_ACCOUNT_QUESTION,
+      confirmLabel: DELETE_ACCOUNT_LABEL,
+    })
+      .then((confirmed) => (confirmed ? session().deleteAccount(password) : undefined))
+      .catch((error: unknown) => setNote(accountRefusalMessage(codeOf(error))))
+      .finally(() => {
+        busy.current = false;
+      });
+  };
+  return (
+    <View>
+      <Text style={styles.heading} accessibilityRole="header">
+        {DELETE_ACCOUNT_LABEL}
+      </Text>
+      <Text style={styles.text}>
+        Your profile and messages are deleted for good. The people you wrote to keep their own
+        messages.
+      </Text>
+      <AccountField
+        hint="password to delete"
+        value={password}
+        onChangeText={setPassword}
+        error={undefined}
+        hidden
+      />
+      <Button label={DELETE_ACCOUNT_LABEL} onPress={remove} danger />
+      <Note text={note} />
+    </View>
+  );
+}
+
 export function Account(): React.ReactElement {
   // The address as the server keeps it: the account's own, in lower case.
   const [email] = useState(() => getBackend().account?.email);
@@ -217,6 +267,7 @@ export function Account(): React.ReactElement {
           </Text>
           <ChangePassword />
           <SignOutEverywhere />
+          <DeleteAccount />
         </ScrollView>
       }
     />

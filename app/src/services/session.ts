@@ -92,6 +92,15 @@ export class Session {
     this.end();
   }
 
+  /**
+   * Deletes the account once its password is given, then the session ends here; when the
+   * server cannot be reached or refuses, nothing is deleted and the refusal reaches the caller.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    await getBackend().deleteAccount(password);
+    this.end();
+  }
+
   /** The server refused the session the app was using: the person signs in again. */
   lost(): void {
     if (this.state.loggedIn !== true) return;

@@ -72,6 +72,8 @@ export interface RoomSummary {
   readonly read: readonly [ReadMarker | null, ReadMarker | null];
   /** Each member's count of the other member's messages after that member's read marker. */
   readonly unread: readonly [number, number];
+  /** Which members deleted their account; absent while neither has. */
+  readonly deleted?: readonly [boolean, boolean] | undefined;
 }
 
 /**

@@ -70,6 +70,11 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   }),
   /** Ends every session of the account, this connection's included. */
   z.strictObject({ op: z.literal('signOutEverywhere'), id: requestId }),
+  /**
+   * Deletes the account once its password is given: its profile, messages, read markers and
+   * blocks go, and its sessions end; its name stays taken, its e-mail address is free again.
+   */
+  z.strictObject({ op: z.literal('deleteAccount'), id: requestId, password: credentials.password }),
   z.strictObject({
     op: z.literal('resume'),
     id: requestId,
@@ -102,6 +107,7 @@ export interface ReplyResults {
   signOut: Record<string, never>;
   changePassword: Record<string, never>;
   signOutEverywhere: Record<string, never>;
+  deleteAccount: Record<string, never>;
   query: { docs: WireDocument[] };
   /** `partial` is true when the reply holds only documents after the requested `after`. */
   watch: { docs: WireDocument[]; partial: boolean };

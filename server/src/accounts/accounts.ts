@@ -208,6 +208,22 @@ export class Accounts {
     );
   }
 
+  /**
+   * Resolves once `password` is the account's own, before something that cannot be undone; a
+   * wrong one counts as a failed sign-in.
+   */
+  async checkPassword(account: Account, password: string, remoteAddress: string): Promise<void> {
+    await this.withPassword(
+      account.email,
+      password,
+      remoteAddress,
+      'The password is wrong.',
+      async (row) => {
+        if (row.uid !== account.uid) throw sessionHasEnded();
+      },
+    );
+  }
+
   /** Ends every session of the account; the token hashes (hex) of those it ended. */
   signOutEverywhere(account: Account): Promise<readonly string[]> {
     return this.store.endSessions(account.uid, {});

@@ -23,7 +23,14 @@ export type CommittedChange =
       readonly doc: WireDocument;
       /** Whether it was made (and perhaps undone) before. */
       readonly existed: boolean;
-    };
+    }
+  /**
+   * A message that went with its sender's account: `doc` holds its id and the version of the
+   * deletion, and nothing of what it said.
+   */
+  | { readonly kind: 'messageRemoved'; readonly roomId: string; readonly doc: WireDocument }
+  /** A profile that went with its account: `doc` as it was. */
+  | { readonly kind: 'userRemoved'; readonly doc: WireDocument };
 
 /** Whether a change is one that a watch's first result already holds. */
 export type HeldAlready = (doc: WireDocument) => boolean;
@@ -63,6 +70,15 @@ export interface DocumentStore {
    * the version it got the first time and changes nothing.
    */
   write(account: Account, write: Write): Promise<Version>;
+
+  /**
+   * Deletes account `uid`'s profile, messages, read markers and blocks, ends its sessions and
+   * frees its e-mail address, in one transaction (nothing of it when it fails); its user name
+   * stays claimed, so nobody can pass for the person gone. The other member of each of its rooms
+   * keeps the room and their own messages; live queries learn of what went. Gives the token
+   * hashes (hex) of the sessions it ended.
+   */
+  deleteAccount(uid: string): Promise<readonly string[]>;
 
   /** The query's documents, in `documentOrder`. */
   query(query: Query): Promise<WireDocument[]>;

@@ -25,7 +25,7 @@ export interface Subscription {
   readonly held?: HeldAlready | undefined;
 }
 
-/** A search's page entry: profiles are never renamed or removed, so name and id are enough. */
+/** A search's page entry: profiles are never renamed (one deleted leaves by its id), so name and id are enough. */
 interface PageEntry {
   readonly username: string;
   readonly id: string;
@@ -124,7 +124,29 @@ export class LiveQueries {
         else list.push(json);
       }
     };
+    /** A removal: sent to every watcher, also one whose first result no longer had it. */
+    const remove = (subscriptions: Iterable<Subscription> | undefined, id: string) => {
+      const json = JSON.stringify({ t: 'removed', id });
+      for (const subscription of subscriptions ?? []) {
+        const list = out.get(subscription);
+        if (list === undefined) out.set(subscription, [json]);
+        else list.push(json);
+      }
+    };
     for (const change of changes) {
+      if (change.kind === 'messageRemoved') {
+        remove(
+          this.byKey.get(queryKey({ kind: 'messages', roomId: change.roomId })),
+          change.doc.id,
+        );
+        continue;
+      }
+      if (change.kind === 'userRemoved') {
+        const email = change.doc.data.userEmail as string;
+        remove(this.byKey.get(queryKey({ kind: 'usersByEmail', email })), change.doc.id);
+        remove(this.leavePages(change.doc.id), change.doc.id);
+        continue;
+      }
       doc = change.doc;
       switch (change.kind) {
         case 'message':
@@ -179,6 +201,18 @@ export class LiveQueries {
     }
     for (const [search, docs] of waiting) search.waiting.push(docs);
     for (const [subscription, parts] of out) this.push(subscription, parts);
+  }
+
+  /** Takes a profile that went out of every search page holding it: those searches. */
+  private leavePages(id: string): SearchSubscription[] {
+    const left: SearchSubscription[] = [];
+    for (const search of this.usersFrom) {
+      const at = search.page?.findIndex((entry) => entry.id === id) ?? -1;
+      if (at < 0) continue;
+      search.page?.splice(at, 1);
+      left.push(search);
+    }
+    return left;
   }
 
   /** Puts a new profile into a search's page: the change texts it makes, none if it stays out. */

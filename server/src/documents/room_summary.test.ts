@@ -6,6 +6,7 @@ import type { LastMessage, RoomSummary, WireDocument } from '@vornuchat/protocol
 
 import {
   forMembers,
+  withoutMember,
   markerMoves,
   openedSummary,
   withMarker,
@@ -193,3 +194,33 @@ for (const kind of SHAPES) {
     });
   });
 }
+
+describe('a summary after a member deleted their account', () => {
+  const before: RoomSummary = {
+    ...openedSummary(1),
+    last: message('c', 'bob', 60, 6),
+    read: [
+      { messageId: 'a', time: 40, v: 4 },
+      { messageId: 'c', time: 60, v: 6 },
+    ],
+    unread: [2, 0],
+  };
+
+  it("drops the member's marker, counts nothing unread and marks them deleted", () => {
+    const left = message('a', 'ann', 40, 4);
+    const summary = withoutMember(before, users, 'bob', left);
+    assert.deepEqual(summary.last, left);
+    assert.deepEqual(summary.read, [before.read[0], null]);
+    assert.deepEqual(summary.unread, [0, 0]);
+    assert.deepEqual(summary.deleted, [false, true]);
+    assert.equal(summary.openedAt, before.openedAt);
+  });
+
+  it('has no last message when none is left, and keeps an earlier deletion', () => {
+    const first = withoutMember(before, users, 'bob', message('a', 'ann', 40, 4));
+    const both = withoutMember(first, users, 'ann', undefined);
+    assert.equal(both.last, undefined);
+    assert.deepEqual(both.read, [null, null]);
+    assert.deepEqual(both.deleted, [true, true]);
+  });
+});

@@ -121,6 +121,26 @@ export function summaryFromHistory(openedAt: number, last: LastMessage | undefin
   return { ...opened, last, read: [marker, marker] };
 }
 
+/**
+ * The summary after `member` deleted their account, which took their messages and marker with
+ * it: `last` is the newest message left. The other member has nothing of theirs unread any more.
+ */
+export function withoutMember(
+  summary: RoomSummary,
+  users: Members,
+  member: string,
+  last: LastMessage | undefined,
+): RoomSummary {
+  const gone = (i: number) => users[i] === member || (summary.deleted?.[i] ?? false);
+  return {
+    openedAt: summary.openedAt,
+    ...(last === undefined ? {} : { last }),
+    read: [gone(0) ? null : summary.read[0], gone(1) ? null : summary.read[1]],
+    unread: [0, 0],
+    deleted: [gone(0), gone(1)],
+  };
+}
+
 /** A room as a batch of writes finds it, and as its writes leave it. */
 interface Touched<V extends Version> {
   users: Members;

@@ -29,6 +29,14 @@ export interface StoredMessage {
   readonly sentTime?: number | null | undefined;
 }
 
+/**
+ * What a deleted account's e-mail is set to, so that the address can make an account again: it
+ * holds no "@", so no address is ever this.
+ */
+export function deletedAccountEmail(uid: string): string {
+  return `deleted:${uid}`;
+}
+
 /** The refusal of a write under an id that holds another document: not a resend of it. */
 export function idTaken(): ProtocolError {
   return new ProtocolError('already-exists', 'Another document with this id exists already.');

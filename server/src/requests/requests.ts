@@ -124,6 +124,21 @@ const signOutEverywhere: Handler<'signOutEverywhere'> = async (ctx, session) => 
   return { result: {} };
 };
 
+/**
+ * Deletes the account once its password is given, in one transaction of the store (`deleteAccount`):
+ * its sessions end here and on every other connection and instance.
+ */
+const deleteAccount: Handler<'deleteAccount'> = async (ctx, session, frame) => {
+  const account = session.requireAccount();
+  await ctx.accounts.checkPassword(account, frame.password, session.host.address);
+  session.requireStill(account);
+  const ended = await ctx.store.deleteAccount(account.uid);
+  session.end();
+  ctx.log({ event: 'account.deleted', conn: session.host.id, uid: account.uid });
+  for (const hash of ended) session.host.signedOut(hash);
+  return { result: {} };
+};
+
 const query: Handler<'query'> = async (ctx, session, frame) => {
   const account = session.requireAccount();
   await paceSearch(ctx, account, frame.query);
@@ -226,6 +241,7 @@ export const handlers: { readonly [Op in RequestOp]: Handler<Op> } = {
   signOut,
   changePassword,
   signOutEverywhere,
+  deleteAccount,
   query,
   watch,
   unwatch,

@@ -137,6 +137,11 @@ export class WorkerStore implements DocumentStore {
     return v;
   }
 
+  /** The writer deletes it; the feed brings what went to this worker's live queries. */
+  deleteAccount(uid: string): Promise<readonly string[]> {
+    return this.link.request('deleteAccount', { uid });
+  }
+
   drain(): Promise<void> {
     return this.link.drain();
   }

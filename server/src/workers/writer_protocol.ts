@@ -90,6 +90,7 @@ const REQUESTS = {
   addSession: object({ tokenHash: string, uid: string, now: number }),
   touchSession: object({ tokenHash: string, now: number }),
   deleteSession: object({ tokenHash: string }),
+  deleteAccount: object({ uid: string }),
   /** The session kept and the new password hash, each null when none. */
   endSessions: object({ uid: string, keep: nullableString, passwordHash: nullableString }),
   'attempts.tryCount': object(attempts),
@@ -120,6 +121,8 @@ export interface LinkResults {
   deleteSession: void;
   /** The token hashes (hex) of the sessions it ended. */
   endSessions: string[];
+  /** The token hashes (hex) of the sessions it ended. */
+  deleteAccount: string[];
   'attempts.tryCount': boolean;
   'attempts.isLimited': boolean;
   'attempts.count': void;

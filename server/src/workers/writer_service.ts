@@ -123,6 +123,9 @@ const HANDLERS: { readonly [Op in LinkOp]: Handler<Op> } = {
     const seq = store.logged(() => (accounts.removeSession(hash) ? [ended] : []));
     if (seq !== undefined) hint(seq);
   },
+  async deleteAccount({ store }, request) {
+    return [...(await store.deleteAccount(request.uid))];
+  },
   endSessions({ store, accounts, hint }, request) {
     let ended: string[] = [];
     const seq = store.logged(() => {
@@ -213,11 +216,8 @@ export async function runWriter(options: WriterOptions): Promise<Writer> {
     limits: new SharedLimits<LinkContext>(),
     positions: new Map<LinkContext, number>(),
   };
-  store.onCommit = (changes) => {
-    let seq = 0;
-    for (const change of changes) seq = Math.max(seq, change.doc.v as number);
-    hint(seq);
-  };
+  // Each commit has its place in the log by then, also one that changed no document's version.
+  store.onCommit = () => hint(store.lastSeq);
   const maxAgeMs = options.maxRetainMs ?? MAX_RETAIN_MS;
   const pruning = setInterval(() => {
     try {

@@ -229,18 +229,38 @@ export class ServerBackend implements Backend {
     );
   }
 
-  async signOutEverywhere(): Promise<void> {
+  signOutEverywhere(): Promise<void> {
+    return this.endEverywhere({ op: 'signOutEverywhere' });
+  }
+
+  deleteAccount(password: string): Promise<void> {
+    return this.endEverywhere({ op: 'deleteAccount', password }, true);
+  }
+
+  /**
+   * Asks the server to end every session of the account, this one's too, then signs out here;
+   * `dropUnsent`: the writes not sent yet go too, having no account left to be sent for.
+   */
+  private async endEverywhere(
+    frame: { op: 'signOutEverywhere' } | { op: 'deleteAccount'; password: string },
+    dropUnsent = false,
+  ): Promise<void> {
     if (!(await this.connection.whenOpen(this.offlineWaitMs))) throw unreachable();
     const session = this.session;
     // The server ends this session too; the binding must not take that for a session lost.
     session.signingOut = true;
     try {
-      await this.connection.request({ op: 'signOutEverywhere' }, this.waited);
+      await this.connection.request(frame, this.waited);
     } catch (error) {
       session.signingOut = false;
       throw error;
     }
+    const uid = session.uid;
     await this.endHere(false);
+
+    if (dropUnsent && uid !== undefined) {
+      await this.outbox.dropAccount(uid, 'not sent: the account was deleted');
+    }
   }
 
   signOut(): Promise<void> {

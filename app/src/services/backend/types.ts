@@ -71,6 +71,13 @@ export interface Backend {
    * refuses, since the other devices would stay signed in.
    */
   signOutEverywhere(): Promise<void>;
+  /**
+   * Deletes the account once its password is given: its profile, messages, read markers and
+   * blocks go on the server, every session ends, and this device signs out as `signOut` does
+   * (its writes not yet sent are dropped). Rejects, and deletes nothing, when the server cannot
+   * be reached or refuses.
+   */
+  deleteAccount(password: string): Promise<void>;
   /** How many messages of the account signed in have not reached the server yet. */
   readonly unsentMessages: number;
   /**

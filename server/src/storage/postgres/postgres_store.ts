@@ -30,6 +30,7 @@ import { nameKeys } from '../../accounts/names';
 import type { Postgres } from './postgres_database';
 import { reachable } from './postgres_unreachable';
 import { positionOf, versionOf } from './postgres_versions';
+import { deleteAccount } from './postgres_account_deletion';
 import { authorizeWrite, type RuleReader } from '../../documents/rules';
 import { WriteQueue, type PendingWrite } from '../../documents/write_queue';
 import {
@@ -1093,6 +1094,18 @@ export class PostgresStore implements DocumentStore {
       data: { username: row.blocked, blocked: row.active },
       v: this.version(row),
     };
+  }
+
+  /** One transaction; the account's racing writes are ordered by the lock on its name. */
+  async deleteAccount(uid: string): Promise<readonly string[]> {
+    const ended = await deleteAccount(
+      this.sql,
+      uid,
+      (tx, name) => this.lockNames(tx, { names: [name], only: [true] }),
+      async () => [],
+    );
+    this.feed.wake();
+    return ended;
   }
 
   /** Takes the locks `blockLocks` gives, in the order of their keys; none when there are none. */

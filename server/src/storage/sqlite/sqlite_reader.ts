@@ -193,6 +193,11 @@ export class SqliteReader implements RuleReader {
   }
 
   /** A room's members changed (the same two, perhaps in the other order): look them up again. */
+  /** The account's profile went with the account: its rules are asked anew. */
+  forgetProfile(uid: string): void {
+    this.profiles.delete(uid);
+  }
+
   forgetMembers(roomId: string): void {
     this.members.delete(roomId);
   }

@@ -16,6 +16,7 @@ import type { CommittedChange, DocumentStore, HeldAlready } from '../../document
 import type { CommitEntry } from '../../documents/change_feed';
 import type { Log } from '../../log';
 import { NameClaims } from './sqlite_name_claims';
+import { SqliteAccountDeletion } from './sqlite_account_deletion';
 import { authorizeWrite, type RuleReader } from '../../documents/rules';
 import { changeLogAppender } from './sqlite_feed';
 import {
@@ -89,6 +90,7 @@ export class Store implements DocumentStore {
   private readonly st;
   private readonly reader: SqliteReader;
   private readonly names: NameClaims;
+  private readonly deletion: SqliteAccountDeletion;
   private readonly applyOne: (pending: PendingWrite<number>, nextV: () => number) => Applied;
   /** Set while other processes read the file: each commit's changes go to its change log too. */
   private readonly appendChanges: ReturnType<typeof changeLogAppender> | undefined;
@@ -132,6 +134,7 @@ export class Store implements DocumentStore {
       ),
     };
     this.names = new NameClaims(db);
+    this.deletion = new SqliteAccountDeletion(db);
     this.appendChanges = options.changeLog === true ? changeLogAppender(db) : undefined;
     this.seq = this.reader.storedSeq();
     this.summaries = this.batchSummaries();
@@ -238,6 +241,33 @@ export class Store implements DocumentStore {
     if (entries.length === 0) return undefined;
     this.seq = seq;
     return seq;
+  }
+
+  /**
+   * Deletes the account in a transaction of its own, between two batches: a write of it still
+   * queued then finds no profile and is refused, so nothing of it is stored after.
+   */
+  async deleteAccount(uid: string): Promise<readonly string[]> {
+    let seq = this.seq;
+    const nextV = () => ++seq;
+    const entries = this.db.transaction(() => {
+      const done = this.deletion.apply(uid, nextV);
+      // A deletion with no room to change still takes its place in the log.
+      if (seq === this.seq) nextV();
+      this.st.setSeq.run(seq);
+      this.appendChanges?.(seq, done);
+      return done;
+    })();
+    this.seq = seq;
+    this.commits++;
+    this.reader.forgetProfile(uid);
+    deliverCommit(this, this.log, entries);
+    return entries.flatMap((entry) => (entry.kind === 'sessionEnded' ? [entry.tokenHash] : []));
+  }
+
+  /** The sequence number of the last commit, which the change log's readers follow. */
+  get lastSeq(): number {
+    return this.seq;
   }
 
   /** Commits a batch at once; throws when the storage fails, and then nothing of it is stored. */

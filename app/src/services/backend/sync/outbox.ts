@@ -246,6 +246,18 @@ export class Outbox {
     this.entries = this.entries.filter((entry) => entry.owner !== uid || entry.state !== 'stored');
   }
 
+  /**
+   * `uid`'s account was deleted: its writes not yet stored go, from here and from the device,
+   * each unsent one rejected with `reason`; there is nobody left to send them for.
+   */
+  async dropAccount(uid: string, reason: string): Promise<void> {
+    const owned = this.entries.filter((entry) => entry.owner === uid);
+    this.drop(owned, reason);
+    const { device } = this.options;
+    for (const entry of owned) device.forgetWrite(uid, entry.doc.id);
+    for (const kept of await device.writes(uid)) device.forgetWrite(uid, kept.id);
+  }
+
   /** Sends every queued write that may go now. */
   sendQueued(): void {
     for (const entry of this.entries) this.sendIfReady(entry);
