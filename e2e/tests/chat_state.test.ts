@@ -2,11 +2,20 @@
 // message until the server has it (across a reload while offline), with the offline bar on the
 // home and chat screens meanwhile; "Seen" under the newest own message the other person has read;
 // and, while newer messages lie below the view, a button with the count of the unread ones that
-// brings them into view. The list never scrolls by itself. The page has its landmarks.
+// brings them into view. The list never scrolls by itself. The page has its landmarks, and
+// Ctrl+Enter sends.
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
-import { bubble, homeTitle, meetInChat, openRoom, registered, send } from '../support/people';
+import {
+  bubble,
+  composeField,
+  homeTitle,
+  meetInChat,
+  openRoom,
+  registered,
+  send,
+} from '../support/people';
 
 const ROOM = 'alice_bob';
 const OFFLINE = 'Offline. Messages will be sent when you are back online.';
@@ -141,4 +150,17 @@ test('the newest messages button counts the unread messages below the view and b
   await newestButton(page).click();
   await expect(bubble(page, 'mine below')).toBeInViewport();
   await expect(newestButton(page)).toHaveCount(0);
+});
+
+test('Ctrl+Enter in the compose field sends; Enter alone does not', async ({ openPerson }) => {
+  const [alice, bob] = await registered(openPerson, 'alice', 'bob');
+  await meetInChat(alice, bob, 'bob', ROOM);
+  const field = composeField(alice.page);
+  await field.fill('by keyboard');
+  await field.press('Enter');
+  await expect(field).toHaveValue('by keyboard');
+  await field.press('Control+Enter');
+  await expect(field).toHaveValue('');
+  await expect(bubble(bob.page, 'by keyboard')).toBeVisible();
+  await expect(bubble(alice.page, 'by keyboard')).toHaveCount(1);
 });
