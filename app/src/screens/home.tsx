@@ -11,7 +11,7 @@ import { useAppNavigation } from '../helper/navigation';
 import { color } from '../helper/theme';
 import { DatabaseMethods } from '../services/db';
 import type { LiveQuery } from '../services/live_query';
-import { otherMember } from '../services/rooms';
+import { DELETED_ACCOUNT_NAME, otherDeleted, otherMember } from '../services/rooms';
 import { session } from '../services/session';
 import { useLiveQuery } from '../services/use_live_query';
 import { AppBarButton } from '../widgets/app_bar_button';
@@ -87,7 +87,8 @@ export function ChatRoomsTile({
   room?: RoomListing;
 }): React.ReactElement {
   const navigation = useAppNavigation();
-  const shown = name !== '' ? name : (Constants.myName ?? '');
+  const deleted = room !== undefined && otherDeleted(room, Constants.myName);
+  const shown = deleted ? DELETED_ACCOUNT_NAME : name !== '' ? name : (Constants.myName ?? '');
   return (
     <Pressable
       accessibilityRole="button"

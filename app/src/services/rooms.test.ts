@@ -6,7 +6,7 @@ import { Constants } from '../helper/constants';
 import { resetPreferences } from '../helper/preferences';
 import { alicesRoom, serverForAllTests } from '../testing/test_server';
 import { setBackend, type ServerBackend } from './backend';
-import { otherMarker, otherMember, totalUnread, unreadOf, useMyRooms } from './rooms';
+import { otherDeleted, otherMarker, otherMember, totalUnread, unreadOf, useMyRooms } from './rooms';
 import { resetSession, session } from './session';
 
 const annRead: ReadMarker = { messageId: 'm0000000000000000001', time: 10, v: 3 };
@@ -21,6 +21,22 @@ function room(users: [string, string], summary?: Partial<RoomSummary>): RoomList
     summary: { openedAt: 1, read: [null, null], unread: [0, 0], ...summary },
   };
 }
+
+describe('a member who deleted their account', () => {
+  it.each([
+    { what: 'the other deleted', deleted: [false, true] as const, me: 'ann', gone: true },
+    {
+      what: 'oneself deleted (an old copy)',
+      deleted: [false, true] as const,
+      me: 'bob',
+      gone: false,
+    },
+    { what: 'neither', deleted: undefined, me: 'ann', gone: false },
+  ])('tells whether the other is gone: $what', ({ deleted, me, gone }) => {
+    const listing = room(['ann', 'bob'], deleted === undefined ? {} : { deleted });
+    expect(otherDeleted(listing, me)).toBe(gone);
+  });
+});
 
 describe('a room as its members see it', () => {
   const annBob = room(['ann', 'bob'], { read: [annRead, bobRead], unread: [2, 5] });

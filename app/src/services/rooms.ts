@@ -39,6 +39,17 @@ export function otherMember(room: RoomListing, myName: string | undefined): stri
   return room.users[place === 0 ? 1 : 0];
 }
 
+/** What a room's tile and chat call a member who deleted their account. */
+export const DELETED_ACCOUNT_NAME = 'Deleted account';
+
+/** Whether the room's other member deleted their account (a room with oneself: whether one did). */
+export function otherDeleted(room: RoomListing, myName: string | undefined): boolean {
+  const deleted = room.summary?.deleted;
+  if (deleted === undefined) return false;
+  const place = ownPlace(room, myName);
+  return deleted[place === 1 ? 0 : 1];
+}
+
 /**
  * The other member's read marker: the newest message of the room they have seen; undefined
  * until they have read anything (or the server has not said).

@@ -116,6 +116,10 @@ function isMarker(value: unknown): value is ReadMarker | null {
   );
 }
 
+function isBoolean(value: unknown): value is boolean {
+  return typeof value === 'boolean';
+}
+
 function isPair<T>(value: unknown, item: (value: unknown) => value is T): boolean {
   return Array.isArray(value) && value.length === 2 && value.every((each) => item(each));
 }
@@ -126,7 +130,8 @@ function isSummary(value: unknown): value is RoomSummary {
     isTime(value.openedAt) &&
     (value.last === undefined || isLastMessage(value.last)) &&
     isPair(value.read, isMarker) &&
-    isPair(value.unread, isTime)
+    isPair(value.unread, isTime) &&
+    (value.deleted === undefined || isPair(value.deleted, isBoolean))
   );
 }
 
