@@ -5,8 +5,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { rmSync } from 'node:fs';
+
+import { ServerProcess } from '../testing/server_process';
 import { TestClient, codeOf, newUser, type TestUser } from '../testing/test_client';
 import { SHAPES, type Shape } from '../testing/test_shapes';
+import { tempDataDir, waitFor } from '../testing/test_server';
 
 const CAP = 3;
 
@@ -121,3 +125,54 @@ for (const kind of SHAPES.filter((shape) => shape.name !== 'PostgreSQL')) {
     });
   });
 }
+
+describe('connections per account (npm start --workers 2)', () => {
+  it('caps an account over the worker processes the primary hands its connections to', async () => {
+    const dataDir = tempDataDir();
+    const server = await ServerProcess.start({
+      dataDir,
+      workers: 2,
+      args: ['--max-connections-per-account', String(CAP)],
+    });
+    try {
+      const eve = await newUser(server.wsUrl, 'eve');
+      // The primary hands connections to the workers in turn: these reach both.
+      const resumed = await Promise.all(
+        Array.from({ length: CAP + 3 }, async () => {
+          const client = await TestClient.connect(server.wsUrl);
+          const answer = client.request({ op: 'resume', token: eve.session.token });
+          return { client, code: await codeOf(answer) };
+        }),
+      );
+      const codes = resumed.map(({ code }) => code);
+      assert.equal(codes.filter((code) => code === 'ok').length, CAP - 1, codes.join(', '));
+      assert.equal(codes.filter((code) => code === 'unavailable').length, 4, codes.join(', '));
+      // Each process writes its own log lines: they may come a moment after the answers.
+      const openedOn = () =>
+        new Set(
+          server
+            .logs()
+            .filter((entry) => entry.event === 'connection.open')
+            .map((entry) => entry.instance),
+        );
+      await waitFor(() => openedOn().size === 2, 'connections on both workers');
+
+      await eve.client.close();
+      const deadline = Date.now() + 5_000;
+      let again: TestClient | undefined;
+      while (again === undefined) {
+        const client = await TestClient.connect(server.wsUrl);
+        if ((await codeOf(client.request({ op: 'resume', token: eve.session.token }))) === 'ok') {
+          again = client;
+        } else {
+          await client.close();
+          assert.ok(Date.now() < deadline, 'the closed one was not given back');
+        }
+      }
+      await Promise.all([again, ...resumed.map(({ client }) => client)].map((c) => c.close()));
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
