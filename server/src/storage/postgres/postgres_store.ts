@@ -177,11 +177,11 @@ const BLOCK_LOCK_CLASS = 7_317;
 
 /**
  * The names a batch locks before it reads anything: shared, the writer's name of each write that
- * a block refuses (a message's sender, both members of a room: one is the writer); exclusive,
- * the name each block names. A refused write is then either read against the block, or it
- * commits before the block's transaction takes its place in the change log, so its version is
- * below the block's. Taken in one statement in the order of their keys, so two batches never
- * wait for each other.
+ * a block refuses (a message's sender, both members of a room: one is the writer, and for a read
+ * marker every name its room's id can be read as); exclusive, the name each block names. A
+ * refused write is then either read against the block, or it commits before the block's
+ * transaction takes its place in the change log, so its version is below the block's. Taken in
+ * one statement in the order of their keys, so two batches never wait for each other.
  */
 function blockLocks(batch: readonly PendingWrite<string>[]): { names: string[]; only: boolean[] } {
   const names: string[] = [];
@@ -196,9 +196,23 @@ function blockLocks(batch: readonly PendingWrite<string>[]): { names: string[]; 
     } else if (write.kind === 'setBlock') {
       names.push(write.data.username);
       only.push(true);
+    } else if (write.kind === 'markRead') {
+      // The writer is a member, whom the room's row names; it is not read yet.
+      const read = roomIdNames(write.roomId);
+      names.push(...read);
+      only.push(...read.map(() => false));
     }
   }
   return { names, only };
+}
+
+/** Every name a room id can be made of: the texts on each side of each "_" in it. */
+function roomIdNames(roomId: string): string[] {
+  const names: string[] = [];
+  for (let at = roomId.indexOf('_'); at !== -1; at = roomId.indexOf('_', at + 1)) {
+    names.push(roomId.slice(0, at), roomId.slice(at + 1));
+  }
+  return names;
 }
 
 export class PostgresStore implements DocumentStore {
