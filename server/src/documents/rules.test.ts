@@ -345,12 +345,22 @@ describe('blocks', () => {
   let gil: TestUser;
   let hal: TestUser;
   let room: string;
+  /** A message of hal's from before the block. */
+  const earlier = docId();
+  const markRead = (): Write => ({ kind: 'markRead', roomId: room, data: { messageId: earlier } });
 
   before(async () => {
     for (const name of ['gil', 'hal', 'ivy']) users[name] = await newUser(t.server.wsUrl, name);
     gil = users.gil!;
     hal = users.hal!;
     room = await openRoom(gil, 'hal');
+    const sent: Write = {
+      kind: 'addMessage',
+      roomId: room,
+      docId: earlier,
+      data: { sendBy: 'hal', message: 'before the block', time: 1 },
+    };
+    await hal.client.request({ op: 'write', write: sent });
     await gil.client.request({ op: 'write', write: block('hal') });
     await users.ivy!.client.request({ op: 'write', write: block('hal') });
   });
@@ -383,6 +393,8 @@ describe('blocks', () => {
       'permission-denied',
     ],
     ['the blocker sends to the room', 'gil', () => message('gil', room), 'ok'],
+    ['the blocked member marks the room read', 'hal', markRead, 'permission-denied'],
+    ['the blocker marks the room read', 'gil', markRead, 'ok'],
     [
       'the blocked user opens a room with anyone else',
       'hal',
