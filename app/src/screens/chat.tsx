@@ -524,8 +524,8 @@ export const MessageTile = memo(function MessageTile({
     return (
       <View style={row} testID="message-row">
         {bubble}
-        {meta}
         {notSavedNote}
+        {meta}
       </View>
     );
   }
@@ -540,8 +540,8 @@ export const MessageTile = memo(function MessageTile({
         >
           {bubble}
         </Pressable>
-        {meta}
         {notSavedNote}
+        {meta}
       </View>
     );
   }
@@ -556,9 +556,9 @@ export const MessageTile = memo(function MessageTile({
       >
         {bubble}
       </Pressable>
-      {meta}
       <Text style={styles.notSent}>Not sent</Text>
       {notSavedNote}
+      {meta}
       {choicesShown ? (
         <View style={styles.unsentActions}>
           <UnsentAction label="Copy text" onPress={() => onCopy?.(message)} />
