@@ -261,11 +261,14 @@ describe('ServerBackend', () => {
       roomId: 'alice_carl',
       data: { users: ['alice', 'carl'], chatRoomId: 'alice_carl' },
     });
-    expect(field(await rooms.result(2), 'chatRoomId')).toEqual(['alice_bob', 'alice_carl']);
+    // A room written here comes first, before the server has it.
+    expect(field(await rooms.result(2), 'chatRoomId')).toEqual(['alice_carl', 'alice_bob']);
     await stored;
     await roundTrip(alice);
-    // Stored, the same room in the same place: only no longer pending.
-    expect((await rooms.result(3)).documents.map((doc) => doc.pending)).toEqual([false, false]);
+    // Stored, the same room in the same place (the newest one): only no longer pending.
+    const confirmed = await rooms.result(3);
+    expect(field(confirmed, 'chatRoomId')).toEqual(['alice_carl', 'alice_bob']);
+    expect(confirmed.documents.map((doc) => doc.pending)).toEqual([false, false]);
     expect(rooms.results.length).toBe(3);
   });
 
