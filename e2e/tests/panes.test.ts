@@ -59,6 +59,13 @@ test('at 1280 px the list and the chat stand side by side; at 390 px they stack'
   await page.setViewportSize(WIDE);
   await expect(homeTitle(page)).toBeVisible();
   await expect(composeField(page)).toHaveValue('half a thought');
+  // The panes start at 900 px.
+  await page.setViewportSize({ width: 899, height: 800 });
+  await expect(homeTitle(page)).toBeHidden();
+  await page.setViewportSize({ width: 900, height: 800 });
+  await expect(homeTitle(page)).toBeVisible();
+  expect(await chat.boundingBox()).toEqual({ x: 360, y: 0, width: 540, height: 800 });
+  await page.setViewportSize(WIDE);
 
   // Back closes the chat and leaves the right side empty again.
   await page.goBack();

@@ -5,9 +5,9 @@
 import type { RoomListing } from '@vornuchat/protocol';
 import { useEffect, useRef } from 'react';
 
+import { usePageVisible } from '../helper/page_visible';
 import {
   notificationPermission,
-  pageHidden,
   type NotificationPermission,
   showSystemNotification,
 } from './system_notifications';
@@ -65,6 +65,9 @@ export function useMessageNotifications(
   const before = useRef<{ myName: string | undefined; last: LastMessages } | undefined>(undefined);
   const opener = useRef(openChat);
   opener.current = openChat;
+  // Read when the list changes, which needs no redraw of its own.
+  const visible = useRef(true);
+  visible.current = usePageVisible();
   useEffect(() => {
     if (rooms === undefined) {
       before.current = undefined;
@@ -74,7 +77,7 @@ export function useMessageNotifications(
     const known = before.current?.myName === myName ? before.current?.last : undefined;
     const notices = messageNotices(known, rooms, {
       myName,
-      pageHidden: pageHidden(),
+      pageHidden: !visible.current,
       permission: notificationPermission(),
     });
     before.current = { myName, last: lastMessages(rooms) };

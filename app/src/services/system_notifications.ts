@@ -12,8 +12,4 @@ export function requestNotificationPermission(): Promise<NotificationPermission>
   return Promise.resolve('unsupported');
 }
 
-export function pageHidden(): boolean {
-  return false;
-}
-
 export function showSystemNotification(_notice: SystemNotice, _onClick: () => void): void {}

@@ -1,4 +1,4 @@
-// The browser's notifications (the Notification API) and whether the page is out of sight.
+// The browser's notifications (the Notification API).
 import type { NotificationPermission, SystemNotice } from './system_notifications.types';
 
 export type { NotificationPermission, SystemNotice } from './system_notifications.types';
@@ -16,10 +16,6 @@ export async function requestNotificationPermission(): Promise<NotificationPermi
   const notifications = api();
   if (notifications === undefined) return 'unsupported';
   return notifications.requestPermission();
-}
-
-export function pageHidden(): boolean {
-  return document.visibilityState === 'hidden';
 }
 
 /** Shows `notice`; a click on it brings the tab forward and runs `onClick`. */
