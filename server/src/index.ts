@@ -226,6 +226,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         dataDir: options.dataDir,
         socketPath: options.writerSocket,
         secret: options.writerSecret,
+        writePace: options.writePace,
         log,
       }));
   const { store } = backing;

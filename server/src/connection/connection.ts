@@ -41,6 +41,13 @@ const SERVER_SIDE_CODES: ReadonlySet<string> = new Set([
   'internal',
   'resource-exhausted',
 ]);
+/**
+ * After a write refused for its account's pace, how long the connection's frames wait unread (as
+ * long as the app's first wait), and for how long after the last such refusal they are then read
+ * one at a time, each once the one before is answered.
+ */
+const PACE_HOLD_MS = 1000;
+const PACED_MS = 10_000;
 /** Requests of one connection in progress before the server stops reading its frames. */
 export const MAX_IN_FLIGHT = 1000;
 /** Bytes of requests of one connection in progress before the server stops reading its frames. */
@@ -88,6 +95,10 @@ export class Connection implements BudgetHolder {
   private inFlight = 0;
   private inFlightBytes = 0;
   private paused = false;
+  /** Set for a while after a write was refused for its account's pace: no frame is read. */
+  private paceHold: NodeJS.Timeout | undefined;
+  /** performance.now() until which frames are read one at a time. */
+  private pacedUntil = 0;
   /** Requests take effect in arrival order: each waits for the one before it. */
   private chain: Promise<void> = Promise.resolve();
   /** Bytes (of frame texts) and frames handed to the socket and not yet written out. */
@@ -299,6 +310,7 @@ export class Connection implements BudgetHolder {
     const inWindow = this.refusals.record({ op, kind, code: error.code });
     this.ctx.metrics?.refused(op, error.code);
     this.sendReply(JSON.stringify({ type: 'reply', id, ok: false, error: error.toWire() }));
+    if (error.code === 'resource-exhausted') this.holdForPace();
     if (
       inWindow > MAX_REFUSALS_PER_WINDOW &&
       !SERVER_SIDE_CODES.has(error.code) &&
@@ -472,13 +484,30 @@ export class Connection implements BudgetHolder {
    */
   private updateReading(): void {
     const full =
-      this.inFlight >= MAX_IN_FLIGHT ||
+      this.paceHold !== undefined ||
+      this.inFlight >= (performance.now() < this.pacedUntil ? 1 : MAX_IN_FLIGHT) ||
       this.inFlightBytes >= MAX_IN_FLIGHT_BYTES ||
       !this.hasRoomToSend();
     if (full === this.paused || this.closed) return;
     this.paused = full;
     if (full) this.socket.pause();
     else this.socket.resume();
+  }
+
+  /**
+   * A client past its account's pace has its next frames left unread for a while, then read one
+   * at a time: the app waits longer anyway, and a flood then costs the server a frame or two a
+   * second instead of every one it can send.
+   */
+  private holdForPace(): void {
+    this.pacedUntil = performance.now() + PACED_MS;
+    if (this.paceHold !== undefined) return;
+    this.paceHold = setTimeout(() => {
+      this.paceHold = undefined;
+      this.updateReading();
+    }, PACE_HOLD_MS);
+    this.paceHold.unref();
+    this.updateReading();
   }
 
   private asProtocolError(error: unknown): ProtocolError {

@@ -204,3 +204,41 @@ export class WritePaces {
     this.pace.take(uid, write, now);
   }
 }
+
+/**
+ * Where the buckets are kept elsewhere (the SQLite writer, for a worker process): the accounts
+ * refused for the pace here lately. Until a write's worth has filled in again, such an account's
+ * new writes are refused here, as the keeper of the buckets would, without costing it a round
+ * trip, so that a flood does not queue ahead of everyone else's writes there. A write whose
+ * document is stored already still goes to it: a resend is never refused for the pace.
+ */
+export class RecentRefusals {
+  private readonly until = new Map<string, number>();
+  private readonly holdMs: number;
+  private readonly clock: () => number;
+
+  constructor(options: WritePaceOptions = {}) {
+    const settings = paceSettings(options);
+    this.holdMs = settings === undefined ? 0 : 1000 / settings.limits.perSecond;
+    this.clock = settings?.now ?? Date.now;
+  }
+
+  /** Account `uid` was just refused for the pace. */
+  refused(uid: string): void {
+    if (this.holdMs === 0) return;
+    const now = this.clock();
+    if (this.until.size >= SWEEP_ABOVE_ACCOUNTS) {
+      for (const [held, until] of this.until) if (until <= now) this.until.delete(held);
+    }
+    this.until.set(uid, now + this.holdMs);
+  }
+
+  /** Whether account `uid`'s new writes are refused here for now. */
+  holds(uid: string): boolean {
+    const until = this.until.get(uid);
+    if (until === undefined) return false;
+    if (until > this.clock()) return true;
+    this.until.delete(uid);
+    return false;
+  }
+}

@@ -1,7 +1,13 @@
 // The documents as a worker process of a server of several processes sees them: it reads the
 // shared SQLite file on a read-only connection of its own, hands its writes to the writer
 // process, and learns of every commit (its own and the other workers') from the change log.
-import { type Query, type Version, type WireDocument, type Write } from '@vornuchat/protocol';
+import {
+  ProtocolError,
+  type Query,
+  type Version,
+  type WireDocument,
+  type Write,
+} from '@vornuchat/protocol';
 
 import type { Account } from '../accounts/account_store';
 import type { Db } from '../storage/sqlite/sqlite_database';
@@ -12,6 +18,7 @@ import type { RuleReader } from '../documents/rules';
 import { SqliteFeed, type LoggedCommit } from '../storage/sqlite/sqlite_feed';
 import { SqliteReader } from '../storage/sqlite/sqlite_reader';
 import type { WriterLink } from './writer_link';
+import { RecentRefusals, tooManyWrites, type WritePaceOptions } from '../documents/write_pace';
 
 /** How often a worker tells the writer how far its feed has read, so that the log can be pruned. */
 const REPORT_EVERY_MS = 1_000;
@@ -21,6 +28,8 @@ export interface WorkerStoreOptions {
   readonly pollMs?: number | undefined;
   /** False: the writer's hints are ignored, so the feed moves only by polling and own writes. */
   readonly followHints?: boolean | undefined;
+  /** The pace the writer keeps, for refusing a flood here once it has refused it. */
+  readonly writePace?: WritePaceOptions | undefined;
 }
 
 export class WorkerStore implements DocumentStore {
@@ -41,6 +50,7 @@ export class WorkerStore implements DocumentStore {
   private readonly snapshot: <T>(read: () => T) => T;
   private readonly reporting: NodeJS.Timeout;
   private reported = -1;
+  private readonly refusals: RecentRefusals;
 
   constructor(
     db: Db,
@@ -49,6 +59,7 @@ export class WorkerStore implements DocumentStore {
     options: WorkerStoreOptions = {},
   ) {
     this.reader = new SqliteReader(db);
+    this.refusals = new RecentRefusals(options.writePace);
     this.feed = new SqliteFeed(db, {
       log,
       pollMs: options.pollMs,
@@ -124,10 +135,20 @@ export class WorkerStore implements DocumentStore {
 
   /** Hands `write` to the writer, which runs `account`'s write rules inside its transaction. */
   async write(account: Account, write: Write): Promise<number> {
-    const { v, commit } = await this.link.request('write', {
-      account: { uid: account.uid, email: account.email },
-      write,
-    });
+    if (this.refusals.holds(account.uid) && !this.isStored(write)) throw tooManyWrites();
+    let answer;
+    try {
+      answer = await this.link.request('write', {
+        account: { uid: account.uid, email: account.email },
+        write,
+      });
+    } catch (error) {
+      if (error instanceof ProtocolError && error.code === 'resource-exhausted') {
+        this.refusals.refused(account.uid);
+      }
+      throw error;
+    }
+    const { v, commit } = answer;
     if (commit !== this.lastCommit) {
       this.lastCommit = commit;
       this.commits++;
@@ -144,6 +165,23 @@ export class WorkerStore implements DocumentStore {
 
   drain(): Promise<void> {
     return this.link.drain();
+  }
+
+  /**
+   * Whether a document stands under the write's id already, so that it may be a resend, which
+   * only the writer can tell. Other kinds (a read marker, a block) always go to the writer.
+   */
+  private isStored(write: Write): boolean {
+    switch (write.kind) {
+      case 'addUser':
+        return this.reader.user(write.docId) !== undefined;
+      case 'setRoom':
+        return this.reader.room(write.roomId) !== undefined;
+      case 'addMessage':
+        return this.reader.message(write.roomId, write.docId) !== undefined;
+      default:
+        return true;
+    }
   }
 
   /** Waits for the writes in flight, then stops following the log. The link and file are the caller's. */
