@@ -28,6 +28,7 @@ import { clusterPairs } from './scenarios/cluster_pairs';
 import { density } from './scenarios/density';
 import { fanout } from './scenarios/fanout';
 import { firstScreen } from './scenarios/first_screen';
+import { flood } from './scenarios/flood';
 import { history } from './scenarios/history';
 import { ingest } from './scenarios/ingest';
 import { pairs } from './scenarios/pairs';
@@ -42,6 +43,7 @@ const RUNNERS: Record<ScenarioName, Scenario> = {
   density,
   client,
   'first-screen': firstScreen,
+  flood,
   'cluster-pairs': clusterPairs,
   'cluster-ingest': clusterIngest,
 };

@@ -10,6 +10,7 @@ export const SCENARIOS = [
   'density',
   'client',
   'first-screen',
+  'flood',
   'cluster-pairs',
   'cluster-ingest',
 ] as const;
@@ -70,7 +71,7 @@ Scenarios: ${SCENARIOS.join(', ')}
   instances on a throwaway PostgreSQL, which are skipped where PostgreSQL is not installed)
 
   --quick            smaller settings everywhere (a quick look, not the figures)
-  --clients N        pairs: connected clients (default 10000)
+  --clients N        pairs, flood: connected clients (default 10000)
   --rates A,B,...    pairs: total messages per second, rising (default 1000,2000,5000,10000,
                      15000,20000,25000,30000,35000,40000,50000; a server stops climbing after
                      two settings in a row miss p99 < 50 ms)
