@@ -1,19 +1,22 @@
 // `npm run screenshots` (scripts/screenshots.mjs sets up first): the README's pictures of the
 // app at phone size, taken from the real server on a free port with a throwaway data folder and
 // the real web build in Chromium. Two people register on devices of their own and chat; the
-// sign-in, home and chat screens of one of them go to docs/images/ as PNGs.
+// sign-in, home and chat screens of one of them go to docs/images/ as PNGs, and the two panes of
+// a wide window.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { chromiumPath } from './support/chromium';
 import { expect, type Person } from './support/fixtures';
-import { bubbles, homeTitle, meetInChat, register, room, send } from './support/people';
+import { bubble, bubbles, homeTitle, meetInChat, register, room, send } from './support/people';
 import { TestServer, repoRoot } from './support/server';
 
 const IMAGES = join(repoRoot, 'docs', 'images');
 /** A phone's screen in CSS pixels, one device pixel each, so the files stay small. */
 const PHONE = { width: 390, height: 844 };
+/** A laptop's window, where the room list stands beside the chat. */
+const WIDE = { width: 1280, height: 800 };
 
 /** The people's lines, in turn: the first person's, then the other's, and so on. */
 const TALK = [
@@ -70,7 +73,7 @@ async function main(): Promise<void> {
     for (const [i, text] of TALK.entries()) {
       const [writer, reader] = i % 2 === 0 ? [anna, ben] : [ben, anna];
       await send(writer.page, text);
-      await expect(reader.page.getByText(text, { exact: true })).toBeVisible();
+      await expect(bubble(reader.page, text)).toBeVisible();
     }
     await expect(bubbles(anna.page)).toHaveCount(TALK.length);
     await shoot(anna.page, 'chat');
@@ -80,6 +83,12 @@ async function main(): Promise<void> {
     await expect(room(anna.page, 'Anna_Ben')).toBeVisible();
     await expect(homeTitle(anna.page)).toBeVisible();
     await shoot(anna.page, 'home');
+
+    // A wide window: her rooms beside the chat she opens.
+    await anna.page.setViewportSize(WIDE);
+    await room(anna.page, 'Anna_Ben').click();
+    await expect(bubbles(anna.page)).toHaveCount(TALK.length);
+    await shoot(anna.page, 'wide');
   } finally {
     await browser.close();
     await server.dispose();
