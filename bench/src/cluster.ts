@@ -65,6 +65,8 @@ export async function startCluster(
   bench: BenchPostgres,
   template: string,
   count: number,
+  /** No pace of writes per account (cluster-ingest's few accounts write far faster than people). */
+  unpaced = false,
 ): Promise<Cluster> {
   const store = await freshDatabase(bench, template);
   const servers: ServerProcess[] = [];
@@ -77,6 +79,7 @@ export async function startCluster(
       servers.push(
         await startBenchServer({
           dataDir: workDir(`instance-${i}`),
+          unpaced,
           args: ['--store', store, '--instance', `i${i}`, '--pool-size', String(POOL_SIZE)],
         }),
       );

@@ -24,6 +24,11 @@ export interface BenchServerOptions {
   readonly options?: Record<string, unknown>;
   /** The server's worker processes (its --workers); undefined: one process. */
   readonly workers?: number;
+  /**
+   * No pace of writes per account, for a scenario whose load comes from few accounts writing far
+   * faster than a person does (ingest, filling a room's history).
+   */
+  readonly unpaced?: boolean;
   /** More command-line flags for the program `npm start` runs, e.g. --store and --instance. */
   readonly args?: readonly string[];
 }
@@ -67,11 +72,23 @@ export function startBenchServer(options: BenchServerOptions): Promise<ServerPro
     ...(options.options === undefined
       ? {
           compiled: serverBuild(),
-          args: ['--max-connections-per-address', '0', ...(options.args ?? [])],
+          args: [
+            '--max-connections-per-address',
+            '0',
+            ...(options.unpaced === true ? ['--writes-per-second', '0'] : []),
+            ...(options.args ?? []),
+          ],
         }
       : {
           script: BENCH_SERVE,
-          args: ['--options', JSON.stringify({ maxConnectionsPerAddress: 0, ...options.options })],
+          args: [
+            '--options',
+            JSON.stringify({
+              maxConnectionsPerAddress: 0,
+              ...(options.unpaced === true ? { writePace: { off: true } } : {}),
+              ...options.options,
+            }),
+          ],
         }),
   });
 }

@@ -62,7 +62,7 @@ export async function clusterIngest({
     ...(most > 1 ? [{ instances: most, primeRooms: false }] : []),
   ];
   for (const { instances, primeRooms } of settings) {
-    const cluster = await startCluster(bench, template, instances);
+    const cluster = await startCluster(bench, template, instances, true);
     const workers = startWorkers(
       join(__dirname, 'ingest_worker.ts'),
       Math.min(4, options.generators),

@@ -28,7 +28,7 @@ interface Room {
 export async function history({ options, progress }: ScenarioContext): Promise<ScenarioResult> {
   const sizes = options.history;
   const people = await population(sizes.length * 2, progress);
-  const server = await startBenchServer({ dataDir: freshCopy(people, 'history') });
+  const server = await startBenchServer({ dataDir: freshCopy(people, 'history'), unpaced: true });
   const rooms: Room[] = [];
   try {
     for (const [i, size] of sizes.entries()) {

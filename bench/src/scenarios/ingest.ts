@@ -63,6 +63,7 @@ export async function ingest({ options, progress }: ScenarioContext): Promise<Sc
     const server = await startBenchServer({
       dataDir: freshCopy(people, 'ingest'),
       workers: setting.workers,
+      unpaced: true,
       ...(setting.groupCommit ? {} : { options: { maxWritesPerCommit: 1 } }),
     });
     const generators = startWorkers(
