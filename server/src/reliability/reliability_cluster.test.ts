@@ -28,6 +28,7 @@ import {
   seededRandom,
   sendOrLost,
   sleep,
+  UNPACED,
 } from './reliability_harness';
 import { ServerProcess } from '../testing/server_process';
 import { TestClient, docId, newUser } from '../testing/test_client';
@@ -79,7 +80,12 @@ describe('cluster checker', { skip, timeout: TIME_LIMITS.cluster }, () => {
   const problems: string[] = [];
 
   const startInstance = (name: string) =>
-    ServerProcess.start({ dataDir, args: ['--store', url, '--instance', name], keepLog: false });
+    ServerProcess.start({
+      dataDir,
+      args: ['--store', url, '--instance', name],
+      keepLog: false,
+      ...UNPACED,
+    });
 
   before(async () => {
     console.log(`cluster checker seed ${SEED} (VORNUCHAT_RELIABILITY_SEED=${SEED} replays it)`);
