@@ -49,6 +49,18 @@ function scrollTop(page: Page): Promise<number> {
   return page.getByTestId('chat-messages').evaluate((list) => list.scrollTop);
 }
 
+/** Waits until the chat's list has come to rest at its end (the jump scrolls there smoothly). */
+async function restingAtEnd(page: Page): Promise<number> {
+  await expect
+    .poll(() =>
+      page
+        .getByTestId('chat-messages')
+        .evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop),
+    )
+    .toBeLessThanOrEqual(1);
+  return scrollTop(page);
+}
+
 test('an own message written offline shows a clock, across a reload, until the server has it', async ({
   openPerson,
   server,
@@ -135,11 +147,11 @@ test('the newest messages button counts the unread messages below the view and b
   expect(unread).toBeLessThan(count);
 
   await newestButton(page).click();
+  const atEnd = await restingAtEnd(page);
   await expect(bubble(page, `hello ${count}`)).toBeInViewport();
   await expect(newestButton(page)).toHaveCount(0);
 
   // Scrolled to the end, one more arrives below the view: one unread, and still no scrolling.
-  const atEnd = await scrollTop(page);
   await send(bob.page, 'one more');
   await expect(newestButton(page)).toBeVisible();
   await expect(badge).toHaveText('1');
