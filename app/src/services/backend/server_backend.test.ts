@@ -265,11 +265,16 @@ describe('ServerBackend', () => {
     expect(field(await rooms.result(2), 'chatRoomId')).toEqual(['alice_carl', 'alice_bob']);
     await stored;
     await roundTrip(alice);
-    // Stored, the same room in the same place (the newest one): only no longer pending.
-    const confirmed = await rooms.result(3);
-    expect(field(confirmed, 'chatRoomId')).toEqual(['alice_carl', 'alice_bob']);
-    expect(confirmed.documents.map((doc) => doc.pending)).toEqual([false, false]);
-    expect(rooms.results.length).toBe(3);
+    // Stored, the same room in the same place (the newest one), no longer pending; in between it
+    // may have shown the server's summary, still pending, when that came before the answer.
+    const confirmed = await rooms.latestWhere((r) => r.documents.every((doc) => !doc.pending));
+    for (const result of rooms.results.slice(1)) {
+      expect(field(result, 'chatRoomId')).toEqual(['alice_carl', 'alice_bob']);
+    }
+    expect(rooms.results.indexOf(confirmed)).toBeLessThanOrEqual(3);
+    const shown = rooms.results.length;
+    await roundTrip(alice);
+    expect(rooms.results.length).toBe(shown);
   });
 
   it('never answers another account from the cached results of the one before', async () => {

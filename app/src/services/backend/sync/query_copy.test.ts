@@ -216,6 +216,24 @@ describe('a query copy', () => {
       expect(copy.view([refused])).toEqual(copy.view([]));
     });
 
+    it.each([
+      { order: 'the same order', users: ['alice', 'bob'], unread: [0, 2] },
+      { order: 'the other order', users: ['bob', 'alice'], unread: [2, 0] },
+    ])('keeps the summary of a room written again here, members in $order', ({ users, unread }) => {
+      const copy = twoRooms();
+      const again = pendingWrite({
+        kind: 'setRoom',
+        roomId: 'alice_bob',
+        data: { users: users as [string, string], chatRoomId: 'alice_bob' },
+      });
+      const view = copy.view([again]);
+      expect(ids(view)).toEqual(['carl_bob', 'alice_bob']);
+      const room = view.find((d) => d.id === 'alice_bob');
+      expect(room?.pending).toBe(true);
+      expect((room?.data as RoomListing).users).toEqual(users);
+      expect((room?.data as RoomListing).summary).toMatchObject({ last: { id: 'a1' }, unread });
+    });
+
     it('sums up a room written here; leaves a room the server does not sum up as it is', () => {
       const copy = new QueryCopy(roomsOfBob);
       copy.replace([

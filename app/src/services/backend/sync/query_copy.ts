@@ -15,7 +15,13 @@ import {
 
 import { QueryResult, type DocumentData, type QueryDocument } from '../../query_result';
 import { readDocument } from './documents';
-import { summaryHolds, summedUp, touchesSummary, withOwnWrites } from './room_summaries';
+import {
+  keepSummary,
+  summaryHolds,
+  summedUp,
+  touchesSummary,
+  withOwnWrites,
+} from './room_summaries';
 
 /**
  * A document as live results show it: the server's, read in its collection's form, or this
@@ -184,7 +190,10 @@ export class QueryCopy {
       }
       if (!sameCollection(this.query, p.write) || this.holds(p) || settled(p)) continue;
       overlay ??= new Map();
-      overlay.set(p.doc.id, writeMatches(this.query, p.write) ? p.doc : undefined);
+      const shows = writeMatches(this.query, p.write);
+      const doc =
+        this.query.kind === 'roomsOf' ? keepSummary(p.doc, this.docs.get(p.doc.id)) : p.doc;
+      overlay.set(p.doc.id, shows ? doc : undefined);
     }
     let shown: readonly ShownDocument[] = base;
     if (overlay) {

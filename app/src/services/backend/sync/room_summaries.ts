@@ -44,6 +44,30 @@ export function summedUp(room: ShownDocument): boolean {
   return summaryOf(room) !== undefined || room.pending;
 }
 
+/**
+ * A room written again here (a conversation started anew from the search), as the list shows it
+ * until stored: the server keeps its summary across the write, the pairs following the members'
+ * new order, and so does this device, lest the room lose its line and badge meanwhile.
+ */
+export function keepSummary(
+  written: ShownDocument,
+  listed: ShownDocument | undefined,
+): ShownDocument {
+  const summary = listed === undefined ? undefined : summaryOf(listed);
+  if (summary === undefined || listed === undefined) return written;
+  const before = (listed.data as RoomListing).users;
+  const after = (written.data as RoomListing).users;
+  const same = before[0] === after[0] && before[1] === after[1];
+  const kept: RoomSummary = same
+    ? summary
+    : {
+        ...summary,
+        read: [summary.read[1], summary.read[0]],
+        unread: [summary.unread[1], summary.unread[0]],
+      };
+  return { ...written, data: { ...written.data, summary: kept } };
+}
+
 /** The room's summary as it stands while the overlay is made; `lastPending`: its last is ours. */
 interface Overlaid {
   summary: RoomSummary;
