@@ -30,6 +30,7 @@ import { fanout } from './scenarios/fanout';
 import { firstScreen } from './scenarios/first_screen';
 import { flood } from './scenarios/flood';
 import { history } from './scenarios/history';
+import { home } from './scenarios/home';
 import { ingest } from './scenarios/ingest';
 import { pairs } from './scenarios/pairs';
 
@@ -42,6 +43,7 @@ const RUNNERS: Record<ScenarioName, Scenario> = {
   fanout,
   density,
   client,
+  home,
   'first-screen': firstScreen,
   flood,
   'cluster-pairs': clusterPairs,

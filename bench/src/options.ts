@@ -9,6 +9,7 @@ export const SCENARIOS = [
   'fanout',
   'density',
   'client',
+  'home',
   'first-screen',
   'flood',
   'cluster-pairs',

@@ -1,6 +1,7 @@
 // client: the web app in Chromium on a chat of 10,000 messages — time to the first rows with
 // nothing on the device and with the chat kept there (online, and offline from the service
-// worker), JS heap, scroll cost, and how soon a new message is drawn — and the web bundle's size.
+// worker), JS heap, scroll cost, a tap on "Newest messages" to the newest one shown, and how soon
+// a new message is drawn — and the web bundle's size.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +28,11 @@ const DEVICE_SNAPSHOTS = 'snapshots';
 /** Longest wait for the device store to hold the opened chat. */
 const CACHE_WAIT_MS = 30_000;
 const TARGET_NEW_ROW_MS = 50;
+const TARGET_NEWEST_MS = 500;
+/** Taps on "Newest messages", each from the top of the chat. */
+const NEWEST_TAPS = 5;
+/** Longest wait for the newest message after a tap; past it the tap counts as never arriving. */
+const NEWEST_WAIT_MS = 30_000;
 const OPENS = 5;
 const SENDS = 20;
 const SCROLL_FRAMES = 180;
@@ -55,16 +61,29 @@ const PROBE = `
       });
     }
   };
-  /** Resolves with the time of the first frame in which test() holds; NaN after ${WAIT_MS} ms. */
-  window.__untilFrame = (test) => new Promise((resolve) => {
+  /** Resolves with the time of the first frame in which test() holds; NaN after limitMs. */
+  window.__untilFrame = (test, limitMs = ${WAIT_MS}) => new Promise((resolve) => {
     const start = performance.now();
     const tick = () => {
       if (test()) resolve(performance.now());
-      else if (performance.now() - start > ${WAIT_MS}) resolve(NaN);
+      else if (performance.now() - start > limitMs) resolve(NaN);
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
+  /** Whether a row with this text is on screen in the chat's list. */
+  window.__rowInView = (text) => {
+    const list = document.querySelector('[data-testid="chat-messages"]');
+    if (!list) return false;
+    const shown = list.getBoundingClientRect();
+    const rows = document.querySelectorAll('${ROW_SELECTOR}');
+    for (let i = rows.length - 1; i >= Math.max(0, rows.length - 50); i--) {
+      if (rows[i].textContent !== text) continue;
+      const box = rows[i].getBoundingClientRect();
+      return box.height > 0 && box.bottom > shown.top && box.top < shown.bottom;
+    }
+    return false;
+  };
   window.__rowWithText = (text) => {
     const rows = document.querySelectorAll('${ROW_SELECTOR}');
     for (let i = rows.length - 1; i >= Math.max(0, rows.length - 50); i--) {
@@ -77,8 +96,9 @@ const PROBE = `
 declare global {
   interface Window {
     __bench: { pressAt: number; frames: { at: number; bytes: number; text: string }[] };
-    __untilFrame(test: () => boolean): Promise<number>;
+    __untilFrame(test: () => boolean, limitMs?: number): Promise<number>;
     __rowWithText(text: string): boolean;
+    __rowInView(text: string): boolean;
   }
 }
 
@@ -136,7 +156,12 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
   const people = await population(2, progress);
   const pair = people.pairs[0]!;
   const [me, partner] = pair.people;
-  const server = await startBenchServer({ dataDir: freshCopy(people, 'client'), webDir });
+  // Two accounts fill the chat far faster than a person types: no pace for them.
+  const server = await startBenchServer({
+    dataDir: freshCopy(people, 'client'),
+    webDir,
+    args: ['--writes-per-second', '0'],
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   let partnerClient: BenchClient | undefined;
   try {
@@ -198,7 +223,8 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
     const cachedOpens = async () => {
       const times: number[] = [];
       for (let i = 0; i < OPENS; i++) {
-        await page.reload();
+        // The home screen's address: a reload would keep the chat open, as it is meant to.
+        await page.goto(server.url);
         times.push(
           cached
             ? await open().then(
@@ -214,7 +240,7 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
     await context.setOffline(true);
     const cachedOffline = await cachedOpens();
     await context.setOffline(false);
-    await page.reload();
+    await page.goto(server.url);
     await open();
     // Back to the home screen and in again: the app still holds the room's messages.
     await page.goBack();
@@ -223,6 +249,7 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
     const heapChat = await heapUsed(cdp);
 
     const scroll = await measureScroll(page);
+    const newest = await measureNewestButton(page, seededText(options.roomSize - 1));
     const toEnd = await scrollToEnd(page, seededText(options.roomSize - 1));
     await page.waitForTimeout(300);
     const own = await measureOwnSends(page);
@@ -290,6 +317,17 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
       { measure: 'scroll: frames over 50 ms', p50: scroll.long, unit: `of ${SCROLL_FRAMES}` },
       { measure: 'scroll: rows passed', p50: scroll.rowsPassed, unit: 'rows' },
       {
+        measure: 'tap on "Newest messages" (from the top) to the newest message on screen',
+        p50: round(med(newest), 1),
+        max: round(max(newest), 1),
+        unit: 'ms',
+      },
+      {
+        measure: `… taps after which it never came on screen (${NEWEST_WAIT_MS / 1000} s)`,
+        p50: missed(newest),
+        unit: `of ${NEWEST_TAPS}`,
+      },
+      {
         measure: 'scroll to the newest message (jumps to the end until drawn)',
         p50: round(toEnd, 0),
         unit: 'ms',
@@ -351,6 +389,14 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
         met: bundle.jsBytes < TARGET_BUNDLE_BYTES,
       },
       {
+        target: `a tap on "Newest messages" in a ${target}-message chat shows the newest message within ${TARGET_NEWEST_MS} ms`,
+        measured:
+          missed(newest) > 0
+            ? `the newest message never came on screen within ${NEWEST_WAIT_MS / 1000} s after ${missed(newest)} of ${NEWEST_TAPS} taps${inRoom}`
+            : `${round(med(newest), 1)} ms (p50 of ${NEWEST_TAPS}), ${round(max(newest), 1)} ms at worst${inRoom}`,
+        met: judged ? max(newest) <= TARGET_NEWEST_MS : undefined,
+      },
+      {
         target: `a new row drawn within ${TARGET_NEW_ROW_MS} ms of its delivery in that room`,
         measured: `${round(med(delivered), 1)} ms (p50 of ${SENDS}), ${round(max(delivered), 1)} ms at worst${inRoom}`,
         met: judged ? max(delivered) <= TARGET_NEW_ROW_MS : undefined,
@@ -364,6 +410,8 @@ export async function client({ options, progress }: ScenarioContext): Promise<Sc
         "from the press, or from the WebSocket frame's arrival, to the first animation frame in " +
         'which the row is laid out. The list does not follow new messages (it keeps its scroll ' +
         'position), so a new row at the bottom is drawn into the list just below what shows. ' +
+        'A tap on "Newest messages" starts with the list scrolled to its top and ends at the ' +
+        'first frame in which the newest message is within the list on screen. ' +
         'The first opens start from a page whose device store (IndexedDB) was cleared; the ' +
         '"kept on the device" opens reload the page once the store holds the chat, online, ' +
         'then with the browser offline (the app then starts from its service worker). ' +
@@ -477,6 +525,40 @@ async function scrollToEnd(page: Page, newest: string): Promise<number> {
   );
 }
 
+/**
+ * From the top of the chat, taps "Newest messages" and waits for the newest message to be on
+ * screen: the time from the press to that frame, for each tap.
+ */
+async function measureNewestButton(page: Page, newestText: string): Promise<number[]> {
+  const button = page.getByRole('button', { name: 'Newest messages' });
+  const times: number[] = [];
+  for (let i = 0; i < NEWEST_TAPS; i++) {
+    await page.evaluate(async () => {
+      const list = document.querySelector('[data-testid="chat-messages"]') as HTMLElement;
+      const scroller = [list, ...Array.from(list.querySelectorAll('*'))].find(
+        (el) => el.scrollHeight > el.clientHeight + 10,
+      ) as HTMLElement;
+      scroller.scrollTop = 0;
+      for (let frame = 0; frame < 10; frame++) {
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    });
+    const shown = await button.waitFor({ timeout: WAIT_MS }).then(
+      () => true,
+      () => false,
+    );
+    if (!shown) throw new Error('"Newest messages" is not shown at the top of the chat');
+    const drawn = page.evaluate(
+      ({ text, limitMs }) => window.__untilFrame(() => window.__rowInView(text), limitMs),
+      { text: newestText, limitMs: NEWEST_WAIT_MS },
+    );
+    await button.click();
+    const drawnAt = await drawn;
+    times.push(drawnAt - (await page.evaluate(() => window.__bench.pressAt)));
+  }
+  return times;
+}
+
 async function measureOwnSends(page: Page): Promise<number[]> {
   const field = page.getByPlaceholder('Message ...');
   const button = page.getByRole('button', { name: 'Send', exact: true });
@@ -533,7 +615,8 @@ function bundleSize(dist: string): {
       const path = join(dir, entry);
       const stat = statSync(path);
       if (stat.isDirectory()) walk(path);
-      else {
+      else if (!/\.(br|gz)$/.test(entry)) {
+        // The compressed copies beside the files are what goes over the wire, not more files.
         totalBytes += stat.size;
         if (entry.endsWith('.js')) {
           jsBytes += stat.size;
