@@ -34,11 +34,17 @@ import type { LiveQuery } from '../services/live_query';
 import { DatabaseMethods } from '../services/db';
 import type { QueryDocument, QueryResult } from '../services/query_result';
 import { useBlocks } from '../services/blocks';
-import { otherMarker, otherMember, useMyRooms } from '../services/rooms';
+import {
+  DELETED_ACCOUNT_NAME,
+  otherDeleted,
+  otherMarker,
+  otherMember,
+  useMyRooms,
+} from '../services/rooms';
 import { useLiveQuery } from '../services/use_live_query';
 import { AppBarTitle } from '../widgets/app_bar_title';
 import { BaseScreen } from '../widgets/base_screen';
-import { BlockBar } from '../widgets/block_bar';
+import { BlockBar, DeletedAccountBar } from '../widgets/block_bar';
 import { BlockButton } from '../widgets/block_button';
 import { simpleTextStyle } from '../widgets/styles';
 import {
@@ -217,6 +223,8 @@ export interface ChatRoomView {
   readonly otherMarker: MessagePlace | undefined;
   readonly ownMarker: MessagePlace | undefined;
   readonly withOneself: boolean;
+  /** The other member deleted their account. */
+  readonly otherDeleted: boolean;
 }
 
 /** The room as the signed-in person's room list holds it; undefined until that list has it. */
@@ -233,6 +241,7 @@ export function useChatRoom(chatRoomId: string): ChatRoomView | undefined {
       // The marker of the member other than the other one: one's own.
       ownMarker: otherMarker(room, otherName),
       withOneself: otherName === myName,
+      otherDeleted: otherDeleted(room, myName),
     };
   }, [room, myName]);
 }
@@ -244,7 +253,9 @@ export function Chat({ chatRoomId }: ChatProps) {
   const [messageText, setMessageText] = useState('');
   const result = useChatMessages(chatRoomId);
   const room = useChatRoom(chatRoomId);
-  const other = room === undefined || room.withOneself ? undefined : room.otherName;
+  const other =
+    room === undefined || room.withOneself || room.otherDeleted ? undefined : room.otherName;
+  const shownName = room?.otherDeleted === true ? DELETED_ACCOUNT_NAME : (room?.otherName ?? '');
   const blocked = useBlocks(other);
   const visible = usePageVisible();
   const listRef = useRef<FlatList<QueryDocument<ChatMessage>>>(null);
@@ -385,8 +396,8 @@ export function Chat({ chatRoomId }: ChatProps) {
         ) : (
           <AppBarTitle
             title="Chat"
-            subtitle={room.otherName}
-            accessibilityLabel={`Chat with ${room.otherName}`}
+            subtitle={shownName}
+            accessibilityLabel={`Chat with ${shownName}`}
           />
         )
       }
@@ -403,7 +414,10 @@ export function Chat({ chatRoomId }: ChatProps) {
           {chatMessages()}
           {below ? <NewestMessagesButton unread={unread} onPress={showNewest} /> : null}
           {blocked && other !== undefined ? <BlockBar name={other} /> : null}
-          <View style={[styles.composeBar, blocked ? HIDDEN : undefined]}>
+          {room?.otherDeleted === true ? <DeletedAccountBar /> : null}
+          <View
+            style={[styles.composeBar, blocked || room?.otherDeleted === true ? HIDDEN : undefined]}
+          >
             <TextInput
               style={[simpleTextStyle(), styles.composeField]}
               value={messageText}

@@ -1,6 +1,7 @@
-// What the chat shows in place of the compose bar while one blocks the other member: who is
-// blocked, and the button that unblocks them.
-import type { ReactElement } from 'react';
+// What the chat shows in place of the compose bar when nothing can be sent there: while one
+// blocks the other member (who is blocked, and the button that unblocks them), and once the
+// other member deleted their account.
+import type { ReactElement, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { OVERPASS_REGULAR } from '../helper/fonts';
@@ -53,9 +54,27 @@ const styles = StyleSheet.create({
   },
 });
 
+/** The bar in the compose bar's place, holding `children`. */
+function ComposeNotice({ children, testID }: { children: ReactNode; testID: string }) {
+  return (
+    <View style={styles.bar} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+/** The other member deleted their account: nothing can reach them any more. */
+export function DeletedAccountBar(): ReactElement {
+  return (
+    <ComposeNotice testID="chat-deleted-bar">
+      <Text style={styles.text}>This account was deleted. Messages can no longer be sent.</Text>
+    </ComposeNotice>
+  );
+}
+
 export function BlockBar({ name }: { name: string }): ReactElement {
   return (
-    <View style={styles.bar} testID="chat-block-bar">
+    <ComposeNotice testID="chat-block-bar">
       <BlockedBadge />
       <Text style={styles.text}>You blocked {name}.</Text>
       <Pressable
@@ -66,6 +85,6 @@ export function BlockBar({ name }: { name: string }): ReactElement {
       >
         <Text style={styles.buttonText}>Unblock</Text>
       </Pressable>
-    </View>
+    </ComposeNotice>
   );
 }

@@ -83,6 +83,8 @@ describe("a member's marker", () => {
     assert.deepEqual(swapped.read, [summary.read[1], summary.read[0]]);
     assert.deepEqual(swapped.unread, [1, 2]);
     assert.equal(forMembers(summary, users, users), summary);
+    const gone = forMembers({ ...summary, deleted: [true, false] }, users, ['bob', 'ann']);
+    assert.deepEqual(gone.deleted, [false, true]);
   });
 });
 

@@ -107,6 +107,7 @@ export function forMembers(summary: RoomSummary, from: Members, to: Members): Ro
     ...summary,
     read: [summary.read[1], summary.read[0]],
     unread: [summary.unread[1], summary.unread[0]],
+    ...(summary.deleted === undefined ? {} : { deleted: [summary.deleted[1], summary.deleted[0]] }),
   };
 }
 
