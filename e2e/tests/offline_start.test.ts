@@ -32,7 +32,7 @@ test('a reload and a new tab without a network start the app, signed in', async 
   await expect(homeTitle(reopened)).toBeVisible();
 });
 
-test('the page offers the app for installing: manifest, name, colours and icons', async ({
+test('the page offers the app for installing: manifest, name, colours, icons and favicon', async ({
   openPerson,
   server,
 }) => {
@@ -47,7 +47,7 @@ test('the page offers the app for installing: manifest, name, colours and icons'
     background_color: string;
     start_url: string;
     display: string;
-    icons: { src: string; sizes: string; type: string }[];
+    icons: { src: string; sizes: string; type: string; purpose: string }[];
   };
   expect(manifest).toMatchObject({
     name: 'VornuChat',
@@ -56,11 +56,25 @@ test('the page offers the app for installing: manifest, name, colours and icons'
     start_url: '/',
     display: 'standalone',
   });
-  expect(manifest.icons.map((icon) => icon.sizes).sort()).toEqual(['192x192', '512x512']);
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
   for (const icon of manifest.icons) {
     const image = await page.request.get(new URL(icon.src, server.url).toString());
     expect(image.status()).toBe(200);
     expect(image.headers()['content-type']).toBe(icon.type);
+  }
+  // The page's icons, the favicon among them, which browsers also ask for on their own.
+  const icons = await page
+    .locator('link[rel="icon"]')
+    .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+  expect(icons).toContain('/favicon.ico');
+  for (const href of icons) {
+    const image = await page.request.get(new URL(href, server.url).toString());
+    expect(image.status(), href).toBe(200);
+    expect(image.headers()['content-type'], href).toMatch(/^image\/(png|x-icon)$/);
   }
 });
 
