@@ -43,11 +43,11 @@ for (const [when, openedMs] of [
     const { page } = await openPerson();
     await register(page, 'ann');
     // The page's timers and frames on a clock of the test's: they move only when it says.
-    const start = Date.now();
-    await page.clock.install({ time: start });
+    await page.clock.install();
     await page.reload();
     await expect(searchButton(page)).toBeVisible();
-    await page.clock.pauseAt(start + 60_000);
+    // A moment ahead of the page's time, which has run as the real one since the install.
+    await page.clock.pauseAt(Date.now() + 2000);
 
     // From the keyboard: a click would wait for frames, and none come on the stopped clock.
     await searchButton(page).focus();
