@@ -209,6 +209,8 @@ function workerSubject(): Subject {
           socketPath,
           log: noLog,
           ...(lagging ? { pollMs: 600_000, followHints: false } : {}),
+          // The writer's pace, whose refusals the worker then repeats for a while by its clock.
+          writePace: options.pace,
         });
         return harnessOf(backing.store, {
           accounts: backing.accounts,
