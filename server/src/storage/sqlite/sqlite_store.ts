@@ -168,7 +168,7 @@ export class Store implements DocumentStore {
     options: { after?: Version | undefined },
     subscribe: (held?: HeldAlready) => void,
   ): Promise<{ docs: WireDocument[]; partial: boolean }> {
-    const after = this.reader.resumeAfter(options.after);
+    const after = this.reader.resumeAfter(options.after, query);
     const docs = this.read(query, after);
     subscribe();
     return { docs, partial: after !== undefined };
@@ -261,6 +261,8 @@ export class Store implements DocumentStore {
     this.seq = seq;
     this.commits++;
     this.reader.forgetProfile(uid);
+    // The deletion wrote the summaries of the account's rooms itself.
+    this.committedSummaries.clear();
     deliverCommit(this, this.log, entries);
     return entries.flatMap((entry) => (entry.kind === 'sessionEnded' ? [entry.tokenHash] : []));
   }

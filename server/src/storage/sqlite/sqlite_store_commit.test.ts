@@ -141,3 +141,25 @@ describe('a storage error in the middle of a batch', () => {
     );
   });
 });
+
+describe('the summaries the store keeps in memory', () => {
+  it("follow an account's deletion: the next message keeps the deleted member's mark", async () => {
+    const dataDir = tempDataDir();
+    const db = openDatabase(dataDir);
+    const store = new Store(db, () => {});
+    try {
+      const stores = { accounts: new SqliteAccounts(db), documents: store };
+      const { account: ann } = await withRoom(stores, 'ann', 'bob');
+      await store.write(ann, message('before', 1));
+      await store.deleteAccount('bob-account');
+      await store.write(ann, message('after', 2));
+      const [room] = store.read({ kind: 'roomsOf', username: 'ann' });
+      const summary = room?.data.summary as RoomSummary;
+      assert.deepEqual(summary.deleted, [false, true]);
+      assert.equal(summary.last?.message, 'after');
+    } finally {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
