@@ -1,10 +1,19 @@
 // The account screen in the browser, with a second device of the same person: a new password
 // signs the other device out and only the new one signs in; signing out of all devices ends this
-// device's session and the other's.
+// device's session and the other's; deleting the account leaves the other person their room.
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
-import { answerNextDialog, homeTitle, register } from '../support/people';
+import {
+  answerNextDialog,
+  bubble,
+  homeTitle,
+  meetInChat,
+  register,
+  registered,
+  room,
+  send,
+} from '../support/people';
 
 function signInScreen(page: Page) {
   return page.getByRole('heading', { name: 'Login' });
@@ -64,4 +73,45 @@ test('signing out of all devices ends every session, this one too', async ({ ope
   await expect(signInScreen(phone.page)).toBeVisible();
   await laptop.page.reload();
   await expect(signInScreen(laptop.page)).toBeVisible();
+});
+
+test('a deleted account leaves the other person their room and messages, and keeps its name', async ({
+  openPerson,
+}) => {
+  const [ann, bob] = await registered(openPerson, 'ann', 'bob');
+  await meetInChat(ann, bob, 'bob', 'ann_bob');
+  await send(ann.page, 'from ann');
+  await expect(bubble(bob.page, 'from ann')).toBeVisible();
+  await send(bob.page, 'from bob');
+  await expect(bubble(ann.page, 'from bob')).toBeVisible();
+  await bob.page.getByRole('button', { name: 'Back' }).first().click();
+  await expect(homeTitle(bob.page)).toBeVisible();
+
+  await ann.page.getByRole('button', { name: 'Back' }).first().click();
+  await openAccount(ann.page);
+  await ann.page.getByPlaceholder('password to delete').fill('ann-password');
+  const asked = answerNextDialog(ann.page, 'accept');
+  await ann.page.getByRole('button', { name: 'Delete account' }).click();
+  expect(await asked).toBe('confirm');
+  await expect(signInScreen(ann.page)).toBeVisible();
+
+  // Bob's tile names nobody any more; his chat keeps his own message only.
+  await expect(room(bob.page, 'ann_bob')).toContainText('Deleted account');
+  await room(bob.page, 'ann_bob').click();
+  await expect(bob.page.getByText('Deleted account', { exact: true }).last()).toBeVisible();
+  await expect(bubble(bob.page, 'from bob')).toBeVisible();
+  await expect(bubble(bob.page, 'from ann')).toHaveCount(0);
+  await expect(bob.page.getByTestId('chat-deleted-bar')).toBeVisible();
+
+  // The name stays taken; the address makes a new account.
+  await ann.page.getByText('Register now').click();
+  await ann.page.getByPlaceholder('username').fill('ann');
+  await ann.page.getByPlaceholder('email').fill('someone@example.test');
+  await ann.page.getByPlaceholder('password').fill('someone-password');
+  await ann.page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(ann.page.getByText('This username is already taken')).toBeVisible();
+  await ann.page.getByPlaceholder('username').fill('ann2');
+  await ann.page.getByPlaceholder('email').fill('ann@example.test');
+  await ann.page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(homeTitle(ann.page)).toBeVisible();
 });

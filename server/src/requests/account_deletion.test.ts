@@ -162,6 +162,33 @@ for (const kind of SHAPES) {
       );
     });
 
+    it('a watcher coming back from before the deletion gets the room anew', async () => {
+      const { gone, stays, roomId } = await pair('una', 'ulf');
+      const first = await stays.client.request({
+        op: 'watch',
+        sub: 'before',
+        query: { kind: 'messages', roomId },
+      });
+      const last = first.docs.at(-1)?.v;
+      assert.ok(last !== undefined);
+      await stays.client.request({ op: 'unwatch', sub: 'before' });
+      assert.equal(await ask(gone, 'secret1'), 'ok');
+
+      // Resumed from its last version, it is told the whole room: what is left of it.
+      const back = await stays.client.request({
+        op: 'watch',
+        sub: 'back',
+        query: { kind: 'messages', roomId },
+        after: last,
+      });
+      assert.equal(back.partial, false);
+      assert.deepEqual(
+        back.docs.map((doc) => doc.data.sendBy),
+        ['ulf'],
+      );
+      await Promise.all([gone.client.close(), stays.client.close()]);
+    });
+
     it('a wrong password deletes nothing', async () => {
       const { gone, stays, roomId } = await pair('ned', 'oli');
       assert.equal(await ask(gone, 'wrong-password'), 'auth/invalid-credential');

@@ -107,7 +107,7 @@ export class WorkerStore implements DocumentStore {
     const docs = this.snapshot(() => {
       this.feed.catchUp();
       // Inside the snapshot: an `after` another worker acknowledged is committed, so in it.
-      after = this.reader.resumeAfter(options.after);
+      after = this.reader.resumeAfter(options.after, query);
       return this.reader.read(query, after);
     });
     subscribe();

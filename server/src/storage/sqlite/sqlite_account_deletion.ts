@@ -24,6 +24,10 @@ export class SqliteAccountDeletion {
         'SELECT doc_id FROM messages WHERE room_id = ? AND send_by = ?',
       ),
       deleteOwnMessages: prepare('DELETE FROM messages WHERE room_id = ? AND send_by = ?'),
+      markRemoval: prepare(
+        `INSERT INTO removals (room_id, v) VALUES (?, ?)
+         ON CONFLICT (room_id) DO UPDATE SET v = excluded.v`,
+      ),
       lastMessage: prepare<MessageRow>(
         'SELECT * FROM messages WHERE room_id = ? ORDER BY time DESC, v DESC LIMIT 1',
       ),
@@ -48,6 +52,7 @@ export class SqliteAccountDeletion {
         const v = nextV();
         const removed = this.st.ownMessages.all(room.room_id, name);
         this.st.deleteOwnMessages.run(room.room_id, name);
+        if (removed.length > 0) this.st.markRemoval.run(room.room_id, v);
         for (const { doc_id: id } of removed) {
           entries.push({ kind: 'messageRemoved', roomId: room.room_id, doc: { id, data: {}, v } });
         }

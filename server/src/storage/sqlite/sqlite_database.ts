@@ -255,6 +255,18 @@ const BLOCKS = `
 `;
 
 /**
+ * The version at which messages last left each room (with a deleted account): a watcher coming
+ * back from before it is given the whole room, since the messages after its version would not
+ * tell it which went.
+ */
+const REMOVALS = `
+  CREATE TABLE removals (
+    room_id TEXT PRIMARY KEY,
+    v       INTEGER NOT NULL
+  ) WITHOUT ROWID;
+`;
+
+/**
  * The `meta` key of the first version of the file's current line: absent (0) in a folder never
  * restored; a restore moves `seq` past every version the old line can have given out and
  * records here where the new one starts (`sqlite_backup.ts`).
@@ -272,6 +284,7 @@ export const MIGRATIONS: readonly ((db: Db, log: Log) => void)[] = [
   rekeyNames,
   summarizeRooms,
   (db) => db.exec(BLOCKS),
+  (db) => db.exec(REMOVALS),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -141,6 +141,7 @@ export class SqliteReader implements RuleReader {
       ),
       blockOf: prepare<BlockRow>('SELECT * FROM blocks WHERE blocker = ? AND blocked = ?'),
       blocksOf: prepare<BlockRow>('SELECT * FROM blocks WHERE blocker = ?'),
+      removal: prepare<{ v: number }>('SELECT v FROM removals WHERE room_id = ?'),
       ping: prepare('SELECT 1'),
     };
     this.names = new NameClaims(db);
@@ -161,11 +162,15 @@ export class SqliteReader implements RuleReader {
   /**
    * `after` when it is one of this file's versions: of its current line and not past its last
    * commit. Any other (one handed out before a restore, one of another folder, one that is not a
-   * number) is undefined: the whole result, never one with a gap.
+   * number) is undefined: the whole result, never one with a gap. So is one from before messages
+   * left `query`'s room.
    */
-  resumeAfter(after: Version | undefined): number | undefined {
+  resumeAfter(after: Version | undefined, query?: Query): number | undefined {
     if (typeof after !== 'number') return undefined;
-    return after >= this.lineStart && after <= this.storedSeq() ? after : undefined;
+    if (after < this.lineStart || after > this.storedSeq()) return undefined;
+    // Messages that left the room since would not be told by those written since.
+    const removed = query?.kind === 'messages' ? this.st.removal.get(query.roomId)?.v : undefined;
+    return removed !== undefined && removed > after ? undefined : after;
   }
 
   // ---- rows, for a write's checks ---------------------------------------------------------
