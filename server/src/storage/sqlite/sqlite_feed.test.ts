@@ -77,7 +77,10 @@ describe('the SQLite change log', () => {
     await waitFor(() => commits.length === 2, 'both commits');
     assert.deepEqual(
       commits.map((commit) =>
-        commit.changes.map((change) => 'doc' in change && change.doc.data.message),
+        // The messages; each commit's room summary follows them.
+        commit.changes.flatMap((change) =>
+          change.kind === 'message' ? [change.doc.data.message] : [],
+        ),
       ),
       [['one', 'two'], ['next']],
     );
