@@ -268,8 +268,9 @@ function readDatabase(file: string): { integrity: string; rows: MessageRow[]; vs
     const rows = db
       .prepare('SELECT room_id, doc_id, send_by, message, time, v FROM messages')
       .all() as MessageRow[];
+    // A room bears the version of its latest write, which may be a message's: its summary's.
     const vs = db
-      .prepare('SELECT v FROM users UNION ALL SELECT v FROM rooms UNION ALL SELECT v FROM messages')
+      .prepare('SELECT v FROM users UNION ALL SELECT v FROM messages')
       .pluck()
       .all() as number[];
     return { integrity, rows, vs };
