@@ -168,7 +168,7 @@ export class Store implements DocumentStore {
     options: { after?: Version | undefined },
     subscribe: (held?: HeldAlready) => void,
   ): Promise<{ docs: WireDocument[]; partial: boolean }> {
-    const after = this.reader.resumeAfter(options.after);
+    const after = this.reader.resumeAfter(options.after, query);
     const docs = this.read(query, after);
     subscribe();
     return { docs, partial: after !== undefined };
