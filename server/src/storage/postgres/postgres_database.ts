@@ -353,6 +353,19 @@ export const MIGRATIONS: readonly Migration[] = [
       await tx`ALTER TABLE rooms ALTER COLUMN summary SET NOT NULL`;
     },
   },
+  {
+    version: 13,
+    // Where messages last left each room (with a deleted account): a watcher coming back from
+    // before it gets the whole room, since the messages after its version would not tell it
+    // which went.
+    sql: `
+      CREATE TABLE removals (
+        room_id text COLLATE "C" PRIMARY KEY,
+        xid     xid8   NOT NULL,
+        seq     bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -301,7 +301,12 @@ export class PostgresStore implements DocumentStore {
     const seen = typeof options.seen === 'string' ? this.positionOf(options.seen) : undefined;
     // The watcher's own latest write is in its result, unless the horizon is held back long.
     if (seen !== undefined) await this.feed.until(seen, SEEN_WAIT_MS);
-    const after = typeof options.after === 'string' ? this.positionOf(options.after) : undefined;
+    let after = typeof options.after === 'string' ? this.positionOf(options.after) : undefined;
+    // Messages that left the room since would not be told by those written since.
+    if (after !== undefined && query.kind === 'messages') {
+      const removal = await reachable(this.removalOf(query.roomId));
+      if (removal !== undefined && comparePositions(removal, after) > 0) after = undefined;
+    }
     const upTo = this.feed.position;
     const beyond = after !== undefined && comparePositions(after, upTo) > 0 ? after : undefined;
     subscribe(
@@ -424,6 +429,14 @@ export class PostgresStore implements DocumentStore {
         return rows.map((row) => this.messageDoc(row));
       }
     }
+  }
+
+  /** Where messages last left the room (with a deleted account), if they ever did. */
+  private async removalOf(roomId: string): Promise<{ xid: bigint; seq: bigint } | undefined> {
+    const [row] = await this.sql<{ xid: string; seq: string }[]>`
+      SELECT xid::text AS xid, seq::text AS seq FROM removals WHERE room_id = ${roomId}
+    `;
+    return row === undefined ? undefined : { xid: BigInt(row.xid), seq: BigInt(row.seq) };
   }
 
   /** The rule look-ups for a request of account `uid`, about room `roomId` if any. */
@@ -1112,11 +1125,8 @@ export class PostgresStore implements DocumentStore {
 
   /** One transaction; the account's racing writes are ordered by the lock on its name. */
   async deleteAccount(uid: string): Promise<readonly string[]> {
-    const ended = await deleteAccount(
-      this.sql,
-      uid,
-      (tx, name) => this.lockNames(tx, { names: [name], only: [true] }),
-      async () => [],
+    const ended = await deleteAccount(this.sql, uid, (tx, name) =>
+      this.lockNames(tx, { names: [name], only: [true] }),
     );
     this.feed.wake();
     return ended;
