@@ -218,6 +218,14 @@ describe('a summary after a member deleted their account', () => {
     assert.equal(summary.openedAt, before.openedAt);
   });
 
+  it('counts nothing unread for the member gone when the other writes on', () => {
+    const left = withoutMember(before, users, 'bob', message('a', 'ann', 40, 4));
+    const after = withMessage(left, users, message('d', 'ann', 70, 7));
+    assert.deepEqual(after.unread, [0, 0]);
+    assert.equal(after.last?.id, 'd');
+    assert.deepEqual(after.deleted, [false, true]);
+  });
+
   it('has no last message when none is left, and keeps an earlier deletion', () => {
     const first = withoutMember(before, users, 'bob', message('a', 'ann', 40, 4));
     const both = withoutMember(first, users, 'ann', undefined);

@@ -53,7 +53,8 @@ export function withMessage(
     summary.last === undefined || compareInRoom(message, summary.last) > 0 ? message : summary.last;
   const unread = users.map((member, i) => {
     const count = summary.unread[i] ?? 0;
-    if (member === message.sendBy) return count;
+    // Nothing is unread for the sender, nor for a member who deleted their account.
+    if (member === message.sendBy || (summary.deleted?.[i] ?? false)) return count;
     const marker = summary.read[i] ?? null;
     return marker === null || compareInRoom(message, marker) > 0 ? count + 1 : count;
   });
