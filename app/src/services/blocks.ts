@@ -1,14 +1,13 @@
 // Whom the signed-in person blocks, as the chat and the room list read it: live, from their own
 // blocks (the people blocked are never told), this device's blocks not yet stored included.
 import type { Block } from '@vornuchat/protocol';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 
 import { Constants } from '../helper/constants';
 import { DatabaseMethods } from './db';
 import type { LiveQuery } from './live_query';
 import type { QueryResult } from './query_result';
-import { useSession } from './session';
-import { useLiveQuery } from './use_live_query';
+import { useOwnLiveQuery } from './use_live_query';
 
 /** The names a result of one's blocks holds as blocked now. */
 export function blockedNames(result: QueryResult<Block> | undefined): ReadonlySet<string> {
@@ -17,32 +16,14 @@ export function blockedNames(result: QueryResult<Block> | undefined): ReadonlySe
   return names;
 }
 
-interface Held {
-  readonly name: string;
-  readonly query: LiveQuery<Block>;
-}
-
 /** Whom the signed-in person blocks, live; nobody while no one is signed in or before it is known. */
 export function useMyBlocks(): ReadonlySet<string> {
-  // Redrawn when the session changes; the session keeps `Constants.myName` up to date.
-  const { loggedIn } = useSession();
-  const name = loggedIn === true ? Constants.myName : undefined;
-  const [held, setHeld] = useState<Held | undefined>(undefined);
-  useEffect(() => {
-    if (name === undefined || name === '') return undefined;
-    let current = true;
-    new DatabaseMethods()
-      .getBlocks(name)
-      .then((query) => {
-        if (current) setHeld({ name, query });
-      })
-      .catch((error: unknown) => console.log(String(error)));
-    return () => {
-      current = false;
-    };
-  }, [name]);
-  const result = useLiveQuery(held !== undefined && held.name === name ? held.query : undefined);
+  const result = useOwnLiveQuery(openBlocks);
   return useMemo(() => blockedNames(result), [result]);
+}
+
+function openBlocks(name: string): Promise<LiveQuery<Block>> {
+  return new DatabaseMethods().getBlocks(name);
 }
 
 /** Whether the signed-in person blocks `username`; false for no name and for oneself. */

@@ -1,14 +1,11 @@
 // The signed-in person's chat rooms as the room list, the chat screen and the window's title read
 // them: live, newest activity first, and what each room's summary says of its two members.
 import type { ReadMarker, RoomListing } from '@vornuchat/protocol';
-import { useEffect, useState } from 'react';
 
-import { Constants } from '../helper/constants';
 import { DatabaseMethods } from './db';
 import type { LiveQuery } from './live_query';
 import type { QueryResult } from './query_result';
-import { useSession } from './session';
-import { useLiveQuery } from './use_live_query';
+import { useOwnLiveQuery } from './use_live_query';
 
 /** Where `myName` stands in the room's `users` (the first place for a room with oneself). */
 function ownPlace(room: RoomListing, myName: string | undefined): 0 | 1 | undefined {
@@ -60,32 +57,14 @@ export function otherMarker(room: RoomListing, myName: string | undefined): Read
   return room.summary.read[place === 1 ? 0 : 1] ?? undefined;
 }
 
-interface Held {
-  readonly name: string;
-  readonly query: LiveQuery<RoomListing>;
-}
-
 /**
  * The signed-in person's rooms, live: the same live query the home screen lists (one watch per
  * query, shared). Undefined while nobody is signed in and until the first result.
  */
 export function useMyRooms(): QueryResult<RoomListing> | undefined {
-  // Redrawn when the session changes; the session keeps `Constants.myName` up to date.
-  const { loggedIn } = useSession();
-  const name = loggedIn === true ? Constants.myName : undefined;
-  const [held, setHeld] = useState<Held | undefined>(undefined);
-  useEffect(() => {
-    if (name === undefined || name === '') return undefined;
-    let current = true;
-    new DatabaseMethods()
-      .getUserChats(name)
-      .then((query) => {
-        if (current) setHeld({ name, query });
-      })
-      .catch((error: unknown) => console.log(String(error)));
-    return () => {
-      current = false;
-    };
-  }, [name]);
-  return useLiveQuery(held !== undefined && held.name === name ? held.query : undefined);
+  return useOwnLiveQuery(openRooms);
+}
+
+function openRooms(name: string): Promise<LiveQuery<RoomListing>> {
+  return new DatabaseMethods().getUserChats(name);
 }
