@@ -5,7 +5,8 @@
 import { hostname } from 'node:os';
 
 import { FlagError, USAGE, parseFlags, type Flags } from './flags';
-import { startServer, type ServerOptions } from './index';
+import { DEFAULT_MAX_BUFFERED_BYTES_TOTAL, startServer, type ServerOptions } from './index';
+import { budgetShare } from './connection/send_budget';
 import { ServerMetrics } from './metrics/metrics';
 import { sumClusterMetrics } from './metrics/metrics_cluster';
 import { dataFolderLog, describeError, jsonLineLog, timestamped, type Log } from './log';
@@ -65,6 +66,8 @@ function runRole(flags: Flags, role: ServerRole, sink: Log): void {
       : startServer({
           ...serverOptions(flags),
           port: role.port ?? flags.port,
+          // The workers split the server's bound on unsent frames, so that together they keep it.
+          maxBufferedBytesTotal: budgetShare(DEFAULT_MAX_BUFFERED_BYTES_TOTAL, flags.workers),
           instance: role.instance,
           writerSocket: role.socketPath,
           writerSecret: role.secret,

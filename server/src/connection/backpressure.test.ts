@@ -1,15 +1,18 @@
 // What a client that sends without reading can make the server hold: its frames stop being read
 // once its own unsent answers pass the per-connection bound, and the answers of all connections
-// together stay within the total bound, the biggest holder being cut off past it.
+// together stay within the total bound, the biggest holder being cut off past it, over the
+// worker processes of a server of several as in one.
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type Reply, type ReplyResults } from '@vornuchat/protocol';
 
-import { DEFAULT_MAX_BUFFERED_BYTES } from '../index';
-import { TestClient, newUser, openRoom, sendMessage } from '../testing/test_client';
-import { startTestServer, waitFor } from '../testing/test_server';
+import { DEFAULT_MAX_BUFFERED_BYTES, DEFAULT_MAX_BUFFERED_BYTES_TOTAL } from '../index';
+import { ServerProcess } from '../testing/server_process';
+import { TestClient, newUser, openRoom, sendMessage, type TestUser } from '../testing/test_client';
+import { startTestServer, tempDataDir, waitFor } from '../testing/test_server';
 
 /** Room for the frames already read in the turn that passes a bound (one socket read). */
 const ONE_READ = 256 * 1024;
@@ -114,5 +117,102 @@ describe('a client that sends without reading', () => {
     }
     await Promise.all([ann.client.close(), ...askers.map(({ asker }) => asker.close())]);
     await t.stop();
+  });
+});
+
+/** A room of `count` messages of `text` by `user`, written a hundred at a time. */
+async function longRoom(user: TestUser, other: string, text: string, count: number) {
+  const roomId = await openRoom(user, other);
+  for (let start = 0; start < count; start += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - start) }, (_, i) =>
+        sendMessage(user, roomId, text, start + i),
+      ),
+    );
+  }
+  return roomId;
+}
+
+/** The sum of the samples of metric `name` (of every label) in a Prometheus text answer. */
+function metricSum(text: string, name: string, labels = ''): number {
+  let sum = 0;
+  for (const line of text.split('\n')) {
+    if (line.startsWith(`${name} `) || line.startsWith(`${name}{`)) {
+      if (line.includes(labels)) sum += Number(line.slice(line.lastIndexOf(' ') + 1));
+    }
+  }
+  return sum;
+}
+
+describe('a server of several processes, asked without reading', () => {
+  it('holds the unsent answers of all its workers within one bound', async () => {
+    const dataDir = tempDataDir();
+    const server = await ServerProcess.start({
+      dataDir,
+      workers: 2,
+      writesPerSecond: 0,
+      // One account asks on every connection.
+      args: ['--max-connections-per-account', '64'],
+    });
+    const clients: TestClient[] = [];
+    try {
+      const ann = await newUser(server.wsUrl, 'ann');
+      clients.push(ann.client);
+      await newUser(server.wsUrl, 'bob').then((bob) => bob.client.close());
+      const count = 400;
+      const roomId = await longRoom(ann, 'bob', 'h'.repeat(10_000), count);
+
+      // Forty answers of 4 MB: twice what the whole server may hold in each worker alone.
+      const askers = 40;
+      const asks = await Promise.all(
+        Array.from({ length: askers }, async () => {
+          const asker = await TestClient.connect(server.wsUrl);
+          clients.push(asker);
+          await asker.request({ op: 'resume', token: ann.session.token });
+          asker.socket.pause();
+          const ask = asker
+            .send({ op: 'query', query: { kind: 'messages', roomId } })
+            .catch(() => 'closed' as const);
+          return { asker, ask };
+        }),
+      );
+
+      // Each query is answered (and counted) before its connection can be cut off for holding
+      // it, or refused for want of room: the server's counts say when every one was.
+      const metricsUrl = `${server.url}/metrics`;
+      let most = 0;
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const text = await (await fetch(metricsUrl)).text();
+        most = Math.max(most, metricSum(text, 'vornuchat_unsent_bytes'));
+        if (metricSum(text, 'vornuchat_reads_total', 'op="query"') >= askers) break;
+        assert.ok(Date.now() < deadline, 'every query answered or refused in time');
+      }
+      assert.ok(
+        most <= DEFAULT_MAX_BUFFERED_BYTES_TOTAL,
+        `the workers held ${most} bytes of answers between them`,
+      );
+
+      // Once they read: each has its answer in full, or was refused for the bound, or was cut off.
+      for (const { asker } of asks) asker.socket.resume();
+      const outcomes = await Promise.all(
+        asks.map(({ asker, ask }) =>
+          Promise.race([asker.closed.then(() => 'closed' as const), ask]),
+        ),
+      );
+      let answered = 0;
+      for (const outcome of outcomes) {
+        if (outcome === 'closed') continue;
+        if (outcome.ok) {
+          answered++;
+          assert.equal((outcome.result as ReplyResults['query']).docs.length, count);
+        } else assert.equal(outcome.error.code, 'resource-exhausted');
+      }
+      assert.ok(answered > 0, 'some answers went out in full');
+    } finally {
+      await Promise.all(clients.map((client) => client.close()));
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -57,6 +57,12 @@ const MAX_IN_FLIGHT_BYTES = 1024 * 1024;
  * costs far more memory than its bytes, so many tiny answers are bounded by count as well.
  */
 const MAX_QUEUED_FRAMES = 1024;
+/**
+ * How long a request for a result waits for room in the send budget before it is refused
+ * (`resource-exhausted`): long enough for the frames of readers that read to go out, short
+ * enough that a client asking past the bound hears so while its person still waits.
+ */
+const ADMISSION_WAIT_MS = 2000;
 /** How long a slow consumer's close frame may take before the socket is cut. */
 const SLOW_CONSUMER_GRACE_MS = 1000;
 
@@ -282,7 +288,17 @@ export class Connection implements BudgetHolder {
 
   /** Replies to `frame` with its handler's answer or refusal, then counts it done; never rejects. */
   private async answer(frame: Request, bytes: number): Promise<void> {
+    let admitted: (() => void) | undefined;
     try {
+      if (this.table.results?.has(frame.op) === true) {
+        admitted = await this.ctx.sendBudget.admit(ADMISSION_WAIT_MS);
+        if (admitted === undefined) {
+          throw new ProtocolError(
+            'resource-exhausted',
+            'The server holds all the answers it can send for now; ask again shortly.',
+          );
+        }
+      }
       const answer = await this.table.handle(this.ctx, this.session, frame);
       if (answer !== undefined) {
         this.reply(frame.id, answer.result);
@@ -292,6 +308,8 @@ export class Connection implements BudgetHolder {
     } catch (error) {
       this.refuse(frame.id, frame.op, this.asProtocolError(error), kindOf(frame));
     }
+    // Once queued, the answer counts in its own bytes.
+    admitted?.();
     this.end(bytes);
   }
 

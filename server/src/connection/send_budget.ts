@@ -1,6 +1,7 @@
-// The bound on what all connections together hold of frames not yet written out. Past it the
-// connection holding the most is cut off, so clients that stop reading cannot fill the memory
-// between them, however many there are.
+// The bound on what all connections together hold of frames not yet written out, and of answers
+// being built. Past it the connection holding the most is cut off, and a new answer waits for
+// room or is refused, so clients that stop reading cannot fill the memory between them, however
+// many there are. A server of several processes splits its bound between them (`budgetShare`).
 
 export interface BudgetHolder {
   /** Bytes this connection has handed to its socket and not yet seen written out. */
@@ -9,9 +10,28 @@ export interface BudgetHolder {
   evict(): void;
 }
 
+/**
+ * What an answer being built holds of the budget until it is queued in its own bytes. Most
+ * answers are far smaller; a larger one passes the bound once queued, and `enforce` then cuts
+ * off the biggest holder.
+ */
+export const ANSWER_RESERVE_BYTES = 256 * 1024;
+
+/**
+ * Each serving process's part of the server's bound. Split once, by count, rather than held by
+ * the writer: a frame is counted on every send and write-out, far too often to ask another
+ * process, and the sum of the parts never passes the whole.
+ */
+export function budgetShare(total: number, processes: number): number {
+  return Math.floor(total / Math.max(1, processes));
+}
+
 export class SendBudget {
   private total = 0;
+  /** Held for answers being built, `ANSWER_RESERVE_BYTES` each. */
+  private reserved = 0;
   private readonly holders = new Set<BudgetHolder>();
+  private waiters: (() => void)[] = [];
 
   constructor(readonly limit: number) {}
 
@@ -34,6 +54,36 @@ export class SendBudget {
 
   release(bytes: number): void {
     this.total -= bytes;
+    if (bytes > 0) this.wake();
+  }
+
+  /**
+   * Room for one more answer, waited for up to `waitMs`: resolves with what gives it back once
+   * the answer is queued (or refused), or undefined when there was none in time. With nothing
+   * held at all there is always room, however small the bound.
+   */
+  async admit(waitMs: number): Promise<(() => void) | undefined> {
+    const deadline = performance.now() + waitMs;
+    while (!this.hasRoom()) {
+      const left = deadline - performance.now();
+      if (left <= 0) return undefined;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(woken, left);
+        function woken() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.waiters.push(woken);
+      });
+    }
+    this.reserved += ANSWER_RESERVE_BYTES;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.reserved -= ANSWER_RESERVE_BYTES;
+      this.wake();
+    };
   }
 
   /** Cuts off the biggest holders until the total is within the bound again. */
@@ -47,5 +97,18 @@ export class SendBudget {
       this.holders.delete(biggest);
       biggest.evict();
     }
+  }
+
+  private hasRoom(): boolean {
+    const held = this.total + this.reserved;
+    return held === 0 || held + ANSWER_RESERVE_BYTES <= this.limit;
+  }
+
+  /** Each waiter looks again; those still without room wait on. */
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
   }
 }

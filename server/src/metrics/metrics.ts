@@ -18,6 +18,9 @@ export interface MetricSources {
 /** The requests that sign a connection in; each is counted, and each refusal by its code. */
 const SIGN_INS = ['signIn', 'signUp', 'resume'] as const;
 type SignIn = (typeof SIGN_INS)[number];
+/** The requests answered with a result; each is counted by its outcome (`ok` or the code). */
+const READS = ['query', 'watch'] as const;
+type Read = (typeof READS)[number];
 
 /** Seconds: a commit of SQLite on tmpfs takes tens of microseconds, one on a slow disk seconds. */
 const COMMIT_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1];
@@ -46,6 +49,10 @@ export class ServerMetrics {
     signIn: new Map(),
     signUp: new Map(),
     resume: new Map(),
+  };
+  private readonly reads: Record<Read, Map<string, number>> = {
+    query: new Map(),
+    watch: new Map(),
   };
   private readonly restarts: Record<ProcessRole, number> = { writer: 0, worker: 0 };
   private readonly commitSeconds: Histogram;
@@ -80,7 +87,7 @@ export class ServerMetrics {
       true,
     );
 
-    const { acknowledged, writeRefusals, signIns, signInRefusals, restarts } = this;
+    const { acknowledged, writeRefusals, signIns, signInRefusals, reads, restarts } = this;
     new Counter({
       name: 'vornuchat_writes_acknowledged_total',
       help: 'Writes committed and acknowledged, by kind (addMessage is a message).',
@@ -124,6 +131,18 @@ export class ServerMetrics {
       },
     });
     new Counter({
+      name: 'vornuchat_reads_total',
+      help: 'Queries and watches, by request and outcome: ok, or the error code they were refused with.',
+      labelNames: ['op', 'outcome'],
+      registers,
+      collect() {
+        this.reset();
+        for (const op of READS) {
+          for (const [outcome, count] of reads[op]) this.inc({ op, outcome }, count);
+        }
+      },
+    });
+    new Counter({
       name: 'vornuchat_process_restarts_total',
       help: 'Processes of a server of several that died and were started again, by role.',
       labelNames: ['role'],
@@ -158,17 +177,17 @@ export class ServerMetrics {
     if (frame.op === 'write') this.acknowledged[frame.write.kind]++;
     else if (frame.op === 'signIn' || frame.op === 'signUp' || frame.op === 'resume') {
       this.signIns[frame.op]++;
-    }
+    } else if (frame.op === 'query' || frame.op === 'watch') count(this.reads[frame.op], 'ok');
   }
 
   /** A request refused with `code`; `op` is undefined for a frame that could not be read. */
   refused(op: string | undefined, code: ErrorCode): void {
-    let counts: Map<ErrorCode, number> | undefined;
+    let counts: Map<string, number> | undefined;
     if (op === 'write') counts = this.writeRefusals;
     else if (op === 'signIn' || op === 'signUp' || op === 'resume') {
       counts = this.signInRefusals[op];
-    }
-    counts?.set(code, (counts.get(code) ?? 0) + 1);
+    } else if (op === 'query' || op === 'watch') counts = this.reads[op];
+    if (counts !== undefined) count(counts, code);
   }
 
   /** A batch of `writes` committed in `transactionMs`, of which its COMMIT took `syncMs`. */
@@ -197,4 +216,8 @@ export class ServerMetrics {
   get contentType(): string {
     return this.registry.contentType;
   }
+}
+
+function count(counts: Map<string, number>, key: string): void {
+  counts.set(key, (counts.get(key) ?? 0) + 1);
 }

@@ -264,6 +264,11 @@ export interface RequestTable {
    * is handed to the store, and reads wait for it through `lastWrite`.
    */
   readonly pipelined: ReadonlySet<RequestOp>;
+  /**
+   * Requests answered with a result, which may be large: each starts only once the send budget
+   * has room for it. None when not given.
+   */
+  readonly results?: ReadonlySet<RequestOp>;
 }
 
 export const requests: RequestTable = {
@@ -274,6 +279,7 @@ export const requests: RequestTable = {
   },
   reads: new Set<RequestOp>(['query', 'watch', 'unwatch']),
   pipelined: new Set<RequestOp>(['write']),
+  results: new Set<RequestOp>(['query', 'watch']),
 };
 
 /** What the rules need to look up for `query`, from the store. */

@@ -302,6 +302,7 @@ export class ServerBackend implements Backend {
     const checked = checkQuery(query);
     const key = queryKey(checked);
     await this.outbox.handled;
+    let refused: unknown;
     if (await this.connection.whenOpen(this.offlineWaitMs)) {
       try {
         const { docs } = await this.connection.request(
@@ -315,7 +316,9 @@ export class ServerBackend implements Backend {
           this.cache.remember(key, copy, this.session.uid, this.session.uid);
         return resultOf<QueryData<Q>>(copy.view(this.outbox.pending));
       } catch (error) {
-        if (!isUnreachable(error)) {
+        // A server with no room to answer now: what this device holds, as when it is out of reach.
+        if (error instanceof ProtocolError && error.code === 'resource-exhausted') refused = error;
+        else if (!isUnreachable(error)) {
           this.session.refusedBy(error);
           throw error;
         }
@@ -323,7 +326,7 @@ export class ServerBackend implements Backend {
     }
     const copy = this.heldCopy(key);
     if (copy) return resultOf<QueryData<Q>>(copy.view(this.outbox.pending));
-    throw unreachable();
+    throw refused ?? unreachable();
   }
 
   watch<Q extends Query>(query: Q, listener: WatchListener<QueryData<Q>>): () => void {

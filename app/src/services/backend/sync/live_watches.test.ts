@@ -1,6 +1,7 @@
 // The live queries and the session they run under, over the real server.
 import { Deliveries, field, until } from '../../../testing/deliveries';
 import { ALICE_AND_BOB, alicesRoom, serverForEachTest } from '../../../testing/test_server';
+import { wireTap } from '../../../testing/wire_tap';
 import { MemoryTokenStore } from '../account/memory_token_store';
 
 const room = ALICE_AND_BOB;
@@ -25,5 +26,47 @@ describe('live queries', () => {
     expect(await rooms.firstError()).toMatchObject({ code: 'unauthenticated' });
     await until(() => ended === 1, 'the other tab’s session ended');
     expect(otherTab.account).toBeUndefined();
+  });
+
+  it('asks again later for a watch the server had no room to answer, and the screen never hears of it', async () => {
+    const tap = wireTap();
+    const { alice, bob } = await alicesRoom(server(), { WebSocket: tap.WebSocket });
+    await bob.write({
+      kind: 'addMessage',
+      roomId: room,
+      data: { sendBy: 'bob', message: 'hi', time: 1 },
+    });
+    // The first watch is refused as a server past its bound on what it holds refuses it: it
+    // reaches the server as a query, which registers nothing, and its answer comes back refused.
+    let refused: unknown;
+    tap.rewriteSent((frame) => {
+      if (frame.op !== 'watch' || refused !== undefined) return frame;
+      refused = frame.id;
+      return { op: 'query', id: frame.id, query: frame.query };
+    });
+    tap.rewrite((frame) =>
+      frame.type === 'reply' && frame.id === refused
+        ? {
+            type: 'reply',
+            id: frame.id,
+            ok: false,
+            error: { code: 'resource-exhausted', message: 'no room' },
+          }
+        : frame,
+    );
+    const chats = new Deliveries();
+    alice.watch({ kind: 'messages', roomId: room }, chats);
+    await until(() => tap.sentOps('watch').length === 1, 'the watch asked again');
+    expect(refused).toBeDefined();
+    expect(field(await chats.result(1), 'message')).toEqual(['hi']);
+    expect(chats.errors).toEqual([]);
+
+    // And it is live as any other.
+    await bob.write({
+      kind: 'addMessage',
+      roomId: room,
+      data: { sendBy: 'bob', message: 'again', time: 2 },
+    });
+    await chats.latestWhere((result) => result.docs.length === 2);
   });
 });

@@ -55,7 +55,18 @@ interface Watch {
   offlineTimer: ReturnType<typeof setTimeout> | undefined;
   /** While its result kept on the device is being read, it is not asked for. */
   loading: boolean;
+  /** Set while it waits to be asked for again, after the server had no room to answer it. */
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Refusals for want of room in a row, for the wait before the next ask. */
+  retries: number;
 }
+
+/**
+ * After the server had no room to answer a watch (`resource-exhausted`), how long before it is
+ * asked again, doubled on each refusal in a row up to the most: the screen keeps what it shows.
+ */
+const WATCH_RETRY_MS = 2000;
+const MAX_WATCH_RETRY_MS = 30_000;
 
 export interface LiveWatchesOptions {
   readonly connection: Pick<Connection, 'call' | 'request' | 'status'>;
@@ -166,6 +177,7 @@ export class LiveWatches {
       if (watch.owner !== uid && watch.owner !== undefined) continue;
       watch.subscribers.clear();
       clearTimeout(watch.offlineTimer);
+      clearTimeout(watch.retryTimer);
       this.byKey.delete(watch.key);
       this.bySub.delete(watch.sub);
     }
@@ -196,7 +208,10 @@ export class LiveWatches {
   }
 
   close(): void {
-    for (const watch of this.byKey.values()) clearTimeout(watch.offlineTimer);
+    for (const watch of this.byKey.values()) {
+      clearTimeout(watch.offlineTimer);
+      clearTimeout(watch.retryTimer);
+    }
   }
 
   private start(key: string, query: Query): Watch {
@@ -216,6 +231,8 @@ export class LiveWatches {
       askedAt: 0,
       offlineTimer: undefined,
       loading: false,
+      retryTimer: undefined,
+      retries: 0,
     };
     this.byKey.set(key, watch);
     this.bySub.set(watch.sub, watch);
@@ -281,7 +298,8 @@ export class LiveWatches {
       (outcome) => {
         if (this.byKey.get(watch.key) !== watch || watch.askedOn !== generation) return;
         if (!outcome.ok) {
-          if (!isUnreachable(outcome.error)) {
+          if (outcome.error.code === 'resource-exhausted') this.askLater(watch, generation);
+          else if (!isUnreachable(outcome.error)) {
             session.refusedBy(outcome.error);
             this.fail(watch, outcome.error);
           }
@@ -292,6 +310,7 @@ export class LiveWatches {
           }
           return;
         }
+        watch.retries = 0;
         const { docs, partial } = outcome.result;
         if (partial) watch.copy.merge(docs);
         else watch.copy.replace(docs);
@@ -310,6 +329,23 @@ export class LiveWatches {
     );
   }
 
+  /** Asks for `watch` again after a while, on the same socket; a new socket asks for it anyway. */
+  private askLater(watch: Watch, generation: number): void {
+    const wait = Math.min(MAX_WATCH_RETRY_MS, WATCH_RETRY_MS * 2 ** watch.retries++);
+    clearTimeout(watch.retryTimer);
+    watch.retryTimer = setTimeout(() => {
+      watch.retryTimer = undefined;
+      if (
+        this.byKey.get(watch.key) === watch &&
+        watch.askedOn === generation &&
+        this.generation === generation &&
+        this.options.connection.status === 'open'
+      ) {
+        this.ask(watch);
+      }
+    }, wait);
+  }
+
   private stop(watch: Watch): void {
     if (this.byKey.get(watch.key) !== watch) return;
     this.end(watch);
@@ -325,6 +361,7 @@ export class LiveWatches {
   private end(watch: Watch): void {
     const { device, session, outbox, cache } = this.options;
     clearTimeout(watch.offlineTimer);
+    clearTimeout(watch.retryTimer);
     this.byKey.delete(watch.key);
     this.bySub.delete(watch.sub);
     if (watch.copy.fromServer) {
