@@ -5,7 +5,7 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { AppRoute, AppRoutes } from './navigation';
+import type { AppRoute, AppRoutes } from './routes';
 
 const CHAT_PREFIX = '/chat/';
 const ACCOUNT_PATH = '/account';

@@ -36,14 +36,10 @@ import {
 
 import { StackPanes } from '../widgets/stack_panes';
 import { appLinking } from './linking';
+import type { AppRoute, AppRoutes } from './routes';
 import { color, theme } from './theme';
 
-export type AppRoutes = {
-  Root: undefined;
-  Home: undefined;
-  Chat: { chatRoomId: string };
-  Account: undefined;
-};
+export type { AppRoute, AppRoutes };
 
 export type AppScreens = {
   Root: ComponentType;
@@ -51,13 +47,6 @@ export type AppScreens = {
   Chat: ComponentType<{ chatRoomId: string }>;
   Account: ComponentType;
 };
-
-/** One entry of the navigation history: a route and, where it has them, its parameters. */
-export type AppRoute = {
-  [R in keyof AppRoutes]: AppRoutes[R] extends undefined
-    ? { name: R; params?: undefined }
-    : { name: R; params: AppRoutes[R] };
-}[keyof AppRoutes];
 
 /** The parameters after the route name: none for a route without them. */
 type RouteParams<R extends keyof AppRoutes> = AppRoutes[R] extends undefined ? [] : [AppRoutes[R]];

@@ -4,7 +4,6 @@ import {
   MAX_SEARCH_RESULTS,
   compareVersions,
   documentOrder,
-  writeDocumentId,
   writeMatches,
   type Change,
   type Query,
@@ -15,6 +14,7 @@ import {
 
 import { QueryResult, type DocumentData, type QueryDocument } from '../../query_result';
 import { readDocument } from './documents';
+import type { PendingWrite, ShownDocument } from './shown_documents';
 import {
   keepSummary,
   summaryHolds,
@@ -23,30 +23,7 @@ import {
   withOwnWrites,
 } from './room_summaries';
 
-/**
- * A document as live results show it: the server's, read in its collection's form, or this
- * device's write of it that the server has not confirmed (`pending`).
- */
-export interface ShownDocument extends WireDocument {
-  readonly pending: boolean;
-  /** This device's write of it was refused by the server: shown as not sent. */
-  readonly refused?: boolean;
-  /** This device's write of it is held in memory only: the device could not keep it yet. */
-  readonly unsaved?: boolean;
-}
-
-/** A write made on this device that live results must show until the server's copy holds it. */
-export interface PendingWrite {
-  readonly write: Write;
-  /** How the write shows in a result before the server has it. */
-  doc: ShownDocument;
-  /** The server's sequence number for it, once stored. */
-  v?: Version;
-}
-
-export function pendingWrite(write: Write): PendingWrite {
-  return { write, doc: { id: writeDocumentId(write), data: write.data, v: 0, pending: true } };
-}
+export { pendingWrite, type PendingWrite, type ShownDocument } from './shown_documents';
 
 /** Whether `write` lands in the collection that `query` reads (so its id can shadow a result's). */
 export function sameCollection(query: Query, write: Write): boolean {

@@ -11,7 +11,7 @@ import {
   type Write,
 } from '@vornuchat/protocol';
 
-import type { PendingWrite, ShownDocument } from './query_copy';
+import type { PendingWrite, ShownDocument } from './shown_documents';
 
 /** Whether `write` changes what a `roomsOf` result shows of one of its rooms: its summary. */
 export function touchesSummary(query: Query, write: Write): write is SummaryWrite {
