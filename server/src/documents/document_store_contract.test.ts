@@ -1408,6 +1408,33 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
         assert.equal(reader.blocks('alice', 'bob'), false);
       });
 
+      it('a block refuses the next message of one who wrote before it, also one in its own batch', async () => {
+        const [dora, finn] = await Promise.all(['dora', 'finn'].map((name) => profile(name)));
+        assert.ok(dora && finn);
+        await h.writeAs(dora, setRoom('dora', 'finn'));
+        // Written before any block: a store that keeps what the rules found must forget it.
+        await h.writeAs(finn, addMessage('dora_finn', 'finn1'.padEnd(20, 'x'), 'finn', 1));
+        await h.writeAs(dora, setBlock('finn', true));
+        const later = await refusal(
+          h.writeAs(finn, addMessage('dora_finn', 'finn2'.padEnd(20, 'x'), 'finn', 2)),
+        );
+        assert.equal(later.code, 'permission-denied');
+        // Unblocked and blocked again with a message queued right behind the block.
+        await h.writeAs(dora, setBlock('finn', false));
+        await h.writeAs(finn, addMessage('dora_finn', 'finn3'.padEnd(20, 'x'), 'finn', 3));
+        const block = h.writeAs(dora, setBlock('finn', true));
+        const behind = refusal(
+          h.writeAs(finn, addMessage('dora_finn', 'finn4'.padEnd(20, 'x'), 'finn', 4)),
+        );
+        await block;
+        assert.equal((await behind).code, 'permission-denied');
+        const sent = (await h.query({ kind: 'messages', roomId: 'dora_finn' })).docs;
+        assert.deepEqual(
+          sent.map((doc) => doc.id),
+          ['finn1', 'finn3'].map((id) => id.padEnd(20, 'x')),
+        );
+      });
+
       it("keeps a block once however often it is sent, in the blocker's blocks alone", async () => {
         const [alice] = await Promise.all(['alice', 'bob', 'carl'].map((name) => profile(name)));
         assert.ok(alice);
