@@ -20,6 +20,7 @@ describe('parseFlags', () => {
       publicUrl: undefined,
       maxConnectionsPerAddress: undefined,
       maxConnectionsPerAccount: undefined,
+      maxUnsentBytes: undefined,
       writesPerSecond: undefined,
       metricsAllow: [],
       metricsPort: undefined,
@@ -62,7 +63,7 @@ describe('parseFlags', () => {
     assert.throws(() => parseFlags([], { DATABASE_URL: 'db.example.org' }), /DATABASE_URL/);
   });
 
-  it('takes the public address, host names, the caps on connections per address and account, and the write pace', () => {
+  it('takes the public address, host names, the caps on connections per address and account, the write pace and the unsent bytes', () => {
     const flags = parseFlags([
       '--public-url',
       'https://Chat.Example.org/app',
@@ -73,12 +74,15 @@ describe('parseFlags', () => {
       '0',
       '--max-connections-per-account=64',
       '--writes-per-second=0',
+      '--max-unsent-bytes',
+      '8388608',
     ]);
     assert.equal(flags.publicUrl, 'https://chat.example.org');
     assert.deepEqual(flags.allowedHosts, ['chat-2.example.org', 'lan-box']);
     assert.equal(flags.maxConnectionsPerAddress, 0);
     assert.equal(flags.maxConnectionsPerAccount, 64);
     assert.equal(flags.writesPerSecond, 0);
+    assert.equal(flags.maxUnsentBytes, 8 * 1024 * 1024);
   });
 
   it('takes who may read the metrics, and their port', () => {

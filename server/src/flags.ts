@@ -27,6 +27,8 @@ export interface Flags {
   readonly maxConnectionsPerAddress: number | undefined;
   /** Connections one account may hold signed in; undefined: the server's default. */
   readonly maxConnectionsPerAccount: number | undefined;
+  /** Bytes of unsent frames the whole server may hold; undefined: the default. */
+  readonly maxUnsentBytes: number | undefined;
   /** Each account's writes a second after its burst; 0: no pace. Undefined: the default. */
   readonly writesPerSecond: number | undefined;
   /** Networks (CIDR) that may read /metrics; empty: loopback only. */
@@ -80,6 +82,8 @@ export const USAGE = `Usage: npm start -- [options]
                         behind a reverse proxy every client has the proxy's address)
   --max-connections-per-account N
                         connections one account may hold signed in (default 32; 0 for no cap)
+  --max-unsent-bytes N  bytes of answers and changes the whole server may hold unsent, its
+                        worker processes together (default 67108864, 64 MiB)
   --writes-per-second N writes one account may store a second, after a burst of five
                         seconds' worth (default 20; 0 for no pace and no bound on bytes)
   --metrics-allow CIDR  let the addresses of network CIDR (e.g. 10.0.0.0/8, or one address)
@@ -215,6 +219,7 @@ export function parseFlags(
   let publicUrl: string | undefined;
   let maxConnectionsPerAddress: number | undefined;
   let maxConnectionsPerAccount: number | undefined;
+  let maxUnsentBytes: number | undefined;
   let writesPerSecond: number | undefined;
   const metricsAllow: string[] = [];
   let metricsPort: number | undefined;
@@ -281,6 +286,9 @@ export function parseFlags(
       case '--max-connections-per-account':
         maxConnectionsPerAccount = parseCount(name, takeValue());
         break;
+      case '--max-unsent-bytes':
+        maxUnsentBytes = parseCount(name, takeValue());
+        break;
       case '--writes-per-second':
         writesPerSecond = parseCount(name, takeValue());
         break;
@@ -319,6 +327,7 @@ export function parseFlags(
     publicUrl,
     maxConnectionsPerAddress,
     maxConnectionsPerAccount,
+    maxUnsentBytes,
     writesPerSecond,
     metricsAllow,
     metricsPort,

@@ -78,7 +78,7 @@ describe('close', () => {
     const server = await t.restart();
     const client = await TestClient.connect(server.wsUrl);
     await client.request({ op: 'resume', token: ann.session.token });
-    const { docs } = await client.request({ op: 'query', query: { kind: 'messages', roomId } });
+    const docs = await client.queryAll({ kind: 'messages', roomId });
     // Exactly the acknowledged writes are stored: none lost, none stored without an answer.
     assert.deepEqual(new Set(docs.map((doc) => doc.id)), acked);
     await client.close();

@@ -248,6 +248,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connections: () => connections.size,
     liveQueries: () => live.size,
     unsentBytes: () => sendBudget.bytes,
+    unsentBound: () => sendBudget.limit,
     feedLagMs: () => store.feedLagMs(),
   });
   store.onCommitTimed = (writes, ms, syncMs) => metrics.committed(writes, ms, syncMs);

@@ -33,6 +33,7 @@ function serverOptions(flags: Flags): ServerOptions {
     ],
     maxConnectionsPerAddress: flags.maxConnectionsPerAddress,
     maxConnectionsPerAccount: flags.maxConnectionsPerAccount,
+    maxBufferedBytesTotal: flags.maxUnsentBytes,
     writePace: writePace(flags),
     metricsAllow: [...flags.metricsAllow],
     metricsPort: flags.metricsPort,
@@ -67,7 +68,10 @@ function runRole(flags: Flags, role: ServerRole, sink: Log): void {
           ...serverOptions(flags),
           port: role.port ?? flags.port,
           // The workers split the server's bound on unsent frames, so that together they keep it.
-          maxBufferedBytesTotal: budgetShare(DEFAULT_MAX_BUFFERED_BYTES_TOTAL, flags.workers),
+          maxBufferedBytesTotal: budgetShare(
+            flags.maxUnsentBytes ?? DEFAULT_MAX_BUFFERED_BYTES_TOTAL,
+            flags.workers,
+          ),
           instance: role.instance,
           writerSocket: role.socketPath,
           writerSecret: role.secret,

@@ -19,6 +19,9 @@ export const MAX_SEARCH_LENGTH = 256;
 /** Longest chat room id: two names and the "_" between them. */
 export const MAX_ROOM_ID_LENGTH = MAX_NAME_LENGTH * 2 + 1;
 
+/** Longest continuation of a paged result (a position in it: a time and a version, or a room). */
+export const MAX_CURSOR_LENGTH = 1024;
+
 /** Longest session token as sent on the wire. */
 export const MAX_TOKEN_LENGTH = 256;
 

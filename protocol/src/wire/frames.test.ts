@@ -12,6 +12,7 @@ describe('clientFrameSchema', () => {
     { op: 'hello', id: 0, version: 1 },
     { op: 'signIn', id: 1, email: ' a@b.c ', password: '' },
     { op: 'watch', id: 2, sub: 's1', query: { kind: 'messages', roomId: 'a_b' }, after: 7 },
+    { op: 'page', id: 4, query: { kind: 'roomsOf', username: 'a' }, cursor: 'eyJ9' },
     {
       op: 'write',
       id: 3,
@@ -32,6 +33,11 @@ describe('clientFrameSchema', () => {
     ['a missing id', { op: 'hello', version: 1 }],
     ['a fractional id', { op: 'hello', id: 1.5, version: 1 }],
     ['an extra field', { op: 'hello', id: 1, version: 1, admin: true }],
+    [
+      'a cursor past its bound',
+      { op: 'page', id: 1, query: { kind: 'messages', roomId: 'a_b' }, cursor: 'x'.repeat(1025) },
+    ],
+    ['a page without its query', { op: 'page', id: 1, cursor: 'eyJ9' }],
     [
       'an empty message',
       {

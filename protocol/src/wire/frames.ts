@@ -4,6 +4,7 @@
 import { z } from 'zod';
 
 import {
+  MAX_CURSOR_LENGTH,
   MAX_PASSWORD_LENGTH,
   MAX_TOKEN_LENGTH,
   fieldSchemas,
@@ -29,6 +30,8 @@ export const CLOSE_CODES = {
 
 const { email } = fieldSchemas;
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+/** Where the next page of a result starts, as the server wrote it: opaque to the client. */
+const cursor = z.string().min(1).max(MAX_CURSOR_LENGTH);
 const subscriptionId = z
   .string()
   .min(1)
@@ -81,6 +84,12 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
     token: z.string().max(MAX_TOKEN_LENGTH),
   }),
   z.strictObject({ op: z.literal('query'), id: requestId, query: querySchema }),
+  /**
+   * The next page of a result whose answer (a query's, a watch's, or a page's) gave `next`. The
+   * query is the one asked, checked by the rules again; a watch keeps sending the changes of the
+   * documents not yet paged in, which the client places by the query's order.
+   */
+  z.strictObject({ op: z.literal('page'), id: requestId, query: querySchema, cursor }),
   z.strictObject({
     op: z.literal('watch'),
     id: requestId,
@@ -108,9 +117,14 @@ export interface ReplyResults {
   changePassword: Record<string, never>;
   signOutEverywhere: Record<string, never>;
   deleteAccount: Record<string, never>;
-  query: { docs: WireDocument[] };
+  /**
+   * `messages` and `roomsOf` are answered a page at a time, bounded in bytes and in documents;
+   * `next`, when there, asks for the page after (op `page`). A page holds at least one document.
+   */
+  query: { docs: WireDocument[]; next?: string };
   /** `partial` is true when the reply holds only documents after the requested `after`. */
-  watch: { docs: WireDocument[]; partial: boolean };
+  watch: { docs: WireDocument[]; partial: boolean; next?: string };
+  page: { docs: WireDocument[]; next?: string };
   unwatch: Record<string, never>;
   write: { v: Version };
 }

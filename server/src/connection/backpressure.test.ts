@@ -9,7 +9,8 @@ import { describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type Reply, type ReplyResults } from '@vornuchat/protocol';
 
-import { DEFAULT_MAX_BUFFERED_BYTES, DEFAULT_MAX_BUFFERED_BYTES_TOTAL } from '../index';
+import { PAGE_BYTES, PAGE_MESSAGES } from '../documents/pages';
+import { DEFAULT_MAX_BUFFERED_BYTES } from '../index';
 import { ServerProcess } from '../testing/server_process';
 import { TestClient, newUser, openRoom, sendMessage, type TestUser } from '../testing/test_client';
 import { startTestServer, tempDataDir, waitFor } from '../testing/test_server';
@@ -62,59 +63,21 @@ describe('a client that sends without reading', () => {
     await t.stop();
   });
 
-  it('asking for a large answer on many connections stays within the total bound', async () => {
-    // Room for two of the answers below.
-    const maxBufferedBytesTotal = 9 * 1024 * 1024;
+  it('asking for pages of a long room on many connections stays within the total bound', async () => {
+    // Room for a few pages.
+    const maxBufferedBytesTotal = 2 * 1024 * 1024;
     // ann's long room is past her pace of writes, which is not what this is about.
     const t = await startTestServer({ maxBufferedBytesTotal, writePace: { off: true } });
     const ann = await newUser(t.server.wsUrl, 'ann');
     await newUser(t.server.wsUrl, 'bob').then((bob) => bob.client.close());
-    const roomId = await openRoom(ann, 'bob');
-    const text = 'h'.repeat(10_000);
-    for (let start = 0; start < 400; start += 100) {
-      await Promise.all(
-        Array.from({ length: 100 }, (_, i) => sendMessage(ann, roomId, text, start + i)),
-      );
-    }
-    const answerBytes = 400 * (text.length + 100);
+    const roomId = await longRoom(ann, 'bob', 'h'.repeat(10_000), 400);
 
     const queued = highWater(() => t.server.stats().queuedBytes);
-    const askers = await Promise.all(
-      Array.from({ length: 10 }, async () => {
-        const asker = await TestClient.connect(t.server.wsUrl);
-        await asker.request({ op: 'resume', token: ann.session.token });
-        asker.socket.pause();
-        const asks = [1, 2].map(() =>
-          asker.send({ op: 'query', query: { kind: 'messages', roomId } }),
-        );
-        return { asker, asks };
-      }),
-    );
-    // A client that does not read does not see its connection go until it reads again.
-    const cutOff = () => t.logs.filter((entry) => entry.event === 'connection.slow').length;
-    await waitFor(() => cutOff() >= askers.length - 2, 'connections to be cut off', 10_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const askers = await askWithoutReading(t.server.wsUrl, ann, roomId, 10);
+    await everyPageRead(t.server.metricsUrl, 10 * PAGES_ASKED);
     const most = queued.stop();
-    assert.ok(
-      most <= maxBufferedBytesTotal + answerBytes + ONE_READ,
-      `the server held ${most} bytes of answers`,
-    );
-
-    // Those still connected get both answers in full once they read; the others are closed.
-    for (const { asker } of askers) asker.socket.resume();
-    const outcomes = await Promise.all(
-      askers.map(({ asker, asks }) =>
-        Promise.race([asker.closed.then(() => 'closed'), Promise.all(asks)]),
-      ),
-    );
-    const answered = outcomes.filter((outcome) => outcome !== 'closed');
-    assert.equal(answered.length, askers.length - cutOff());
-    for (const replies of answered) {
-      for (const reply of replies as Reply[]) {
-        assert.ok(reply.ok);
-        assert.equal((reply.result as ReplyResults['query']).docs.length, 400);
-      }
-    }
+    assert.ok(most <= maxBufferedBytesTotal, `the server held ${most} bytes of answers`);
+    await expectPagesOrRefusals(askers);
     await Promise.all([ann.client.close(), ...askers.map(({ asker }) => asker.close())]);
     await t.stop();
   });
@@ -133,6 +96,41 @@ async function longRoom(user: TestUser, other: string, text: string, count: numb
   return roomId;
 }
 
+/**
+ * Pages each asker asks for at once: four pages are about 1 MiB, so that its own bound on unsent
+ * frames never holds one of them back, and each is answered or refused while it does not read.
+ */
+const PAGES_ASKED = 4;
+
+interface Asker {
+  readonly asker: TestClient;
+  readonly asks: Promise<Reply | 'closed'>[];
+}
+
+/** `count` connections of `user` that each ask for pages of `roomId`, then do not read. */
+async function askWithoutReading(
+  wsUrl: string,
+  user: TestUser,
+  roomId: string,
+  count: number,
+): Promise<Asker[]> {
+  const query = { kind: 'messages', roomId } as const;
+  const first = await user.client.request({ op: 'query', query });
+  assert.ok(first.next !== undefined, 'the room is longer than a page');
+  const cursor = first.next;
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const asker = await TestClient.connect(wsUrl);
+      await asker.request({ op: 'resume', token: user.session.token });
+      asker.socket.pause();
+      const asks = Array.from({ length: PAGES_ASKED }, () =>
+        asker.send({ op: 'page', query, cursor }).catch(() => 'closed' as const),
+      );
+      return { asker, asks };
+    }),
+  );
+}
+
 /** The sum of the samples of metric `name` (of every label) in a Prometheus text answer. */
 function metricSum(text: string, name: string, labels = ''): number {
   let sum = 0;
@@ -144,71 +142,75 @@ function metricSum(text: string, name: string, labels = ''): number {
   return sum;
 }
 
+/**
+ * Waits until the server has answered or refused `count` pages, each counted once it is queued
+ * (or refused for want of room); the highest unsent bytes its scrapes saw over all its processes.
+ */
+async function everyPageRead(metricsUrl: string, count: number): Promise<number> {
+  let most = 0;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const text = await (await fetch(metricsUrl)).text();
+    most = Math.max(most, metricSum(text, 'vornuchat_unsent_bytes'));
+    if (metricSum(text, 'vornuchat_reads_total', 'op="page"') >= count) return most;
+    assert.ok(Date.now() < deadline, `${count} pages answered or refused in time`);
+  }
+}
+
+/** Once they read: every page in full within the bound, or refused for want of room. */
+async function expectPagesOrRefusals(askers: readonly Asker[]): Promise<void> {
+  for (const { asker } of askers) asker.socket.resume();
+  let answered = 0;
+  for (const { asks } of askers) {
+    for (const outcome of await Promise.all(asks)) {
+      assert.notEqual(outcome, 'closed', 'no asker was cut off');
+      if (outcome === 'closed') continue;
+      if (outcome.ok) {
+        answered++;
+        const { docs } = outcome.result as ReplyResults['page'];
+        assert.ok(docs.length > 0 && docs.length <= PAGE_MESSAGES);
+        assert.ok(Buffer.byteLength(JSON.stringify(docs)) <= PAGE_BYTES + docs.length);
+      } else assert.equal(outcome.error.code, 'resource-exhausted');
+    }
+  }
+  assert.ok(answered > 0, 'some pages went out');
+}
+
 describe('a server of several processes, asked without reading', () => {
-  it('holds the unsent answers of all its workers within one bound', async () => {
+  it('splits one bound between its workers, and each keeps its share', async () => {
     const dataDir = tempDataDir();
+    const askers = 40;
+    const maxUnsentBytes = 8 * 1024 * 1024;
     const server = await ServerProcess.start({
       dataDir,
       workers: 2,
       writesPerSecond: 0,
-      // One account asks on every connection.
-      args: ['--max-connections-per-account', '64'],
+      args: [
+        '--max-unsent-bytes',
+        String(maxUnsentBytes),
+        // One account asks on every connection.
+        '--max-connections-per-account',
+        String(askers + 8),
+      ],
     });
     const clients: TestClient[] = [];
     try {
+      const metricsUrl = `${server.url}/metrics`;
+      const scrape = async () => (await fetch(metricsUrl)).text();
+      // The primary and the writer serve no connections and hold none of it.
+      const bounds = await scrape();
+      assert.equal(metricSum(bounds, 'vornuchat_processes'), 4);
+      assert.equal(metricSum(bounds, 'vornuchat_unsent_bytes_bound'), maxUnsentBytes);
+
       const ann = await newUser(server.wsUrl, 'ann');
       clients.push(ann.client);
       await newUser(server.wsUrl, 'bob').then((bob) => bob.client.close());
-      const count = 400;
-      const roomId = await longRoom(ann, 'bob', 'h'.repeat(10_000), count);
-
-      // Forty answers of 4 MB: twice what the whole server may hold in each worker alone.
-      const askers = 40;
-      const asks = await Promise.all(
-        Array.from({ length: askers }, async () => {
-          const asker = await TestClient.connect(server.wsUrl);
-          clients.push(asker);
-          await asker.request({ op: 'resume', token: ann.session.token });
-          asker.socket.pause();
-          const ask = asker
-            .send({ op: 'query', query: { kind: 'messages', roomId } })
-            .catch(() => 'closed' as const);
-          return { asker, ask };
-        }),
-      );
-
-      // Each query is answered (and counted) before its connection can be cut off for holding
-      // it, or refused for want of room: the server's counts say when every one was.
-      const metricsUrl = `${server.url}/metrics`;
-      let most = 0;
-      const deadline = Date.now() + 60_000;
-      for (;;) {
-        const text = await (await fetch(metricsUrl)).text();
-        most = Math.max(most, metricSum(text, 'vornuchat_unsent_bytes'));
-        if (metricSum(text, 'vornuchat_reads_total', 'op="query"') >= askers) break;
-        assert.ok(Date.now() < deadline, 'every query answered or refused in time');
-      }
-      assert.ok(
-        most <= DEFAULT_MAX_BUFFERED_BYTES_TOTAL,
-        `the workers held ${most} bytes of answers between them`,
-      );
-
-      // Once they read: each has its answer in full, or was refused for the bound, or was cut off.
-      for (const { asker } of asks) asker.socket.resume();
-      const outcomes = await Promise.all(
-        asks.map(({ asker, ask }) =>
-          Promise.race([asker.closed.then(() => 'closed' as const), ask]),
-        ),
-      );
-      let answered = 0;
-      for (const outcome of outcomes) {
-        if (outcome === 'closed') continue;
-        if (outcome.ok) {
-          answered++;
-          assert.equal((outcome.result as ReplyResults['query']).docs.length, count);
-        } else assert.equal(outcome.error.code, 'resource-exhausted');
-      }
-      assert.ok(answered > 0, 'some answers went out in full');
+      const roomId = await longRoom(ann, 'bob', 'h'.repeat(10_000), 400);
+      const asking = await askWithoutReading(server.wsUrl, ann, roomId, askers);
+      clients.push(...asking.map(({ asker }) => asker));
+      const most = await everyPageRead(metricsUrl, askers * PAGES_ASKED);
+      assert.ok(most <= maxUnsentBytes, `the workers held ${most} bytes of answers between them`);
+      await expectPagesOrRefusals(asking);
     } finally {
       await Promise.all(clients.map((client) => client.close()));
       await server.stop();

@@ -60,7 +60,7 @@ export function readableOp(raw: unknown): string | undefined {
 /** What a refusal of `frame` is logged under besides its op: the write's or query's kind. */
 export function kindOf(frame: ClientFrame): string | undefined {
   if (frame.op === 'write') return frame.write.kind;
-  if (frame.op === 'query' || frame.op === 'watch') return frame.query.kind;
+  if (frame.op === 'query' || frame.op === 'page' || frame.op === 'watch') return frame.query.kind;
   return undefined;
 }
 

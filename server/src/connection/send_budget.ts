@@ -2,6 +2,9 @@
 // being built. Past it the connection holding the most is cut off, and a new answer waits for
 // room or is refused, so clients that stop reading cannot fill the memory between them, however
 // many there are. A server of several processes splits its bound between them (`budgetShare`).
+import { MAX_CURSOR_LENGTH } from '@vornuchat/protocol';
+
+import { PAGE_BYTES } from '../documents/pages';
 
 export interface BudgetHolder {
   /** Bytes this connection has handed to its socket and not yet seen written out. */
@@ -11,11 +14,10 @@ export interface BudgetHolder {
 }
 
 /**
- * What an answer being built holds of the budget until it is queued in its own bytes. Most
- * answers are far smaller; a larger one passes the bound once queued, and `enforce` then cuts
- * off the biggest holder.
+ * What an answer being built holds of the budget until it is queued in its own bytes: a page of
+ * a result (`pages.ts`) and its frame's own fields. Other answers are smaller.
  */
-export const ANSWER_RESERVE_BYTES = 256 * 1024;
+export const ANSWER_RESERVE_BYTES = PAGE_BYTES + MAX_CURSOR_LENGTH + 4096;
 
 /**
  * Each serving process's part of the server's bound. Split once, by count, rather than held by

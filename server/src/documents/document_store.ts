@@ -3,6 +3,7 @@
 import type { Query, Version, WireDocument, Write } from '@vornuchat/protocol';
 
 import type { Account } from '../accounts/account_store';
+import type { Page, PagePosition, PagedQuery } from './pages';
 import type { RuleReader } from './rules';
 
 /** A document that a commit created, replaced or removed, for the live queries. */
@@ -31,6 +32,13 @@ export type CommittedChange =
   | { readonly kind: 'messageRemoved'; readonly roomId: string; readonly doc: WireDocument }
   /** A profile that went with its account: `doc` as it was. */
   | { readonly kind: 'userRemoved'; readonly doc: WireDocument };
+
+/** A watch's first result; `next` only when asked for pages. */
+export interface WatchResult {
+  readonly docs: WireDocument[];
+  readonly partial: boolean;
+  readonly next?: PagePosition | undefined;
+}
 
 /** Whether a change is one that a watch's first result already holds. */
 export type HeldAlready = (doc: WireDocument) => boolean;
@@ -84,17 +92,24 @@ export interface DocumentStore {
   query(query: Query): Promise<WireDocument[]>;
 
   /**
+   * One page of `query` (`pages.ts`): its first, or the one at `from`, which a page before gave
+   * (of a query or of a watch, whose `after` it carries).
+   */
+  page(query: PagedQuery, from?: PagePosition): Promise<Page>;
+
+  /**
    * A watch's first result, and `subscribe` called so that the changes after it follow with no
    * gap and no overlap (changes `held` says the result has must not be sent). With `after`
    * (messages only), the result holds only what was written after it (`partial`), or all of it
    * when `after` is not one of this store's versions. `seen` is the version of the watcher's own
-   * latest write, which the result then includes.
+   * latest write, which the result then includes. With `paged`, a paged query's result is its
+   * first page, and `next` where the one after starts; the subscription covers all of it.
    */
   watch(
     query: Query,
-    options: { after?: Version | undefined; seen?: Version | undefined },
+    options: { after?: Version | undefined; seen?: Version | undefined; paged?: boolean },
     subscribe: (held?: HeldAlready) => void,
-  ): Promise<{ docs: WireDocument[]; partial: boolean }>;
+  ): Promise<WatchResult>;
 
   /** What the rules look up for a request of account `uid`, about room `roomId` if any. */
   ruleReader(uid: string, roomId?: string): Promise<RuleReader>;

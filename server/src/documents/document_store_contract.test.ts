@@ -8,6 +8,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import {
   ProtocolError,
   compareVersions,
+  documentOrder,
   emailKey,
   type Query,
   type RoomSummary,
@@ -21,6 +22,7 @@ import { openWorkerBacking } from '../backing';
 import { SqliteAccounts } from '../storage/sqlite/sqlite_accounts';
 import { migrateDataFolder, openDatabase } from '../storage/sqlite/sqlite_database';
 import type { CommittedChange, DocumentStore, HeldAlready } from './document_store';
+import { PAGE_MESSAGES, PAGE_ROOMS, type Page, type PagedQuery } from './pages';
 import type { LogEntry } from '../log';
 import { connectPostgres, migrate, type Postgres } from '../storage/postgres/postgres_database';
 import { PostgresAccounts } from '../storage/postgres/postgres_accounts';
@@ -1537,6 +1539,115 @@ for (const subject of [sqliteSubject(), workerSubject(), postgresSubject()]) {
           }
         },
       );
+    });
+
+    describe('pages', () => {
+      // Rooms filled far faster than a person writes.
+      beforeEach(async () => {
+        await h.close();
+        h = await subject.open({ pace: { off: true } });
+      });
+
+      /** Every page of `query` from `first` (its first page when not given), as a client reads them. */
+      async function allPages(query: PagedQuery, first?: Page): Promise<Doc[]> {
+        let page = first ?? (await h.store.page(query));
+        const docs = [...page.docs];
+        while (page.next !== undefined) {
+          page = await h.store.page(query, page.next);
+          docs.push(...page.docs);
+        }
+        return docs;
+      }
+
+      const room = { kind: 'messages', roomId: 'alice_bob' } as const;
+
+      /** Alice's room with Bob holding `count` messages of hers, a time apart; their ids. */
+      async function filledRoom(
+        count: number,
+      ): Promise<{ alice: Person; ids: string[]; last: Version }> {
+        const alice = await profile('alice');
+        await profile('bob');
+        await h.writeAs(alice, setRoom('alice', 'bob'));
+        const ids = Array.from({ length: count }, () => id());
+        const versions = await Promise.all(
+          ids.map((docId, i) =>
+            h.writeAs(alice, addMessage('alice_bob', docId, 'alice', 1000 + i)),
+          ),
+        );
+        const last = versions.reduce((a, b) => (h.compare(a, b) >= 0 ? a : b));
+        return { alice, ids, last };
+      }
+
+      it('pages a room oldest first within the bounds, and finds once each message written between pages', async () => {
+        const { alice, ids } = await filledRoom(2 * PAGE_MESSAGES + 50);
+        let page = await h.store.page(room);
+        const docs = [...page.docs];
+        const later: string[] = [];
+        while (page.next !== undefined) {
+          assert.ok(page.docs.length === PAGE_MESSAGES);
+          // Newer than all: they belong after every page read so far.
+          for (let i = 0; i < 3; i++) {
+            const docId = id();
+            later.push(docId);
+            await h.writeAs(alice, addMessage('alice_bob', docId, 'alice', 100_000 + later.length));
+          }
+          page = await h.store.page(room, page.next);
+          docs.push(...page.docs);
+        }
+        assert.deepEqual(
+          docs.map((doc) => doc.id),
+          [...ids, ...later],
+        );
+      });
+
+      it('answers a watch a page at a time as of the watch, the later messages as its changes, each once', async () => {
+        const { alice, ids, last } = await filledRoom(PAGE_MESSAGES + 30);
+        let from = -1;
+        // As a connection asks it: the watcher's own writes are in its result.
+        const first = await h.store.watch(room, { paged: true, seen: last }, () => {
+          from = h.commits.length;
+        });
+        assert.equal(first.docs.length, PAGE_MESSAGES);
+        const later = [id(), id(), id()];
+        for (const [i, docId] of later.entries()) {
+          await h.writeAs(alice, addMessage('alice_bob', docId, 'alice', 100_000 + i));
+        }
+        const paged = await allPages(room, first);
+        const since = () =>
+          h.commits
+            .slice(from)
+            .flat()
+            .filter((change) => change.kind === 'message' && change.roomId === 'alice_bob')
+            .map((change) => change.doc.id);
+        await waitFor(() => since().length === later.length, 'the later messages as changes');
+        assert.deepEqual(
+          paged.map((doc) => doc.id),
+          ids,
+        );
+        assert.deepEqual(since(), later);
+      });
+
+      it('pages rooms by latest activity, a room spoken in meanwhile not twice', async () => {
+        const alice = await profile('alice');
+        const partners = Array.from({ length: PAGE_ROOMS + 20 }, (_, i) => `p${i}`);
+        for (const name of partners) {
+          await profile(name);
+          await h.writeAs(alice, setRoom('alice', name));
+        }
+        const query = { kind: 'roomsOf', username: 'alice' } as const;
+        const first = await h.store.page(query);
+        assert.equal(first.docs.length, PAGE_ROOMS);
+        // A room already read comes up to the top: it is not read again further down.
+        const top = first.docs[PAGE_ROOMS - 1]?.id as string;
+        await h.writeAs(alice, addMessage(top, id(), 'alice', Date.now()));
+        const docs = await allPages(query, first);
+        assert.equal(docs.length, partners.length);
+        assert.equal(new Set(docs.map((doc) => doc.id)).size, partners.length);
+        assert.deepEqual(
+          docs.map((doc) => doc.id),
+          [...docs].sort(documentOrder(query)).map((doc) => doc.id),
+        );
+      });
     });
   });
 }

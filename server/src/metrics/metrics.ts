@@ -12,6 +12,8 @@ export interface MetricSources {
   readonly liveQueries?: () => number;
   /** Bytes handed to the sockets and not yet written out, over every connection. */
   readonly unsentBytes?: () => number;
+  /** What this process may hold of them: its share of the server's bound. */
+  readonly unsentBound?: () => number;
   readonly feedLagMs?: () => number | undefined;
 }
 
@@ -19,7 +21,7 @@ export interface MetricSources {
 const SIGN_INS = ['signIn', 'signUp', 'resume'] as const;
 type SignIn = (typeof SIGN_INS)[number];
 /** The requests answered with a result; each is counted by its outcome (`ok` or the code). */
-const READS = ['query', 'watch'] as const;
+const READS = ['query', 'page', 'watch'] as const;
 type Read = (typeof READS)[number];
 
 /** Seconds: a commit of SQLite on tmpfs takes tens of microseconds, one on a slow disk seconds. */
@@ -52,6 +54,7 @@ export class ServerMetrics {
   };
   private readonly reads: Record<Read, Map<string, number>> = {
     query: new Map(),
+    page: new Map(),
     watch: new Map(),
   };
   private readonly restarts: Record<ProcessRole, number> = { writer: 0, worker: 0 };
@@ -79,6 +82,11 @@ export class ServerMetrics {
       'vornuchat_unsent_bytes',
       'Bytes of replies and changes handed to the sockets and not yet written out.',
       sources.unsentBytes,
+    );
+    gauge(
+      'vornuchat_unsent_bytes_bound',
+      'What the processes may hold of unsent bytes; summed over them, the server’s bound.',
+      sources.unsentBound,
     );
     gauge(
       'vornuchat_feed_lag_seconds',
@@ -132,7 +140,7 @@ export class ServerMetrics {
     });
     new Counter({
       name: 'vornuchat_reads_total',
-      help: 'Queries and watches, by request and outcome: ok, or the error code they were refused with.',
+      help: 'Queries, pages of results and watches, by request and outcome: ok, or the code of their refusal.',
       labelNames: ['op', 'outcome'],
       registers,
       collect() {
@@ -177,7 +185,7 @@ export class ServerMetrics {
     if (frame.op === 'write') this.acknowledged[frame.write.kind]++;
     else if (frame.op === 'signIn' || frame.op === 'signUp' || frame.op === 'resume') {
       this.signIns[frame.op]++;
-    } else if (frame.op === 'query' || frame.op === 'watch') count(this.reads[frame.op], 'ok');
+    } else if (isRead(frame.op)) count(this.reads[frame.op], 'ok');
   }
 
   /** A request refused with `code`; `op` is undefined for a frame that could not be read. */
@@ -186,7 +194,7 @@ export class ServerMetrics {
     if (op === 'write') counts = this.writeRefusals;
     else if (op === 'signIn' || op === 'signUp' || op === 'resume') {
       counts = this.signInRefusals[op];
-    } else if (op === 'query' || op === 'watch') counts = this.reads[op];
+    } else if (op !== undefined && isRead(op)) counts = this.reads[op];
     if (counts !== undefined) count(counts, code);
   }
 
@@ -216,6 +224,10 @@ export class ServerMetrics {
   get contentType(): string {
     return this.registry.contentType;
   }
+}
+
+function isRead(op: string): op is Read {
+  return (READS as readonly string[]).includes(op);
 }
 
 function count(counts: Map<string, number>, key: string): void {

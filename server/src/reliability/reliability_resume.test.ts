@@ -76,11 +76,7 @@ for (const shape of SERVER_SHAPES) {
 
         let watcher = await TestClient.connect(t.server.wsUrl);
         await watcher.request({ op: 'resume', token: bob.session.token });
-        const first = await watcher.request({
-          op: 'watch',
-          sub: 'chat',
-          query: { kind: 'messages', roomId },
-        });
+        const first = await watcher.watchAll('chat', { kind: 'messages', roomId });
         assert.deepEqual(
           first.docs.map((doc) => doc.id),
           earlier,
@@ -106,12 +102,7 @@ for (const shape of SERVER_SHAPES) {
         })();
         watcher = await TestClient.connect(t.server.wsUrl);
         await watcher.request({ op: 'resume', token: bob.session.token });
-        const back = await watcher.request({
-          op: 'watch',
-          sub: 'chat',
-          query: { kind: 'messages', roomId },
-          after: maxV,
-        });
+        const back = await watcher.watchAll('chat', { kind: 'messages', roomId }, maxV);
         await stream;
         // From another worker process the last ones come once that worker's feed has read them.
         const expected = [...whileAway, ...alsoWritten];
@@ -148,10 +139,7 @@ for (const shape of SERVER_SHAPES) {
 
         // Put together, its copy is the server's whole result, in order.
         const held = new Map([...first.docs, ...received].map((doc) => [doc.id, doc]));
-        const { docs: truth } = await watcher.request({
-          op: 'query',
-          query: { kind: 'messages', roomId },
-        });
+        const truth = await watcher.queryAll({ kind: 'messages', roomId });
         assert.deepEqual(
           truth.map((doc) => held.get(doc.id)),
           truth,

@@ -174,15 +174,18 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
       );
     }
 
-    // Bob's phone asks for the room, and its slow link takes a while to bring the answer in.
-    const watch = bob.client.request({
-      op: 'watch',
-      sub: 'chat',
-      query: { kind: 'messages', roomId },
-    });
+    // Bob's phone watches the room and asks for pages of its history at once, and its slow link
+    // takes a while to bring them in.
+    const query = { kind: 'messages', roomId } as const;
+    const first = await bob.client.request({ op: 'watch', sub: 'chat', query });
+    const cursor = first.next;
+    assert.ok(cursor !== undefined);
     bob.client.socket.pause();
+    const pages = Array.from({ length: 40 }, () =>
+      bob.client.request({ op: 'page', query, cursor }),
+    );
     await sendMessage(ann, roomId, 'a new one, while the history is on its way', 5_000);
-    // The link is slow until the server holds part of the answer, past what the kernel took.
+    // The link is slow until the server holds part of the answers, past what the kernel took.
     await waitFor(
       () => t.server.stats().queuedBytes > 0,
       'the history to back up in the server',
@@ -190,8 +193,7 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
     );
     bob.client.socket.resume();
 
-    const { docs } = await watch;
-    assert.equal(docs.length, 1200);
+    for (const page of await Promise.all(pages)) assert.ok(page.docs.length > 0);
     const [change] = await bob.client.waitForChanges('chat', 1);
     assert.deepEqual(
       change?.changes.map((c) => (c.t === 'added' ? c.doc.data.message : c.t)),
@@ -219,11 +221,10 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
           Array.from({ length: 100 }, (_, i) => sendMessage(ann, roomId, text, start + i)),
         );
       }
-      const answerBytes = 600 * 10_000;
       const asker = await TestClient.connect(server.wsUrl);
       await asker.request({ op: 'resume', token: ann.session.token });
-      // One answer first, so the server's memory has seen what one costs.
-      await asker.request({ op: 'query', query: { kind: 'messages', roomId } });
+      // One answer first, so the server's memory has seen what one costs: a page of the room.
+      const one = await asker.request({ op: 'query', query: { kind: 'messages', roomId } });
       await sleep(200);
       const before = server.rssBytes();
 
@@ -236,14 +237,15 @@ describe('a long conversation on a slow link', { timeout: TIME_LIMITS.slowConsum
       asker.socket.resume();
       const answers = await Promise.all(asks);
 
-      // Sixty answers held at once would be 360 MB; the server holds about one.
+      const answerBytes = Buffer.byteLength(JSON.stringify(one.docs));
+      // Sixty answers held at once would be sixty pages; the server holds about one.
       context.diagnostic(`the server grew by ${grown} bytes; one answer is ${answerBytes}`);
       figure(
         'answers held by the server while one asker does not read',
         round(grown / answerBytes),
         10,
       );
-      assert.ok(answers.every((answer) => answer.docs.length === 600));
+      assert.ok(answers.every((answer) => answer.docs.length === one.docs.length));
       await Promise.all([ann.client.close(), asker.close()]);
     } finally {
       await server.kill('SIGKILL');

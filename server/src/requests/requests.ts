@@ -15,6 +15,7 @@ import type { DocumentStore } from '../documents/document_store';
 import type { LiveQueries, Subscription } from '../documents/live';
 import type { Log } from '../log';
 import { authorizeQuery, type RuleReader } from '../documents/rules';
+import { decodeCursor, encodeCursor, isPaged, type PagePosition } from '../documents/pages';
 import { profileHash, tooManyProfiles, type ProfileReadCounts } from './profile_reads';
 import type { SearchPacer } from './search_pace';
 import { unauthenticated, type SessionState } from './session_state';
@@ -146,11 +147,37 @@ const query: Handler<'query'> = async (ctx, session, frame) => {
   // Signed out while it waited (a directory read waits its turn): it is read for no one.
   session.requireStill(account);
   authorizeQuery(await ruleReader(ctx, account, frame.query), account, frame.query);
-  const docs = await ctx.store.query(frame.query);
+  // Results that grow without end are answered a page at a time, never read whole.
+  const { query } = frame;
+  const { docs, next } = isPaged(query)
+    ? await ctx.store.page(query)
+    : { docs: await ctx.store.query(query), next: undefined };
   session.requireStill(account);
   await boundProfileReads(ctx, session, account, frame.query, docs);
-  return { result: { docs } };
+  return { result: withNext(docs, next) };
 };
+
+/** The page after one that an answer gave `next` for, under the rules of its query. */
+const page: Handler<'page'> = async (ctx, session, frame) => {
+  const account = session.requireAccount();
+  const { query } = frame;
+  const from = decodeCursor(query, frame.cursor);
+  if (!isPaged(query)) throw new Error('A cursor was read for a result that has no pages.');
+  await session.lastWrite;
+  session.requireStill(account);
+  authorizeQuery(await ruleReader(ctx, account, query), account, query);
+  const { docs, next } = await ctx.store.page(query, from);
+  session.requireStill(account);
+  return { result: withNext(docs, next) };
+};
+
+/** A page as it goes out: `next` as the client's cursor, left out after the last. */
+function withNext(
+  docs: WireDocument[],
+  next: PagePosition | undefined,
+): { docs: WireDocument[]; next?: string } {
+  return next === undefined ? { docs } : { docs, next: encodeCursor(next) };
+}
 
 const watch: Handler<'watch'> = async (ctx, session, frame) => {
   const account = session.requireAccount();
@@ -177,15 +204,16 @@ const watch: Handler<'watch'> = async (ctx, session, frame) => {
   const early: string[] = [];
   starting.set(frame.sub, early);
   let subscription: Subscription | undefined;
-  let result: { docs: WireDocument[]; partial: boolean };
+  let result: ReplyResults['watch'];
   try {
-    result = await ctx.store.watch(
+    const { docs, partial, next } = await ctx.store.watch(
       frame.query,
-      { after: frame.after, seen: session.lastWriteV },
+      { after: frame.after, seen: session.lastWriteV, paged: true },
       (held) => {
         subscription = ctx.live.subscribe(session, frame.sub, frame.query, held);
       },
     );
+    result = { ...withNext(docs, next), partial };
     if (subscription === undefined) throw new Error('The store did not subscribe the watch.');
     ctx.live.begin(subscription, result.docs);
     await boundProfileReads(ctx, session, account, frame.query, result.docs);
@@ -243,6 +271,7 @@ export const handlers: { readonly [Op in RequestOp]: Handler<Op> } = {
   signOutEverywhere,
   deleteAccount,
   query,
+  page,
   watch,
   unwatch,
   write,
@@ -277,9 +306,9 @@ export const requests: RequestTable = {
     const handler = handlers[frame.op] as Handler<RequestOp>;
     return handler(ctx, session, frame as never);
   },
-  reads: new Set<RequestOp>(['query', 'watch', 'unwatch']),
+  reads: new Set<RequestOp>(['query', 'page', 'watch', 'unwatch']),
   pipelined: new Set<RequestOp>(['write']),
-  results: new Set<RequestOp>(['query', 'watch']),
+  results: new Set<RequestOp>(['query', 'page', 'watch']),
 };
 
 /** What the rules need to look up for `query`, from the store. */

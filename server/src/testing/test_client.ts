@@ -13,10 +13,12 @@ import {
   type ErrorCode,
   type Reply,
   type ReplyResults,
+  type Query,
   type ServerFrame,
   type Session,
   type SubscriptionErrorFrame,
   type Version,
+  type WireDocument,
 } from '@vornuchat/protocol';
 
 /** A request as the caller writes it: a client frame without its id. */
@@ -146,6 +148,42 @@ export class TestClient {
     const reply = await this.send<Op>(frame);
     if (!reply.ok) throw new ProtocolError(reply.error.code, reply.error.message);
     return reply.result as ReplyResults[Op];
+  }
+
+  /** Every document of `query`: its first answer's, then each page's after it. */
+  async queryAll(query: Query): Promise<WireDocument[]> {
+    let page: { docs: WireDocument[]; next?: string } = await this.request({ op: 'query', query });
+    const docs = [...page.docs];
+    while (page.next !== undefined) {
+      page = await this.request({ op: 'page', query, cursor: page.next });
+      docs.push(...page.docs);
+    }
+    return docs;
+  }
+
+  /**
+   * Watches `query` as `sub` and reads every page of its first answer: its whole result, as of
+   * the watch; later documents come as its changes.
+   */
+  async watchAll(
+    sub: string,
+    query: Query,
+    after?: Version,
+  ): Promise<{ docs: WireDocument[]; partial: boolean }> {
+    const first = await this.request({
+      op: 'watch',
+      sub,
+      query,
+      ...(after === undefined ? {} : { after }),
+    });
+    const docs = [...first.docs];
+    let next = first.next;
+    while (next !== undefined) {
+      const page: ReplyResults['page'] = await this.request({ op: 'page', query, cursor: next });
+      docs.push(...page.docs);
+      next = page.next;
+    }
+    return { docs, partial: first.partial };
   }
 
   /** Sends text or bytes exactly as given. */

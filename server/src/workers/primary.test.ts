@@ -129,12 +129,7 @@ describe('several worker processes', () => {
       let seen: WireDocument[];
       if (watcher.isClosed()) {
         const again = await connectAndResume(() => server.wsUrl, ann.session.token);
-        const { docs } = await again.request({
-          op: 'watch',
-          sub: 'room',
-          query: { kind: 'messages', roomId },
-          after: first,
-        });
+        const { docs } = await again.watchAll('room', { kind: 'messages', roomId }, first);
         seen = docs;
         await again.close();
       } else {
@@ -191,7 +186,7 @@ describe('several worker processes', () => {
     assert.notEqual(server.rolePids().get('writer'), killed);
     const again = await ann.client.request({ op: 'write', write });
     assert.equal(again.v, v);
-    const { docs } = await ann.client.request({ op: 'query', query: { kind: 'messages', roomId } });
+    const docs = await ann.client.queryAll({ kind: 'messages', roomId });
     assert.deepEqual(
       docs.map((doc) => doc.id),
       [id],
@@ -238,7 +233,7 @@ describe('several worker processes', () => {
 
     const back = await start(dataDir);
     const client = await connectAndResume(() => back.wsUrl, ann.session.token);
-    const { docs } = await client.request({ op: 'query', query: { kind: 'messages', roomId } });
+    const docs = await client.queryAll({ kind: 'messages', roomId });
     assert.deepEqual(docs.map((doc) => doc.id).sort(), kept.sort());
     await client.close();
     assert.equal((await back.stop()).code, 0);

@@ -12,7 +12,13 @@ import {
 import type { Account } from '../accounts/account_store';
 import type { Db } from '../storage/sqlite/sqlite_database';
 import { feedDelivery } from '../documents/commit_delivery';
-import type { CommittedChange, DocumentStore, HeldAlready } from '../documents/document_store';
+import type {
+  CommittedChange,
+  DocumentStore,
+  HeldAlready,
+  WatchResult,
+} from '../documents/document_store';
+import { isPaged, type Page, type PagePosition, type PagedQuery } from '../documents/pages';
 import type { Log } from '../log';
 import type { RuleReader } from '../documents/rules';
 import { SqliteFeed, type LoggedCommit } from '../storage/sqlite/sqlite_feed';
@@ -100,18 +106,24 @@ export class WorkerStore implements DocumentStore {
    */
   async watch(
     query: Query,
-    options: { after?: Version | undefined; seen?: Version | undefined },
+    options: { after?: Version | undefined; seen?: Version | undefined; paged?: boolean },
     subscribe: (held?: HeldAlready) => void,
-  ): Promise<{ docs: WireDocument[]; partial: boolean }> {
+  ): Promise<WatchResult> {
     let after: number | undefined;
-    const docs = this.snapshot(() => {
+    const { docs, next } = this.snapshot((): Page => {
       this.feed.catchUp();
       // Inside the snapshot: an `after` another worker acknowledged is committed, so in it.
       after = this.reader.resumeAfter(options.after, query);
-      return this.reader.read(query, after);
+      return options.paged === true && isPaged(query)
+        ? this.reader.readPage(query, { after, upTo: this.reader.storedSeq() })
+        : { docs: this.reader.read(query, after) };
     });
     subscribe();
-    return { docs, partial: after !== undefined };
+    return { docs, partial: after !== undefined, next };
+  }
+
+  async page(query: PagedQuery, from?: PagePosition): Promise<Page> {
+    return this.reader.readPage(query, { from });
   }
 
   async ruleReader(): Promise<RuleReader> {

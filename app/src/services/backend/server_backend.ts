@@ -305,10 +305,16 @@ export class ServerBackend implements Backend {
     let refused: unknown;
     if (await this.connection.whenOpen(this.offlineWaitMs)) {
       try {
-        const { docs } = await this.connection.request(
-          { op: 'query', query: checked },
-          this.waited,
-        );
+        let page = await this.connection.request({ op: 'query', query: checked }, this.waited);
+        // A long result comes a page at a time; it is handed on whole.
+        const docs = [...page.docs];
+        while (page.next !== undefined) {
+          page = await this.connection.request(
+            { op: 'page', query: checked, cursor: page.next },
+            this.waited,
+          );
+          docs.push(...page.docs);
+        }
         const copy = new QueryCopy(checked);
         copy.replace(docs);
         // A live copy of the same query is kept by its watch; only an idle result goes to the cache.

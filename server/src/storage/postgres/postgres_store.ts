@@ -23,7 +23,20 @@ import {
 } from './postgres_feed';
 import type { CommitEntry } from '../../documents/change_feed';
 import { feedDelivery } from '../../documents/commit_delivery';
-import type { CommittedChange, DocumentStore, HeldAlready } from '../../documents/document_store';
+import type {
+  CommittedChange,
+  DocumentStore,
+  HeldAlready,
+  WatchResult,
+} from '../../documents/document_store';
+import {
+  isPaged,
+  pageCount,
+  takePage,
+  type Page,
+  type PagePosition,
+  type PagedQuery,
+} from '../../documents/pages';
 import { describeError, type Log } from '../../log';
 import type { Account } from '../../accounts/account_store';
 import { nameKeys } from '../../accounts/names';
@@ -293,11 +306,12 @@ export class PostgresStore implements DocumentStore {
    */
   async watch(
     query: Query,
-    options: { after?: Version | undefined; seen?: Version | undefined },
+    options: { after?: Version | undefined; seen?: Version | undefined; paged?: boolean },
     subscribe: (held?: HeldAlready) => void,
-  ): Promise<{ docs: WireDocument[]; partial: boolean }> {
+  ): Promise<WatchResult> {
+    const paged = options.paged === true && isPaged(query);
     if (query.kind === 'roomsOf' || query.kind === 'blocksOf')
-      return { docs: await this.watchRooms(query, subscribe), partial: false };
+      return { ...(await this.watchRooms(query, subscribe, paged)), partial: false };
     const seen = typeof options.seen === 'string' ? this.positionOf(options.seen) : undefined;
     // The watcher's own latest write is in its result, unless the horizon is held back long.
     if (seen !== undefined) await this.feed.until(seen, SEEN_WAIT_MS);
@@ -314,8 +328,28 @@ export class PostgresStore implements DocumentStore {
         ? undefined
         : (doc) => comparePositions(this.positionOf(doc.v as string) ?? upTo, beyond) <= 0,
     );
+    if (paged && query.kind === 'messages') {
+      const limit = pageCount(query) + 1;
+      const read = await reachable(this.read(query, { after, upTo, page: { limit } }));
+      const page = takePage(query, read, {
+        after: after === undefined ? undefined : options.after,
+        upTo: versionOf(this.epoch, upTo),
+      });
+      return { ...page, partial: after !== undefined };
+    }
     const docs = await reachable(this.read(query, { after, upTo }));
     return { docs, partial: after !== undefined };
+  }
+
+  async page(query: PagedQuery, from?: PagePosition): Promise<Page> {
+    const resumed = from?.kind === 'messages' ? from.after : undefined;
+    const after = typeof resumed === 'string' ? this.positionOf(resumed) : undefined;
+    const upTo = typeof from?.upTo === 'string' ? this.positionOf(from.upTo) : undefined;
+    if (resumed !== undefined && after === undefined) throw notThisPlace();
+    if (from?.upTo !== undefined && upTo === undefined) throw notThisPlace();
+    const limit = pageCount(query) + 1;
+    const docs = await reachable(this.read(query, { after, upTo, page: { from, limit } }));
+    return takePage(query, docs, { after: resumed, upTo: from?.upTo });
   }
 
   /**
@@ -330,7 +364,8 @@ export class PostgresStore implements DocumentStore {
   private async watchRooms(
     query: Extract<Query, { kind: 'roomsOf' | 'blocksOf' }>,
     subscribe: (held?: HeldAlready) => void,
-  ): Promise<WireDocument[]> {
+    paged: boolean,
+  ): Promise<Page> {
     const seq = (doc: WireDocument) => this.positionOf(doc.v as string)?.seq ?? 0n;
     /** The latest of each room, read or handed on. */
     const latest = new Map<string, WireDocument>();
@@ -343,17 +378,27 @@ export class PostgresStore implements DocumentStore {
       const held = latest.get(doc.id);
       return held !== undefined && seq(doc) <= seq(held);
     });
-    for (const doc of await reachable(this.read(query, {}))) latest.set(doc.id, doc);
+    // A page ends where the read did; rooms handed on meanwhile are taken in wherever they stand.
+    let next: PagePosition | undefined;
+    if (paged && query.kind === 'roomsOf') {
+      const limit = pageCount(query) + 1;
+      const page = takePage(query, await reachable(this.read(query, { page: { limit } })));
+      for (const doc of page.docs) latest.set(doc.id, doc);
+      next = page.next;
+    } else {
+      for (const doc of await reachable(this.read(query, {}))) latest.set(doc.id, doc);
+    }
     for (const doc of meanwhile) {
       const held = latest.get(doc.id);
       if (held === undefined || seq(doc) > seq(held)) latest.set(doc.id, doc);
     }
     meanwhile = undefined;
-    return [...latest.values()]
+    const docs = [...latest.values()]
       .filter(
         (doc) => query.kind !== 'roomsOf' || (doc.data.users as string[]).includes(query.username),
       )
       .sort(documentOrder(query));
+    return { docs, next };
   }
 
   /** Where a version of this database stands in its change log; undefined for any other. */
@@ -361,10 +406,21 @@ export class PostgresStore implements DocumentStore {
     return positionOf(this.epoch, version);
   }
 
-  /** The query's documents after `after` and up to `upTo` (positions in the change log). */
+  /**
+   * The query's documents after `after` and up to `upTo` (positions in the change log); with
+   * `page` (messages and rooms), at most `limit` of them from `from`, the start when not given.
+   */
   private async read(
     query: Query,
-    { after, upTo }: { after?: FeedPosition | undefined; upTo?: FeedPosition | undefined },
+    {
+      after,
+      upTo,
+      page,
+    }: {
+      after?: FeedPosition | undefined;
+      upTo?: FeedPosition | undefined;
+      page?: { from?: PagePosition | undefined; limit: number } | undefined;
+    },
   ): Promise<WireDocument[]> {
     const params: unknown[] = [];
     const param = (value: unknown) => {
@@ -405,6 +461,24 @@ export class PostgresStore implements DocumentStore {
       }
       case 'roomsOf': {
         const name = param(query.username);
+        if (page !== undefined) {
+          // Latest activity first, as the summary tells it (roomActivity), then by id.
+          const from = page.from?.kind === 'roomsOf' ? page.from : undefined;
+          const activity = `coalesce((summary->'last'->>'time')::float8,
+                                     (summary->>'openedAt')::float8)`;
+          const start =
+            from === undefined
+              ? ''
+              : ` AND (${activity} < ${param(from.activity)}::float8 OR (${activity} = ` +
+                `$${params.length}::float8 AND room_id COLLATE "C" > ${param(from.id)}))`;
+          const rows = await sql.unsafe<RoomRow[]>(
+            `SELECT ${ROOM_COLUMNS} FROM rooms
+             WHERE (user0 = ${name} OR user1 = ${name})${bounds}${start}
+             ORDER BY ${activity} DESC, room_id COLLATE "C" LIMIT ${param(page.limit)}`,
+            params as never[],
+          );
+          return rows.map((row) => this.roomDoc(row));
+        }
         const rows = await sql.unsafe<RoomRow[]>(
           `SELECT ${ROOM_COLUMNS} FROM rooms WHERE (user0 = ${name} OR user1 = ${name})${bounds}`,
           params as never[],
@@ -421,9 +495,19 @@ export class PostgresStore implements DocumentStore {
       }
       case 'messages': {
         const where = `room_id = ${param(query.roomId)}`;
+        const from = page?.from?.kind === 'messages' ? page.from : undefined;
+        let start = '';
+        if (from !== undefined) {
+          const place = typeof from.v === 'string' ? this.positionOf(from.v) : undefined;
+          if (place === undefined) throw notThisPlace();
+          start =
+            ` AND (time, xid, seq) > (${param(from.time)}::float8, ` +
+            `${param(String(place.xid))}::xid8, ${param(String(place.seq))}::int8)`;
+        }
+        const limit = page === undefined ? '' : ` LIMIT ${param(page.limit)}`;
         const rows = await sql.unsafe<MessageRow[]>(
-          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${bounds}
-           ORDER BY messages.time, messages.xid, messages.seq`,
+          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${bounds}${start}
+           ORDER BY messages.time, messages.xid, messages.seq${limit}`,
           params as never[],
         );
         return rows.map((row) => this.messageDoc(row));
@@ -1260,4 +1344,9 @@ class Facts {
     this.userByAccount.set(user.account, user);
     this.userByName.set(user.username, user);
   }
+}
+
+/** A page's place that is not one of this database's (another's version, say). */
+function notThisPlace(): ProtocolError {
+  return new ProtocolError('invalid-argument', 'That is not a place in this result to go on from.');
 }

@@ -140,11 +140,7 @@ for (const workers of [1, 2]) {
       try {
         const client = await TestClient.connect(server.wsUrl);
         await client.request({ op: 'signIn', email: ann.email, password: 'secret1' });
-        const whole = await client.request({
-          op: 'watch',
-          sub: 'whole',
-          query: { kind: 'messages', roomId },
-        });
+        const whole = await client.watchAll('whole', { kind: 'messages', roomId });
         const held = new Set(ids(whole.docs));
         assert.ok(whole.docs.length >= PREFILL + ackedBefore.length);
         assert.deepEqual(
@@ -154,12 +150,7 @@ for (const workers of [1, 2]) {
         );
 
         // A version the old line gave out after the backup: not one of the restored folder's.
-        const resumed = await client.request({
-          op: 'watch',
-          sub: 'old-line',
-          query: { kind: 'messages', roomId },
-          after: oldLineV,
-        });
+        const resumed = await client.watchAll('old-line', { kind: 'messages', roomId }, oldLineV);
         assert.equal(resumed.partial, false);
         assert.deepEqual(ids(resumed.docs), ids(whole.docs));
 
@@ -172,22 +163,12 @@ for (const workers of [1, 2]) {
         assert.ok(first > oldLineV, `${first} after ${oldLineV}`);
         const secondId = docId();
         await sendMessage(signedInOn(client, ann), roomId, 'and again', Date.now(), secondId);
-        const fromNewLine = await client.request({
-          op: 'watch',
-          sub: 'new-line',
-          query: { kind: 'messages', roomId },
-          after: first,
-        });
+        const fromNewLine = await client.watchAll('new-line', { kind: 'messages', roomId }, first);
         assert.equal(fromNewLine.partial, true);
         assert.deepEqual(ids(fromNewLine.docs), [secondId]);
 
         // A version past the folder's last commit is not one of its versions either.
-        const ahead = await client.request({
-          op: 'watch',
-          sub: 'ahead',
-          query: { kind: 'messages', roomId },
-          after: first + 1_000,
-        });
+        const ahead = await client.watchAll('ahead', { kind: 'messages', roomId }, first + 1_000);
         assert.equal(ahead.partial, false);
         assert.equal(ahead.docs.length, whole.docs.length + 2);
         await client.close();

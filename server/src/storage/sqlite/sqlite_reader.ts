@@ -15,6 +15,13 @@ import { EPOCH_START, type Db } from './sqlite_database';
 import { NameClaims } from './sqlite_name_claims';
 import type { RuleReader } from '../../documents/rules';
 import { roomListing, type StoredRoomSummary } from '../../documents/room_summary';
+import {
+  pageCount,
+  takePage,
+  type Page,
+  type PagePosition,
+  type PagedQuery,
+} from '../../documents/pages';
 
 export interface UserRow {
   doc_id: string;
@@ -144,6 +151,21 @@ export class SqliteReader implements RuleReader {
       messages: prepare<MessageRow>('SELECT * FROM messages WHERE room_id = ? ORDER BY time, v'),
       messagesAfter: prepare<MessageRow>(
         'SELECT * FROM messages WHERE room_id = ? AND v > ? ORDER BY time, v',
+      ),
+      // A page: one bounded range of messages_by_time_v, of those written after a version.
+      messagesPage: prepare<MessageRow>(
+        `SELECT * FROM messages WHERE room_id = ? AND (time, v) > (?, ?) AND v > ? AND v <= ?
+         ORDER BY time, v LIMIT ?`,
+      ),
+      // Latest activity first, as the summary tells it (roomActivity), then by id.
+      roomsPage: prepare<RoomRow>(
+        `SELECT * FROM (
+           SELECT r.*, coalesce(json_extract(r.summary, '$.last.time'),
+                                json_extract(r.summary, '$.openedAt')) AS activity
+           FROM room_members m JOIN rooms r ON r.room_id = m.room_id
+           WHERE m.username = ? AND r.v <= ?)
+         WHERE activity < ? OR (activity = ? AND room_id > ?)
+         ORDER BY activity DESC, room_id LIMIT ?`,
       ),
       blockOf: prepare<BlockRow>('SELECT * FROM blocks WHERE blocker = ? AND blocked = ?'),
       blocksOf: prepare<BlockRow>('SELECT * FROM blocks WHERE blocker = ?'),
@@ -295,6 +317,45 @@ export class SqliteReader implements RuleReader {
             : this.st.messagesAfter.all(query.roomId, after)
         ).map(messageDoc);
     }
+  }
+
+  /**
+   * One page of `query` from `from` (the start when not given): one read of a page and one
+   * document more, to tell whether another page follows. A watch's first page reads as of
+   * `upTo` (its later pages too, whose position carries it), and with `after` only the messages
+   * written after it.
+   */
+  readPage(
+    query: PagedQuery,
+    options: { after?: number | undefined; upTo?: number | undefined; from?: PagePosition },
+  ): Page {
+    const { from } = options;
+    const limit = pageCount(query) + 1;
+    const upTo = (from === undefined ? options.upTo : from.upTo) as number | undefined;
+    if (query.kind === 'messages') {
+      const start = from?.kind === 'messages' ? from : undefined;
+      const after = start === undefined ? options.after : (start.after as number | undefined);
+      const rows = this.st.messagesPage.all(
+        query.roomId,
+        start?.time ?? -Number.MAX_VALUE,
+        (start?.v as number | undefined) ?? -1,
+        after ?? -1,
+        upTo ?? Number.MAX_SAFE_INTEGER,
+        limit,
+      );
+      return takePage(query, rows.map(messageDoc), { after, upTo });
+    }
+    const start = from?.kind === 'roomsOf' ? from : undefined;
+    const activity = start?.activity ?? Number.MAX_VALUE;
+    const rows = this.st.roomsPage.all(
+      query.username,
+      upTo ?? Number.MAX_SAFE_INTEGER,
+      activity,
+      activity,
+      start?.id ?? '',
+      limit,
+    );
+    return takePage(query, rows.map(roomDoc), { upTo });
   }
 
   /** Whether the database answers. */

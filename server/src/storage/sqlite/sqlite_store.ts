@@ -12,7 +12,13 @@ import {
 
 import type { Db } from './sqlite_database';
 import { deliverCommit } from '../../documents/commit_delivery';
-import type { CommittedChange, DocumentStore, HeldAlready } from '../../documents/document_store';
+import type {
+  CommittedChange,
+  DocumentStore,
+  HeldAlready,
+  WatchResult,
+} from '../../documents/document_store';
+import { isPaged, type Page, type PagePosition, type PagedQuery } from '../../documents/pages';
 import type { CommitEntry } from '../../documents/change_feed';
 import type { Log } from '../../log';
 import { NameClaims } from './sqlite_name_claims';
@@ -165,13 +171,20 @@ export class Store implements DocumentStore {
    */
   async watch(
     query: Query,
-    options: { after?: Version | undefined },
+    options: { after?: Version | undefined; paged?: boolean },
     subscribe: (held?: HeldAlready) => void,
-  ): Promise<{ docs: WireDocument[]; partial: boolean }> {
+  ): Promise<WatchResult> {
     const after = this.reader.resumeAfter(options.after, query);
-    const docs = this.read(query, after);
+    const { docs, next } =
+      options.paged === true && isPaged(query)
+        ? this.reader.readPage(query, { after, upTo: this.reader.storedSeq() })
+        : { docs: this.read(query, after), next: undefined };
     subscribe();
-    return { docs, partial: after !== undefined };
+    return { docs, partial: after !== undefined, next };
+  }
+
+  async page(query: PagedQuery, from?: PagePosition): Promise<Page> {
+    return this.reader.readPage(query, { from });
   }
 
   /** The store answers the rules itself, at once. */

@@ -6,6 +6,7 @@ import {
   compareVersions,
   type ChangeFrame,
   type Query,
+  type WireDocument,
   type Write,
 } from '@vornuchat/protocol';
 
@@ -59,6 +60,11 @@ interface Watch {
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Refusals for want of room in a row, for the wait before the next ask. */
   retries: number;
+  /**
+   * While the pages after a first answer are read: the change frames that came meanwhile,
+   * applied once the whole result is in (they may tell of documents a later page holds).
+   */
+  paging: ChangeFrame[] | undefined;
 }
 
 /**
@@ -194,7 +200,15 @@ export class LiveWatches {
       this.fail(watch, error);
       return;
     }
-    const { changes } = frame as ChangeFrame;
+    if (watch.paging !== undefined) {
+      watch.paging.push(frame as ChangeFrame);
+      return;
+    }
+    this.applyChanges(watch, frame as ChangeFrame);
+  }
+
+  private applyChanges(watch: Watch, frame: ChangeFrame): void {
+    const { changes } = frame;
     watch.copy.apply(changes);
     if (watch.owner !== undefined) {
       const put = changes.flatMap((change) => (change.t === 'removed' ? [] : [change.doc]));
@@ -233,6 +247,7 @@ export class LiveWatches {
       loading: false,
       retryTimer: undefined,
       retries: 0,
+      paging: undefined,
     };
     this.byKey.set(key, watch);
     this.bySub.set(watch.sub, watch);
@@ -276,10 +291,11 @@ export class LiveWatches {
   }
 
   private ask(watch: Watch): void {
-    const { connection, device, session, outbox } = this.options;
+    const { connection, session } = this.options;
     const generation = this.generation;
     watch.askedOn = generation;
     watch.askedAt = this.options.tick();
+    watch.paging = undefined;
     // A room's messages are never changed or removed, so a returning watcher asks only for the new.
     const after =
       watch.query.kind === 'messages' &&
@@ -311,22 +327,75 @@ export class LiveWatches {
           return;
         }
         watch.retries = 0;
-        const { docs, partial } = outcome.result;
-        if (partial) watch.copy.merge(docs);
-        else watch.copy.replace(docs);
-        if (watch.owner !== undefined) {
-          if (partial) device.updateResult(watch.owner, watch.key, docs, [], watch.copy.maxV);
-          else {
-            const { owner, key, query, copy } = watch;
-            device.saveResult(owner, key, query, copy.maxV, copy.serverDocs());
-          }
-        }
-        watch.liveOn = generation;
-        this.deliver(watch);
-        outbox.forgetSettled();
+        const { partial, next } = outcome.result;
+        if (next === undefined) this.answered(watch, generation, outcome.result.docs, partial);
+        else this.readPages(watch, generation, outcome.result.docs, partial, next);
       },
       this.options.waited,
     );
+  }
+
+  /**
+   * Reads the pages after a watch's first answer one after another and takes in the whole
+   * result at once, so that no screen ever shows a part of it as if it were all. A page refused
+   * for want of room asks for the watch again later; a socket lost meanwhile asks on the next.
+   */
+  private readPages(
+    watch: Watch,
+    generation: number,
+    first: readonly WireDocument[],
+    partial: boolean,
+    cursor: string,
+  ): void {
+    const { connection, session } = this.options;
+    const docs = [...first];
+    watch.paging ??= [];
+    const more = (next: string) =>
+      connection.call(
+        { op: 'page', query: watch.query, cursor: next },
+        (outcome) => {
+          if (this.byKey.get(watch.key) !== watch || watch.askedOn !== generation) return;
+          if (!outcome.ok) {
+            watch.paging = undefined;
+            if (outcome.error.code === 'resource-exhausted') this.askLater(watch, generation);
+            else if (!isUnreachable(outcome.error)) {
+              session.refusedBy(outcome.error);
+              this.fail(watch, outcome.error);
+            }
+            return;
+          }
+          docs.push(...outcome.result.docs);
+          if (outcome.result.next !== undefined) more(outcome.result.next);
+          else this.answered(watch, generation, docs, partial);
+        },
+        this.options.waited,
+      );
+    more(cursor);
+  }
+
+  /** The server's whole answer to a watch is in: the copy takes it, then what came meanwhile. */
+  private answered(
+    watch: Watch,
+    generation: number,
+    docs: readonly WireDocument[],
+    partial: boolean,
+  ): void {
+    const { device, outbox } = this.options;
+    const meanwhile = watch.paging ?? [];
+    watch.paging = undefined;
+    if (partial) watch.copy.merge(docs);
+    else watch.copy.replace(docs);
+    if (watch.owner !== undefined) {
+      if (partial) device.updateResult(watch.owner, watch.key, docs, [], watch.copy.maxV);
+      else {
+        const { owner, key, query, copy } = watch;
+        device.saveResult(owner, key, query, copy.maxV, copy.serverDocs());
+      }
+    }
+    watch.liveOn = generation;
+    for (const frame of meanwhile) this.applyChanges(watch, frame);
+    this.deliver(watch);
+    outbox.forgetSettled();
   }
 
   /** Asks for `watch` again after a while, on the same socket; a new socket asks for it anyway. */
