@@ -58,15 +58,19 @@ export async function history({ options, progress }: ScenarioContext): Promise<S
     for (const room of rooms) {
       let bytes = 0;
       const listener = (data: Buffer) => {
-        bytes = data.length;
+        bytes += data.length;
       };
       room.reader.socket.on('message', listener);
       const start = performance.now();
-      const { docs } = await room.reader.request({
-        op: 'watch',
-        sub: 'chat',
-        query: { kind: 'messages', roomId: room.pair.roomId },
-      });
+      // Opened as the app opens it: the watch's first page, then every page after it.
+      const query = { kind: 'messages', roomId: room.pair.roomId } as const;
+      const first = await room.reader.request({ op: 'watch', sub: 'chat', query });
+      const docs = [...first.docs];
+      for (let next = first.next; next !== undefined;) {
+        const page = await room.reader.request({ op: 'page', query, cursor: next });
+        docs.push(...page.docs);
+        next = page.next;
+      }
       room.openMs = performance.now() - start;
       room.reader.socket.off('message', listener);
       room.openBytes = bytes;
