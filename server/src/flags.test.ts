@@ -75,14 +75,14 @@ describe('parseFlags', () => {
       '--max-connections-per-account=64',
       '--writes-per-second=0',
       '--max-unsent-bytes',
-      '8388608',
+      '33554432',
     ]);
     assert.equal(flags.publicUrl, 'https://chat.example.org');
     assert.deepEqual(flags.allowedHosts, ['chat-2.example.org', 'lan-box']);
     assert.equal(flags.maxConnectionsPerAddress, 0);
     assert.equal(flags.maxConnectionsPerAccount, 64);
     assert.equal(flags.writesPerSecond, 0);
-    assert.equal(flags.maxUnsentBytes, 8 * 1024 * 1024);
+    assert.equal(flags.maxUnsentBytes, 32 * 1024 * 1024);
   });
 
   it('takes who may read the metrics, and their port', () => {
@@ -134,6 +134,7 @@ describe('parseFlags', () => {
     [['--max-connections-per-address', '-1'], /--max-connections-per-address/],
     [['--max-connections-per-address', 'many'], /--max-connections-per-address/],
     [['--max-connections-per-account', '-1'], /--max-connections-per-account/],
+    [['--max-unsent-bytes', '1048576'], /--max-unsent-bytes needs at least/],
     [['--workers', '0'], /--workers needs a number from 1 to 64, not "0"/],
     [['--workers', '65'], /--workers needs a number from 1 to 64/],
     [['--workers', 'two'], /--workers needs a number/],

@@ -83,7 +83,7 @@ export const USAGE = `Usage: npm start -- [options]
   --max-connections-per-account N
                         connections one account may hold signed in (default 32; 0 for no cap)
   --max-unsent-bytes N  bytes of answers and changes the whole server may hold unsent, its
-                        worker processes together (default 67108864, 64 MiB)
+                        worker processes together (default 67108864, 64 MiB; at least 16 MiB)
   --writes-per-second N writes one account may store a second, after a burst of five
                         seconds' worth (default 20; 0 for no pace and no bound on bytes)
   --metrics-allow CIDR  let the addresses of network CIDR (e.g. 10.0.0.0/8, or one address)
@@ -171,6 +171,16 @@ function parseCount(name: string, text: string): number {
     throw new FlagError(`${name} needs a whole number, 0 or more, not "${text}".`);
   }
   return value;
+}
+
+/** Less would leave no room for a page of a result in each worker (several per process). */
+const MIN_UNSENT_BYTES = 16 * 1024 * 1024;
+function parseUnsentBytes(name: string, text: string): number {
+  const bytes = parseCount(name, text);
+  if (bytes < MIN_UNSENT_BYTES) {
+    throw new FlagError(`${name} needs at least ${MIN_UNSENT_BYTES} bytes, not "${text}".`);
+  }
+  return bytes;
 }
 
 /** More would only add processes that each read every change, with no core of their own. */
@@ -287,7 +297,7 @@ export function parseFlags(
         maxConnectionsPerAccount = parseCount(name, takeValue());
         break;
       case '--max-unsent-bytes':
-        maxUnsentBytes = parseCount(name, takeValue());
+        maxUnsentBytes = parseUnsentBytes(name, takeValue());
         break;
       case '--writes-per-second':
         writesPerSecond = parseCount(name, takeValue());

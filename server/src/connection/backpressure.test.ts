@@ -180,7 +180,7 @@ describe('a server of several processes, asked without reading', () => {
   it('splits one bound between its workers, and each keeps its share', async () => {
     const dataDir = tempDataDir();
     const askers = 40;
-    const maxUnsentBytes = 8 * 1024 * 1024;
+    const maxUnsentBytes = 16 * 1024 * 1024;
     const server = await ServerProcess.start({
       dataDir,
       workers: 2,
