@@ -171,7 +171,11 @@ test('Ctrl+Enter in the compose field sends; Enter alone does not', async ({ ope
   await field.fill('by keyboard');
   await field.press('Enter');
   await expect(field).toHaveValue('by keyboard');
-  await field.press('Control+Enter');
+  // Enter leaves the focus in the field (the browser's input would take it away in a timer of
+  // its own, which runs before one set after it), so the shortcut right after it reaches it.
+  await alice.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await expect(field).toBeFocused();
+  await alice.page.keyboard.press('Control+Enter');
   await expect(field).toHaveValue('');
   await expect(bubble(bob.page, 'by keyboard')).toBeVisible();
   await expect(bubble(alice.page, 'by keyboard')).toHaveCount(1);

@@ -428,6 +428,9 @@ export function Chat({ chatRoomId }: ChatProps) {
               // The server refuses longer texts; the field never holds one.
               maxLength={MAX_MESSAGE_LENGTH}
               submitBehavior="submit"
+              // The web's text input knows only this older prop, without which Enter takes the
+              // focus away (a Ctrl+Enter right after it then reaches nothing).
+              blurOnSubmit={false}
               onKeyPress={onKeyPress}
               accessibilityLabel="Message"
               testID="chat-compose-field"
