@@ -297,7 +297,8 @@ describe('DatabaseMethods against the real server', () => {
     it('finds every room whose users hold the name, in either place, and no other', async () => {
       as('ann');
       const rooms = listen(await db.getUserChats('ann'));
-      expect(field(await rooms.result(1), 'chatRoomId')).toEqual(['ann_bob', 'ann_carl']);
+      // Which of the two was opened first (newest activity comes first) is the clock's to say.
+      expect(field(await rooms.result(1), 'chatRoomId').sort()).toEqual(['ann_bob', 'ann_carl']);
     });
 
     it('describes itself in a short text', async () => {
