@@ -14,7 +14,14 @@ import {
 } from '@vornuchat/server/src/testing';
 
 import type { Person } from '../support/fixtures';
-import { expectNotReloaded, meetInChat, register, send, shownTexts } from '../support/people';
+import {
+  expectNotReloaded,
+  homeTitle,
+  meetInChat,
+  register,
+  send,
+  shownTexts,
+} from '../support/people';
 import { repoRoot } from '../support/server';
 
 /** The app's reconnect waits up to 15 s between tries; the first few are much shorter. */
@@ -65,9 +72,18 @@ test('two people on two instances chat on, without a reload, when one instance i
     const bob = await openPerson(browser, proxy.url);
     people.push(bob);
     await register(bob.page, 'bob');
-    await expect
-      .poll(() => instances.map((instance) => sessions(instance) > 0))
-      .toEqual([true, true]);
+    const started = () => instances.reduce((sum, instance) => sum + sessions(instance), 0);
+    await expect.poll(started).toBeGreaterThanOrEqual(2);
+    // nginx hands each new connection to the next instance. Should another connection of
+    // Alice's have come in between, Bob's came to her instance: his next one goes to the other.
+    const onBoth = () => instances.every((instance) => sessions(instance) > 0);
+    for (let tries = 0; tries < 3 && !onBoth(); tries++) {
+      const before = started();
+      await bob.page.reload();
+      await expect(homeTitle(bob.page)).toBeVisible();
+      await expect.poll(started).toBeGreaterThan(before);
+    }
+    expect(instances.map((instance) => sessions(instance) > 0)).toEqual([true, true]);
 
     await meetInChat(alice, bob, 'bob', 'alice_bob');
     await send(alice.page, 'one');
