@@ -1,6 +1,7 @@
 // The real server for app tests: started in-process on a free port over a SQLite file in a
 // fresh temp folder, with a backend per person (their device) and the device's stored values.
 // Only 127.0.0.1 is ever contacted.
+import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,28 @@ export interface TestServer {
 /** The `ws` client, typed as the platform WebSocket the binding expects. */
 export const NodeWebSocket = WS as unknown as typeof WebSocket;
 
+/**
+ * Ports below the range the system hands out for port 0 (32768 and up on Linux): while a test
+ * stops its server to be out of reach, no server of another test file, asking for port 0, is
+ * given the port the test's clients keep calling.
+ */
+const OWN_PORTS = { from: 20_000, count: 12_000 };
+
+/** `start` on a free port of `OWN_PORTS`, tried until one is free. */
+async function startOnOwnPort(
+  start: (port: number) => Promise<RunningServer>,
+): Promise<RunningServer> {
+  for (let tries = 1; ; tries++) {
+    const port = OWN_PORTS.from + randomInt(OWN_PORTS.count);
+    try {
+      return await start(port);
+    } catch (error) {
+      const inUse = /EADDRINUSE/.test(String((error as { code?: unknown } | null)?.code ?? error));
+      if (!inUse || tries >= 100) throw error;
+    }
+  }
+}
+
 /** `options` adds to the server's own (a higher sign-up limit for a test that makes many). */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornuchat-app-test-'));
@@ -52,7 +75,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       // Every person of a test file signs up from 127.0.0.1, past the public sign-up limit.
       authRateLimit: { maxSignUpsPerAddress: Number.MAX_SAFE_INTEGER },
     });
-  let server: RunningServer | undefined = await start(0);
+  let server: RunningServer | undefined = await startOnOwnPort(start);
   const port = server.port;
   const wsUrl = server.wsUrl;
   const backends: ServerBackend[] = [];
