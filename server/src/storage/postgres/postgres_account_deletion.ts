@@ -11,6 +11,7 @@ import { deletedAccountEmail } from '../../documents/write_model';
 import { HINT_CHANNEL } from './postgres_feed';
 import type { Postgres } from './postgres_database';
 import { reachable } from './postgres_unreachable';
+import { versionOf } from './postgres_versions';
 
 interface RoomRow {
   room_id: string;
@@ -23,10 +24,11 @@ interface RoomRow {
  * The summary of each room `name` was in, after their messages left it: the newest message left
  * is its last, and the change-log row of the room bears the room's new position. Where messages
  * went, the room's position is kept as its last removal, so that a watcher from before it gets
- * the room anew (`removedSince`). Gives the entries of the rooms, whose versions the feed adds.
+ * the room anew (the store's `removalOf`). Gives the entries of the rooms, whose versions the feed adds.
  */
 async function roomsLeft(
   tx: Postgres,
+  epoch: string,
   name: string,
   rooms: readonly RoomRow[],
   emptied: ReadonlySet<string>,
@@ -34,10 +36,9 @@ async function roomsLeft(
   const entries: CommitEntry[] = [];
   for (const room of rooms) {
     const [last] = await tx<
-      { doc_id: string; send_by: string; message: string; time: string; v: string }[]
+      { doc_id: string; send_by: string; message: string; time: string; xid: string; seq: string }[]
     >`
-      SELECT doc_id, send_by, message, time::text AS time,
-             (SELECT value FROM meta WHERE key = 'epoch') || '.' || xid::text || '.' || seq::text AS v
+      SELECT doc_id, send_by, message, time::text AS time, xid::text AS xid, seq::text AS seq
       FROM messages WHERE room_id = ${room.room_id}
       ORDER BY time DESC, xid DESC, seq DESC LIMIT 1
     `;
@@ -53,7 +54,7 @@ async function roomsLeft(
             sendBy: last.send_by,
             message: last.message,
             time: Number(last.time),
-            v: last.v,
+            v: versionOf(epoch, { xid: BigInt(last.xid), seq: BigInt(last.seq) }),
           },
     );
     const change = {
@@ -86,6 +87,7 @@ async function roomsLeft(
  */
 export async function deleteAccount(
   sql: Postgres,
+  epoch: string,
   uid: string,
   lockName: (tx: Postgres, username: string) => Promise<void>,
 ): Promise<readonly string[]> {
@@ -117,7 +119,7 @@ export async function deleteAccount(
           });
         }
         const emptied = new Set(removed.map((row) => row.room_id));
-        entries.push(...(await roomsLeft(tx, name, rooms, emptied)));
+        entries.push(...(await roomsLeft(tx, epoch, name, rooms, emptied)));
         await tx`DELETE FROM blocks WHERE blocker = ${name}`;
         await tx`DELETE FROM users WHERE account = ${uid}`;
         entries.push({

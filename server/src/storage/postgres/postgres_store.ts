@@ -1209,7 +1209,7 @@ export class PostgresStore implements DocumentStore {
 
   /** One transaction; the account's racing writes are ordered by the lock on its name. */
   async deleteAccount(uid: string): Promise<readonly string[]> {
-    const ended = await deleteAccount(this.sql, uid, (tx, name) =>
+    const ended = await deleteAccount(this.sql, this.epoch, uid, (tx, name) =>
       this.lockNames(tx, { names: [name], only: [true] }),
     );
     this.feed.wake();
