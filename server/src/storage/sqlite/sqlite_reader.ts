@@ -109,12 +109,6 @@ export class SqliteReader implements RuleReader {
    */
   private readonly profiles = new Map<string, { docId: string; username: string }>();
   private readonly members = new Map<string, readonly [string, string]>();
-  /**
-   * Every message asks whether the other member blocks its sender, and hardly anyone does: the
-   * writing store (the only one that asks, and the only one that writes blocks) keeps the
-   * answers, forgetting one when a block is written. Undefined in a reader that does not write.
-   */
-  private readonly blockAnswers: Map<string, boolean> | undefined;
   /** The first version of the file's current line: 0, or the one its last restore set. */
   private readonly lineStart: number;
 
@@ -179,7 +173,6 @@ export class SqliteReader implements RuleReader {
       this.committed = () => opened;
     } else {
       this.committed = committed;
-      this.blockAnswers = new Map();
     }
   }
 
@@ -273,25 +266,7 @@ export class SqliteReader implements RuleReader {
 
   /** Not kept in memory: a block comes and goes. */
   blocks(blocker: string, blocked: string): boolean {
-    const key = `${blocker}\u0000${blocked}`;
-    const known = this.blockAnswers?.get(key);
-    if (known !== undefined) return known;
-    const row = this.block(blocker, blocked);
-    // A batch never deletes a block, so no row stays no row; a row counts once committed.
-    if (this.blockAnswers !== undefined && (row === undefined || row.v <= this.committed())) {
-      remember(this.blockAnswers, key, row?.active === 1);
-    }
-    return row?.active === 1;
-  }
-
-  /** A block of `blocked` by `blocker` was written (by a batch that may still roll back). */
-  forgetBlock(blocker: string, blocked: string): void {
-    this.blockAnswers?.delete(`${blocker}\u0000${blocked}`);
-  }
-
-  /** Blocks went with an account: every answer is asked anew. */
-  forgetBlocks(): void {
-    this.blockAnswers?.clear();
+    return this.block(blocker, blocked)?.active === 1;
   }
 
   // ---- reads ---------------------------------------------------------------------------

@@ -274,7 +274,6 @@ export class Store implements DocumentStore {
     this.seq = seq;
     this.commits++;
     this.reader.forgetProfile(uid);
-    this.reader.forgetBlocks();
     // The deletion wrote the summaries of the account's rooms itself.
     this.committedSummaries.clear();
     deliverCommit(this, this.log, entries);
@@ -490,7 +489,6 @@ export class Store implements DocumentStore {
         }
         const v = nextV();
         this.st.putBlock.run(blocker, blocked, active, v);
-        this.reader.forgetBlock(blocker, blocked);
         const doc = blockDoc({ blocker, blocked, active, v });
         return { v, change: { kind: 'block', blocker, doc, existed: existing !== undefined } };
       }
