@@ -136,12 +136,15 @@ describe('chat rooms', () => {
       sub: 'rooms',
       query: { kind: 'roomsOf', username: 'ann' },
     });
-    // Latest activity first: neither has a message, so the one opened last.
+    // By id: with no message in either, which was opened last (and comes first) is the clock's
+    // to say, and two rooms opened in one millisecond tie.
     assert.deepEqual(
-      docs.map(({ data: { users, chatRoomId } }) => ({ users, chatRoomId })),
+      docs
+        .map(({ data: { users, chatRoomId } }) => ({ users, chatRoomId }))
+        .sort((a, b) => (String(a.chatRoomId) < String(b.chatRoomId) ? -1 : 1)),
       [
-        { users: ['ann', 'carl'], chatRoomId: annCarl },
         { users: ['bob', 'ann'], chatRoomId: bobAnn },
+        { users: ['ann', 'carl'], chatRoomId: annCarl },
       ],
     );
     await Promise.all([ann, bob2, anna, carl2].map((user) => user!.client.close()));
